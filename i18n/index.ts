@@ -1,0 +1,41 @@
+import en from './en';
+import es from './es';
+import pt from './pt';
+
+export type Language = 'es' | 'en' | 'pt';
+
+export const LANGUAGES: readonly Language[] = ['es', 'en', 'pt'];
+
+export const DEFAULT_LANGUAGE: Language = 'en';
+
+export function isLanguage(value: unknown): value is Language {
+  return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
+}
+
+/**
+ * The shape of every language's table: the sections and keys of the English one, each text a
+ * plain string, so a table with a missing or an extra key does not compile.
+ */
+export type Translations = {
+  [S in keyof typeof en]: { [K in keyof (typeof en)[S]]: string };
+};
+
+export type Section = keyof Translations;
+
+export type SectionTexts<S extends Section> = Translations[S];
+
+export const SECTIONS: readonly Section[] = [
+  'common',
+  'auth',
+  'home',
+  'mining',
+  'wallet',
+  'profile',
+  'settings',
+  'events',
+  'swap',
+];
+
+export const translations: Record<Language, Translations> = { es, en, pt };
+
+export { en, es, pt };

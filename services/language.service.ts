@@ -1,0 +1,46 @@
+import { DEFAULT_LANGUAGE, isLanguage, type Language } from '@/i18n';
+import { logger, type Logger } from '@/platform/logger';
+import { localStore, type KeyValueStore } from '@/platform/storage';
+
+export const LANGUAGE_STORAGE_KEY = 'qel_app_language';
+
+export interface LanguageServiceDeps {
+  store: KeyValueStore;
+  log: Logger;
+}
+
+/** Reads and keeps the user's language choice in the local store. Never throws. */
+export class LanguageService {
+  constructor(private readonly deps: LanguageServiceDeps) {}
+
+  /**
+   * The stored language. Anything other than one of the three codes (nothing stored yet, another
+   * language's code, garbage) is replaced by the default, in the store too; a failed read gives the
+   * default without touching the store.
+   */
+  async loadLanguage(): Promise<Language> {
+    let stored: string | null;
+    try {
+      stored = await this.deps.store.getItem(LANGUAGE_STORAGE_KEY);
+    } catch (error) {
+      this.deps.log.error('Error cargando idioma:', error);
+      return DEFAULT_LANGUAGE;
+    }
+    if (isLanguage(stored)) return stored;
+    await this.saveLanguage(DEFAULT_LANGUAGE);
+    return DEFAULT_LANGUAGE;
+  }
+
+  /** Stores the choice; false when the write failed, so the caller keeps the current language. */
+  async saveLanguage(language: Language): Promise<boolean> {
+    try {
+      await this.deps.store.setItem(LANGUAGE_STORAGE_KEY, language);
+      return true;
+    } catch (error) {
+      this.deps.log.error('Error guardando idioma:', error);
+      return false;
+    }
+  }
+}
+
+export const languageService = new LanguageService({ store: localStore, log: logger });
