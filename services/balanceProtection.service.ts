@@ -1,0 +1,570 @@
+import { systemClock, type Clock } from '@/platform/clock';
+import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger';
+import { localStore, type KeyValueStore } from '@/platform/storage';
+import { SerialQueue } from '@/services/serialQueue';
+import { supabase, type Backend } from '@/services/supabase';
+
+/** The local store's balance record (the secure store keeps the sign-in under the same name). */
+export const USER_DATA_KEY = 'qel_user_data';
+/** Where a user's balance record waits while another account's record is the current one. */
+export const KEPT_USER_DATA_PREFIX = 'qel_user_data_';
+export const SYNC_QUEUE_KEY = 'qel_sync_queue';
+export const AUDIT_LOG_KEY = 'qel_balance_audit';
+export const MAX_AUDIT_LOGS = 100;
+
+export interface LocalBalanceRecord {
+  id: string;
+  balance: number;
+  [field: string]: unknown;
+}
+
+export interface SyncQueueEntry {
+  userId: string;
+  amount: number;
+  timestamp: number;
+  retries: number;
+  reason: string;
+}
+
+export type AuditAction = 'protect' | 'add' | 'sync';
+
+export interface AuditEntry {
+  timestamp: number;
+  action: AuditAction;
+  localBalance: number;
+  dbBalance: number;
+  finalBalance: number;
+  reason: string;
+}
+
+export interface AddBalanceOptions {
+  /** Skips the merge with the backend before the credit and the audit entry after it. */
+  skipProtect?: boolean;
+}
+
+/** Who the current local balance record belongs to; `exists` false when there is none. */
+export interface LocalRecordOwner {
+  exists: boolean;
+  id: string | null;
+}
+
+export interface BalanceProtectionDeps {
+  store: KeyValueStore;
+  db: Backend;
+  clock: Clock;
+  logger: Logger;
+}
+
+interface BackendError {
+  code?: string;
+  message?: string;
+  details?: string | null;
+  hint?: string | null;
+}
+
+/** Amounts arrive as numbers or numeric texts; anything unparsable counts as 0. */
+export function parseAmount(value: unknown): number {
+  const parsed = typeof value === 'number' ? value : Number.parseFloat(String(value));
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+function qel(amount: number): string {
+  return `${amount.toFixed(6)} QEL`;
+}
+
+function errorParts(error: unknown): { message: string; stack?: string } {
+  if (error instanceof Error) return { message: error.message, stack: error.stack };
+  return { message: String(error) };
+}
+
+function isPermissionRefusal(error: BackendError): boolean {
+  const message = (error.message ?? '').toLowerCase();
+  return error.code === '42501' || message.includes('permission') || message.includes('policy');
+}
+
+function parseRecord(raw: string | null): LocalBalanceRecord | null {
+  if (raw === null) return null;
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const record = value as Record<string, unknown>;
+    // A record nobody owns can't be credited or pushed to anyone, so it counts as none.
+    if (typeof record.id !== 'string' || record.id === '') return null;
+    return record as LocalBalanceRecord;
+  } catch {
+    return null;
+  }
+}
+
+function parseQueue(raw: string | null): SyncQueueEntry[] {
+  if (raw === null) return [];
+  const value: unknown = JSON.parse(raw);
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null)
+    .map((item) => ({
+      userId: typeof item.userId === 'string' ? item.userId : '',
+      amount: parseAmount(item.amount),
+      timestamp: parseAmount(item.timestamp),
+      retries: parseAmount(item.retries),
+      reason: typeof item.reason === 'string' ? item.reason : '',
+    }));
+}
+
+/**
+ * Keeps the device's copy of each user's QEL balance and brings the backend's `users.balance` up
+ * to it. A balance never goes down here: credits raise the local balance first and reach the
+ * backend through a persistent queue; local and backend balances merge by taking the larger.
+ */
+export class BalanceProtectionService {
+  syncQueue: SyncQueueEntry[] = [];
+  isProcessingQueue = false;
+  // Every read-change-write of a local balance record goes through here, so two credits that
+  // arrive together both land.
+  private readonly recordLock = new SerialQueue();
+
+  constructor(private readonly deps: BalanceProtectionDeps) {}
+
+  async getLocalBalance(userId: string): Promise<number> {
+    try {
+      const record = await this.readOwnRecord(userId);
+      if (!record) {
+        this.deps.logger.info('📭 No hay datos locales, balance local = 0');
+        return 0;
+      }
+      return parseAmount(record.balance);
+    } catch (error) {
+      this.deps.logger.error('❌ Error leyendo balance local:', error);
+      return 0;
+    }
+  }
+
+  /**
+   * Whose balance the current local record holds. Store failures reach the caller, which
+   * decides what a missing answer means.
+   */
+  async getLocalRecordOwner(): Promise<LocalRecordOwner> {
+    const raw = await this.deps.store.getItem(USER_DATA_KEY);
+    if (raw === null) return { exists: false, id: null };
+    const record = parseRecord(raw);
+    return { exists: true, id: record ? record.id : null };
+  }
+
+  async getDatabaseBalance(userId: string): Promise<number> {
+    const balance = await this.readDatabaseBalance(userId);
+    return balance ?? (await this.getLocalBalance(userId));
+  }
+
+  async protectBalance(userId: string, reason = 'Balance protection'): Promise<number> {
+    const log = this.deps.logger;
+    try {
+      log.info(`🛡️ Iniciando protección de balance (${reason})...`);
+      const local = await this.getLocalBalance(userId);
+      const backend = await this.getDatabaseBalance(userId);
+      log.info(`💰 Balance local: ${qel(local)}`);
+      log.info(`💰 Balance DB: ${qel(backend)}`);
+      const target = Math.max(local, backend);
+      if (local < target) {
+        await this.updateLocalBalance(userId, target);
+        const stored = await this.getLocalBalance(userId);
+        log.info(`💰 Balance local tras la protección: ${qel(stored)}`);
+        void this.logAudit('protect', local, backend, target, reason);
+        log.info(`🛡️ Balance protegido: ${qel(local)} → ${qel(target)}`);
+      } else {
+        log.info('✓ Balance local ya es mayor o igual que DB, no se actualiza');
+      }
+      if (backend < target) await this.addToSyncQueue(userId, target - backend, reason);
+      return target;
+    } catch (error) {
+      const { message, stack } = errorParts(error);
+      log.error('❌ Error protegiendo balance:', message, stack);
+      return this.getLocalBalance(userId);
+    }
+  }
+
+  async addBalance(
+    userId: string,
+    amount: number,
+    reason = 'Mining',
+    options: AddBalanceOptions = {},
+  ): Promise<number> {
+    try {
+      if (!(Number.isFinite(amount) && amount > 0)) {
+        this.deps.logger.warn('⚠️ Intento de agregar cantidad no positiva, ignorando');
+        return await this.getLocalBalance(userId);
+      }
+      if (!options.skipProtect) await this.protectBalance(userId, 'Before adding balance');
+      const { previous, next } = await this.recordLock.run(async () => {
+        const before = await this.getLocalBalance(userId);
+        const after = before + amount;
+        await this.writeLocalBalance(userId, after);
+        return { previous: before, next: after };
+      });
+      await this.addToSyncQueue(userId, amount, reason);
+      if (!options.skipProtect) void this.logAudit('add', previous, 0, next, reason);
+      return next;
+    } catch (error) {
+      this.deps.logger.error('❌ Error agregando balance:', error);
+      return this.getLocalBalance(userId);
+    }
+  }
+
+  async updateLocalBalance(userId: string, balance: number): Promise<void> {
+    await this.recordLock.run(() => this.writeLocalBalance(userId, balance));
+  }
+
+  async addToSyncQueue(userId: string, amount: number, reason: string): Promise<void> {
+    const now = this.deps.clock.now();
+    const entry = this.syncQueue.find((item) => item.userId === userId);
+    if (entry) {
+      entry.amount += amount;
+      entry.timestamp = now;
+      entry.reason = reason;
+    } else {
+      this.syncQueue.push({ userId, amount, timestamp: now, retries: 0, reason });
+    }
+    await this.saveSyncQueue();
+  }
+
+  async processSyncQueue(): Promise<void> {
+    const log = this.deps.logger;
+    if (this.isProcessingQueue) {
+      log.info('⏳ Cola de sincronización ya está procesando, esperando...');
+      return;
+    }
+    if (this.syncQueue.length === 0) {
+      log.info('📭 Cola de sincronización vacía - no hay nada que sincronizar');
+      return;
+    }
+    this.isProcessingQueue = true;
+    try {
+      const before = this.syncQueue.length;
+      log.info(`🔄 Procesando cola de sincronización: ${before} entradas`);
+      for (const entry of this.syncQueue) {
+        log.info(`   • ${shortId(entry.userId)}: ${qel(entry.amount)} (${entry.reason})`);
+      }
+
+      const groups = new Map<string, { amount: number; reason: string }>();
+      let hasEntryWithoutUser = false;
+      for (const entry of this.syncQueue) {
+        if (!entry.userId) {
+          hasEntryWithoutUser = true;
+          continue;
+        }
+        const group = groups.get(entry.userId);
+        if (group) group.amount += entry.amount;
+        else groups.set(entry.userId, { amount: entry.amount, reason: entry.reason });
+      }
+      if (hasEntryWithoutUser) log.warn('⚠️ Usuario sin ID, saltando...');
+
+      const done = new Set<string>();
+      for (const [userId, group] of groups) {
+        try {
+          const local = await this.getLocalBalance(userId);
+          const backend = await this.readDatabaseBalance(userId);
+          // An unreadable backend proves nothing about the user's balance there: the entry stays.
+          if (backend === null) {
+            log.warn(`⚠️ Error sincronizando usuario ${shortId(userId)}, reintentando más tarde`);
+            continue;
+          }
+          const difference = Math.max(0, local - backend);
+          if (difference > 0) {
+            if (await this.syncToDatabase(userId, difference, group.reason)) done.add(userId);
+            else
+              log.warn(`⚠️ Error sincronizando usuario ${shortId(userId)}, reintentando más tarde`);
+          } else {
+            done.add(userId);
+          }
+        } catch (error) {
+          log.error(`❌ Error procesando usuario ${shortId(userId)}:`, error);
+        }
+      }
+
+      // A credit merged into an entry while its push was under way keeps the entry for the next run.
+      this.syncQueue = this.syncQueue.filter((entry) => {
+        if (!done.has(entry.userId)) return true;
+        const seen = groups.get(entry.userId);
+        return seen !== undefined && this.queuedAmount(entry.userId) !== seen.amount;
+      });
+      await this.saveSyncQueue();
+      log.info(`📦 Cola actualizada: ${before} → ${this.syncQueue.length}`);
+    } catch (error) {
+      log.error('❌ Error procesando cola de sincronización:', error);
+    } finally {
+      this.isProcessingQueue = false;
+    }
+  }
+
+  async syncToDatabase(userId: string, amount: number, reason: string): Promise<boolean> {
+    const log = this.deps.logger;
+    const db = this.deps.db;
+    try {
+      if (!userId) {
+        log.error('❌ Falta el ID de usuario, no se puede sincronizar');
+        return false;
+      }
+      const backend = await this.getDatabaseBalance(userId);
+      const local = await this.getLocalBalance(userId);
+      const tokensToAdd = Math.max(0, local - backend, amount);
+      if (!(tokensToAdd > 0)) {
+        log.info(`✓ Ya está sincronizado (tokensToAdd=${tokensToAdd})`);
+        return true;
+      }
+
+      const { data: row, error: readError } = await db
+        .from('users')
+        .select('balance')
+        .eq('id', userId)
+        .single();
+      if (readError || !row) {
+        throw new Error(
+          `No se pudo obtener balance actual: ${readError?.message || 'Usuario no encontrado'}`,
+        );
+      }
+      const current = parseAmount((row as { balance?: unknown }).balance);
+      if (local <= current) {
+        log.warn(`⚠️ Balance local (${local}) no es mayor que DB (${current}), no se actualiza`);
+        return true;
+      }
+
+      const mined = local - current;
+      // The backend is set to the local balance itself; current + mined could differ in the last bit.
+      const next = local;
+      const { data: updated, error: updateError } = await db
+        .from('users')
+        .update({ balance: next })
+        .eq('id', userId)
+        .select('id, balance');
+      if (updateError) {
+        const failure = updateError as BackendError;
+        log.error('❌ Error actualizando balance en DB:', {
+          code: failure.code,
+          message: failure.message,
+          details: failure.details,
+          hint: failure.hint,
+        });
+        if (isPermissionRefusal(failure)) {
+          log.error(
+            '🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización',
+          );
+        }
+        throw new Error(`Error actualizando balance: ${failure.message}`);
+      }
+      // An update that changed no row has not pushed anything, whatever the status said.
+      if (!Array.isArray(updated) || updated.length === 0) {
+        throw new Error('Error actualizando balance: Usuario no encontrado');
+      }
+
+      const verified = await this.readBalanceQuietly(userId);
+      if (verified < current) {
+        log.error('🚨 ALERTA: Balance disminuyó después de actualizar! Revirtiendo...');
+        const restored = Math.max(next, current);
+        try {
+          await db.from('users').update({ balance: restored }).eq('id', userId);
+        } catch {
+          // Not checked: the merge of the next sync loop finds any difference again.
+        }
+        await this.updateLocalBalance(userId, restored);
+        void this.logAudit(
+          'protect',
+          local,
+          verified,
+          restored,
+          'Balance protection after decrease',
+        );
+      }
+
+      void this.logAudit('sync', local, current, verified, reason);
+      log.info(
+        `✅✅✅ Balance sincronizado con PATCH: ${qel(current)} + ${qel(mined)} → ${qel(verified)}`,
+      );
+      return true;
+    } catch (error) {
+      const { message, stack } = errorParts(error);
+      log.error('❌❌❌ Error sincronizando a base de datos:', {
+        message,
+        stack,
+        userId: shortId(userId),
+        amount,
+        reason,
+      });
+      return false;
+    }
+  }
+
+  async forceSync(userId: string): Promise<boolean> {
+    try {
+      const local = await this.getLocalBalance(userId);
+      const backend = await this.getDatabaseBalance(userId);
+      if (local > backend) return await this.syncToDatabase(userId, local - backend, 'Force sync');
+      return true;
+    } catch (error) {
+      this.deps.logger.error('❌ Error en sincronización forzada:', error);
+      return false;
+    }
+  }
+
+  async loadSyncQueue(): Promise<void> {
+    try {
+      const stored = parseQueue(await this.deps.store.getItem(SYNC_QUEUE_KEY));
+      // Entries this process holds but the store lacks (a save that failed) are kept, not dropped.
+      const missing = this.syncQueue.filter(
+        (entry) => !stored.some((item) => item.userId === entry.userId),
+      );
+      const merged = stored.map((item) => {
+        const held = this.syncQueue.find((entry) => entry.userId === item.userId);
+        return held && held.timestamp > item.timestamp ? held : item;
+      });
+      this.syncQueue = [...merged, ...missing];
+      if (missing.length > 0) await this.saveSyncQueue();
+    } catch (error) {
+      // The queue in memory stays: emptying it would let the next save overwrite the stored one.
+      this.deps.logger.error('❌ Error cargando cola de sincronización:', error);
+    }
+    if (this.syncQueue.length > 0) void this.processSyncQueue();
+  }
+
+  async saveSyncQueue(): Promise<void> {
+    try {
+      await this.deps.store.setItem(SYNC_QUEUE_KEY, JSON.stringify(this.syncQueue));
+    } catch (error) {
+      this.deps.logger.error('❌ Error guardando cola de sincronización:', error);
+    }
+  }
+
+  async logAudit(
+    action: AuditAction,
+    localBalance: number,
+    dbBalance: number,
+    finalBalance: number,
+    reason: string,
+  ): Promise<void> {
+    try {
+      const logs = await this.readAuditLogs();
+      logs.push({
+        timestamp: this.deps.clock.now(),
+        action,
+        localBalance,
+        dbBalance,
+        finalBalance,
+        reason,
+      });
+      while (logs.length > MAX_AUDIT_LOGS) logs.shift();
+      await this.deps.store.setItem(AUDIT_LOG_KEY, JSON.stringify(logs));
+    } catch (error) {
+      this.deps.logger.error('❌ Error guardando log de auditoría:', error);
+    }
+  }
+
+  async getAuditLogs(): Promise<AuditEntry[]> {
+    try {
+      return await this.readAuditLogs();
+    } catch {
+      return [];
+    }
+  }
+
+  private async readAuditLogs(): Promise<AuditEntry[]> {
+    const raw = await this.deps.store.getItem(AUDIT_LOG_KEY);
+    if (raw === null) return [];
+    try {
+      const value: unknown = JSON.parse(raw);
+      return Array.isArray(value) ? (value as AuditEntry[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private queuedAmount(userId: string): number {
+    return this.syncQueue
+      .filter((entry) => entry.userId === userId)
+      .reduce((sum, entry) => sum + entry.amount, 0);
+  }
+
+  /** The user's record: the current one when it is theirs, else the one kept for them. */
+  private async readOwnRecord(userId: string): Promise<LocalBalanceRecord | null> {
+    const current = parseRecord(await this.deps.store.getItem(USER_DATA_KEY));
+    if (current && current.id === userId) return current;
+    const kept = parseRecord(await this.deps.store.getItem(KEPT_USER_DATA_PREFIX + userId));
+    return kept && kept.id === userId ? kept : null;
+  }
+
+  /** Writes the local record, never lower. Callers hold `recordLock`. */
+  private async writeLocalBalance(userId: string, balance: number): Promise<void> {
+    const { store, logger: log } = this.deps;
+    try {
+      if (!Number.isFinite(balance)) throw new Error(`balance no válido: ${balance}`);
+      let record = parseRecord(await store.getItem(USER_DATA_KEY));
+      if (record && record.id !== userId) {
+        // Another account's record: keep it aside first, then continue from this user's own.
+        await store.setItem(KEPT_USER_DATA_PREFIX + record.id, JSON.stringify(record));
+        const kept = parseRecord(await store.getItem(KEPT_USER_DATA_PREFIX + userId));
+        record = kept && kept.id === userId ? kept : null;
+      }
+      if (!record) {
+        log.warn('⚠️ No hay datos locales para actualizar, creando nuevo registro');
+        await store.setItem(USER_DATA_KEY, JSON.stringify({ id: userId, balance }));
+        log.info(`💾 Balance local guardado (nuevo): ${qel(balance)}`);
+        return;
+      }
+      const current = parseAmount(record.balance);
+      if (balance >= current) {
+        await store.setItem(USER_DATA_KEY, JSON.stringify({ ...record, id: userId, balance }));
+        log.info(`✅ Balance local actualizado: ${qel(balance)}`);
+      } else {
+        log.warn(
+          `⚠️ Intento de reducir balance local bloqueado: ${qel(current)} → ${qel(balance)}`,
+        );
+        await store.setItem(
+          USER_DATA_KEY,
+          JSON.stringify({ ...record, id: userId, balance: current }),
+        );
+        log.info(`✅ Balance local protegido (mantenido mayor): ${qel(current)}`);
+      }
+    } catch (error) {
+      const { message, stack } = errorParts(error);
+      log.error('❌ Error actualizando balance local:', message, stack);
+    }
+  }
+
+  /** The backend's balance, or null (logged) when it can't be read. */
+  private async readDatabaseBalance(userId: string): Promise<number | null> {
+    try {
+      const { data, error } = await this.deps.db
+        .from('users')
+        .select('balance')
+        .eq('id', userId)
+        .single();
+      if (error || !data) {
+        this.deps.logger.warn('⚠️ No se pudo obtener balance de DB, usando local');
+        return null;
+      }
+      return parseAmount((data as { balance?: unknown }).balance);
+    } catch (error) {
+      this.deps.logger.error('❌ Error obteniendo balance de DB:', error);
+      return null;
+    }
+  }
+
+  /** The re-read after a push: 0 when it can't be read. */
+  private async readBalanceQuietly(userId: string): Promise<number> {
+    try {
+      const { data, error } = await this.deps.db
+        .from('users')
+        .select('balance')
+        .eq('id', userId)
+        .single();
+      if (error || !data) return 0;
+      return parseAmount((data as { balance?: unknown }).balance);
+    } catch {
+      return 0;
+    }
+  }
+}
+
+export const balanceProtectionService = new BalanceProtectionService({
+  store: localStore,
+  db: supabase,
+  clock: systemClock,
+  logger: defaultLogger,
+});
