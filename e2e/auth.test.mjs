@@ -1,0 +1,115 @@
+// Accounts in the browser: registration, sign-in, the wrong-password message, a session that
+// survives a reload, and the language picked on the sign-in screens carried into the tab bar.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import {
+  answerDialog,
+  baseUrl,
+  expectLoginScreen,
+  expectTabBar,
+  register,
+  signIn,
+  tab,
+  uniqueEmail,
+  useBrowser,
+} from './helpers.mjs';
+
+const PASSWORD = 'secret-pass-1';
+const ANON_KEY = 'sb_publishable_qel_local_development_key';
+
+// Forgets the stored sign-in, as a new browser would, and shows the login screen again.
+async function forgetSignIn(page) {
+  await page.evaluate(() => window.localStorage.clear());
+  await page.goto('/');
+  await expectLoginScreen(page);
+}
+
+async function referralCodeOf(email) {
+  const url = new URL('/rest/v1/users', baseUrl());
+  url.searchParams.set('select', 'referral_code');
+  url.searchParams.set('email', `eq.${email}`);
+  const response = await fetch(url, {
+    headers: { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}` },
+  });
+  assert.equal(response.status, 200);
+  const [row] = await response.json();
+  assert.ok(row?.referral_code, `no referral code stored for ${email}`);
+  return row.referral_code;
+}
+
+describe('accounts', () => {
+  const withPage = useBrowser();
+
+  test(
+    'a newcomer sees the login screen in English and registers without a referral code',
+    withPage(async (page) => {
+      await page.goto('/');
+      await expectLoginScreen(page);
+      await page.getByText('Sign in to continue').waitFor();
+      await page.getByText("Don't have an account?", { exact: false }).click();
+      assert.equal(new URL(page.url()).pathname, '/register');
+      await register(page, { email: uniqueEmail('plain'), password: PASSWORD, username: 'miner' });
+    }),
+  );
+
+  test(
+    'registering with a friend’s referral code shows the bonus message',
+    withPage(async (page) => {
+      const friend = uniqueEmail('friend');
+      await register(page, { email: friend, password: PASSWORD });
+      await forgetSignIn(page);
+      const referralCode = await referralCodeOf(friend);
+      await register(page, { email: uniqueEmail('referred'), password: PASSWORD, referralCode });
+    }),
+  );
+
+  test(
+    'a wrong password shows "Contraseña incorrecta"',
+    withPage(async (page) => {
+      const email = uniqueEmail('wrong');
+      await register(page, { email, password: PASSWORD });
+      await forgetSignIn(page);
+      await signIn(page, { email, password: `${PASSWORD}-not` });
+      await answerDialog(page, { title: 'Error', message: 'Contraseña incorrecta', button: 'OK' });
+      await expectLoginScreen(page);
+    }),
+  );
+
+  test(
+    'signing in opens the tab bar and a reload keeps the user signed in',
+    withPage(async (page) => {
+      const email = uniqueEmail('signin');
+      await register(page, { email, password: PASSWORD });
+      await forgetSignIn(page);
+      await signIn(page, { email, password: PASSWORD });
+      await expectTabBar(page);
+      assert.equal(new URL(page.url()).pathname, '/');
+
+      await page.reload();
+      await expectTabBar(page);
+      assert.equal(new URL(page.url()).pathname, '/');
+      assert.equal(await page.getByPlaceholder('Email', { exact: true }).count(), 0);
+    }),
+  );
+
+  test(
+    'the language picked on the login screen relabels the tab bar',
+    withPage(async (page) => {
+      const email = uniqueEmail('lang');
+      await register(page, { email, password: PASSWORD });
+      await forgetSignIn(page);
+
+      await page.getByRole('button', { name: 'ES', exact: true }).click();
+      await page.getByText('Iniciar sesión', { exact: true }).first().waitFor();
+      await signIn(page, { email, password: PASSWORD });
+      await expectTabBar(page, ['Inicio', 'Minería', 'Tareas', 'Eventos', 'Perfil']);
+
+      // The choice is stored: it survives a reload.
+      await page.reload();
+      await expectTabBar(page, ['Inicio', 'Minería', 'Tareas', 'Eventos', 'Perfil']);
+      await tab(page, 'Perfil').click();
+      assert.equal(new URL(page.url()).pathname, '/profile');
+    }),
+  );
+});
