@@ -1,0 +1,31 @@
+// The app's one dark theme. Screens append two hex digits of opacity to a six-digit colour for
+// translucent tints (`${Colors.dark.violet}20`).
+const Colors = {
+  dark: {
+    background: '#0F0F0F',
+    backgroundSecondary: '#1A1A1A',
+    backgroundCard: '#1E1E1E',
+    text: '#FFFFFF',
+    textSecondary: '#8E8E93',
+    textMuted: '#636366',
+    border: 'rgba(255, 255, 255, 0.1)',
+    borderLight: 'rgba(255, 255, 255, 0.05)',
+    violet: '#A78BFA',
+    blue: '#60A5FA',
+    green: '#34D399',
+    pink: '#F472B6',
+    red: '#F87171',
+    orange: '#FB923C',
+    yellow: '#FDE047',
+    glow: 'rgba(167, 139, 250, 0.3)',
+  },
+  gradients: {
+    primary: ['#A78BFA', '#F472B6'],
+    secondary: ['#F472B6', '#FB923C'],
+    purple: ['#8B5CF6', '#EC4899'],
+  },
+} as const;
+
+export type GradientName = keyof typeof Colors.gradients;
+
+export default Colors;

@@ -1,0 +1,414 @@
+import { systemClock, type Clock } from '@/platform/clock';
+import { logger, type Logger } from '@/platform/logger';
+import { secureRandomBytes, type RandomBytes } from '@/platform/random';
+import { secureStore } from '@/platform/secureStore';
+import type { KeyValueStore } from '@/platform/storage';
+import { systemTimers, type Timers } from '@/platform/timers';
+import { parseAmount } from '@/services/amount';
+import { hashPassword } from '@/services/password';
+import { referralService, type ReferralService } from '@/services/referral.service';
+import { supabase, type Backend } from '@/services/supabase';
+
+/** The signed-in user as the app holds it. */
+export interface User {
+  id: string;
+  email: string;
+  username: string | null;
+  balance: number;
+  referral_code: string | null;
+  referred_by: string | null;
+}
+
+/** The service's in-memory user; signed out it has only the empty id, e-mail and balance. */
+export type CurrentUser =
+  (User & { isAuthenticated: true }) | { isAuthenticated: false; id: ''; email: ''; balance: 0 };
+
+/** Tells that a user is signed in; it carries no token. */
+export interface Session {
+  user: { id: string; email: string };
+}
+
+export interface AuthResult {
+  user: User | null;
+  session: Session | null;
+  error: Error | null;
+}
+
+export interface SignOutResult {
+  error: Error | null;
+}
+
+/** The failure a screen shows: `message` is the text, `code` the backend's when it gave one. */
+export class AuthError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface AuthServiceDeps {
+  db: Backend;
+  /** The encrypted store that keeps the sign-in across restarts. */
+  secureStore: KeyValueStore;
+  referrals: Pick<ReferralService, 'validateReferralCode' | 'processReferral'>;
+  clock: Clock;
+  timers: Timers;
+  random: RandomBytes;
+  log: Logger;
+  /** How long a restore waits for the backend before the app starts signed out. */
+  restoreTimeoutMs?: number;
+}
+
+export const STORED_SIGN_IN_KEY = 'qel_user_data';
+export const RESTORE_TIMEOUT_MS = 10_000;
+
+// Named columns only: the password column is never read back, and anon may not read it anyway.
+const USER_COLUMNS = 'id,email,username,balance,referral_code,referred_by';
+const REFERRAL_CODE_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const REFERRAL_CODE_RANDOM_LENGTH = 6;
+
+const SIGNED_OUT: CurrentUser = { isAuthenticated: false, id: '', email: '', balance: 0 };
+
+type Row = Record<string, unknown>;
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function id(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return text(value);
+}
+
+function userFromRow(row: Row): User {
+  return {
+    id: id(row.id) ?? '',
+    email: typeof row.email === 'string' ? row.email : '',
+    username: text(row.username),
+    balance: parseAmount(row.balance),
+    referral_code: text(row.referral_code),
+    referred_by: id(row.referred_by),
+  };
+}
+
+function sessionOf(user: User): Session {
+  return { user: { id: user.id, email: user.email } };
+}
+
+/** Backend errors, exceptions and odd throws all become an Error whose message is shown as is. */
+function asError(cause: unknown): Error {
+  if (cause instanceof Error) return cause;
+  if (cause && typeof cause === 'object' && 'message' in cause) {
+    const { message, code } = cause as { message?: unknown; code?: unknown };
+    return new AuthError(
+      typeof message === 'string' ? message : String(message),
+      typeof code === 'string' ? code : undefined,
+    );
+  }
+  return new AuthError(String(cause));
+}
+
+function fail(error: unknown): AuthResult {
+  return { user: null, session: null, error: asError(error) };
+}
+
+/**
+ * Accounts are rows of the app's own `users` table; the hosted sign-in is not used. Keeps the
+ * current user in memory and a sign-in record in the secure store. Never throws.
+ */
+export class AuthService {
+  private currentUser: CurrentUser = SIGNED_OUT;
+
+  constructor(private readonly deps: AuthServiceDeps) {}
+
+  async signUp(
+    email: string,
+    password: string,
+    username?: string,
+    referralCode?: string,
+  ): Promise<AuthResult> {
+    const { db, log } = this.deps;
+    try {
+      log.info('📝 Registrando usuario:', email, username, referralCode);
+
+      const existing = await db.from('users').select('id').eq('email', email).limit(1);
+      if (existing.error) {
+        log.error('❌ Error verificando email:', existing.error);
+        return fail(existing.error);
+      }
+      if ((existing.data ?? []).length > 0) {
+        return fail(new AuthError('Este email ya está registrado. Intenta iniciar sesión.'));
+      }
+
+      if (referralCode) {
+        log.info('🔍 Validando código de referido:', referralCode);
+        const validation = await this.deps.referrals.validateReferralCode(referralCode);
+        if (!validation || validation.is_valid !== true) {
+          return fail(new AuthError('Código de referido inválido'));
+        }
+      }
+
+      const passwordText = await hashPassword(password, this.deps.random);
+      const ownCode = this.generateReferralCode();
+      const inserted = await db
+        .from('users')
+        .insert({
+          email,
+          username: username ? username : email.split('@')[0],
+          password: passwordText,
+          balance: 0,
+          referral_code: ownCode,
+          referred_by: null,
+          created_at: new Date(this.deps.clock.now()).toISOString(),
+        })
+        .select(USER_COLUMNS)
+        .single();
+      if (inserted.error) {
+        log.error('❌ Error creando usuario:', inserted.error);
+        return fail(inserted.error);
+      }
+      const insertedRow = inserted.data as Row | null;
+      if (!insertedRow || id(insertedRow.id) === null) {
+        return fail(new AuthError('Error al crear el usuario'));
+      }
+      const newUserId = id(insertedRow.id) as string;
+
+      if (referralCode) {
+        log.info('🎁 Procesando referido...');
+        const processing = await this.deps.referrals.processReferral(referralCode, newUserId);
+        if (processing.success) {
+          log.info('✅ Referido procesado exitosamente');
+          log.info('💰 Recompensa para referido:', processing.referredReward, 'QEL');
+        } else {
+          log.warn('⚠️ Error procesando referido:', processing.message);
+        }
+      }
+
+      // The referral may have credited the balance and set referred_by: read the row again.
+      const fresh = await db.from('users').select(USER_COLUMNS).eq('id', newUserId).single();
+      const freshRow = (fresh.error ? null : (fresh.data as Row | null)) ?? null;
+      const base = userFromRow(insertedRow);
+      const user: User = freshRow
+        ? {
+            id: id(freshRow.id) ?? base.id,
+            email: typeof freshRow.email === 'string' ? freshRow.email : base.email,
+            username: text(freshRow.username) ?? base.username,
+            balance: freshRow.balance == null ? base.balance : parseAmount(freshRow.balance),
+            referral_code: text(freshRow.referral_code) ?? base.referral_code,
+            referred_by: id(freshRow.referred_by),
+          }
+        : { ...base, referred_by: null };
+
+      this.currentUser = { ...user, isAuthenticated: true };
+      await this.saveUserToStorage(user);
+      log.info('✅ Usuario registrado exitosamente');
+      return { user, session: sessionOf(user), error: null };
+    } catch (error) {
+      log.error('❌ Error general en signUp:', error);
+      return fail(error);
+    }
+  }
+
+  async signIn(email: string, password: string): Promise<AuthResult> {
+    const { db, log } = this.deps;
+    try {
+      log.info('🔐 Intentando iniciar sesión para:', email);
+      if (!email || !password) return fail(new AuthError('Email y contraseña son requeridos'));
+      if (!email.includes('@')) return fail(new AuthError('Email inválido'));
+
+      const found = await db.from('users').select(USER_COLUMNS).eq('email', email).limit(1);
+      if (found.error) {
+        log.error('❌ Error buscando usuario:', found.error);
+        return fail(found.error);
+      }
+      const row = ((found.data ?? []) as Row[])[0];
+      if (!row) return fail(new AuthError('Email no registrado. Por favor regístrate primero.'));
+
+      log.info('👤 Usuario encontrado:', row.email);
+      log.info('🔑 Verificando contraseña...');
+      // The backend compares the password with the stored text itself and never hands that text
+      // out; it also upgrades rows still in the old Base64 form.
+      const verified = await db.rpc('verify_user_password', {
+        email_input: email,
+        password_input: password,
+      });
+      if (verified.error) {
+        log.error('❌ Error verificando contraseña:', verified.error);
+        return fail(verified.error);
+      }
+      if (verified.data !== true) {
+        log.warn('❌ Contraseña incorrecta');
+        return fail(new AuthError('Contraseña incorrecta'));
+      }
+
+      const user = userFromRow(row);
+      this.currentUser = { ...user, isAuthenticated: true };
+      await this.saveUserToStorage(user);
+      log.info('✅ Sesión iniciada exitosamente');
+      return { user, session: sessionOf(user), error: null };
+    } catch (error) {
+      log.error('❌ Error general en signIn:', error);
+      return fail(error);
+    }
+  }
+
+  /** Forgets the user on this device; the device's mining records stay. No backend call. */
+  async signOut(): Promise<SignOutResult> {
+    this.currentUser = SIGNED_OUT;
+    try {
+      await this.deps.secureStore.removeItem(STORED_SIGN_IN_KEY);
+      return { error: null };
+    } catch (error) {
+      this.deps.log.error('Error cerrando sesión:', error);
+      return { error: asError(error) };
+    }
+  }
+
+  async getCurrentUser(): Promise<User | null> {
+    try {
+      if (this.currentUser.isAuthenticated && this.currentUser.id) {
+        const { isAuthenticated: _signedIn, ...user } = this.currentUser;
+        return user;
+      }
+      const restored = await this.loadStoredUser();
+      if (restored) this.currentUser = { ...restored, isAuthenticated: true };
+      return restored;
+    } catch (error) {
+      this.deps.log.error('Error obteniendo usuario actual:', error);
+      return null;
+    }
+  }
+
+  async getSession(): Promise<Session | null> {
+    try {
+      const restored = await this.loadStoredUser();
+      return restored ? sessionOf(restored) : null;
+    } catch (error) {
+      this.deps.log.error('Error obteniendo sesión:', error);
+      return null;
+    }
+  }
+
+  async getUserData(userId: string): Promise<User | null> {
+    try {
+      const { data, error } = await this.deps.db
+        .from('users')
+        .select(USER_COLUMNS)
+        .eq('id', userId)
+        .single();
+      if (error) {
+        if (error.code !== 'PGRST116')
+          this.deps.log.error('Error obteniendo datos del usuario:', error);
+        return null;
+      }
+      return data ? userFromRow(data as Row) : null;
+    } catch (error) {
+      this.deps.log.error('Error en getUserData:', error);
+      return null;
+    }
+  }
+
+  /**
+   * The user of the stored sign-in, fresh from the backend. Anything short of a row (nothing
+   * stored, a read error, no row, no answer in time) is "none" and leaves the record in place
+   * for the next start.
+   */
+  async loadStoredUser(): Promise<User | null> {
+    try {
+      const raw = await this.deps.secureStore.getItem(STORED_SIGN_IN_KEY);
+      if (!raw) return null;
+      const stored: unknown = JSON.parse(raw);
+      if (!stored || typeof stored !== 'object') return null;
+      const { isAuthenticated, id: storedId } = stored as {
+        isAuthenticated?: unknown;
+        id?: unknown;
+      };
+      const userId = id(storedId);
+      if (isAuthenticated !== true || !userId) return null;
+
+      const { data, error } = await this.withRestoreTimeout((signal) =>
+        this.deps.db
+          .from('users')
+          .select(USER_COLUMNS)
+          .eq('id', userId)
+          .limit(1)
+          .abortSignal(signal),
+      );
+      if (error) return null;
+      const row = ((data ?? []) as Row[])[0];
+      return row ? userFromRow(row) : null;
+    } catch (error) {
+      this.deps.log.error('Error cargando usuario almacenado:', error);
+      return null;
+    }
+  }
+
+  async saveUserToStorage(user: User): Promise<void> {
+    try {
+      const record = {
+        id: user.id,
+        email: user.email,
+        username: user.username,
+        balance: user.balance,
+        referral_code: user.referral_code,
+        referred_by: user.referred_by,
+        isAuthenticated: true,
+        timestamp: this.deps.clock.now(),
+      };
+      await this.deps.secureStore.setItem(STORED_SIGN_IN_KEY, JSON.stringify(record));
+    } catch (error) {
+      this.deps.log.error('Error guardando usuario:', error);
+    }
+  }
+
+  /** "QEL" and six characters from the digits and A-Z; uniqueness is not checked. */
+  generateReferralCode(): string {
+    let code = 'QEL';
+    // 252 is the largest multiple of 36 below 256: higher bytes are drawn again so every
+    // character is equally likely.
+    while (code.length < 3 + REFERRAL_CODE_RANDOM_LENGTH) {
+      for (const byte of this.deps.random(REFERRAL_CODE_RANDOM_LENGTH)) {
+        if (byte < 252 && code.length < 3 + REFERRAL_CODE_RANDOM_LENGTH) {
+          code += REFERRAL_CODE_ALPHABET[byte % 36];
+        }
+      }
+    }
+    return code;
+  }
+
+  /** Runs the read, aborting it when the backend gives no answer in time. */
+  private withRestoreTimeout<T>(run: (signal: AbortSignal) => PromiseLike<T>): Promise<T> {
+    const { timers } = this.deps;
+    const ms = this.deps.restoreTimeoutMs ?? RESTORE_TIMEOUT_MS;
+    const controller = new AbortController();
+    return new Promise<T>((resolve, reject) => {
+      const handle = timers.setTimeout(() => {
+        controller.abort();
+        reject(new Error(`no answer from the backend within ${ms} ms`));
+      }, ms);
+      Promise.resolve(run(controller.signal)).then(
+        (value) => {
+          timers.clearTimeout(handle);
+          resolve(value);
+        },
+        (error: unknown) => {
+          timers.clearTimeout(handle);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+export const authService = new AuthService({
+  db: supabase,
+  secureStore,
+  referrals: referralService,
+  clock: systemClock,
+  timers: systemTimers,
+  random: secureRandomBytes,
+  log: logger,
+});

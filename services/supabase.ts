@@ -1,0 +1,118 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+import { LOCAL_BACKEND_ANON_KEY, LOCAL_BACKEND_URL } from '@/constants/localBackend';
+import { logger, type Logger } from '@/platform/logger';
+import { localStore, type KeyValueStore } from '@/platform/storage';
+
+/** The one backend client type every service takes. */
+export type Backend = SupabaseClient;
+
+/** Every request gives up after this long, so a hung backend ends in an error, not a wait. */
+export const BACKEND_REQUEST_TIMEOUT_MS = 15_000;
+
+export interface BackendSettings {
+  url: string;
+  anonKey: string;
+}
+
+interface BackendExtra {
+  supabaseUrl?: unknown;
+  supabaseAnonKey?: unknown;
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/**
+ * Where the local backend is when no hosted project is configured. The web build is served by
+ * the local backend itself, so the page's own origin is the API's too; phones use the fixed port.
+ */
+export function defaultBackendUrl(): string {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
+    return window.location.origin;
+  }
+  return LOCAL_BACKEND_URL;
+}
+
+/** The backend's address and public key from the app configuration's extra section. */
+export function readBackendSettings(
+  extra: BackendExtra | undefined,
+  log: Logger,
+  fallbackUrl: () => string = defaultBackendUrl,
+): BackendSettings {
+  const url = nonEmpty(extra?.supabaseUrl);
+  const anonKey = nonEmpty(extra?.supabaseAnonKey);
+  if (!url || !anonKey) {
+    log.warn('⚠️ Faltan las variables de entorno de Supabase. Usando valores por defecto.');
+  }
+  return { url: url ?? fallbackUrl(), anonKey: anonKey ?? LOCAL_BACKEND_ANON_KEY };
+}
+
+/** The storage the client is handed; failures are logged and swallowed, a failed read is "none". */
+export function createStorageAdapter(store: KeyValueStore, log: Logger) {
+  return {
+    async getItem(key: string): Promise<string | null> {
+      try {
+        return await store.getItem(key);
+      } catch (error) {
+        log.error('Error getting item from storage:', error);
+        return null;
+      }
+    },
+    async setItem(key: string, value: string): Promise<void> {
+      try {
+        await store.setItem(key, value);
+      } catch (error) {
+        log.error('Error setting item in storage:', error);
+      }
+    },
+    async removeItem(key: string): Promise<void> {
+      try {
+        await store.removeItem(key);
+      } catch (error) {
+        log.error('Error removing item from storage:', error);
+      }
+    },
+  };
+}
+
+type RealtimeTransport = NonNullable<
+  NonNullable<Parameters<typeof createClient>[2]>['realtime']
+>['transport'];
+
+export interface BackendClientOptions extends BackendSettings {
+  store: KeyValueStore;
+  log: Logger;
+  fetch?: typeof fetch;
+  /** Node has no WebSocket before v22; tests and scripts pass a stand-in (realtime is unused). */
+  realtimeTransport?: RealtimeTransport;
+  requestTimeoutMs?: number;
+}
+
+/**
+ * A client over the app's own `users` table and functions: the hosted sign-in is not used, so no
+ * session is kept, refreshed or read from links. Retries belong to the callers, not here.
+ */
+export function createBackend(options: BackendClientOptions): Backend {
+  return createClient(options.url, options.anonKey, {
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: createStorageAdapter(options.store, options.log),
+    },
+    db: { retry: false, timeout: options.requestTimeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS },
+    global: { fetch: options.fetch ?? ((input, init) => fetch(input, init)) },
+    ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
+  });
+}
+
+const settings = readBackendSettings(
+  Constants.expoConfig?.extra as BackendExtra | undefined,
+  logger,
+);
+
+export const supabase: Backend = createBackend({ ...settings, store: localStore, log: logger });
