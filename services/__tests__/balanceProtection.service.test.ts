@@ -1,0 +1,361 @@
+import {
+  AUDIT_LOG_KEY,
+  BalanceProtectionService,
+  SYNC_QUEUE_KEY,
+  USER_DATA_KEY,
+  type AuditEntry,
+  type SyncQueueEntry,
+} from '@/services/balanceProtection.service';
+import { FakeBackend } from '@/testing/fakeBackend';
+import { flushPromises } from '@/testing/flush';
+import { ManualClock } from '@/testing/manualClock';
+import { MemoryStore } from '@/testing/memoryStore';
+import { RecordingLogger } from '@/testing/recordingLogger';
+
+const ALICE = 'alice-0001-aaaa';
+const BOB = 'bob-0002-bbbb';
+
+function setup(records: Record<string, string> = {}) {
+  const store = new MemoryStore(records);
+  const backend = new FakeBackend();
+  const logger = new RecordingLogger();
+  const clock = new ManualClock();
+  const service = new BalanceProtectionService({
+    store,
+    db: backend.client(logger),
+    clock,
+    logger,
+  });
+  return { store, backend, logger, clock, service };
+}
+
+const record = (id: string, balance: number, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ id, balance, ...extra });
+
+describe('local balance', () => {
+  test.each([
+    ['no record', {}, 0],
+    ['a record of the user', { [USER_DATA_KEY]: record(ALICE, 3.5) }, 3.5],
+    [
+      'a balance stored as text',
+      { [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: '2.25' }) },
+      2.25,
+    ],
+    ['an unparsable balance', { [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 'x' }) }, 0],
+    ['malformed JSON', { [USER_DATA_KEY]: '{oops' }, 0],
+    ['a record without id', { [USER_DATA_KEY]: JSON.stringify({ balance: 9 }) }, 0],
+    ['another user’s record', { [USER_DATA_KEY]: record(BOB, 7) }, 0],
+  ])('%s reads as the right balance', async (_name, records, expected) => {
+    const { service } = setup(records);
+    await expect(service.getLocalBalance(ALICE)).resolves.toBe(expected);
+  });
+
+  test('no record is logged as such, a failing store as an error; both read 0', async () => {
+    const { service, store, logger } = setup();
+    await service.getLocalBalance(ALICE);
+    expect(logger.has('📭 No hay datos locales, balance local = 0')).toBe(true);
+    store.failReads = true;
+    await expect(service.getLocalBalance(ALICE)).resolves.toBe(0);
+    expect(logger.has('❌ Error leyendo balance local:')).toBe(true);
+  });
+
+  test.each([
+    [undefined, 5, 5],
+    [8, 5, 8],
+    [8, 9.25, 9.25],
+  ])('over a stored %p, writing %p keeps %p', async (stored, written, expected) => {
+    const records: Record<string, string> =
+      stored === undefined ? {} : { [USER_DATA_KEY]: record(ALICE, stored, { name: 'kept' }) };
+    const { service, store } = setup(records);
+    await service.updateLocalBalance(ALICE, written);
+    const saved = store.json<Record<string, unknown>>(USER_DATA_KEY);
+    expect(saved).toMatchObject({ id: ALICE, balance: expected });
+    if (stored !== undefined) expect(saved?.name).toBe('kept');
+  });
+
+  test('a failed write is logged and leaves the stored value', async () => {
+    const { service, store, logger } = setup({ [USER_DATA_KEY]: record(ALICE, 4) });
+    store.failWrites = true;
+    await service.updateLocalBalance(ALICE, 6);
+    expect(logger.has('❌ Error actualizando balance local:')).toBe(true);
+    expect(store.json(USER_DATA_KEY)).toEqual({ id: ALICE, balance: 4 });
+  });
+});
+
+describe('credits', () => {
+  test.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])(
+    'a credit of %p changes nothing and answers the local balance',
+    async (amount) => {
+      const { service, store, logger } = setup({ [USER_DATA_KEY]: record(ALICE, 2) });
+      await expect(service.addBalance(ALICE, amount)).resolves.toBe(2);
+      expect(logger.has('⚠️ Intento de agregar cantidad no positiva, ignorando')).toBe(true);
+      expect(store.json(USER_DATA_KEY)).toEqual({ id: ALICE, balance: 2 });
+      expect(service.syncQueue).toEqual([]);
+    },
+  );
+
+  test('a credit merges first, raises the balance, queues the user and is audited', async () => {
+    const { service, store, backend } = setup({ [USER_DATA_KEY]: record(ALICE, 1) });
+    backend.addUser(ALICE, 1);
+    await expect(service.addBalance(ALICE, 0.5, 'Offline mining recovery')).resolves.toBe(1.5);
+    await flushPromises();
+    expect(store.json(USER_DATA_KEY)).toEqual({ id: ALICE, balance: 1.5 });
+    expect(store.json<SyncQueueEntry[]>(SYNC_QUEUE_KEY)).toEqual([
+      {
+        userId: ALICE,
+        amount: 0.5,
+        timestamp: expect.any(Number),
+        retries: 0,
+        reason: 'Offline mining recovery',
+      },
+    ]);
+    const audit = store.json<AuditEntry[]>(AUDIT_LOG_KEY) ?? [];
+    expect(audit.map((entry) => [entry.action, entry.finalBalance])).toEqual([['add', 1.5]]);
+    expect(backend.requests.filter((request) => request.method === 'GET').length).toBe(1);
+  });
+
+  test('skipProtect credits without the backend and without an audit entry', async () => {
+    const { service, store, backend } = setup();
+    await service.addBalance(ALICE, 0.25, 'Mining reward', { skipProtect: true });
+    await service.addBalance(ALICE, 0.25, 'Mining reward', { skipProtect: true });
+    await flushPromises();
+    expect(backend.requests).toEqual([]);
+    expect(store.json(AUDIT_LOG_KEY)).toBeNull();
+    expect(service.syncQueue).toEqual([
+      expect.objectContaining({ userId: ALICE, amount: 0.5, reason: 'Mining reward' }),
+    ]);
+  });
+
+  test('credits arriving together all land', async () => {
+    const { service } = setup();
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        service.addBalance(ALICE, 0.125, 'Mining reward', { skipProtect: true }),
+      ),
+    );
+    await expect(service.getLocalBalance(ALICE)).resolves.toBe(2.5);
+  });
+});
+
+describe('balances of several accounts on one device', () => {
+  test('a write for another user keeps the first user’s record aside and back again', async () => {
+    const { service, store } = setup({ [USER_DATA_KEY]: record(ALICE, 10, { theme: 'dark' }) });
+    await service.addBalance(BOB, 1, 'Mining reward', { skipProtect: true });
+    expect(store.json(USER_DATA_KEY)).toEqual({ id: BOB, balance: 1 });
+    expect(store.json(`qel_user_data_${ALICE}`)).toEqual({ id: ALICE, balance: 10, theme: 'dark' });
+    await expect(service.getLocalBalance(ALICE)).resolves.toBe(10);
+    await expect(service.getLocalBalance(BOB)).resolves.toBe(1);
+
+    await service.addBalance(ALICE, 0.5, 'Mining reward', { skipProtect: true });
+    expect(store.json(USER_DATA_KEY)).toEqual({ id: ALICE, balance: 10.5, theme: 'dark' });
+    expect(store.json(`qel_user_data_${BOB}`)).toEqual({ id: BOB, balance: 1 });
+    await expect(service.getLocalBalance(BOB)).resolves.toBe(1);
+    await expect(service.getLocalBalance('carol-0003')).resolves.toBe(0);
+  });
+
+  test('each user’s entry is pushed to that user’s row only', async () => {
+    const { service, backend } = setup();
+    backend.addUser(ALICE, 0);
+    backend.addUser(BOB, 0);
+    await service.addBalance(ALICE, 2, 'Mining reward', { skipProtect: true });
+    await service.addBalance(BOB, 3, 'Mining reward', { skipProtect: true });
+    await service.processSyncQueue();
+    expect([backend.balanceOf(ALICE), backend.balanceOf(BOB)]).toEqual([2, 3]);
+    expect(service.syncQueue).toEqual([]);
+  });
+});
+
+describe('merge and sync', () => {
+  test('local 10.1 and backend 15: local becomes 15, nothing new is queued, both end at 15', async () => {
+    const { service, backend } = setup({ [USER_DATA_KEY]: record(ALICE, 10.1) });
+    backend.addUser(ALICE, 15);
+    await service.addToSyncQueue(ALICE, 0.1, 'Mining reward');
+    await expect(service.protectBalance(ALICE)).resolves.toBe(15);
+    expect(service.syncQueue).toEqual([expect.objectContaining({ amount: 0.1 })]);
+    await service.processSyncQueue();
+    expect(service.syncQueue).toEqual([]);
+    await expect(service.getLocalBalance(ALICE)).resolves.toBe(15);
+    expect(backend.balanceOf(ALICE)).toBe(15);
+  });
+
+  test('local 12 and backend 10: the merge queues 2 and the run sets the backend to 12', async () => {
+    const { service, backend, store } = setup({ [USER_DATA_KEY]: record(ALICE, 12) });
+    backend.addUser(ALICE, 10);
+    await expect(service.protectBalance(ALICE)).resolves.toBe(12);
+    expect(service.syncQueue).toEqual([expect.objectContaining({ userId: ALICE, amount: 2 })]);
+    await service.processSyncQueue();
+    await flushPromises();
+    expect(backend.balanceOf(ALICE)).toBe(12);
+    expect(service.syncQueue).toEqual([]);
+    const audit = store.json<AuditEntry[]>(AUDIT_LOG_KEY) ?? [];
+    expect(audit.map((entry) => entry.action)).toEqual(['sync']);
+  });
+
+  test('with the backend unreachable the entry stays, and the first run afterwards pushes all', async () => {
+    const { service, backend, logger } = setup();
+    backend.addUser(ALICE, 1);
+    backend.offline = true;
+    await service.addBalance(ALICE, 2, 'Mining reward');
+    await service.processSyncQueue();
+    // The client reports a dead network as an error result rather than throwing.
+    expect(logger.has('⚠️ No se pudo obtener balance de DB, usando local')).toBe(true);
+    expect(
+      logger.has(`⚠️ Error sincronizando usuario ${ALICE.slice(0, 8)}..., reintentando más tarde`),
+    ).toBe(true);
+    expect(service.syncQueue).toHaveLength(1);
+
+    backend.offline = false;
+    await service.processSyncQueue();
+    expect(backend.balanceOf(ALICE)).toBe(2);
+    expect(service.syncQueue).toEqual([]);
+  });
+
+  test('a refused update is logged as a permissions error and the entry stays', async () => {
+    const { service, backend, logger } = setup({ [USER_DATA_KEY]: record(ALICE, 5) });
+    backend.addUser(ALICE, 1);
+    backend.refuseUpdates = true;
+    await expect(service.syncToDatabase(ALICE, 4, 'Mining reward')).resolves.toBe(false);
+    expect(
+      logger.has('🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización'),
+    ).toBe(true);
+    expect(logger.has('❌❌❌ Error sincronizando a base de datos:')).toBe(true);
+    const failure = logger.lines.find((line) => line.message.startsWith('❌❌❌'));
+    expect(failure?.details[0]).toMatchObject({
+      message: expect.stringContaining('Error actualizando balance: new row violates'),
+      userId: 'alice-00...',
+      amount: 4,
+    });
+    expect(backend.balanceOf(ALICE)).toBe(1);
+  });
+
+  test('a push that finds no row fails with the backend’s reason and the entry stays', async () => {
+    const { service, backend, logger } = setup({ [USER_DATA_KEY]: record(ALICE, 5) });
+    await service.addToSyncQueue(ALICE, 5, 'Mining reward');
+    backend.addUser(ALICE, 1);
+    backend.hideUsers = true;
+    await service.processSyncQueue();
+    expect(service.syncQueue).toHaveLength(1);
+    expect(logger.has('⚠️ No se pudo obtener balance de DB, usando local')).toBe(true);
+    expect(await service.syncToDatabase(ALICE, 5, 'Mining reward')).toBe(false);
+    const failure = logger.lines.find((line) => line.message.startsWith('❌❌❌'));
+    expect(failure?.details[0]).toMatchObject({
+      message: expect.stringContaining('No se pudo obtener balance actual: '),
+    });
+  });
+
+  test('a backend at or above the local balance counts as in sync', async () => {
+    const { service, backend, logger } = setup({ [USER_DATA_KEY]: record(ALICE, 3) });
+    backend.addUser(ALICE, '3');
+    await expect(service.syncToDatabase(ALICE, 0.5, 'Mining reward')).resolves.toBe(true);
+    expect(logger.has('⚠️ Balance local (3) no es mayor que DB (3), no se actualiza')).toBe(true);
+    expect(backend.requests.filter((request) => request.method === 'PATCH')).toEqual([]);
+  });
+
+  test('forceSync pushes only when the device holds more', async () => {
+    const { service, backend } = setup({ [USER_DATA_KEY]: record(ALICE, 3) });
+    backend.addUser(ALICE, 1);
+    await expect(service.forceSync(ALICE)).resolves.toBe(true);
+    expect(backend.balanceOf(ALICE)).toBe(3);
+    const patches = backend.requests.filter((request) => request.method === 'PATCH').length;
+    await expect(service.forceSync(ALICE)).resolves.toBe(true);
+    expect(backend.requests.filter((request) => request.method === 'PATCH').length).toBe(patches);
+  });
+
+  test('a credit merged while its user’s push is under way keeps the entry', async () => {
+    const { service, backend } = setup({ [USER_DATA_KEY]: record(ALICE, 2) });
+    backend.addUser(ALICE, 0);
+    await service.addToSyncQueue(ALICE, 2, 'Mining reward');
+    const run = service.processSyncQueue();
+    await service.addBalance(ALICE, 1, 'Mining reward', { skipProtect: true });
+    await run;
+    expect(service.syncQueue).toHaveLength(1);
+    await service.processSyncQueue();
+    expect(backend.balanceOf(ALICE)).toBe(3);
+    expect(service.syncQueue).toEqual([]);
+  });
+
+  test('a second run while one is under way returns at once', async () => {
+    const { service, backend, logger } = setup({ [USER_DATA_KEY]: record(ALICE, 2) });
+    backend.addUser(ALICE, 0);
+    await service.addToSyncQueue(ALICE, 2, 'Mining reward');
+    const first = service.processSyncQueue();
+    await service.processSyncQueue();
+    expect(logger.has('⏳ Cola de sincronización ya está procesando, esperando...')).toBe(true);
+    await first;
+    await service.processSyncQueue();
+    expect(logger.has('📭 Cola de sincronización vacía - no hay nada que sincronizar')).toBe(true);
+  });
+
+  test('an entry without a user is skipped and stays', async () => {
+    const stored: SyncQueueEntry[] = [
+      { userId: '', amount: 1, timestamp: 1, retries: 0, reason: 'x' },
+    ];
+    const { service, logger } = setup({ [SYNC_QUEUE_KEY]: JSON.stringify(stored) });
+    await service.loadSyncQueue();
+    await flushPromises();
+    expect(logger.has('⚠️ Usuario sin ID, saltando...')).toBe(true);
+    expect(service.syncQueue).toHaveLength(1);
+  });
+});
+
+describe('stored queue', () => {
+  test('loading reads the stored queue and starts working it off', async () => {
+    const stored: SyncQueueEntry[] = [
+      { userId: ALICE, amount: 2, timestamp: 1, retries: 0, reason: 'Mining reward' },
+    ];
+    const { service, backend } = setup({
+      [SYNC_QUEUE_KEY]: JSON.stringify(stored),
+      [USER_DATA_KEY]: record(ALICE, 2),
+    });
+    backend.addUser(ALICE, 0);
+    await service.loadSyncQueue();
+    await flushPromises(200);
+    expect(backend.balanceOf(ALICE)).toBe(2);
+    expect(service.syncQueue).toEqual([]);
+  });
+
+  test('an unreadable store keeps the queue held in memory; a failed save keeps it too', async () => {
+    const { service, store, logger } = setup();
+    store.failWrites = true;
+    await service.addToSyncQueue(ALICE, 1, 'Mining reward');
+    expect(logger.has('❌ Error guardando cola de sincronización:')).toBe(true);
+    store.failWrites = false;
+    await service.loadSyncQueue();
+    expect(service.syncQueue.map((entry) => entry.userId)).toEqual([ALICE]);
+    expect(store.json<SyncQueueEntry[]>(SYNC_QUEUE_KEY)).toHaveLength(1);
+
+    store.failReads = true;
+    await service.loadSyncQueue();
+    expect(logger.has('❌ Error cargando cola de sincronización:')).toBe(true);
+    expect(service.syncQueue.map((entry) => entry.userId)).toEqual([ALICE]);
+  });
+});
+
+describe('audit log', () => {
+  test('holds the last 100 entries, oldest first', async () => {
+    const { service, clock } = setup();
+    for (let i = 0; i < 101; i += 1) {
+      clock.advance(1);
+      await service.logAudit('add', i, 0, i + 1, `entry ${i}`);
+    }
+    const logs = await service.getAuditLogs();
+    expect(logs).toHaveLength(100);
+    expect(logs[0].reason).toBe('entry 1');
+    expect(logs[99]).toEqual({
+      timestamp: clock.now(),
+      action: 'add',
+      localBalance: 100,
+      dbBalance: 0,
+      finalBalance: 101,
+      reason: 'entry 100',
+    });
+  });
+
+  test('an unreadable log reads as empty; a failed write is logged', async () => {
+    const { service, store, logger } = setup({ [AUDIT_LOG_KEY]: 'not json' });
+    await expect(service.getAuditLogs()).resolves.toEqual([]);
+    store.failWrites = true;
+    await service.logAudit('sync', 1, 1, 1, 'x');
+    expect(logger.has('❌ Error guardando log de auditoría:')).toBe(true);
+  });
+});
