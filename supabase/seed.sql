@@ -1,0 +1,44 @@
+-- Starter events, running from the moment the seed is applied for the next weeks.
+-- Each event's first reward needs 0.01-0.05 QEL gained during the event: mining earns about
+-- 0.83 QEL a day, so a new account reaches it within an hour of mining and one balance sync.
+-- Milestone keys: "qel_earned" (QEL gained during the event) and "referrals" (accounts referred
+-- during the event). Applying the seed again adds nothing: events are matched by name.
+
+insert into public.events (name, description, type, bonus_percentage, start_date, end_date)
+select v.name, v.description, v.type, v.bonus_percentage, now() - interval '1 hour', now() + v.duration
+  from (
+    values
+      ('Mining Rush',
+       'Mine during the rush and collect QEL rewards at every milestone.',
+       'mining_boost', 25::numeric, interval '21 days'),
+      ('Invite Your Friends',
+       'Bring friends to QEL: every account you refer while the event runs counts.',
+       'referral_bonus', 10::numeric, interval '14 days'),
+      ('Daily Streak Challenge',
+       'Keep mining day after day and unlock rewards as your QEL grows.',
+       'streak_bonus', 0::numeric, interval '28 days')
+  ) as v (name, description, type, bonus_percentage, duration)
+ where not exists (select 1 from public.events e where e.name = v.name);
+
+insert into public.event_rewards (event_id, milestone, milestone_value, reward_amount, description)
+select e.id, v.milestone, v.milestone_value, v.reward_amount, v.description
+  from (
+    values
+      ('Mining Rush', 'qel_earned', 0.01::numeric, 0.05::numeric, 'Mine your first 0.01 QEL'),
+      ('Mining Rush', 'qel_earned', 0.5, 0.25, 'Mine 0.5 QEL'),
+      ('Mining Rush', 'qel_earned', 2, 1, 'Mine 2 QEL'),
+      ('Mining Rush', 'qel_earned', 5, 2.5, 'Mine 5 QEL'),
+      ('Invite Your Friends', 'qel_earned', 0.01, 0.02, 'Mine your first 0.01 QEL'),
+      ('Invite Your Friends', 'referrals', 1, 1, 'Refer 1 friend'),
+      ('Invite Your Friends', 'referrals', 3, 3, 'Refer 3 friends'),
+      ('Invite Your Friends', 'referrals', 5, 5, 'Refer 5 friends'),
+      ('Daily Streak Challenge', 'qel_earned', 0.05, 0.1, 'Mine 0.05 QEL'),
+      ('Daily Streak Challenge', 'qel_earned', 1, 0.5, 'Mine 1 QEL'),
+      ('Daily Streak Challenge', 'qel_earned', 3, 1, 'Mine 3 QEL')
+  ) as v (event_name, milestone, milestone_value, reward_amount, description)
+  join public.events e on e.name = v.event_name
+ where not exists (
+   select 1
+     from public.event_rewards r
+    where r.event_id = e.id and r.milestone = v.milestone and r.milestone_value = v.milestone_value
+ );
