@@ -61,7 +61,9 @@ alter table public.notification_settings enable row level security;
 -- referral code change. Column grants mean the app names the user columns it reads.
 grant select (id, email, username, balance, referral_code, referred_by, created_at, status)
   on public.users to anon;
-grant insert (email, username, password, balance, referral_code, created_at) on public.users to anon;
+-- referred_by is insertable only so that a sign-up body may carry it as null (the policy below)
+grant insert (email, username, password, balance, referral_code, referred_by, created_at)
+  on public.users to anon;
 grant update (balance, referral_code) on public.users to anon;
 
 drop policy if exists users_read on public.users;
