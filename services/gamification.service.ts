@@ -337,12 +337,15 @@ export class GamificationService {
     });
   }
 
-  async getStreak(userId: string): Promise<StreakRecord> {
-    try {
-      return this.parseStreak(await this.deps.store.getItem(STREAK_KEY + userId));
-    } catch {
-      return defaultStreak();
-    }
+  /** Queued behind a pending update, so a reader asking after it sees the day counted. */
+  getStreak(userId: string): Promise<StreakRecord> {
+    return this.serial.run(`streak:${userId}`, async () => {
+      try {
+        return this.parseStreak(await this.deps.store.getItem(STREAK_KEY + userId));
+      } catch {
+        return defaultStreak();
+      }
+    });
   }
 
   private static bonusFor(current: number): number {
