@@ -7,16 +7,18 @@ const config: ExpoConfig = {
   slug: 'qel-mining',
   version: '1.0.0',
   orientation: 'portrait',
+  icon: './assets/icon.png',
   scheme: 'qelmining',
   userInterfaceStyle: 'dark',
   backgroundColor: '#0F0F0F',
   android: {
     package: 'com.qel.mining',
-    edgeToEdgeEnabled: true,
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0F0F0F' },
   },
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/favicon.png',
   },
   plugins: [
     'expo-router',
@@ -25,6 +27,8 @@ const config: ExpoConfig = {
     [
       'expo-splash-screen',
       {
+        image: './assets/splash-icon.png',
+        imageWidth: 160,
         backgroundColor: '#0F0F0F',
       },
     ],

@@ -1,0 +1,3 @@
+import MarketScreen from '@/screens/MarketScreen';
+
+export default MarketScreen;

@@ -1,0 +1,5 @@
+import BoostsScreen from '@/screens/BoostsScreen';
+
+export default function BoostsRoute() {
+  return <BoostsScreen />;
+}

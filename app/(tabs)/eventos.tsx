@@ -1,0 +1,3 @@
+import EventosScreen from '@/screens/EventosScreen';
+
+export default EventosScreen;

@@ -1,0 +1,5 @@
+import EventsHubScreen from '@/screens/EventsHubScreen';
+
+export default function EventsRoute() {
+  return <EventsHubScreen />;
+}

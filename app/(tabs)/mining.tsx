@@ -1,0 +1,5 @@
+import MiningEngineScreen from '@/screens/MiningEngineScreen';
+
+export default function MiningTab() {
+  return <MiningEngineScreen />;
+}

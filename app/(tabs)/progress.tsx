@@ -1,0 +1,5 @@
+import ProgressScreen from '@/screens/ProgressScreen';
+
+export default function ProgressRoute() {
+  return <ProgressScreen />;
+}

@@ -1,0 +1,3 @@
+import ReferralsScreen from '@/screens/ReferralsScreen';
+
+export default ReferralsScreen;

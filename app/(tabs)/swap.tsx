@@ -1,0 +1,3 @@
+import SwapScreen from '@/screens/SwapScreen';
+
+export default SwapScreen;

@@ -1,0 +1,5 @@
+import TasksScreen from '@/screens/TasksScreen';
+
+export default function TasksTab() {
+  return <TasksScreen />;
+}

@@ -1,0 +1,3 @@
+import WalletScreen from '@/screens/WalletScreen';
+
+export default WalletScreen;

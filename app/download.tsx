@@ -1,0 +1,3 @@
+import DownloadScreen from '@/screens/DownloadScreen';
+
+export default DownloadScreen;

@@ -1,0 +1,7 @@
+import { useLanguage } from '@/contexts/LanguageContext';
+import PlaceholderScreen from '@/ui/PlaceholderScreen';
+
+export default function WalletScreen() {
+  const { t } = useLanguage();
+  return <PlaceholderScreen title={t('wallet').title} />;
+}

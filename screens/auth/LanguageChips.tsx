@@ -1,0 +1,69 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import Colors from '@/constants/Colors';
+import { useLanguage } from '@/contexts/LanguageContext';
+import type { Language } from '@/i18n';
+
+const CHIPS: { code: Language; label: string }[] = [
+  { code: 'es', label: 'ES' },
+  { code: 'en', label: 'EN' },
+  { code: 'pt', label: 'PT' },
+];
+
+/** The language picker of the sign-in screens; a tap switches every text at once. */
+export default function LanguageChips() {
+  const { language, setLanguage, t } = useLanguage();
+  return (
+    <View style={styles.wrap}>
+      <Text style={styles.label}>{t('auth').languageLabel.toUpperCase()}</Text>
+      <View style={styles.row}>
+        {CHIPS.map(({ code, label }) => {
+          const selected = code === language;
+          return (
+            <Pressable
+              key={code}
+              onPress={() => setLanguage(code)}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              hitSlop={4}
+              style={[styles.chip, selected && styles.chipSelected]}
+            >
+              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignItems: 'center', marginTop: 16 },
+  label: {
+    color: Colors.dark.text,
+    opacity: 0.85,
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 1.2,
+    marginBottom: 8,
+  },
+  row: { flexDirection: 'row', gap: 10 },
+  chip: {
+    minWidth: 52,
+    minHeight: 44,
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: Colors.dark.border,
+    backgroundColor: `${Colors.dark.backgroundSecondary}80`,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipSelected: {
+    borderColor: Colors.dark.violet,
+    backgroundColor: `${Colors.dark.violet}35`,
+  },
+  chipText: { color: Colors.dark.textSecondary, fontSize: 14, fontWeight: '700' },
+  chipTextSelected: { color: Colors.dark.text },
+});
