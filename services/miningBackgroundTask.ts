@@ -1,0 +1,171 @@
+import {
+  backgroundTaskScheduler,
+  type BackgroundRunResult,
+  type BackgroundTaskScheduler,
+} from '@/platform/backgroundTask';
+import { systemClock, type Clock } from '@/platform/clock';
+import { logger as defaultLogger, type Logger } from '@/platform/logger';
+import { localStore, type KeyValueStore } from '@/platform/storage';
+import {
+  balanceProtectionService,
+  parseAmount,
+  type BalanceProtectionService,
+} from '@/services/balanceProtection.service';
+import {
+  miningEnhancedService,
+  type ExclusiveSessionOps,
+  type MiningSession,
+} from '@/services/miningEnhanced.service';
+import { MINING_BACKGROUND_TASK } from '@/services/miningTaskScheduler';
+
+export {
+  MINING_BACKGROUND_TASK,
+  registerMiningBackgroundTask,
+  unregisterMiningBackgroundTask,
+} from '@/services/miningTaskScheduler';
+
+// The task's own copies of the engine's figures: it may run with nothing else of the app loaded.
+const SESSION_KEY = 'qel_mining_session';
+const MONTHLY_PREFIX = 'qel_monthly_mined_';
+const SESSION_LENGTH_MS = 86_400_000;
+const MONTHLY_LIMIT = 25;
+const TOKENS_PER_TICK = 0.00014467592592592592;
+const TICK_MS = 15_000;
+
+export interface MiningBackgroundTaskDeps {
+  store: KeyValueStore;
+  clock: Clock;
+  logger: Logger;
+  balance: Pick<BalanceProtectionService, 'addBalance' | 'getLocalRecordOwner'>;
+  /** The engine's credit queue: a run never overlaps a tick of the same process. */
+  engine: { runExclusive<T>(step: (ops: ExclusiveSessionOps) => Promise<T>): Promise<T> };
+}
+
+function monthStart(now: number): Date {
+  const date = new Date(now);
+  return new Date(date.getFullYear(), date.getMonth(), 1, 0, 0, 0, 0);
+}
+
+/**
+ * One wake-up of the background scheduler: credits the whole 15-second ticks since the
+ * session's last credit, within the monthly cap, or ends the session when its 24 hours are over
+ * or the cap is reached.
+ */
+export class MiningBackgroundTask {
+  constructor(private readonly deps: MiningBackgroundTaskDeps) {}
+
+  async run(error: unknown = null): Promise<BackgroundRunResult> {
+    const log = this.deps.logger;
+    if (error) {
+      log.error('❌ Error en background task de minería:', error);
+      return 'failed';
+    }
+    try {
+      log.info('⛏️ Ejecutando minería en background...');
+      const owner = await this.deps.balance.getLocalRecordOwner();
+      if (!owner.exists) {
+        log.warn('⚠️ No hay datos de usuario, saltando minería en background');
+        return 'noData';
+      }
+      const userId = owner.id;
+      if (!userId) {
+        log.warn('⚠️ No hay userId, saltando minería en background');
+        return 'noData';
+      }
+      return await this.deps.engine.runExclusive((ops) => this.credit(userId, ops));
+    } catch (failure) {
+      log.error('❌ Error en background task de minería:', failure);
+      return 'failed';
+    }
+  }
+
+  private async credit(userId: string, ops: ExclusiveSessionOps): Promise<BackgroundRunResult> {
+    const { store, clock, logger: log } = this.deps;
+    const session = await ops.getCurrentSession();
+    if (!session?.isActive) {
+      log.warn('⚠️ No hay sesión activa de minería');
+      return 'noData';
+    }
+    if (session.userId && session.userId !== userId) {
+      // The running session is another account's: nothing of it is credited to this one.
+      log.warn('⚠️ La sesión activa es de otro usuario, saltando minería en background');
+      return 'noData';
+    }
+
+    const now = clock.now();
+    if (now - Date.parse(session.startTime) >= SESSION_LENGTH_MS) {
+      log.info('⏰ Sesión expirada, procesando recompensas...');
+      await ops.stopMiningSession(userId);
+      return 'newData';
+    }
+
+    const gap = now - Date.parse(session.lastUpdateTime || session.startTime);
+    if (gap >= TICK_MS) {
+      const ticks = Math.floor(gap / 1000 / 15);
+      const monthKey = MONTHLY_PREFIX + userId;
+      const monthly = this.currentMonth(await store.getItem(monthKey), now);
+      const remaining = MONTHLY_LIMIT - monthly.totalMined;
+      if (remaining <= 0) {
+        log.warn('⚠️ Límite mensual alcanzado, deteniendo minería');
+        await ops.stopMiningSession(userId);
+      } else {
+        const credit = Math.min(ticks * TOKENS_PER_TICK, remaining);
+        if (credit > 0) {
+          const updated: MiningSession = {
+            ...session,
+            tokensMined: session.tokensMined + credit,
+            lastUpdateTime: new Date(now).toISOString(),
+            userId,
+          };
+          await store.setItem(SESSION_KEY, JSON.stringify(updated));
+          monthly.totalMined += credit;
+          await store.setItem(monthKey, JSON.stringify(monthly));
+          await this.deps.balance.addBalance(userId, credit, 'Background mining', {
+            skipProtect: true,
+          });
+          log.info(`✅ Minería en background: +${credit.toFixed(8)} QEL`);
+        }
+      }
+    }
+    return 'newData';
+  }
+
+  /** The month's record as read, or a fresh one for the current month when missing or stale. */
+  private currentMonth(
+    raw: string | null,
+    now: number,
+  ): { monthStart: string; totalMined: number } {
+    const start = monthStart(now);
+    const fresh = { monthStart: start.toISOString(), totalMined: 0 };
+    if (raw === null) return fresh;
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return fresh;
+    }
+    if (typeof value !== 'object' || value === null) return fresh;
+    const record = value as Record<string, unknown>;
+    if (!(Date.parse(String(record.monthStart)) >= start.getTime())) return fresh;
+    return { monthStart: String(record.monthStart), totalMined: parseAmount(record.totalMined) };
+  }
+}
+
+export const miningBackgroundTask = new MiningBackgroundTask({
+  store: localStore,
+  clock: systemClock,
+  logger: defaultLogger,
+  balance: balanceProtectionService,
+  engine: miningEnhancedService,
+});
+
+/** Defines the task body under its name; runs once, when this module loads. */
+export function defineMiningBackgroundTask(
+  scheduler: BackgroundTaskScheduler = backgroundTaskScheduler,
+  task: MiningBackgroundTask = miningBackgroundTask,
+): void {
+  scheduler.defineTask(MINING_BACKGROUND_TASK, (error) => task.run(error));
+}
+
+// At the top level, so the task exists whenever the system starts the app to run it.
+defineMiningBackgroundTask();

@@ -1,0 +1,655 @@
+import { subscribeToAppState } from '@/platform/appState';
+import { systemClock, type Clock } from '@/platform/clock';
+import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger';
+import { localStore, type KeyValueStore } from '@/platform/storage';
+import { systemTimers, type TimerHandle, type Timers } from '@/platform/timers';
+import {
+  balanceProtectionService,
+  parseAmount,
+  type BalanceProtectionService,
+} from '@/services/balanceProtection.service';
+import { gamificationService } from '@/services/gamification.service';
+import { miningTaskScheduler } from '@/services/miningTaskScheduler';
+import { SerialQueue } from '@/services/serialQueue';
+
+export const MINING_SESSION_KEY = 'qel_mining_session';
+export const MONTHLY_MINED_PREFIX = 'qel_monthly_mined_';
+export const LAST_MINING_UPDATE_KEY = 'qel_last_mining_update';
+
+export const SESSION_DURATION = 86_400_000;
+export const MONTHLY_LIMIT = 25;
+/** 25 / 172,800: the monthly limit spread over the 15-second ticks of 30 days. */
+export const TOKENS_PER_15_SECONDS = 0.00014467592592592592;
+export const SYNC_INTERVAL_MS = 300_000;
+export const TICK_INTERVAL_MS = 15_000;
+export const FOREGROUND_TICK_THRESHOLD_MS = 30_000;
+export const CATCH_UP_THRESHOLD_MS = 1_000;
+
+/** The device's one mining session. `userId` is who started it (missing in older records). */
+export interface MiningSession {
+  sessionId: string;
+  startTime: string;
+  endTime: string;
+  tokensMined: number;
+  hashRate: number;
+  efficiency: number;
+  isActive: boolean;
+  lastUpdateTime: string;
+  userId?: string;
+}
+
+export interface MonthlyRecord {
+  monthStart: string;
+  totalMined: number;
+}
+
+export interface MiningCallbacks {
+  onBalanceUpdate?: (newBalance: number, amount: number) => void;
+  onSessionExpired?: (tokensMined: number) => void;
+  onSyncError?: (error: unknown) => void;
+}
+
+/** What the engine needs of the balance protection service. */
+export type MiningBalance = Pick<
+  BalanceProtectionService,
+  | 'addBalance'
+  | 'protectBalance'
+  | 'getLocalBalance'
+  | 'forceSync'
+  | 'loadSyncQueue'
+  | 'processSyncQueue'
+  | 'getLocalRecordOwner'
+>;
+
+export interface DailyStatsChanges {
+  miningTimeSeconds?: number;
+  tokensMinedToday?: number;
+  hasStartedMining?: boolean;
+}
+
+/** The day's mining statistics kept by the gamification service. */
+export interface DailyStatsReporter {
+  updateDailyStats(userId: string, changes: DailyStatsChanges): Promise<void>;
+}
+
+export interface BackgroundTaskControl {
+  register(): Promise<boolean>;
+  unregister(): Promise<void>;
+}
+
+export interface AppStateSource {
+  subscribe(listener: (state: string) => void): () => void;
+}
+
+/** Session operations handed to a step that already holds the engine's credit queue. */
+export interface ExclusiveSessionOps {
+  getCurrentSession(): Promise<MiningSession | null>;
+  saveMiningSession(session: MiningSession): Promise<void>;
+  stopMiningSession(userId: string): Promise<boolean>;
+}
+
+export interface MiningEngineDeps {
+  store: KeyValueStore;
+  clock: Clock;
+  timers: Timers;
+  logger: Logger;
+  balance: MiningBalance;
+  dailyStats: DailyStatsReporter;
+  backgroundTask: BackgroundTaskControl;
+  appState: AppStateSource;
+  /** Source of the session id's random part; Math.random unless a test fixes it. */
+  random?: () => number;
+}
+
+/** A failure raised by the local store itself; a tick lets it pass without a log line. */
+export class LocalStoreError extends Error {
+  constructor(readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'LocalStoreError';
+  }
+}
+
+function wrapStore(store: KeyValueStore): KeyValueStore {
+  const guard = async <T>(operation: () => Promise<T>): Promise<T> => {
+    try {
+      return await operation();
+    } catch (error) {
+      throw new LocalStoreError(error);
+    }
+  };
+  return {
+    getItem: (key) => guard(() => store.getItem(key)),
+    setItem: (key, value) => guard(() => store.setItem(key, value)),
+    removeItem: (key) => guard(() => store.removeItem(key)),
+  };
+}
+
+function parseSession(raw: string | null): MiningSession | null {
+  if (raw === null) return null;
+  const value: unknown = JSON.parse(raw);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.startTime !== 'string') return null;
+  return {
+    ...(record as unknown as MiningSession),
+    tokensMined: parseAmount(record.tokensMined),
+    isActive: record.isActive === true,
+  };
+}
+
+/** Local midnight on the first day of the month that `now` falls in. */
+export function monthStartOf(now: number): Date {
+  const date = new Date(now);
+  return new Date(date.getFullYear(), date.getMonth(), 1, 0, 0, 0, 0);
+}
+
+/**
+ * Owns the device's one mining session: starts and stops 24-hour sessions, credits a fixed
+ * amount every 15 seconds, catches up the time the app was closed, keeps each user under the
+ * monthly cap and pushes the balance towards the backend every 5 minutes. Every credit goes
+ * through the balance protection service.
+ */
+export class MiningEnhancedService {
+  readonly SESSION_DURATION = SESSION_DURATION;
+  readonly MONTHLY_LIMIT = MONTHLY_LIMIT;
+  readonly TOKENS_PER_15_SECONDS = TOKENS_PER_15_SECONDS;
+  readonly SYNC_INTERVAL_MS = SYNC_INTERVAL_MS;
+
+  lastMiningUpdate = 0;
+  private callbacks: MiningCallbacks = {};
+  private syncHandle: TimerHandle | null = null;
+  private syncUserId: string | null = null;
+  private tickHandle: TimerHandle | null = null;
+  private readonly unsubscribeAppState: () => void;
+  private readonly store: KeyValueStore;
+  // Every step that reads, changes and writes the session or monthly record runs through here,
+  // one at a time, so no interval is credited twice and no credit is lost.
+  private readonly credits = new SerialQueue();
+
+  constructor(private readonly deps: MiningEngineDeps) {
+    this.store = wrapStore(deps.store);
+    this.unsubscribeAppState = deps.appState.subscribe((state) => {
+      if (state === 'active') void this.handleForeground();
+    });
+  }
+
+  setCallbacks(partial: MiningCallbacks): void {
+    this.callbacks = { ...this.callbacks, ...partial };
+  }
+
+  checkMiningSession(userId: string): Promise<MiningSession | null> {
+    return this.credits.run(() => this.restore(userId));
+  }
+
+  startMiningSession(userId: string): Promise<MiningSession> {
+    return this.credits.run(() => this.start(userId));
+  }
+
+  stopMiningSession(userId: string): Promise<boolean> {
+    return this.credits.run(() => this.stop(userId));
+  }
+
+  executeMiningUpdate(userId: string): Promise<void> {
+    return this.credits.run(() => this.tick(userId));
+  }
+
+  updateMiningBalance(userId: string): Promise<void> {
+    return this.credits.run(async () => {
+      try {
+        await this.creditTick(userId, await this.getCurrentSession());
+      } catch (error) {
+        this.reportTickFailure(error);
+      }
+    });
+  }
+
+  checkAndStopExpiredSession(userId: string): Promise<boolean> {
+    return this.credits.run(async () => this.stopIfExpired(userId, await this.getCurrentSession()));
+  }
+
+  cleanExpiredSessions(userId: string): Promise<void> {
+    return this.credits.run(() => this.cleanExpired(userId));
+  }
+
+  /** Runs a step of the background task inside the credit queue. */
+  runExclusive<T>(step: (ops: ExclusiveSessionOps) => Promise<T>): Promise<T> {
+    return this.credits.run(() =>
+      step({
+        getCurrentSession: () => this.getCurrentSession(),
+        saveMiningSession: (session) => this.saveMiningSession(session),
+        stopMiningSession: (userId) => this.stop(userId),
+      }),
+    );
+  }
+
+  async getCurrentSession(): Promise<MiningSession | null> {
+    try {
+      return parseSession(await this.store.getItem(MINING_SESSION_KEY));
+    } catch (error) {
+      this.deps.logger.error('❌ Error obteniendo sesión actual:', error);
+      return null;
+    }
+  }
+
+  async saveMiningSession(session: MiningSession): Promise<void> {
+    await this.store.setItem(MINING_SESSION_KEY, JSON.stringify(session));
+  }
+
+  getRemainingTime(session: MiningSession | null | undefined): number {
+    if (!session || !session.isActive || !session.startTime) return 0;
+    const elapsed = this.deps.clock.now() - Date.parse(session.startTime);
+    if (!Number.isFinite(elapsed)) return 0;
+    return Math.max(0, Math.floor((SESSION_DURATION - elapsed) / 1000));
+  }
+
+  async getMonthlyMined(userId: string): Promise<number> {
+    try {
+      return await this.readMonthlyMined(userId);
+    } catch (error) {
+      this.deps.logger.error('❌ Error obteniendo minería mensual:', error);
+      return 0;
+    }
+  }
+
+  async updateMonthlyMined(userId: string, amount: number): Promise<void> {
+    try {
+      await this.addMonthlyMined(userId, amount);
+    } catch (error) {
+      this.deps.logger.error('❌ Error actualizando minería mensual:', error);
+    }
+  }
+
+  async processMiningRewards(userId: string, amount: number): Promise<void> {
+    if (!(amount > 0)) return;
+    const { balance, logger: log } = this.deps;
+    try {
+      log.info('💰 Procesando recompensas de minería...');
+      const local = await balance.getLocalBalance(userId);
+      if (local < amount) await balance.addBalance(userId, amount - local, 'Session completion');
+      await balance.protectBalance(userId, 'Session rewards');
+      await balance.forceSync(userId);
+      log.info(`✅ Sesión completada: ${amount.toFixed(6)} QEL minados`);
+    } catch (error) {
+      log.error('❌ Error procesando recompensas:', error);
+      try {
+        await balance.protectBalance(userId, 'Error recovery');
+      } catch {
+        // The balance service answers with a fallback; nothing more to do here.
+      }
+    }
+  }
+
+  startBackgroundSync(userId: string): void {
+    // The loop follows the user the engine was last started or restored for.
+    this.syncUserId = userId;
+    if (this.syncHandle !== null) return;
+    void this.deps.balance.loadSyncQueue();
+    this.syncHandle = this.deps.timers.setInterval(() => {
+      void this.runSyncLoop();
+    }, SYNC_INTERVAL_MS);
+    this.deps.logger.info(`🔄 Sincronización con backend cada ${SYNC_INTERVAL_MS / 60_000} min`);
+  }
+
+  startMiningUpdateTimer(userId: string): void {
+    this.clearTickTimer();
+    this.lastMiningUpdate = this.deps.clock.now();
+    void this.store.setItem(LAST_MINING_UPDATE_KEY, String(this.lastMiningUpdate)).catch(() => {
+      // The mark only decides the extra tick on returning to the foreground.
+    });
+    this.tickHandle = this.deps.timers.setInterval(() => {
+      void this.executeMiningUpdate(userId);
+    }, TICK_INTERVAL_MS);
+  }
+
+  stopMiningUpdateTimer(): void {
+    this.clearTickTimer();
+    this.deps.logger.info('⏹️ Sistema de minado continuo detenido');
+  }
+
+  /** Ends the timers and the app-state subscription (tests, and a provider that goes away). */
+  dispose(): void {
+    this.clearTickTimer();
+    if (this.syncHandle !== null) this.deps.timers.clearInterval(this.syncHandle);
+    this.syncHandle = null;
+    this.unsubscribeAppState();
+  }
+
+  /** The user the sync loop works for, or null while it doesn't run. */
+  get syncLoopUserId(): string | null {
+    return this.syncHandle === null ? null : this.syncUserId;
+  }
+
+  get isTickTimerRunning(): boolean {
+    return this.tickHandle !== null;
+  }
+
+  private clearTickTimer(): void {
+    if (this.tickHandle !== null) this.deps.timers.clearInterval(this.tickHandle);
+    this.tickHandle = null;
+  }
+
+  private async runSyncLoop(): Promise<void> {
+    const userId = this.syncUserId;
+    if (!userId) return;
+    const { balance, logger: log } = this.deps;
+    try {
+      await balance.protectBalance(userId, 'Background sync');
+      await balance.loadSyncQueue();
+      await balance.processSyncQueue();
+    } catch (error) {
+      log.error('❌ Sincronización automática:', error instanceof Error ? error.message : error);
+      try {
+        await balance.protectBalance(userId, 'Error recovery');
+      } catch {
+        // Ignored: the next loop run tries again.
+      }
+    }
+  }
+
+  private elapsedSinceStart(session: MiningSession): number {
+    return this.deps.clock.now() - Date.parse(session.startTime);
+  }
+
+  /** Whose session it is: its `userId`, or for an older record the local balance record's `id`. */
+  private async ownerOf(session: MiningSession): Promise<string | null> {
+    if (typeof session.userId === 'string' && session.userId !== '') return session.userId;
+    return (await this.deps.balance.getLocalRecordOwner()).id;
+  }
+
+  /**
+   * A signed-in user is known while the device holds another user's running session: that
+   * session is stopped and settled for its owner first, so no credit crosses accounts.
+   */
+  private async handOver(userId: string): Promise<void> {
+    const session = await this.getCurrentSession();
+    if (!session?.isActive) return;
+    const owner = await this.ownerOf(session);
+    if (!owner || owner === userId) return;
+    // A session whose 24 hours are over is settled for its owner by the expiry path.
+    if (this.elapsedSinceStart(session) >= SESSION_DURATION) return;
+    this.deps.logger.info(
+      `🔄 Sesión activa de otro usuario (${shortId(owner)}): se detiene y se liquida antes de continuar`,
+    );
+    await this.stop(owner);
+  }
+
+  private async start(userId: string): Promise<MiningSession> {
+    const log = this.deps.logger;
+    try {
+      await this.handOver(userId);
+      await this.cleanExpired(userId);
+      const stored = await this.getCurrentSession();
+      if (stored) {
+        if (!stored.isActive) {
+          log.info('🧹 Limpiando sesión inactiva antes de iniciar nueva...');
+          await this.store.removeItem(MINING_SESSION_KEY);
+        } else if (this.elapsedSinceStart(stored) < SESSION_DURATION) {
+          throw new Error('Ya hay una sesión de minería activa');
+        } else {
+          log.info('🧹 Limpiando sesión expirada...');
+          await this.store.removeItem(MINING_SESSION_KEY);
+        }
+      }
+
+      const now = this.deps.clock.now();
+      const random = (this.deps.random ?? Math.random)().toString(36).substring(2, 11);
+      const startTime = new Date(now).toISOString();
+      const session: MiningSession = {
+        sessionId: `mining_${now}_${random}`,
+        startTime,
+        endTime: new Date(now + SESSION_DURATION).toISOString(),
+        tokensMined: 0,
+        hashRate: 0,
+        efficiency: 100,
+        isActive: true,
+        lastUpdateTime: startTime,
+        userId,
+      };
+      await this.saveMiningSession(session);
+      await this.deps.balance.protectBalance(userId, 'Session start');
+      this.startBackgroundSync(userId);
+      this.startMiningUpdateTimer(userId);
+      await this.deps.backgroundTask.register();
+      await this.deps.dailyStats.updateDailyStats(userId, { hasStartedMining: true });
+      return session;
+    } catch (error) {
+      log.error('❌ Error iniciando sesión de minería:', error);
+      throw error;
+    }
+  }
+
+  private async restore(userId: string): Promise<MiningSession | null> {
+    const { logger: log, balance } = this.deps;
+    try {
+      await this.handOver(userId);
+      if (this.syncHandle !== null) this.syncUserId = userId;
+
+      const session = await this.getCurrentSession();
+      if (!session) return null;
+      const now = this.deps.clock.now();
+      const elapsed = now - Date.parse(session.startTime);
+      log.info('🔍 Verificando sesión de minería...');
+      log.info(`📅 Inicio: ${new Date(session.startTime).toLocaleString()}`);
+      log.info(`⏱️ Tiempo transcurrido: ${Math.floor(elapsed / 60_000)} minutos`);
+
+      if (!session.isActive && elapsed < SESSION_DURATION) {
+        log.info('🧹 Limpiando sesión inactiva...');
+        await this.store.removeItem(MINING_SESSION_KEY);
+        return null;
+      }
+
+      if (elapsed >= SESSION_DURATION) {
+        log.info('⏰ Sesión de 24 horas completada - Procesando recompensas...');
+        const owner = (await this.ownerOf(session)) ?? userId;
+        if (session.tokensMined > 0) {
+          await this.processMiningRewards(owner, session.tokensMined);
+          if (owner === userId) this.callbacks.onSessionExpired?.(session.tokensMined);
+        }
+        await this.deps.backgroundTask.unregister();
+        await this.store.removeItem(MINING_SESSION_KEY);
+        return null;
+      }
+
+      // Still another user's (its stop failed above): nothing here is credited to anyone.
+      const owner = await this.ownerOf(session);
+      if (owner && owner !== userId) return null;
+
+      const last = Date.parse(session.lastUpdateTime || session.startTime);
+      const gap = now - (Number.isFinite(last) ? last : Date.parse(session.startTime));
+      if (gap > CATCH_UP_THRESHOLD_MS) {
+        const ticks = Math.floor(gap / 1000 / 15);
+        const credit = Math.min(
+          ticks * TOKENS_PER_15_SECONDS,
+          MONTHLY_LIMIT - (await this.readMonthlyMined(userId)),
+        );
+        if (credit > 0) {
+          session.tokensMined += credit;
+          session.lastUpdateTime = new Date(now).toISOString();
+          session.userId = userId;
+          await this.saveMiningSession(session);
+          await this.addMonthlyMined(userId, credit);
+          await balance.addBalance(userId, credit, 'Offline mining recovery');
+          log.info(`⛏️ Minería offline: +${credit.toFixed(8)} QEL (${Math.floor(gap / 1000)} seg)`);
+        }
+      }
+
+      this.startBackgroundSync(userId);
+      this.startMiningUpdateTimer(userId);
+      await this.deps.backgroundTask.register();
+      log.info('✅ Background task de minería registrado (sesión restaurada)');
+      return session;
+    } catch (error) {
+      log.error('❌ Error verificando sesión de minería:', error);
+      return null;
+    }
+  }
+
+  private async tick(userId: string): Promise<void> {
+    try {
+      const session = await this.getCurrentSession();
+      if (!session?.isActive) return;
+      const owner = await this.ownerOf(session);
+      if (owner && owner !== userId) return;
+      if (await this.stopIfExpired(userId, session)) return;
+      await this.creditTick(userId, session);
+    } catch (error) {
+      this.reportTickFailure(error);
+    }
+  }
+
+  /** One tick's credit for the session read by the caller; failures reach the caller. */
+  private async creditTick(userId: string, session: MiningSession | null): Promise<void> {
+    if (!session?.isActive) return;
+    const owner = await this.ownerOf(session);
+    if (owner && owner !== userId) return;
+
+    // A monthly total that can't be read or written stops this tick instead of counting as 0:
+    // the cap must hold even when the store misbehaves.
+    const remaining = MONTHLY_LIMIT - (await this.readMonthlyMined(userId));
+    if (remaining <= 0) {
+      await this.stop(userId);
+      return;
+    }
+    const credit = Math.min(TOKENS_PER_15_SECONDS, remaining);
+    session.tokensMined += credit;
+    session.lastUpdateTime = new Date(this.deps.clock.now()).toISOString();
+    session.userId = userId;
+    await this.saveMiningSession(session);
+    await this.addMonthlyMined(userId, credit);
+    try {
+      await this.deps.dailyStats.updateDailyStats(userId, {
+        miningTimeSeconds: 15,
+        tokensMinedToday: credit,
+      });
+    } catch (error) {
+      // The credit itself must not be lost to a statistics failure.
+      this.deps.logger.error('❌ Error en minería:', error);
+    }
+    const newBalance = await this.deps.balance.addBalance(userId, credit, 'Mining reward', {
+      skipProtect: true,
+    });
+    this.callbacks.onBalanceUpdate?.(newBalance, credit);
+  }
+
+  private reportTickFailure(error: unknown): void {
+    if (!(error instanceof LocalStoreError)) this.deps.logger.error('❌ Error en minería:', error);
+    this.callbacks.onSyncError?.(error);
+  }
+
+  private async stopIfExpired(userId: string, session: MiningSession | null): Promise<boolean> {
+    try {
+      if (!session?.isActive || this.getRemainingTime(session) !== 0) return false;
+      this.deps.logger.info('⏰ Sesión de 24 horas completada - Deteniendo automáticamente...');
+      await this.stop(userId);
+      return true;
+    } catch (error) {
+      this.deps.logger.error('❌ Error verificando sesión expirada:', error);
+      return false;
+    }
+  }
+
+  private async stop(userId: string): Promise<boolean> {
+    const log = this.deps.logger;
+    try {
+      const session = await this.getCurrentSession();
+      if (!session?.isActive) return true;
+      log.info('⏹️ Deteniendo sesión de minería...');
+      // The session's total is settled for whoever started it, never for the caller.
+      const owner = (await this.ownerOf(session)) ?? userId;
+      if (session.tokensMined > 0) await this.processMiningRewards(owner, session.tokensMined);
+      this.stopMiningUpdateTimer();
+      await this.deps.backgroundTask.unregister();
+      session.isActive = false;
+      await this.saveMiningSession(session);
+      log.info('✅ Sesión de minería detenida');
+      return true;
+    } catch (error) {
+      log.error('❌ Error deteniendo sesión de minería:', error);
+      return false;
+    }
+  }
+
+  private async cleanExpired(userId: string): Promise<void> {
+    const log = this.deps.logger;
+    try {
+      const session = await this.getCurrentSession();
+      if (!session || this.elapsedSinceStart(session) < SESSION_DURATION) return;
+      log.info('🧹 Limpiando sesión expirada...');
+      const owner = (await this.ownerOf(session)) ?? userId;
+      if (session.tokensMined > 0) await this.processMiningRewards(owner, session.tokensMined);
+      await this.deps.backgroundTask.unregister();
+      await this.store.removeItem(MINING_SESSION_KEY);
+      log.info('✅ Sesión expirada procesada y limpiada');
+    } catch (error) {
+      log.error('❌ Error limpiando sesiones expiradas:', error);
+    }
+  }
+
+  private async handleForeground(): Promise<void> {
+    try {
+      const mark = Number(await this.store.getItem(LAST_MINING_UPDATE_KEY)) || 0;
+      if (this.deps.clock.now() - mark <= FOREGROUND_TICK_THRESHOLD_MS) return;
+      const session = await this.getCurrentSession();
+      if (!session?.isActive) return;
+      const owner = await this.deps.balance.getLocalRecordOwner();
+      if (!owner.exists || !owner.id) return;
+      await this.executeMiningUpdate(owner.id);
+    } catch (error) {
+      this.reportTickFailure(error);
+    }
+  }
+
+  /** This month's total; a stale, missing or unreadable-as-JSON record starts the month at 0. */
+  private async readMonthlyMined(userId: string): Promise<number> {
+    const key = MONTHLY_MINED_PREFIX + userId;
+    const raw = await this.store.getItem(key);
+    if (raw === null) return 0;
+    const current = this.currentMonthRecord(raw);
+    if (current === null) {
+      const fresh: MonthlyRecord = {
+        monthStart: monthStartOf(this.deps.clock.now()).toISOString(),
+        totalMined: 0,
+      };
+      await this.store.setItem(key, JSON.stringify(fresh));
+      return 0;
+    }
+    return current.totalMined;
+  }
+
+  private async addMonthlyMined(userId: string, amount: number): Promise<void> {
+    const key = MONTHLY_MINED_PREFIX + userId;
+    const record = this.currentMonthRecord(await this.store.getItem(key)) ?? {
+      monthStart: monthStartOf(this.deps.clock.now()).toISOString(),
+      totalMined: 0,
+    };
+    record.totalMined += amount;
+    await this.store.setItem(key, JSON.stringify(record));
+  }
+
+  /** The stored record when it belongs to the current month, else null. */
+  private currentMonthRecord(raw: string | null): MonthlyRecord | null {
+    if (raw === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+    if (typeof value !== 'object' || value === null) return null;
+    const record = value as Record<string, unknown>;
+    const monthStart = Date.parse(String(record.monthStart));
+    if (!(monthStart >= monthStartOf(this.deps.clock.now()).getTime())) return null;
+    return { monthStart: String(record.monthStart), totalMined: parseAmount(record.totalMined) };
+  }
+}
+
+export const miningEnhancedService = new MiningEnhancedService({
+  store: localStore,
+  clock: systemClock,
+  timers: systemTimers,
+  logger: defaultLogger,
+  balance: balanceProtectionService,
+  dailyStats: gamificationService,
+  backgroundTask: miningTaskScheduler,
+  appState: { subscribe: subscribeToAppState },
+});
