@@ -1,0 +1,309 @@
+import type { BackgroundSchedulerStatus, BackgroundTaskScheduler } from '@/platform/backgroundTask';
+import { backgroundTaskScheduler as webScheduler } from '@/platform/backgroundTask.web';
+import { systemTimers } from '@/platform/timers';
+import { BalanceProtectionService, USER_DATA_KEY } from '@/services/balanceProtection.service';
+import { MiningBackgroundTask, defineMiningBackgroundTask } from '@/services/miningBackgroundTask';
+import {
+  MINING_SESSION_KEY,
+  MONTHLY_MINED_PREFIX,
+  MiningEnhancedService,
+  TOKENS_PER_15_SECONDS as T,
+  monthStartOf,
+  type MiningSession,
+  type MonthlyRecord,
+} from '@/services/miningEnhanced.service';
+import { MINING_BACKGROUND_TASK, MiningTaskScheduler } from '@/services/miningTaskScheduler';
+import { FakeBackend } from '@/testing/fakeBackend';
+import {
+  FakeAppState,
+  RecordingDailyStats,
+  RecordingTaskControl,
+  fakeTimersClock,
+} from '@/testing/miningFakes';
+import { MemoryStore } from '@/testing/memoryStore';
+import { RecordingLogger } from '@/testing/recordingLogger';
+
+const ALICE = 'alice-0001-aaaa';
+const BOB = 'bob-0002-bbbb';
+const MINUTE = 60_000;
+const START = new Date(2026, 5, 10, 12, 0, 0).getTime();
+
+const engines: MiningEnhancedService[] = [];
+
+function session(startedAgo: number, lastAgo: number, overrides: Partial<MiningSession> = {}) {
+  const now = Date.now();
+  return JSON.stringify({
+    sessionId: 'mining_1_abc',
+    startTime: new Date(now - startedAgo).toISOString(),
+    endTime: new Date(now - startedAgo + 86_400_000).toISOString(),
+    tokensMined: 0,
+    hashRate: 0,
+    efficiency: 100,
+    isActive: true,
+    lastUpdateTime: new Date(now - lastAgo).toISOString(),
+    userId: ALICE,
+    ...overrides,
+  });
+}
+
+function setup(records: Record<string, string>) {
+  const store = new MemoryStore(records);
+  const logger = new RecordingLogger();
+  const backend = new FakeBackend();
+  backend.addUser(ALICE, 0);
+  const balance = new BalanceProtectionService({
+    store,
+    db: backend.client(logger),
+    clock: fakeTimersClock,
+    logger,
+  });
+  const taskControl = new RecordingTaskControl();
+  const engine = new MiningEnhancedService({
+    store,
+    clock: fakeTimersClock,
+    timers: systemTimers,
+    logger,
+    balance,
+    dailyStats: new RecordingDailyStats(),
+    backgroundTask: taskControl,
+    appState: new FakeAppState(),
+  });
+  engines.push(engine);
+  const task = new MiningBackgroundTask({ store, clock: fakeTimersClock, logger, balance, engine });
+  return {
+    store,
+    logger,
+    balance,
+    engine,
+    task,
+    taskControl,
+    stored: () => store.json<MiningSession>(MINING_SESSION_KEY),
+    monthly: () => store.json<MonthlyRecord>(MONTHLY_MINED_PREFIX + ALICE),
+  };
+}
+
+const owner = (id: string) => ({ [USER_DATA_KEY]: JSON.stringify({ id, balance: 0 }) });
+const month = (totalMined: number, at = Date.now()) =>
+  JSON.stringify({ monthStart: monthStartOf(at).toISOString(), totalMined });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(START);
+});
+
+afterEach(() => {
+  while (engines.length > 0) engines.pop()?.dispose();
+  jest.useRealTimers();
+});
+
+describe('a background run', () => {
+  test('20 minutes after the last credit with 10 QEL this month it credits 80 ticks', async () => {
+    const { task, stored, monthly, balance, logger } = setup({
+      ...owner(ALICE),
+      [MINING_SESSION_KEY]: session(60 * MINUTE, 20 * MINUTE, { tokensMined: 1 }),
+      [MONTHLY_MINED_PREFIX + ALICE]: month(10),
+    });
+    await expect(task.run()).resolves.toBe('newData');
+    const credit = 80 * T;
+    expect(credit).toBeCloseTo(0.011574074, 9);
+    expect(stored()).toMatchObject({
+      lastUpdateTime: new Date(START).toISOString(),
+      isActive: true,
+    });
+    expect(stored()?.tokensMined).toBeCloseTo(1 + credit, 15);
+    expect(monthly()?.totalMined).toBeCloseTo(10 + credit, 12);
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(credit, 15);
+    expect(logger.has('⛏️ Ejecutando minería en background...')).toBe(true);
+    expect(logger.has(`✅ Minería en background: +${credit.toFixed(8)} QEL`)).toBe(true);
+  });
+
+  test('10 seconds after the last credit it changes nothing and reports new data', async () => {
+    const records = { ...owner(ALICE), [MINING_SESSION_KEY]: session(MINUTE, 10_000) };
+    const { task, stored } = setup(records);
+    await expect(task.run()).resolves.toBe('newData');
+    expect(stored()).toEqual(JSON.parse(records[MINING_SESSION_KEY]));
+  });
+
+  test('with 25 QEL mined this month it stops the session and credits nothing', async () => {
+    const { task, stored, balance, logger, taskControl } = setup({
+      ...owner(ALICE),
+      [MINING_SESSION_KEY]: session(60 * MINUTE, 20 * MINUTE),
+      [MONTHLY_MINED_PREFIX + ALICE]: month(25),
+    });
+    await expect(task.run()).resolves.toBe('newData');
+    expect(logger.has('⚠️ Límite mensual alcanzado, deteniendo minería')).toBe(true);
+    expect(stored()).toMatchObject({ isActive: false, tokensMined: 0 });
+    expect(taskControl.unregistrations).toBe(1);
+    expect(await balance.getLocalBalance(ALICE)).toBe(0);
+  });
+
+  test('24 hours after the start it stops the session without crediting the gap', async () => {
+    const { task, stored, balance, logger } = setup({
+      ...owner(ALICE),
+      [MINING_SESSION_KEY]: session(24 * 60 * MINUTE, 30 * MINUTE, { tokensMined: 0.3 }),
+    });
+    await expect(task.run()).resolves.toBe('newData');
+    expect(logger.has('⏰ Sesión expirada, procesando recompensas...')).toBe(true);
+    expect(stored()).toMatchObject({ isActive: false, tokensMined: 0.3 });
+    expect(await balance.getLocalBalance(ALICE)).toBe(0.3);
+  });
+
+  test.each([
+    ['no local balance record', {}, '⚠️ No hay datos de usuario, saltando minería en background'],
+    [
+      'a record without id',
+      { [USER_DATA_KEY]: JSON.stringify({ balance: 2 }) },
+      '⚠️ No hay userId, saltando minería en background',
+    ],
+    ['no session', owner(ALICE), '⚠️ No hay sesión activa de minería'],
+    [
+      'a stopped session',
+      {
+        ...owner(ALICE),
+        [MINING_SESSION_KEY]: session(MINUTE * 60, MINUTE * 20, { isActive: false }),
+      },
+      '⚠️ No hay sesión activa de minería',
+    ],
+    [
+      'another user’s session',
+      { ...owner(BOB), [MINING_SESSION_KEY]: session(MINUTE * 60, MINUTE * 20) },
+      '⚠️ La sesión activa es de otro usuario, saltando minería en background',
+    ],
+  ])('with %s it reports no new data and changes nothing', async (_name, records, line) => {
+    const { task, store, logger } = setup(records as Record<string, string>);
+    const before = new Map(store.data);
+    await expect(task.run()).resolves.toBe('noData');
+    expect(logger.has(line)).toBe(true);
+    expect(store.data).toEqual(before);
+  });
+
+  test('on 1 March a February record counts as 0 and is written anew for March', async () => {
+    jest.setSystemTime(new Date(2026, 2, 1, 0, 30, 0));
+    const { task, monthly } = setup({
+      ...owner(ALICE),
+      [MINING_SESSION_KEY]: session(60 * MINUTE, 15 * MINUTE),
+      [MONTHLY_MINED_PREFIX + ALICE]: JSON.stringify({
+        monthStart: new Date(2026, 1, 1).toISOString(),
+        totalMined: 25,
+      }),
+    });
+    await expect(task.run()).resolves.toBe('newData');
+    expect(monthly()).toEqual({
+      monthStart: new Date(2026, 2, 1).toISOString(),
+      totalMined: 60 * T,
+    });
+  });
+
+  test('an error from the scheduler or the store ends as failed', async () => {
+    const { task, store, logger } = setup({
+      ...owner(ALICE),
+      [MINING_SESSION_KEY]: session(60 * MINUTE, 20 * MINUTE),
+    });
+    await expect(task.run({ code: 1, message: 'scheduler' })).resolves.toBe('failed');
+    store.failWrites = true;
+    await expect(task.run()).resolves.toBe('failed');
+    expect(
+      logger.messages().filter((m) => m === '❌ Error en background task de minería:'),
+    ).toHaveLength(2);
+  });
+
+  test('a run beside a restore of the same process credits the 20 minutes once', async () => {
+    const { task, engine, balance, stored } = setup({
+      ...owner(ALICE),
+      [MINING_SESSION_KEY]: session(60 * MINUTE, 20 * MINUTE),
+    });
+    await Promise.all([task.run(), engine.checkMiningSession(ALICE)]);
+    expect(stored()?.tokensMined).toBeCloseTo(80 * T, 15);
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(80 * T, 15);
+  });
+
+  test('the body is defined under the task name and hands the result over', async () => {
+    const defined: { name: string; body: (error: unknown) => Promise<string> }[] = [];
+    const scheduler = { defineTask: (name: string, body: never) => defined.push({ name, body }) };
+    const { task } = setup(owner(ALICE));
+    defineMiningBackgroundTask(scheduler as unknown as BackgroundTaskScheduler, task);
+    expect(defined.map((entry) => entry.name)).toEqual([MINING_BACKGROUND_TASK]);
+    await expect(defined[0].body(null)).resolves.toBe('noData');
+  });
+});
+
+describe('registration with the scheduler', () => {
+  function scheduler(status: BackgroundSchedulerStatus, registered = false) {
+    const calls: string[] = [];
+    const fake: BackgroundTaskScheduler = {
+      getStatus: async () => status,
+      isTaskRegistered: async () => registered,
+      registerTask: async (name, seconds) => {
+        calls.push(`register ${name} ${seconds}`);
+        registered = true;
+      },
+      unregisterTask: async (name) => {
+        calls.push(`unregister ${name}`);
+        registered = false;
+      },
+      defineTask: () => undefined,
+    };
+    return { fake, calls };
+  }
+
+  test.each([
+    ['available', false, true, ['✅ Tarea de minería en background registrada exitosamente']],
+    [
+      'restricted',
+      false,
+      true,
+      ['⚠️ Background Task está RESTRINGIDO. Puede no funcionar correctamente.'],
+    ],
+    ['available', true, true, ['✅ Tarea de minería en background ya está registrada']],
+    [
+      'denied',
+      false,
+      false,
+      ['❌ Background Task está DENEGADO. El usuario debe habilitarlo en Configuración.'],
+    ],
+    ['unavailable', false, false, []],
+  ] as const)('status %s (registered: %p) yields %p', async (status, registered, result, lines) => {
+    const { fake, calls } = scheduler(status, registered);
+    const logger = new RecordingLogger();
+    const service = new MiningTaskScheduler({ scheduler: fake, logger });
+    await expect(service.register()).resolves.toBe(result);
+    expect(logger.has(`📊 Estado de Background Task: ${status}`)).toBe(true);
+    for (const line of lines) expect(logger.has(line)).toBe(true);
+    const expectRegistered = result && !registered;
+    expect(calls).toEqual(expectRegistered ? ['register mining-background-task 900'] : []);
+  });
+
+  test('a failure to register yields false; unregistering only a registered task', async () => {
+    const { fake, calls } = scheduler('available', false);
+    const logger = new RecordingLogger();
+    const service = new MiningTaskScheduler({ scheduler: fake, logger });
+    await service.unregister();
+    expect(calls).toEqual([]);
+    await service.register();
+    await service.unregister();
+    expect(calls).toEqual([
+      'register mining-background-task 900',
+      'unregister mining-background-task',
+    ]);
+    expect(logger.has('✅ Tarea de minería en background desregistrada')).toBe(true);
+
+    fake.registerTask = async () => {
+      throw new Error('boom');
+    };
+    await expect(service.register()).resolves.toBe(false);
+    expect(logger.has('❌ Error registrando tarea de background:')).toBe(true);
+    fake.isTaskRegistered = async () => {
+      throw new Error('boom');
+    };
+    await service.unregister();
+    expect(logger.has('❌ Error desregistrando tarea de background:')).toBe(true);
+  });
+
+  test('on the web the scheduler is unavailable, so registration yields false', async () => {
+    const logger = new RecordingLogger();
+    const service = new MiningTaskScheduler({ scheduler: webScheduler, logger });
+    await expect(service.register()).resolves.toBe(false);
+    await expect(service.unregister()).resolves.toBeUndefined();
+    expect(logger.has('📊 Estado de Background Task: unavailable')).toBe(true);
+  });
+});
