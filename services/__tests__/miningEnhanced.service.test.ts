@@ -350,7 +350,7 @@ describe('restore', () => {
     expect(engine.isTickTimerRunning).toBe(false);
   });
 
-  test.each([
+  test.each<[string, Record<string, string>]>([
     ['no record', {}],
     [
       'a stopped session',
