@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
-import { StyleSheet, View, type ColorValue } from 'react-native';
+import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
@@ -30,6 +30,14 @@ function icon(name: IconName) {
   };
 }
 
+const VISIBLE_TABS: { name: string; label: TabLabelKey; icon: IconName }[] = [
+  { name: 'index', label: 'tabHome', icon: 'home-outline' },
+  { name: 'mining', label: 'tabMining', icon: 'cube-outline' },
+  { name: 'tasks', label: 'tabTasks', icon: 'checkmark-circle-outline' },
+  { name: 'rewards', label: 'tabEvents', icon: 'calendar-outline' },
+  { name: 'profile', label: 'tabProfile', icon: 'person-outline' },
+];
+
 // Reached by path from other screens; they have no tab button.
 const HIDDEN_ROUTES = [
   'progress',
@@ -42,6 +50,15 @@ const HIDDEN_ROUTES = [
   'eventos',
   'Market',
 ] as const;
+
+type TabLabelKey = 'tabHome' | 'tabMining' | 'tabTasks' | 'tabEvents' | 'tabProfile';
+
+// VoiceOver's default name counts the hidden routes too ("1 of 14"); count the visible tabs.
+function accessibilityLabelOf(label: string, index: number): string | undefined {
+  return Platform.OS === 'ios'
+    ? `${label}, tab, ${index + 1} of ${VISIBLE_TABS.length}`
+    : undefined;
+}
 
 export default function TabsLayout() {
   const { t } = useLanguage();
@@ -58,26 +75,17 @@ export default function TabsLayout() {
         sceneStyle: { backgroundColor: Colors.dark.background },
       }}
     >
-      <Tabs.Screen
-        name="index"
-        options={{ title: common.tabHome, tabBarIcon: icon('home-outline') }}
-      />
-      <Tabs.Screen
-        name="mining"
-        options={{ title: common.tabMining, tabBarIcon: icon('cube-outline') }}
-      />
-      <Tabs.Screen
-        name="tasks"
-        options={{ title: common.tabTasks, tabBarIcon: icon('checkmark-circle-outline') }}
-      />
-      <Tabs.Screen
-        name="rewards"
-        options={{ title: common.tabEvents, tabBarIcon: icon('calendar-outline') }}
-      />
-      <Tabs.Screen
-        name="profile"
-        options={{ title: common.tabProfile, tabBarIcon: icon('person-outline') }}
-      />
+      {VISIBLE_TABS.map((tab, index) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: common[tab.label],
+            tabBarIcon: icon(tab.icon),
+            tabBarAccessibilityLabel: accessibilityLabelOf(common[tab.label], index),
+          }}
+        />
+      ))}
       {HIDDEN_ROUTES.map((name) => (
         <Tabs.Screen key={name} name={name} options={{ href: null }} />
       ))}

@@ -1,0 +1,151 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import LoginScreen from '@/screens/LoginScreen';
+import {
+  deferred,
+  dialogs,
+  makeFakeAuth,
+  makeFakeRouter,
+  renderInLanguage,
+  signedInResult,
+  spyOnDialogs,
+  type FakeAuth,
+  type FakeRouter,
+} from '@/testing/authScreenHarness';
+import type { AuthResult } from '@/services/auth.service';
+
+let mockAuth: FakeAuth;
+let mockRouter: FakeRouter;
+jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockAuth }));
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+let alert: jest.SpyInstance;
+let consoleError: jest.SpyInstance;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  mockAuth = makeFakeAuth();
+  mockRouter = makeFakeRouter();
+  alert = spyOnDialogs();
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  alert.mockRestore();
+  consoleError.mockRestore();
+});
+
+function fillIn(email: string, password: string, passwordPlaceholder = 'Password') {
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.changeText(screen.getByLabelText(passwordPlaceholder), password);
+}
+
+describe('LoginScreen', () => {
+  test.each([
+    ['no e-mail', '', 'secret1'],
+    ['no password', 'ana@example.com', ''],
+    ['nothing', '', ''],
+  ])('refuses to sign in with %s and calls nothing', async (_case, email, password) => {
+    await renderInLanguage(<LoginScreen />);
+    fillIn(email, password);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    expect(dialogs(alert)).toEqual([['Error', 'Please fill in all fields']]);
+    expect(mockAuth.signIn).not.toHaveBeenCalled();
+  });
+
+  test('signs in with the texts as typed and goes to the tabs', async () => {
+    await renderInLanguage(<LoginScreen />);
+    fillIn(' Ana@Example.com ', ' pass word ');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)'));
+    expect(mockAuth.signIn).toHaveBeenCalledWith(' Ana@Example.com ', ' pass word ');
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test.each(['es', 'en', 'pt'] as const)(
+    'shows the service message as it comes, in language %s',
+    async (language) => {
+      mockAuth.signIn.mockRejectedValue(new Error('Contraseña incorrecta'));
+      await renderInLanguage(<LoginScreen />, language);
+      const placeholders = { es: 'Contraseña', en: 'Password', pt: 'Senha' };
+      const emailLabel = { es: 'Correo electrónico', en: 'Email', pt: 'Email' }[language];
+      fireEvent.changeText(screen.getByLabelText(emailLabel), 'ana@example.com');
+      fireEvent.changeText(screen.getByLabelText(placeholders[language]), 'wrong-one');
+      const signIn = { es: 'Iniciar sesión', en: 'Sign In', pt: 'Entrar' }[language];
+      fireEvent.press(screen.getByRole('button', { name: signIn }));
+      const title = { es: 'Error', en: 'Error', pt: 'Erro' }[language];
+      await waitFor(() => expect(dialogs(alert)).toEqual([[title, 'Contraseña incorrecta']]));
+      expect(mockRouter.replace).not.toHaveBeenCalled();
+      expect(consoleError).toHaveBeenCalledWith('Error en login:', expect.any(Error));
+    },
+  );
+
+  test.each<[string, () => Promise<AuthResult>, string]>([
+    ['an error without text', async () => Promise.reject(new Error('')), 'Error signing in'],
+    [
+      'a result without a session',
+      async () => ({ ...signedInResult, session: null }),
+      'Error getting user data',
+    ],
+    [
+      'a result without a user',
+      async () => ({ ...signedInResult, user: null }),
+      'Error getting user data',
+    ],
+  ])('falls back to the screen text for %s', async (_case, outcome, message) => {
+    mockAuth.signIn.mockImplementation(outcome);
+    await renderInLanguage(<LoginScreen />);
+    fillIn('ana@example.com', 'secret1');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(dialogs(alert)).toEqual([['Error', message]]));
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  test('is busy while signing in: a second tap does nothing, then it is idle again', async () => {
+    const pending = deferred<AuthResult>();
+    mockAuth.signIn.mockReturnValue(pending.promise);
+    await renderInLanguage(<LoginScreen />);
+    fillIn('ana@example.com', 'secret1');
+
+    const button = screen.getByRole('button', { name: 'Sign In' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(await screen.findByTestId('sign-in-busy')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    expect(mockAuth.signIn).toHaveBeenCalledTimes(1);
+
+    await act(async () => pending.reject(new Error('Email inválido')));
+    expect(dialogs(alert)).toEqual([['Error', 'Email inválido']]);
+    expect(screen.queryByTestId('sign-in-busy')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign In' })).not.toBeDisabled();
+  });
+
+  test('the eye button shows and hides the password', async () => {
+    await renderInLanguage(<LoginScreen />);
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  });
+
+  test('the language chips switch the texts at once', async () => {
+    await renderInLanguage(<LoginScreen />);
+    expect(screen.getByText('Sign in to continue')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'ES' }));
+    expect(await screen.findByText('Inicia sesión para continuar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ES', selected: true })).toBeTruthy();
+    expect(screen.getByText('IDIOMA')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'PT' }));
+    expect(await screen.findByText('Entre para continuar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Entrar' })).toBeTruthy();
+  });
+
+  test('the sign-up link pushes the registration screen', async () => {
+    await renderInLanguage(<LoginScreen />);
+    fireEvent.press(screen.getByRole('link', { name: "Don't have an account? Sign Up" }));
+    expect(mockRouter.push).toHaveBeenCalledWith('/(auth)/register');
+  });
+});
