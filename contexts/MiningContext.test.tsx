@@ -1,0 +1,235 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import {
+  BALANCE_POLL_MS,
+  MARKET_ITEMS,
+  USD_PER_QEL,
+  useMiningState,
+  type MiningAuthInput,
+  type MiningStateDeps,
+} from '@/contexts/MiningContext';
+import { systemTimers } from '@/platform/timers';
+import { BalanceProtectionService, USER_DATA_KEY } from '@/services/balanceProtection.service';
+import {
+  MINING_SESSION_KEY,
+  MiningEnhancedService,
+  TOKENS_PER_15_SECONDS as T,
+  type MiningSession,
+} from '@/services/miningEnhanced.service';
+import { MiningService } from '@/services/mining.service';
+import { FakeBackend } from '@/testing/fakeBackend';
+import {
+  FakeAppState,
+  RecordingDailyStats,
+  RecordingTaskControl,
+  fakeTimersClock,
+} from '@/testing/miningFakes';
+import { MemoryStore } from '@/testing/memoryStore';
+import { RecordingLogger } from '@/testing/recordingLogger';
+
+const ALICE = 'alice-0001-aaaa';
+const HOUR = 3_600_000;
+const START = new Date(2026, 5, 10, 12, 0, 0).getTime();
+
+const engines: MiningEnhancedService[] = [];
+
+const signedIn = (balance = 0): MiningAuthInput => ({
+  user: { id: ALICE, balance },
+  isAuthenticated: true,
+});
+const signedOut: MiningAuthInput = { user: null, isAuthenticated: false };
+
+function storedSession(startedAgo: number, overrides: Partial<MiningSession> = {}) {
+  const now = Date.now();
+  return JSON.stringify({
+    sessionId: 'mining_1_abc',
+    startTime: new Date(now - startedAgo).toISOString(),
+    endTime: new Date(now - startedAgo + 86_400_000).toISOString(),
+    tokensMined: 0,
+    hashRate: 0,
+    efficiency: 100,
+    isActive: true,
+    lastUpdateTime: new Date(now - 5_000).toISOString(),
+    userId: ALICE,
+    ...overrides,
+  });
+}
+
+function setup(initial: MiningAuthInput, records: Record<string, string> = {}) {
+  const store = new MemoryStore(records);
+  const logger = new RecordingLogger();
+  const backend = new FakeBackend();
+  backend.addUser(ALICE, 0);
+  const db = backend.client(logger);
+  const balance = new BalanceProtectionService({ store, db, clock: fakeTimersClock, logger });
+  const engine = new MiningEnhancedService({
+    store,
+    clock: fakeTimersClock,
+    timers: systemTimers,
+    logger,
+    balance,
+    dailyStats: new RecordingDailyStats(),
+    backgroundTask: new RecordingTaskControl(),
+    appState: new FakeAppState(),
+  });
+  engines.push(engine);
+  const deps: MiningStateDeps = {
+    engine,
+    balance,
+    stats: new MiningService({ db, logger }),
+    timers: systemTimers,
+    logger,
+  };
+  const hook = renderHook(({ auth }: { auth: MiningAuthInput }) => useMiningState(auth, deps), {
+    initialProps: { auth: initial },
+  });
+  return { store, logger, backend, balance, engine, hook };
+}
+
+async function settle(ms = 0) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(START);
+});
+
+afterEach(() => {
+  while (engines.length > 0) engines.pop()?.dispose();
+  jest.useRealTimers();
+});
+
+describe('the mining provider', () => {
+  test('signed out it only ends loading and offers the market catalogue', async () => {
+    const { hook, backend } = setup(signedOut);
+    await settle(BALANCE_POLL_MS * 2);
+    expect(hook.result.current).toMatchObject({
+      loading: false,
+      miningSession: null,
+      remainingTime: 0,
+      stats: { totalMined: 0, isMining: false },
+    });
+    expect(hook.result.current.marketItems).toEqual(MARKET_ITEMS);
+    expect(MARKET_ITEMS.map((item) => [item.id, item.name, item.price, item.boost])).toEqual([
+      ['1', 'RTX 4090 GPU', 50, { hashrate: 50, power: 10 }],
+      ['2', 'Power Boost', 10, { power: 25 }],
+      ['3', 'Efficiency NFT', 100, { efficiency: 15 }],
+    ]);
+    expect(backend.requests).toEqual([]);
+  });
+
+  test('statistics come from the row; without one the total is the user’s balance', async () => {
+    const { hook, backend } = setup(signedIn(4));
+    await settle();
+    expect(hook.result.current.stats).toMatchObject({ totalMined: 4, usdValue: 4 * USD_PER_QEL });
+
+    backend.tables.mining_stats.push({
+      user_id: ALICE,
+      total_mined: '2.5',
+      hashrate: 12,
+      devices_active: 1,
+      devices_total: 3,
+      mining_power: '0.75',
+      is_mining: false,
+      gpus: 2,
+    });
+    await act(async () => {
+      await hook.result.current.refreshStats();
+    });
+    expect(hook.result.current.stats).toMatchObject({
+      totalMined: 2.5,
+      usdValue: 2.5 * USD_PER_QEL,
+      hashrate: 12,
+      devicesActive: 1,
+      devicesTotal: 3,
+      miningPower: 0.75,
+      gpus: 2,
+      pcs: 0,
+    });
+  });
+
+  test('after a restore it shows the session, and within 5 s the local balance', async () => {
+    const { hook } = setup(signedIn(), {
+      [MINING_SESSION_KEY]: storedSession(HOUR, { tokensMined: 0.2 }),
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 3 }),
+    });
+    await settle();
+    // The statistics load, running alongside, may already have put the user's balance there.
+    expect(hook.result.current.stats.isMining).toBe(true);
+    expect(hook.result.current.miningSession).toMatchObject({ tokensMined: 0.2 });
+    expect(hook.result.current.remainingTime).toBe(23 * 3600);
+    await settle(BALANCE_POLL_MS);
+    expect(hook.result.current.stats.totalMined).toBe(3);
+    expect(hook.result.current.stats.miningPower).toBe(100);
+  });
+
+  test('toggling starts a session that credits every 15 s and stops it again', async () => {
+    const { hook, store } = setup(signedIn());
+    await settle();
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    await settle();
+    expect(hook.result.current.stats.isMining).toBe(true);
+    expect(hook.result.current.remainingTime).toBe(86_400);
+    await settle(30_000);
+    expect(hook.result.current.stats.totalMined).toBeCloseTo(2 * T, 15);
+
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    expect(hook.result.current.stats.isMining).toBe(false);
+    expect(hook.result.current.miningSession).toMatchObject({ isActive: false });
+    expect(hook.result.current.remainingTime).toBe(0);
+    expect(store.json<MiningSession>(MINING_SESSION_KEY)?.isActive).toBe(false);
+  });
+
+  test('a row saying is_mining with no session shows mining until the toggle stops it', async () => {
+    const { hook, backend, logger } = setup(signedOut);
+    backend.tables.mining_stats.push({ user_id: ALICE, is_mining: true });
+    hook.rerender({ auth: signedIn() });
+    await settle();
+    expect(hook.result.current.stats.isMining).toBe(true);
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    expect(hook.result.current.stats.isMining).toBe(false);
+    expect(logger.has('Error al cambiar estado de minería:')).toBe(false);
+  });
+
+  test('the poll notices a session whose 24 hours ran out', async () => {
+    const { hook } = setup(signedIn(), {
+      [MINING_SESSION_KEY]: storedSession(86_400_000 - 3_000),
+    });
+    await settle();
+    expect(hook.result.current.stats.isMining).toBe(true);
+    await settle(BALANCE_POLL_MS);
+    expect(hook.result.current.stats.isMining).toBe(false);
+    expect(hook.result.current.miningSession).toBeNull();
+  });
+
+  test('a failed start is logged and changes nothing', async () => {
+    const { hook, store, logger } = setup(signedIn());
+    await settle();
+    store.failWrites = true;
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    expect(logger.has('Error al cambiar estado de minería:')).toBe(true);
+    expect(hook.result.current.miningSession).toBeNull();
+    expect(hook.result.current.stats.isMining).toBe(false);
+  });
+
+  test('an expired session found at restore is reported through the callbacks', async () => {
+    const { hook, logger } = setup(signedIn(), {
+      [MINING_SESSION_KEY]: storedSession(25 * HOUR, { tokensMined: 0.5 }),
+    });
+    await settle();
+    expect(logger.has('✅ Sesión expirada: 0.500000 QEL minados')).toBe(true);
+    expect(hook.result.current.stats.isMining).toBe(false);
+    expect(hook.result.current.miningSession).toBeNull();
+  });
+});

@@ -1,0 +1,355 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { useAuth } from '@/contexts/AuthContext';
+import createContextHook from '@/contexts/createContextHook';
+import { logger as defaultLogger, type Logger } from '@/platform/logger';
+import { systemTimers, type Timers } from '@/platform/timers';
+import {
+  balanceProtectionService,
+  parseAmount,
+  type BalanceProtectionService,
+} from '@/services/balanceProtection.service';
+import {
+  miningEnhancedService,
+  type MiningEnhancedService,
+  type MiningSession,
+} from '@/services/miningEnhanced.service';
+import { miningService, type MiningService, type MiningStatsRow } from '@/services/mining.service';
+
+/** US dollars per QEL, a fixed rate. */
+export const USD_PER_QEL = 962.5;
+/** How often the shown balance is read again from the device. */
+export const BALANCE_POLL_MS = 5_000;
+
+export interface MiningStats {
+  totalMined: number;
+  usdValue: number;
+  hashrate: number;
+  devicesActive: number;
+  devicesTotal: number;
+  miningPower: number;
+  isMining: boolean;
+  btcMined: number;
+  btcProgress: number;
+  collectionPower: number;
+  collectionAmount: number;
+  gpus: number;
+  pcs: number;
+  limitedMiners: number;
+}
+
+export interface MarketItem {
+  id: string;
+  name: string;
+  description: string;
+  price: number;
+  currency: 'QEL';
+  type: 'gpu' | 'boost' | 'nft';
+  boost: { hashrate?: number; power?: number; efficiency?: number };
+}
+
+export const MARKET_ITEMS: readonly MarketItem[] = [
+  {
+    id: '1',
+    name: 'RTX 4090 GPU',
+    description: 'High-performance mining GPU',
+    price: 50,
+    currency: 'QEL',
+    type: 'gpu',
+    boost: { hashrate: 50, power: 10 },
+  },
+  {
+    id: '2',
+    name: 'Power Boost',
+    description: '24h mining power boost',
+    price: 10,
+    currency: 'QEL',
+    type: 'boost',
+    boost: { power: 25 },
+  },
+  {
+    id: '3',
+    name: 'Efficiency NFT',
+    description: 'Permanent efficiency upgrade',
+    price: 100,
+    currency: 'QEL',
+    type: 'nft',
+    boost: { efficiency: 15 },
+  },
+];
+
+export const INITIAL_MINING_STATS: MiningStats = {
+  totalMined: 0,
+  usdValue: 0,
+  hashrate: 0,
+  devicesActive: 0,
+  devicesTotal: 0,
+  miningPower: 0,
+  isMining: false,
+  btcMined: 0,
+  btcProgress: 0,
+  collectionPower: 0,
+  collectionAmount: 0,
+  gpus: 0,
+  pcs: 0,
+  limitedMiners: 0,
+};
+
+export interface MiningState {
+  stats: MiningStats;
+  marketItems: readonly MarketItem[];
+  loading: boolean;
+  miningSession: MiningSession | null;
+  /** Whole seconds left in the session; 0 without an active one. */
+  remainingTime: number;
+  toggleMining: () => Promise<void>;
+  refreshStats: () => Promise<void>;
+}
+
+/** What the provider reads of the session provider. */
+export interface MiningAuthInput {
+  user: { id?: string | null; balance?: number | string | null } | null | undefined;
+  isAuthenticated: boolean;
+}
+
+export interface MiningStateDeps {
+  engine: Pick<
+    MiningEnhancedService,
+    | 'setCallbacks'
+    | 'checkMiningSession'
+    | 'startMiningSession'
+    | 'stopMiningSession'
+    | 'getCurrentSession'
+    | 'checkAndStopExpiredSession'
+    | 'getRemainingTime'
+  >;
+  balance: Pick<
+    BalanceProtectionService,
+    'getLocalBalance' | 'getDatabaseBalance' | 'loadSyncQueue'
+  >;
+  stats: Pick<MiningService, 'getMiningStats'>;
+  timers: Timers;
+  logger: Logger;
+}
+
+const defaultDeps: MiningStateDeps = {
+  engine: miningEnhancedService,
+  balance: balanceProtectionService,
+  stats: miningService,
+  timers: systemTimers,
+  logger: defaultLogger,
+};
+
+const NO_CALLBACKS = {
+  onBalanceUpdate: () => {},
+  onSessionExpired: () => {},
+  onSyncError: () => {},
+};
+
+function withTotal(stats: MiningStats, totalMined: number): MiningStats {
+  return { ...stats, totalMined, usdValue: totalMined * USD_PER_QEL };
+}
+
+function statsFromRow(row: MiningStatsRow): MiningStats {
+  const totalMined = parseAmount(row.total_mined);
+  return {
+    totalMined,
+    usdValue: totalMined * USD_PER_QEL,
+    hashrate: parseAmount(row.hashrate),
+    devicesActive: parseAmount(row.devices_active),
+    devicesTotal: parseAmount(row.devices_total),
+    miningPower: parseAmount(row.mining_power),
+    isMining: row.is_mining === true,
+    btcMined: parseAmount(row.btc_mined),
+    btcProgress: parseAmount(row.btc_progress),
+    collectionPower: parseAmount(row.collection_power),
+    collectionAmount: parseAmount(row.collection_amount),
+    gpus: parseAmount(row.gpus),
+    pcs: parseAmount(row.pcs),
+    limitedMiners: parseAmount(row.limited_miners),
+  };
+}
+
+function isMissingRow(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.includes('PGRST116') || message.includes('0 rows');
+}
+
+/** The mining state for the given session input; the provider below wires the app's services. */
+export function useMiningState(
+  auth: MiningAuthInput,
+  deps: MiningStateDeps = defaultDeps,
+): MiningState {
+  const { engine, balance, stats: statsService, timers, logger } = deps;
+  const [stats, setStats] = useState<MiningStats>(INITIAL_MINING_STATS);
+  const [loading, setLoading] = useState(true);
+  const [miningSession, setMiningSession] = useState<MiningSession | null>(null);
+
+  const user = auth.user ?? null;
+  const userId = auth.isAuthenticated && user?.id ? user.id : null;
+  const userBalance = user?.balance;
+
+  // Answers are applied only while the user they were read for is still the one signed in.
+  const currentUser = useRef<string | null>(userId);
+  const latestBalance = useRef(userBalance);
+  useEffect(() => {
+    currentUser.current = userId;
+    latestBalance.current = userBalance;
+  });
+
+  const refreshStats = useCallback(async () => {
+    if (userId === null) {
+      setLoading(false);
+      return;
+    }
+    const fallback = () =>
+      setStats((current) => withTotal(current, parseAmount(latestBalance.current ?? 0)));
+    try {
+      const row = await statsService.getMiningStats(userId);
+      if (currentUser.current !== userId) return;
+      if (row) setStats(statsFromRow(row));
+      else fallback();
+    } catch (error) {
+      if (!isMissingRow(error)) logger.error('Error cargando estadísticas:', error);
+      if (currentUser.current === userId) fallback();
+    } finally {
+      setLoading(false);
+    }
+  }, [userId, statsService, logger]);
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void refreshStats();
+  }, [refreshStats]);
+
+  // Engine callbacks, installed afresh whenever the user record changes.
+  useEffect(() => {
+    engine.setCallbacks({
+      onBalanceUpdate: () => {},
+      onSessionExpired: (tokens: number) => {
+        logger.info(`✅ Sesión expirada: ${tokens.toFixed(6)} QEL minados`);
+        setStats((current) => ({ ...current, isMining: false }));
+        setMiningSession(null);
+      },
+      onSyncError: (error: unknown) => {
+        logger.error('❌ Error de sincronización:', error);
+      },
+    });
+    return () => engine.setCallbacks(NO_CALLBACKS);
+  }, [engine, logger, user]);
+
+  // Restore of a running session whenever a signed-in user becomes known.
+  useEffect(() => {
+    if (userId === null) return;
+    let cancelled = false;
+    void (async () => {
+      const session = await engine.checkMiningSession(userId);
+      if (cancelled || currentUser.current !== userId) return;
+      if (session) {
+        setMiningSession(session);
+        setStats((current) => ({ ...withTotal(current, session.tokensMined), isMining: true }));
+      } else {
+        // Credits left in the queue by an earlier run still go out.
+        void balance.loadSyncQueue();
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [userId, engine, balance]);
+
+  // While not mining, the shown total follows the user record's balance.
+  const isMining = stats.isMining;
+  useEffect(() => {
+    if (userId === null || userBalance === undefined || userBalance === null || isMining) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setStats((current) => withTotal(current, parseAmount(userBalance)));
+  }, [userId, userBalance, isMining]);
+
+  // The 5-second poll of the local balance and the stored session.
+  useEffect(() => {
+    if (userId === null) return;
+    const poll = async () => {
+      try {
+        // A device that never credited this user holds no local record (0); the account's own
+        // balance (sign-up and referral credits) is then the one to show, not 0.
+        const local = Math.max(
+          await balance.getLocalBalance(userId),
+          parseAmount(latestBalance.current ?? 0),
+        );
+        if (currentUser.current !== userId) return;
+        if (!miningSession?.isActive) {
+          setStats((current) => withTotal(current, local));
+          return;
+        }
+        const stored = await engine.getCurrentSession();
+        if (currentUser.current !== userId) return;
+        if (!stored?.isActive) {
+          setStats((current) => ({ ...withTotal(current, local), isMining: false }));
+          setMiningSession(null);
+        } else if (await engine.checkAndStopExpiredSession(userId)) {
+          setStats((current) => ({ ...current, isMining: false }));
+          setMiningSession(null);
+        } else {
+          setMiningSession(stored);
+          setStats((current) => ({
+            ...withTotal(current, local),
+            hashrate: stored.hashRate,
+            miningPower: stored.efficiency,
+            isMining: true,
+          }));
+        }
+      } catch (error) {
+        logger.error('❌ Error de sincronización:', error);
+      }
+    };
+    const handle = timers.setInterval(() => {
+      void poll();
+    }, BALANCE_POLL_MS);
+    return () => timers.clearInterval(handle);
+  }, [userId, miningSession, isMining, engine, balance, timers, logger]);
+
+  const toggleMining = useCallback(async () => {
+    if (userId === null) return;
+    try {
+      if (!isMining && !miningSession?.isActive) {
+        const session = await engine.startMiningSession(userId);
+        setMiningSession(session);
+        void balance.getDatabaseBalance(userId).then((backendBalance) => {
+          if (currentUser.current !== userId) return;
+          setStats((current) => ({
+            ...withTotal(current, backendBalance + session.tokensMined),
+            hashrate: session.hashRate,
+            miningPower: session.efficiency,
+            isMining: true,
+          }));
+        });
+      } else if (await engine.stopMiningSession(userId)) {
+        const stored = await engine.getCurrentSession();
+        setStats((current) => ({ ...current, isMining: false }));
+        setMiningSession(stored);
+      }
+    } catch (error) {
+      logger.error('Error al cambiar estado de minería:', error);
+    }
+  }, [userId, isMining, miningSession, engine, balance, logger]);
+
+  const remainingTime = miningSession ? engine.getRemainingTime(miningSession) : 0;
+
+  return useMemo(
+    () => ({
+      stats,
+      marketItems: MARKET_ITEMS,
+      loading,
+      miningSession,
+      remainingTime,
+      toggleMining,
+      refreshStats,
+    }),
+    [stats, loading, miningSession, remainingTime, toggleMining, refreshStats],
+  );
+}
+
+export const [MiningProvider, useMining] = createContextHook<MiningState>(() =>
+  useMiningState(useAuth()),
+);
