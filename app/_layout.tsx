@@ -7,6 +7,11 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import Colors from '@/constants/Colors';
 import { AuthProvider, useAuth } from '@/contexts/AuthContext';
 import { LanguageProvider } from '@/contexts/LanguageContext';
+import { MiningProvider } from '@/contexts/MiningContext';
+import { logger } from '@/platform/logger';
+// Loading this module defines the background mining task, which must exist before the system
+// wakes the app to run it.
+import { registerMiningBackgroundTask } from '@/services/miningBackgroundTask';
 import DialogHost from '@/ui/DialogHost';
 
 // Keep the splash up until the root has mounted; a failure only means it hides on its own.
@@ -48,18 +53,22 @@ function RootLayoutNav() {
 export default function RootLayout() {
   useEffect(() => {
     SplashScreen.hideAsync().catch(() => {});
-    // Background work starts here without being awaited; each logs its own failure:
-    // registerMiningBackgroundTask() ("Error registrando background task:") and
-    // adsService.initialize() ("Error inicializando AdMob:").
+    // Background work starts here without being awaited; each logs its own failure.
+    registerMiningBackgroundTask().catch((error: unknown) => {
+      logger.error('Error registrando background task:', error);
+    });
+    // adsService.initialize() ("Error inicializando AdMob:") starts here with its issue.
   }, []);
 
   return (
     <LanguageProvider>
       <AuthProvider>
-        {/* The mining, gamification and boosts providers nest here, in that order. */}
-        <StatusBar style="light" />
-        <RootLayoutNav />
-        <DialogHost />
+        <MiningProvider>
+          {/* The gamification and boosts providers nest here, in that order. */}
+          <StatusBar style="light" />
+          <RootLayoutNav />
+          <DialogHost />
+        </MiningProvider>
       </AuthProvider>
     </LanguageProvider>
   );
