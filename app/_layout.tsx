@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { AuthProvider, useAuth } from '@/contexts/AuthContext';
+import { GamificationProvider } from '@/contexts/GamificationContext';
 import { LanguageProvider } from '@/contexts/LanguageContext';
 import { MiningProvider } from '@/contexts/MiningContext';
 import { logger } from '@/platform/logger';
@@ -64,10 +65,12 @@ export default function RootLayout() {
     <LanguageProvider>
       <AuthProvider>
         <MiningProvider>
-          {/* The gamification and boosts providers nest here, in that order. */}
-          <StatusBar style="light" />
-          <RootLayoutNav />
-          <DialogHost />
+          <GamificationProvider>
+            {/* The boosts provider nests here. */}
+            <StatusBar style="light" />
+            <RootLayoutNav />
+            <DialogHost />
+          </GamificationProvider>
         </MiningProvider>
       </AuthProvider>
     </LanguageProvider>
