@@ -1,0 +1,292 @@
+// The local backend: a PostgREST-compatible REST service over PGlite or PostgreSQL, and the host of
+// the web build. `startServer` is shared by the command line, `npm start`, tests and benchmarks.
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { LOCAL_BACKEND_ANON_KEY, LOCAL_BACKEND_PORT } from '../constants/localBackend';
+import { consoleLogger, type Logger } from '../platform/logger';
+import { loadCatalog } from './db/catalog';
+import type { Engine } from './db/engine';
+import { migrate, type MigrationReport } from './db/migrate';
+import { PgliteEngine } from './db/pgliteEngine';
+import { PostgresEngine } from './db/postgresEngine';
+import { readBody } from './http/body';
+import { APK_ROUTE, serveStatic, type StaticSite } from './http/static';
+import { RestService, type RestResponse } from './rest/restHandler';
+
+export const PROJECT_ROOT = path.resolve(__dirname, '..');
+const REST_PREFIX = '/rest/v1';
+const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+const DEFAULT_MAX_ROWS = 1000;
+// In-flight requests get this long to finish on shutdown before their connections are cut.
+const SHUTDOWN_GRACE_MS = 10_000;
+
+const CORS_ALLOWED_HEADERS = [
+  'apikey',
+  'authorization',
+  'content-type',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'x-client-info',
+  'x-supabase-api-version',
+  'range',
+];
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Interface to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** PostgreSQL connection string; when absent the service runs on PGlite. */
+  databaseUrl?: string | null;
+  /** PGlite data directory. Default `.data/pglite` in the project. */
+  dataDir?: string;
+  anonKey?: string;
+  /** Directory of the web build; null serves none. Default `dist` when it exists. */
+  webRoot?: string | null;
+  /** The Android package. Default `<webRoot>/downloads/qel-mining.apk`. */
+  apkPath?: string | null;
+  migrationsDir?: string;
+  /** null applies no seed. */
+  seedFile?: string | null;
+  maxBodyBytes?: number;
+  maxRows?: number;
+  log?: Logger;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  anonKey: string;
+  engine: Engine;
+  migrations: MigrationReport;
+  site: StaticSite;
+  /** Stops accepting, lets in-flight requests finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+/** Settings from the environment, with the documented defaults. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const options: ServerOptions = {};
+  if (env.PORT !== undefined && env.PORT !== '') {
+    const port = Number(env.PORT);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+    }
+    options.port = port;
+  }
+  if (env.HOST) options.host = env.HOST;
+  if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
+  if (env.QEL_DATA_DIR) options.dataDir = env.QEL_DATA_DIR;
+  if (env.QEL_ANON_KEY) options.anonKey = env.QEL_ANON_KEY;
+  if (env.QEL_WEB_ROOT !== undefined)
+    options.webRoot = env.QEL_WEB_ROOT === '' ? null : env.QEL_WEB_ROOT;
+  if (env.QEL_APK_PATH) options.apkPath = env.QEL_APK_PATH;
+  if (env.QEL_MIGRATIONS_DIR) options.migrationsDir = env.QEL_MIGRATIONS_DIR;
+  if (env.QEL_MAX_BODY_BYTES) {
+    const limit = Number(env.QEL_MAX_BODY_BYTES);
+    if (!Number.isInteger(limit) || limit <= 0) {
+      throw new Error(
+        `QEL_MAX_BODY_BYTES must be a positive whole number, not "${env.QEL_MAX_BODY_BYTES}"`,
+      );
+    }
+    options.maxBodyBytes = limit;
+  }
+  if (env.QEL_SEED_FILE !== undefined)
+    options.seedFile = env.QEL_SEED_FILE === '' ? null : env.QEL_SEED_FILE;
+  return options;
+}
+
+function siteOf(options: ServerOptions): StaticSite {
+  let webRoot: string | null;
+  if (options.webRoot === undefined) {
+    const dist = path.join(PROJECT_ROOT, 'dist');
+    webRoot = fs.existsSync(path.join(dist, 'index.html')) ? dist : null;
+  } else webRoot = options.webRoot === null ? null : path.resolve(options.webRoot);
+  const apkPath =
+    options.apkPath === undefined
+      ? webRoot && path.join(webRoot, 'downloads', 'qel-mining.apk')
+      : options.apkPath && path.resolve(options.apkPath);
+  return { webRoot, apkPath };
+}
+
+export async function openEngine(options: ServerOptions): Promise<Engine> {
+  if (options.databaseUrl) return PostgresEngine.open(options.databaseUrl);
+  return PgliteEngine.open(options.dataDir ?? path.join(PROJECT_ROOT, '.data', 'pglite'));
+}
+
+/** Opens the database and brings it up to date, without serving (for snapshots and tooling). */
+export async function prepareDatabase(
+  options: ServerOptions,
+): Promise<{ engine: Engine; migrations: MigrationReport }> {
+  const log = options.log ?? consoleLogger;
+  const engine = await openEngine(options);
+  try {
+    const migrations = await migrate(
+      engine,
+      {
+        migrationsDir: options.migrationsDir ?? path.join(PROJECT_ROOT, 'supabase', 'migrations'),
+        seedFile:
+          options.seedFile === undefined
+            ? path.join(PROJECT_ROOT, 'supabase', 'seed.sql')
+            : options.seedFile,
+      },
+      log,
+    );
+    return { engine, migrations };
+  } catch (error) {
+    await engine.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const requested = (req.headers['access-control-request-headers'] ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => /^[a-z0-9-]+$/.test(name) && !CORS_ALLOWED_HEADERS.includes(name));
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': [...CORS_ALLOWED_HEADERS, ...requested].join(', '),
+    'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied',
+    'Access-Control-Max-Age': '86400',
+  };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? consoleLogger;
+  const anonKey = options.anonKey ?? LOCAL_BACKEND_ANON_KEY;
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const site = siteOf(options);
+  const { engine, migrations } = await prepareDatabase(options);
+  let rest: RestService;
+  try {
+    const catalog = await engine.withSession((session) => loadCatalog(session));
+    rest = new RestService({
+      engine,
+      catalog,
+      anonKey,
+      maxRows: options.maxRows ?? DEFAULT_MAX_ROWS,
+      log,
+    });
+  } catch (error) {
+    await engine.close().catch(() => undefined);
+    throw error;
+  }
+
+  const send = (res: ServerResponse, cors: Record<string, string>, response: RestResponse) => {
+    if (res.headersSent || res.destroyed) return;
+    const body = Buffer.from(response.body, 'utf8');
+    res.writeHead(response.status, {
+      ...cors,
+      ...response.headers,
+      'Content-Length': String(body.length),
+    });
+    res.end(body);
+  };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    const method = req.method ?? 'GET';
+    const cors = corsHeaders(req);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    if (url.pathname === REST_PREFIX || url.pathname.startsWith(`${REST_PREFIX}/`)) {
+      let bodyRefused = false;
+      const response = await rest.handle({
+        method,
+        path: url.pathname.slice(REST_PREFIX.length) || '/',
+        query: url.searchParams,
+        headers: req.headers,
+        readBody: async () => {
+          try {
+            return await readBody(req, maxBodyBytes);
+          } catch (error) {
+            bodyRefused = true;
+            throw error;
+          }
+        },
+      });
+      // After a refused body the connection is not reused: its remaining bytes are unread.
+      if (bodyRefused) res.setHeader('Connection', 'close');
+      send(res, cors, response);
+      if (!req.complete) req.resume();
+      return;
+    }
+    if (method === 'GET' || method === 'HEAD') {
+      for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
+      serveStatic(site, method, url.pathname, res);
+      return;
+    }
+    send(res, cors, {
+      status: 405,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' },
+      body: 'Method not allowed\n',
+    });
+  };
+
+  const inFlight = new Set<Promise<void>>();
+  const server = http.createServer((req, res) => {
+    const task = onRequest(req, res)
+      .catch((error: unknown) => {
+        log.error('Unexpected failure while answering a request', error);
+        if (!res.headersSent) {
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('Internal server error\n');
+        } else res.destroy();
+      })
+      .finally(() => inFlight.delete(task));
+    inFlight.add(task);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? LOCAL_BACKEND_PORT, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await engine.close().catch(() => undefined);
+    throw error;
+  }
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const displayHost = host === '0.0.0.0' || host === '[::]' ? 'localhost' : host;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      const grace = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+      await Promise.allSettled([...inFlight]);
+      server.closeAllConnections();
+      await stopped;
+      clearTimeout(grace);
+      await engine.close();
+    })();
+    return closing;
+  };
+
+  return {
+    url: `http://${displayHost}:${address.port}`,
+    port: address.port,
+    anonKey,
+    engine,
+    migrations,
+    site,
+    close,
+  };
+}
+
+export { APK_ROUTE };

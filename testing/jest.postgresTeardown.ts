@@ -1,0 +1,7 @@
+import { stopPostgresCluster, type PostgresCluster } from './postgresCluster';
+
+export default async function teardown(): Promise<void> {
+  const holder = globalThis as { qelPostgresCluster?: PostgresCluster };
+  if (holder.qelPostgresCluster) stopPostgresCluster(holder.qelPostgresCluster);
+  holder.qelPostgresCluster = undefined;
+}
