@@ -119,6 +119,7 @@ function parseQueue(raw: string | null): SyncQueueEntry[] {
 export class BalanceProtectionService {
   syncQueue: SyncQueueEntry[] = [];
   isProcessingQueue = false;
+  private queueRun: Promise<void> = Promise.resolve();
   // Every read-change-write of a local balance record goes through here, so two credits that
   // arrive together both land.
   private readonly recordLock = new SerialQueue();
@@ -237,6 +238,18 @@ export class BalanceProtectionService {
       return;
     }
     this.isProcessingQueue = true;
+    const run = this.workOffQueue();
+    this.queueRun = run;
+    await run;
+  }
+
+  /** Resolves once the queue run under way, if any, has ended. */
+  whenQueueIdle(): Promise<void> {
+    return this.queueRun;
+  }
+
+  private async workOffQueue(): Promise<void> {
+    const log = this.deps.logger;
     try {
       const before = this.syncQueue.length;
       log.info(`🔄 Procesando cola de sincronización: ${before} entradas`);

@@ -284,9 +284,8 @@ export class MiningEnhancedService {
     this.syncUserId = userId;
     if (this.syncHandle !== null) return;
     void this.deps.balance.loadSyncQueue();
-    this.syncHandle = this.deps.timers.setInterval(() => {
-      void this.runSyncLoop();
-    }, SYNC_INTERVAL_MS);
+    // The callbacks hand back their promise (never rejected) so driven timers can wait on it.
+    this.syncHandle = this.deps.timers.setInterval(() => this.runSyncLoop(), SYNC_INTERVAL_MS);
     this.deps.logger.info(`🔄 Sincronización con backend cada ${SYNC_INTERVAL_MS / 60_000} min`);
   }
 
@@ -296,9 +295,10 @@ export class MiningEnhancedService {
     void this.store.setItem(LAST_MINING_UPDATE_KEY, String(this.lastMiningUpdate)).catch(() => {
       // The mark only decides the extra tick on returning to the foreground.
     });
-    this.tickHandle = this.deps.timers.setInterval(() => {
-      void this.executeMiningUpdate(userId);
-    }, TICK_INTERVAL_MS);
+    this.tickHandle = this.deps.timers.setInterval(
+      () => this.executeMiningUpdate(userId),
+      TICK_INTERVAL_MS,
+    );
   }
 
   stopMiningUpdateTimer(): void {
