@@ -96,7 +96,7 @@ async function main() {
     delete process.env[name];
   }
 
-  await buildWeb();
+  await buildWeb({ quiet: true });
   const size = bundleSize();
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qel-bench-web-'));

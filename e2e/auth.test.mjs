@@ -8,9 +8,11 @@ import {
   baseUrl,
   expectLoginScreen,
   expectTabBar,
+  pickLanguage,
   register,
   signIn,
   tab,
+  TEXTS,
   uniqueEmail,
   useBrowser,
 } from './helpers.mjs';
@@ -65,7 +67,7 @@ describe('accounts', () => {
   );
 
   test(
-    'a wrong password shows "Contraseña incorrecta"',
+    'a wrong password shows "Contraseña incorrecta" in every language',
     withPage(async (page) => {
       const email = uniqueEmail('wrong');
       await register(page, { email, password: PASSWORD });
@@ -73,6 +75,12 @@ describe('accounts', () => {
       await signIn(page, { email, password: `${PASSWORD}-not` });
       await answerDialog(page, { title: 'Error', message: 'Contraseña incorrecta', button: 'OK' });
       await expectLoginScreen(page);
+
+      // The service's message is shown as it is, whatever the language.
+      await pickLanguage(page, 'pt');
+      await signIn(page, { email, password: 'another-wrong-one', language: 'pt' });
+      await answerDialog(page, { title: 'Erro', message: 'Contraseña incorrecta', button: 'OK' });
+      await expectLoginScreen(page, 'pt');
     }),
   );
 
@@ -94,22 +102,36 @@ describe('accounts', () => {
   );
 
   test(
-    'the language picked on the login screen relabels the tab bar',
+    'the language picked on the login screen relabels the tab bar and is kept',
     withPage(async (page) => {
-      const email = uniqueEmail('lang');
+      const email = uniqueEmail('lang-login');
       await register(page, { email, password: PASSWORD });
       await forgetSignIn(page);
 
-      await page.getByRole('button', { name: 'ES', exact: true }).click();
-      await page.getByText('Iniciar sesión', { exact: true }).first().waitFor();
-      await signIn(page, { email, password: PASSWORD });
-      await expectTabBar(page, ['Inicio', 'Minería', 'Tareas', 'Eventos', 'Perfil']);
+      await pickLanguage(page, 'es');
+      await page.getByText(TEXTS.es.loginSubtitle, { exact: true }).waitFor();
+      await signIn(page, { email, password: PASSWORD, language: 'es' });
+      await expectTabBar(page, 'es');
 
-      // The choice is stored: it survives a reload.
       await page.reload();
-      await expectTabBar(page, ['Inicio', 'Minería', 'Tareas', 'Eventos', 'Perfil']);
+      await expectTabBar(page, 'es');
       await tab(page, 'Perfil').click();
       assert.equal(new URL(page.url()).pathname, '/profile');
+    }),
+  );
+
+  test(
+    'the language picked on the registration screen relabels the tab bar',
+    withPage(async (page) => {
+      await page.goto('/register');
+      await pickLanguage(page, 'pt');
+      await page.getByText('Criar Conta', { exact: true }).waitFor();
+      await register(page, {
+        email: uniqueEmail('lang-register'),
+        password: PASSWORD,
+        language: 'pt',
+        open: false,
+      });
     }),
   );
 });

@@ -77,58 +77,118 @@ export function uniqueEmail(label = 'user') {
   return `e2e-${label}-${Date.now()}-${randomBytes(3).toString('hex')}@example.com`;
 }
 
-// Field and button finders, by what a user (and a screen reader) sees.
-export const emailField = (page) => page.getByPlaceholder('Email', { exact: true });
-export const passwordField = (page, placeholder = 'Password') =>
-  page.getByPlaceholder(placeholder, { exact: true });
+// What the sign-in screens and the tab bar show, per language.
+export const TEXTS = {
+  en: {
+    email: 'Email',
+    password: 'Password',
+    signIn: 'Sign In',
+    loginSubtitle: 'Sign in to continue',
+    username: 'Username (optional)',
+    haveReferral: 'Do you have a referral code? (Optional)',
+    referral: 'Referral code',
+    register: 'Register',
+    success: 'Success',
+    registered: 'Registration successful',
+    registeredWithBonus:
+      'Registration successful! You received a 5 QEL bonus for using a referral code.',
+    error: 'Error',
+    tabs: ['Home', 'Mining', 'Tasks', 'Events', 'Profile'],
+  },
+  es: {
+    email: 'Correo electrónico',
+    password: 'Contraseña',
+    signIn: 'Iniciar sesión',
+    loginSubtitle: 'Inicia sesión para continuar',
+    username: 'Usuario (opcional)',
+    haveReferral: '¿Tienes un código de referido? (Opcional)',
+    referral: 'Código de referido',
+    register: 'Registrarse',
+    success: 'Éxito',
+    registered: 'Registro exitoso',
+    registeredWithBonus:
+      '¡Registro exitoso! Has recibido 5 QEL de bonus por usar código de referido.',
+    error: 'Error',
+    tabs: ['Inicio', 'Minería', 'Tareas', 'Eventos', 'Perfil'],
+  },
+  pt: {
+    email: 'Email',
+    password: 'Senha',
+    signIn: 'Entrar',
+    loginSubtitle: 'Entre para continuar',
+    username: 'Usuário (opcional)',
+    haveReferral: 'Tem um código de indicação? (Opcional)',
+    referral: 'Código de indicação',
+    register: 'Registrar',
+    success: 'Sucesso',
+    registered: 'Registro bem-sucedido',
+    registeredWithBonus:
+      'Registro bem-sucedido! Você recebeu 5 QEL de bônus por usar código de indicação.',
+    error: 'Erro',
+    tabs: ['Início', 'Mineração', 'Tarefas', 'Eventos', 'Perfil'],
+  },
+};
+
+// Finders by what a user (and a screen reader) sees.
+const field = (page, placeholder) => page.getByPlaceholder(placeholder, { exact: true });
+const button = (page, name) => page.getByRole('button', { name, exact: true });
 export const tab = (page, label) => page.getByRole('tab', { name: label });
 
 /** Waits for the login screen (after the start-up spinner). */
-export async function expectLoginScreen(page) {
-  await emailField(page).waitFor();
-  await page.getByRole('button', { name: /Sign In|Iniciar Sesión|Entrar/i }).waitFor();
+export async function expectLoginScreen(page, language = 'en') {
+  const texts = TEXTS[language];
+  await field(page, texts.email).waitFor();
+  await button(page, texts.signIn).waitFor();
   assert.equal(new URL(page.url()).pathname, '/login');
 }
 
 /** Waits for the tab bar with its five labels in the given language. */
-export async function expectTabBar(
-  page,
-  labels = ['Home', 'Mining', 'Tasks', 'Events', 'Profile'],
-) {
-  for (const label of labels) await tab(page, label).waitFor();
+export async function expectTabBar(page, language = 'en') {
+  for (const label of TEXTS[language].tabs) await tab(page, label).waitFor();
 }
 
 /** Dialogs on the web are an in-app modal; this waits for one by its texts and presses a button. */
-export async function answerDialog(page, { title, message, button }) {
+export async function answerDialog(page, { title, message, button: buttonName }) {
   if (title) await page.getByText(title, { exact: true }).first().waitFor();
   if (message) await page.getByText(message, { exact: true }).waitFor();
-  if (button) await page.getByRole('button', { name: button, exact: true }).click();
+  if (buttonName) await button(page, buttonName).click();
 }
 
-/** Registers through the registration screen and ends on the tab bar. */
-export async function register(page, { email, password, username, referralCode }) {
-  await page.goto('/register');
-  await emailField(page).fill(email);
-  if (username) await page.getByPlaceholder('Username (optional)').fill(username);
-  await passwordField(page).fill(password);
+/** Picks a language with the chips of the sign-in screen on display. */
+export async function pickLanguage(page, language) {
+  await button(page, language.toUpperCase()).click();
+}
+
+/**
+ * Fills in and sends the registration screen, then closes the success dialog and waits for the
+ * tab bar. Opens "/register" first unless `open` is false (the page already shows it).
+ */
+export async function register(
+  page,
+  { email, password, username, referralCode, language = 'en', open = true },
+) {
+  const texts = TEXTS[language];
+  if (open) await page.goto('/register');
+  await field(page, texts.email).fill(email);
+  if (username) await field(page, texts.username).fill(username);
+  await field(page, texts.password).fill(password);
   if (referralCode) {
-    await page.getByRole('button', { name: /Do you have a referral code/ }).click();
-    await page.getByPlaceholder('Referral code').fill(referralCode);
+    await button(page, texts.haveReferral).click();
+    await field(page, texts.referral).fill(referralCode);
   }
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await button(page, texts.register).click();
   await answerDialog(page, {
-    title: 'Success',
-    message: referralCode
-      ? 'Registration successful! You received a 5 QEL bonus for using a referral code.'
-      : 'Registration successful',
+    title: texts.success,
+    message: referralCode ? texts.registeredWithBonus : texts.registered,
     button: 'OK',
   });
-  await expectTabBar(page);
+  await expectTabBar(page, language);
 }
 
 /** Signs in through the login screen (the page must show it). */
-export async function signIn(page, { email, password }) {
-  await emailField(page).fill(email);
-  await passwordField(page).fill(password);
-  await page.getByRole('button', { name: /Sign In|Iniciar Sesión|Entrar/i }).click();
+export async function signIn(page, { email, password, language = 'en' }) {
+  const texts = TEXTS[language];
+  await field(page, texts.email).fill(email);
+  await field(page, texts.password).fill(password);
+  await button(page, texts.signIn).click();
 }

@@ -44,7 +44,7 @@ const files = process.argv.slice(2).length
 const started = Date.now();
 rmSync(ARTIFACTS_DIR, { recursive: true, force: true });
 mkdirSync(ARTIFACTS_DIR, { recursive: true });
-await buildWeb();
+await buildWeb({ quiet: true });
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qel-e2e-'));
 const serverLogPath = path.join(ARTIFACTS_DIR, 'server.log');
@@ -54,7 +54,6 @@ let backend;
 try {
   backend = await startBackend({
     port: await freePort(),
-    entry: process.env.E2E_SERVER_ENTRY,
     env: { QEL_DATA_DIR: dataDir },
     stdio: ['ignore', serverLog, serverLog],
   });

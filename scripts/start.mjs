@@ -193,7 +193,7 @@ export async function startBackend({
     }
     return stopping;
   };
-  return { url: `http://localhost:${port}`, port, child, exited, stop };
+  return { url: `http://127.0.0.1:${port}`, port, child, exited, stop };
 }
 
 function parsePort(text) {
@@ -234,7 +234,7 @@ async function main() {
     if (signalled) return;
     throw error;
   }
-  console.log(`\nQEL Mining is running: open ${backend.url} in your browser (Ctrl-C stops it).\n`);
+  console.log(`\nQEL Mining is running: open http://localhost:${backend.port} in your browser (Ctrl-C stops it).\n`);
   const { code, signal } = await backend.exited;
   if (!signalled) {
     console.error(`The backend stopped unexpectedly (${signal ?? `code ${code}`}).`);
