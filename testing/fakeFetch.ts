@@ -65,3 +65,18 @@ export function answeringFetch(status: number, body: unknown) {
   };
   return { fetch: fetch as typeof globalThis.fetch, sent };
 }
+
+/** Answers the requests in order with the given statuses and bodies (null: an empty body). */
+export function scriptedFetch(answers: { status: number; body: unknown }[]) {
+  const sent: SentRequest[] = [];
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    record(sent, input, init);
+    const answer = answers[sent.length - 1];
+    if (!answer) throw new Error(`unexpected request ${sent.length}: ${String(input)}`);
+    return new Response(answer.body === null ? null : JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+  };
+  return { fetch: fetch as typeof globalThis.fetch, sent };
+}

@@ -1,0 +1,576 @@
+import { webcrypto } from 'crypto';
+
+import { systemTimers } from '@/platform/timers';
+import {
+  AuthService,
+  RESTORE_TIMEOUT_MS,
+  STORED_SIGN_IN_KEY,
+  type AuthServiceDeps,
+} from '@/services/auth.service';
+import { legacyPasswordText } from '@/services/password';
+import { ReferralService, type ReferralProcessing } from '@/services/referral.service';
+import { createBackend, type Backend } from '@/services/supabase';
+import { RANDOM_UUID, readUser, uniqueEmail } from '@/testing/backendFixtures';
+import { scriptedFetch, silentFetch, unreachableFetch } from '@/testing/fakeFetch';
+import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import { ManualClock } from '@/testing/manualClock';
+import { nodeFetch } from '@/testing/nodeFetch';
+import { MemoryStore } from '@/testing/memoryStore';
+import { RecordingLogger } from '@/testing/recordingLogger';
+
+const PASSWORD = 'secret-pass-1';
+const nodeRandom = (count: number) => webcrypto.getRandomValues(new Uint8Array(count));
+
+let backend: LocalBackend;
+let db: Backend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  db = clientFor();
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function clientFor(fetch?: typeof globalThis.fetch): Backend {
+  return createBackend({
+    url: backend.url,
+    anonKey: backend.anonKey,
+    store: new MemoryStore(),
+    log: new RecordingLogger(),
+    fetch: fetch ?? nodeFetch,
+  });
+}
+
+/** A service as the app wires it, over the local backend unless told otherwise. */
+function setup(overrides: Partial<AuthServiceDeps> = {}) {
+  const log = new RecordingLogger();
+  const secureStore = new MemoryStore();
+  const clock = new ManualClock(Date.UTC(2026, 11, 22, 12, 30, 15, 123));
+  const client = overrides.db ?? db;
+  const deps: AuthServiceDeps = {
+    db: client,
+    secureStore,
+    referrals: new ReferralService({ db: client, log }),
+    clock,
+    timers: systemTimers,
+    random: nodeRandom,
+    log,
+    ...overrides,
+  };
+  return { service: new AuthService(deps), log, secureStore, clock };
+}
+
+/** Everything logged, flattened to text, to check that no secret ever reaches the log. */
+function logText(log: RecordingLogger): string {
+  return log.lines.map((line) => [line.message, ...line.details.map(String)].join(' ')).join('\n');
+}
+
+async function countRows(email: string): Promise<number> {
+  const { data, error } = await db.from('users').select('id').eq('email', email);
+  if (error) throw new Error(error.message);
+  return data.length;
+}
+
+async function signedUp(options: { username?: string; referralCode?: string } = {}) {
+  const email = uniqueEmail('auth');
+  const { service } = setup();
+  const result = await service.signUp(email, PASSWORD, options.username, options.referralCode);
+  if (!result.user) throw new Error(`sign-up failed: ${result.error?.message}`);
+  return { email, user: result.user };
+}
+
+describe('signUp', () => {
+  test('creates the account, signs it in and stores the sign-in record', async () => {
+    const email = uniqueEmail('plain');
+    const { service, log, secureStore, clock } = setup();
+    const result = await service.signUp(email, PASSWORD, 'Miner One');
+
+    expect(result.error).toBeNull();
+    expect(result.user).toEqual({
+      id: expect.any(String),
+      email,
+      username: 'Miner One',
+      balance: 0,
+      referral_code: expect.stringMatching(/^QEL[0-9A-Z]{6}$/),
+      referred_by: null,
+    });
+    const user = result.user!;
+    expect(result.session).toEqual({ user: { id: user.id, email } });
+    expect(await service.getCurrentUser()).toEqual(user);
+
+    expect(secureStore.json(STORED_SIGN_IN_KEY)).toEqual({
+      ...user,
+      isAuthenticated: true,
+      timestamp: clock.now(),
+    });
+    const row = await readUser(db, user.id);
+    expect(row.created_at).toBe('2026-12-22T12:30:15.123+00:00');
+    expect(row.referral_code).toBe(user.referral_code);
+    expect(log.messages()).toEqual([
+      '📝 Registrando usuario:',
+      '✅ Usuario registrado exitosamente',
+    ]);
+    expect(log.lines[0].details).toEqual([email, 'Miner One', undefined]);
+  });
+
+  test('stores a bcrypt hash the backend checks, and never logs the password or hash', async () => {
+    const email = uniqueEmail('hash');
+    const { service, log } = setup();
+    await service.signUp(email, PASSWORD);
+    const verdict = async (password: string) =>
+      (await db.rpc('verify_user_password', { email_input: email, password_input: password })).data;
+    expect(await verdict(PASSWORD)).toBe(true);
+    expect(await verdict(`${PASSWORD}x`)).toBe(false);
+    expect(logText(log)).not.toContain(PASSWORD);
+    expect(logText(log)).not.toMatch(/\$2[aby]\$/);
+  });
+
+  test.each([
+    ['no user name', undefined],
+    ['an empty user name', ''],
+  ])('with %s takes the part of the e-mail before the first "@"', async (_case, username) => {
+    const email = `${uniqueEmail('name').replace('@', '@sub@')}`;
+    const { service } = setup();
+    const result = await service.signUp(email, PASSWORD, username);
+    expect(result.user?.username).toBe(email.split('@')[0]);
+  });
+
+  test('an e-mail that already has a row fails and writes nothing', async () => {
+    const { email } = await signedUp();
+    const { service, secureStore, log } = setup();
+    const result = await service.signUp(email, 'another-pass');
+    expect(result).toEqual({
+      user: null,
+      session: null,
+      error: expect.objectContaining({
+        message: 'Este email ya está registrado. Intenta iniciar sesión.',
+      }),
+    });
+    expect(await countRows(email)).toBe(1);
+    expect(secureStore.data.size).toBe(0);
+    expect(await service.getCurrentUser()).toBeNull();
+    expect(log.has('✅')).toBe(false);
+  });
+
+  test('an invalid referral code fails before any row is written', async () => {
+    const email = uniqueEmail('badcode');
+    const { service, secureStore, log } = setup();
+    const result = await service.signUp(email, PASSWORD, undefined, 'NO-SUCH-CODE');
+    expect(result.error?.message).toBe('Código de referido inválido');
+    expect(result.user).toBeNull();
+    expect(await countRows(email)).toBe(0);
+    expect(secureStore.data.size).toBe(0);
+    expect(log.messages()).toEqual(['📝 Registrando usuario:', '🔍 Validando código de referido:']);
+  });
+
+  test('a valid referral code credits the new user and records the referrer', async () => {
+    const referrer = await signedUp();
+    const { service, log } = setup();
+    const result = await service.signUp(
+      uniqueEmail('referred'),
+      PASSWORD,
+      undefined,
+      referrer.user.referral_code!,
+    );
+    expect(result.error).toBeNull();
+    expect(result.user).toMatchObject({ balance: 5, referred_by: referrer.user.id });
+    expect(log.messages()).toEqual([
+      '📝 Registrando usuario:',
+      '🔍 Validando código de referido:',
+      '🎁 Procesando referido...',
+      '✅ Referido procesado exitosamente',
+      '💰 Recompensa para referido:',
+      '✅ Usuario registrado exitosamente',
+    ]);
+    expect(log.lines[4].details).toEqual([5, 'QEL']);
+    expect(Number((await readUser(db, referrer.user.id)).balance)).toBe(5);
+  });
+
+  test('a valid code whose processing fails still signs the user in, unreferred', async () => {
+    const referrer = await signedUp();
+    const failed: ReferralProcessing = {
+      success: false,
+      referralId: null,
+      referrerReward: 0,
+      referredReward: 0,
+      message: 'Este usuario ya fue referido',
+    };
+    const log = new RecordingLogger();
+    const referrals = new ReferralService({ db, log });
+    jest.spyOn(referrals, 'processReferral').mockResolvedValue(failed);
+    const { service, secureStore } = setup({ referrals, log });
+
+    const result = await service.signUp(
+      uniqueEmail('unreferred'),
+      PASSWORD,
+      undefined,
+      referrer.user.referral_code!,
+    );
+    expect(result.error).toBeNull();
+    expect(result.user).toMatchObject({ balance: 0, referred_by: null });
+    expect(secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(true);
+    expect(log.lines).toContainEqual({
+      level: 'warn',
+      message: '⚠️ Error procesando referido:',
+      details: ['Este usuario ya fue referido'],
+    });
+  });
+
+  test.each([
+    ['unicode', 'ñandú.😀@example.com'],
+    ['quotes and commas', `o'brien,"x"(y)@example.com`],
+  ])('takes an e-mail with %s as typed', async (_case, template) => {
+    const email = template.replace('@', `.${Date.now()}${Math.random().toString(36).slice(2)}@`);
+    const { service } = setup();
+    const created = await service.signUp(email, PASSWORD);
+    expect(created.user?.email).toBe(email);
+    const again = await setup().service.signIn(email, PASSWORD);
+    expect(again.user?.id).toBe(created.user?.id);
+  });
+
+  test('a 10,000-character e-mail is handled like any other', async () => {
+    const email = `${'a'.repeat(10_000)}${Date.now()}@example.com`;
+    const created = await setup().service.signUp(email, PASSWORD);
+    expect(created.error).toBeNull();
+    expect(created.user?.username).toBe(email.split('@')[0]);
+    const again = await setup().service.signIn(email, PASSWORD);
+    expect(again.user?.id).toBe(created.user?.id);
+  });
+
+  describe('when the backend fails', () => {
+    test('an unreachable backend fails with the transport message and stores nothing', async () => {
+      const transport = unreachableFetch();
+      const { service, secureStore, log } = setup({ db: clientFor(transport.fetch) });
+      const result = await service.signUp(uniqueEmail('down'), PASSWORD);
+      expect(result.error?.message).toMatch(/Network request failed/);
+      expect(log.has('❌ Error verificando email:')).toBe(true);
+      expect(secureStore.data.size).toBe(0);
+      expect(transport.sent).toHaveLength(1);
+    });
+
+    test('a refused insert passes the backend message and stores nothing', async () => {
+      const transport = scriptedFetch([
+        { status: 200, body: [] },
+        {
+          status: 409,
+          body: {
+            code: '23505',
+            message: 'duplicate key value violates unique constraint "users_email_key"',
+            details: null,
+            hint: null,
+          },
+        },
+      ]);
+      const { service, secureStore, log } = setup({ db: clientFor(transport.fetch) });
+      const result = await service.signUp('race@example.com', PASSWORD);
+      expect(result.error?.message).toBe(
+        'duplicate key value violates unique constraint "users_email_key"',
+      );
+      expect(log.has('❌ Error creando usuario:')).toBe(true);
+      expect(secureStore.data.size).toBe(0);
+    });
+
+    test('an insert that gives no row back fails with "Error al crear el usuario"', async () => {
+      const transport = scriptedFetch([
+        { status: 200, body: [] },
+        { status: 201, body: null },
+      ]);
+      const { service, secureStore } = setup({ db: clientFor(transport.fetch) });
+      const result = await service.signUp('norow@example.com', PASSWORD);
+      expect(result.error?.message).toBe('Error al crear el usuario');
+      expect(secureStore.data.size).toBe(0);
+    });
+
+    test('an exception is logged as a general failure and returned', async () => {
+      const { service, secureStore, log } = setup({
+        random: () => {
+          throw new Error('no entropy');
+        },
+      });
+      const result = await service.signUp(uniqueEmail('throw'), PASSWORD);
+      expect(result.error?.message).toBe('no entropy');
+      expect(log.has('❌ Error general en signUp:')).toBe(true);
+      expect(secureStore.data.size).toBe(0);
+    });
+  });
+});
+
+describe('signIn', () => {
+  test('signs in with the right password and stores the sign-in record', async () => {
+    const { email, user } = await signedUp({ username: 'ana' });
+    const { service, secureStore, log } = setup();
+    const result = await service.signIn(email, PASSWORD);
+    expect(result).toEqual({ user, session: { user: { id: user.id, email } }, error: null });
+    expect(secureStore.json(STORED_SIGN_IN_KEY)).toMatchObject({
+      id: user.id,
+      isAuthenticated: true,
+    });
+    expect(log.messages()).toEqual([
+      '🔐 Intentando iniciar sesión para:',
+      '👤 Usuario encontrado:',
+      '🔑 Verificando contraseña...',
+      '✅ Sesión iniciada exitosamente',
+    ]);
+    expect(logText(log)).not.toContain(PASSWORD);
+  });
+
+  test.each([
+    ['an empty e-mail', '', PASSWORD, 'Email y contraseña son requeridos'],
+    ['an empty password', 'ana@example.com', '', 'Email y contraseña son requeridos'],
+    ['an e-mail without "@"', 'ana.example.com', PASSWORD, 'Email inválido'],
+  ])('refuses %s without a backend call', async (_case, email, password, message) => {
+    const transport = unreachableFetch();
+    const { service, secureStore } = setup({ db: clientFor(transport.fetch) });
+    const result = await service.signIn(email, password);
+    expect(result.error?.message).toBe(message);
+    expect(transport.sent).toHaveLength(0);
+    expect(secureStore.data.size).toBe(0);
+  });
+
+  test('an unknown e-mail asks the user to register', async () => {
+    const { service } = setup();
+    const result = await service.signIn(uniqueEmail('nobody'), PASSWORD);
+    expect(result.error?.message).toBe('Email no registrado. Por favor regístrate primero.');
+  });
+
+  test('the e-mail is matched as typed, with no case folding or trimming', async () => {
+    const { email } = await signedUp();
+    for (const variant of [email.toUpperCase(), ` ${email}`]) {
+      const result = await setup().service.signIn(variant, PASSWORD);
+      expect(result.error?.message).toBe('Email no registrado. Por favor regístrate primero.');
+    }
+  });
+
+  test('a wrong password is refused and stores nothing', async () => {
+    const { email } = await signedUp();
+    const { service, secureStore, log } = setup();
+    const result = await service.signIn(email, `${PASSWORD}-not`);
+    expect(result.error?.message).toBe('Contraseña incorrecta');
+    expect(log.has('❌ Contraseña incorrecta')).toBe(true);
+    expect(secureStore.data.size).toBe(0);
+    expect(await service.getCurrentUser()).toBeNull();
+  });
+
+  test('a row still holding the old Base64 form signs in with the right password', async () => {
+    const email = uniqueEmail('legacy');
+    const { error } = await db.from('users').insert({
+      email,
+      username: 'legacy',
+      password: legacyPasswordText('old-pass-1'),
+      balance: 0,
+      referral_code: null,
+      referred_by: null,
+      created_at: new Date().toISOString(),
+    });
+    expect(error).toBeNull();
+
+    expect((await setup().service.signIn(email, 'old-pass-2')).error?.message).toBe(
+      'Contraseña incorrecta',
+    );
+    const first = await setup().service.signIn(email, 'old-pass-1');
+    expect(first.user).toMatchObject({ email, balance: 0, referral_code: null });
+    // The backend upgrades the row on that sign-in; the password keeps working.
+    expect((await setup().service.signIn(email, 'old-pass-1')).error).toBeNull();
+  });
+
+  test('a 10,000-character password is handled', async () => {
+    const { email } = await signedUp();
+    const result = await setup().service.signIn(email, 'p'.repeat(10_000));
+    expect(result.error?.message).toBe('Contraseña incorrecta');
+    expect(result.user).toBeNull();
+  });
+
+  test('an unreachable backend gives the transport message', async () => {
+    const { service, log } = setup({ db: clientFor(unreachableFetch().fetch) });
+    const result = await service.signIn('ana@example.com', PASSWORD);
+    expect(result.error?.message).toMatch(/Network request failed/);
+    expect(log.has('❌ Error buscando usuario:')).toBe(true);
+  });
+
+  test('a failed password check passes the backend message', async () => {
+    const transport = scriptedFetch([
+      { status: 200, body: [{ id: RANDOM_UUID, email: 'ana@example.com', balance: 0 }] },
+      {
+        status: 401,
+        body: {
+          code: '42501',
+          message: 'permission denied for function verify_user_password',
+          details: null,
+          hint: null,
+        },
+      },
+    ]);
+    const { service, secureStore, log } = setup({ db: clientFor(transport.fetch) });
+    const result = await service.signIn('ana@example.com', PASSWORD);
+    expect(result.error?.message).toBe('permission denied for function verify_user_password');
+    expect(log.has('❌ Error verificando contraseña:')).toBe(true);
+    expect(secureStore.data.size).toBe(0);
+  });
+
+  test('the password column is never asked for', async () => {
+    const transport = scriptedFetch([
+      { status: 200, body: [{ id: RANDOM_UUID, email: 'ana@example.com', balance: '1.50' }] },
+      { status: 200, body: true },
+    ]);
+    const { service } = setup({ db: clientFor(transport.fetch) });
+    const result = await service.signIn('ana@example.com', PASSWORD);
+    expect(result.user?.balance).toBe(1.5);
+    const read = new URL(transport.sent[0].url);
+    expect(read.searchParams.get('select')).toBe(
+      'id,email,username,balance,referral_code,referred_by',
+    );
+    expect(transport.sent[1].url).toMatch(/\/rpc\/verify_user_password$/);
+  });
+
+  test('a sign-in record that cannot be stored is logged; the sign-in still succeeds', async () => {
+    const { email } = await signedUp();
+    const { service, secureStore, log } = setup();
+    secureStore.failWrites = true;
+    const result = await service.signIn(email, PASSWORD);
+    expect(result.error).toBeNull();
+    expect(log.has('Error guardando usuario:')).toBe(true);
+  });
+});
+
+describe('restore and session', () => {
+  async function storedSignIn() {
+    const { email, user } = await signedUp();
+    const first = setup();
+    await first.service.signIn(email, PASSWORD);
+    return { user, secureStore: first.secureStore };
+  }
+
+  test('a restart restores the user from the backend with one read', async () => {
+    const { user, secureStore } = await storedSignIn();
+    await db.from('users').update({ balance: 7.25 }).eq('id', user.id);
+
+    const transportCalls: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      transportCalls.push(String(input));
+      return nodeFetch(input, init);
+    };
+    const restarted = setup({ secureStore, db: clientFor(counting) });
+    expect(await restarted.service.getCurrentUser()).toEqual({ ...user, balance: 7.25 });
+    expect(transportCalls).toHaveLength(1);
+    expect(await restarted.service.getSession()).toEqual({
+      user: { id: user.id, email: user.email },
+    });
+  });
+
+  test.each([
+    ['nothing stored', null],
+    ['a malformed record', '{not json'],
+    ['a record that is not an object', '42'],
+    ['a record not signed in', JSON.stringify({ isAuthenticated: false, id: RANDOM_UUID })],
+    ['a record without an id', JSON.stringify({ isAuthenticated: true })],
+  ])('with %s the app starts signed out, without a backend call', async (_case, raw) => {
+    const transport = unreachableFetch();
+    const secureStore = new MemoryStore(raw === null ? {} : { [STORED_SIGN_IN_KEY]: raw });
+    const { service } = setup({ secureStore, db: clientFor(transport.fetch) });
+    expect(await service.getCurrentUser()).toBeNull();
+    expect(await service.getSession()).toBeNull();
+    expect(transport.sent).toHaveLength(0);
+    expect(secureStore.data.get(STORED_SIGN_IN_KEY) ?? null).toBe(raw);
+  });
+
+  test('a malformed record is logged', async () => {
+    const secureStore = new MemoryStore({ [STORED_SIGN_IN_KEY]: '{not json' });
+    const { service, log } = setup({ secureStore });
+    expect(await service.loadStoredUser()).toBeNull();
+    expect(log.messages()).toEqual(['Error cargando usuario almacenado:']);
+  });
+
+  test('a stored record whose row no longer exists starts signed out and stays', async () => {
+    const raw = JSON.stringify({ id: RANDOM_UUID, isAuthenticated: true, timestamp: 1 });
+    const secureStore = new MemoryStore({ [STORED_SIGN_IN_KEY]: raw });
+    const { service } = setup({ secureStore });
+    expect(await service.getCurrentUser()).toBeNull();
+    expect(secureStore.data.get(STORED_SIGN_IN_KEY)).toBe(raw);
+  });
+
+  test('an unreachable backend starts signed out and keeps the record for the next start', async () => {
+    const { secureStore } = await storedSignIn();
+    const before = secureStore.data.get(STORED_SIGN_IN_KEY);
+    const { service } = setup({ secureStore, db: clientFor(unreachableFetch().fetch) });
+    expect(await service.getCurrentUser()).toBeNull();
+    expect(secureStore.data.get(STORED_SIGN_IN_KEY)).toBe(before);
+  });
+
+  test('a backend that never answers is given up after the restore timeout', async () => {
+    const { secureStore } = await storedSignIn();
+    jest.useFakeTimers();
+    try {
+      const transport = silentFetch();
+      const { service, log } = setup({ secureStore, db: clientFor(transport.fetch) });
+      let restored: unknown = 'pending';
+      const restore = service.getCurrentUser().then((user) => (restored = user));
+      await jest.advanceTimersByTimeAsync(RESTORE_TIMEOUT_MS - 1);
+      expect(restored).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      await restore;
+      expect(restored).toBeNull();
+      expect(log.has('Error cargando usuario almacenado:')).toBe(true);
+      expect(secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('signOut forgets the user and deletes only the stored sign-in record', async () => {
+    const { user, secureStore } = await storedSignIn();
+    secureStore.data.set('qel_other', 'kept');
+    const { service } = setup({ secureStore });
+    expect(await service.getCurrentUser()).toEqual(user);
+    expect(await service.signOut()).toEqual({ error: null });
+    expect(secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(false);
+    expect(secureStore.data.get('qel_other')).toBe('kept');
+    expect(await service.getCurrentUser()).toBeNull();
+  });
+
+  test('a sign-out whose delete fails reports the failure', async () => {
+    const secureStore = new MemoryStore();
+    secureStore.failWrites = true;
+    const { service, log } = setup({ secureStore });
+    expect((await service.signOut()).error?.message).toBe('store write failed');
+    expect(log.messages()).toEqual(['Error cerrando sesión:']);
+  });
+});
+
+describe('getUserData', () => {
+  test('reads the six user columns', async () => {
+    const { user } = await signedUp();
+    expect(await setup().service.getUserData(user.id)).toEqual(user);
+  });
+
+  test('an id without a row returns empty and logs nothing', async () => {
+    const { service, log } = setup();
+    expect(await service.getUserData(RANDOM_UUID)).toBeNull();
+    expect(log.lines).toEqual([]);
+  });
+
+  test('another backend error is logged and returns empty', async () => {
+    const { service, log } = setup({ db: clientFor(unreachableFetch().fetch) });
+    expect(await service.getUserData(RANDOM_UUID)).toBeNull();
+    expect(log.messages()).toEqual(['Error obteniendo datos del usuario:']);
+  });
+});
+
+describe('generateReferralCode', () => {
+  test('is "QEL" and six characters from the digits and A-Z', () => {
+    const { service } = setup();
+    for (let i = 0; i < 50; i += 1)
+      expect(service.generateReferralCode()).toMatch(/^QEL[0-9A-Z]{6}$/);
+  });
+
+  test('skips bytes that would favour some characters', () => {
+    const bytes = [255, 252, 0, 35, 36, 251, 10, 71, 1];
+    const { service } = setup({
+      random: (count) =>
+        new Uint8Array(bytes.splice(0, count).concat(Array(count).fill(0)).slice(0, count)),
+    });
+    // 255 and 252 are drawn again; 0→"0", 35→"Z", 36→"0", 251→"Z" (251 % 36 = 35), 10→"A", 71→"Z".
+    expect(service.generateReferralCode()).toBe('QEL0Z0ZAZ');
+  });
+});
