@@ -1,7 +1,19 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useAuthState } from '@/contexts/AuthContext';
-import { AuthError, type AuthResult, type User } from '@/services/auth.service';
+import { systemTimers } from '@/platform/timers';
+import {
+  AuthError,
+  AuthService,
+  RESTORE_TIMEOUT_MS,
+  STORED_SIGN_IN_KEY,
+  type AuthResult,
+  type User,
+} from '@/services/auth.service';
+import { createBackend } from '@/services/supabase';
+import { answeringFetch, silentFetch, unreachableFetch } from '@/testing/fakeFetch';
+import { ManualClock } from '@/testing/manualClock';
+import { MemoryStore } from '@/testing/memoryStore';
 import { RecordingLogger } from '@/testing/recordingLogger';
 
 const ana: User = {
@@ -29,7 +41,7 @@ function fakeService(overrides: Partial<Record<string, jest.Mock>> = {}) {
   };
 }
 
-async function started(service: ReturnType<typeof fakeService>, log = new RecordingLogger()) {
+async function started(service: Parameters<typeof useAuthState>[0], log = new RecordingLogger()) {
   const hook = renderHook(() => useAuthState(service, log));
   await waitFor(() => expect(hook.result.current.initialized).toBe(true));
   return hook;
@@ -169,5 +181,59 @@ describe('account operations', () => {
     expect(service.getUserData).toHaveBeenLastCalledWith(ana.id);
     expect(result.current.user).toEqual(richer);
     expect(result.current.session).toEqual(anaSession);
+  });
+});
+
+describe('session start over the real service', () => {
+  const stored = JSON.stringify({ ...ana, isAuthenticated: true, timestamp: 1 });
+
+  function realService(fetch: typeof globalThis.fetch) {
+    const log = new RecordingLogger();
+    return new AuthService({
+      db: createBackend({
+        url: 'http://backend.test',
+        anonKey: 'anon',
+        store: new MemoryStore(),
+        log,
+        fetch,
+      }),
+      secureStore: new MemoryStore({ [STORED_SIGN_IN_KEY]: stored }),
+      referrals: { validateReferralCode: jest.fn(), processReferral: jest.fn() },
+      clock: new ManualClock(),
+      timers: systemTimers,
+      random: () => new Uint8Array(16),
+      log,
+    });
+  }
+
+  test('a stored sign-in and a reachable backend start signed in', async () => {
+    const row = { ...ana, balance: '4.75' };
+    const service = realService(answeringFetch(200, [row]).fetch);
+    const { result } = await started(service);
+    expect(result.current).toMatchObject({
+      isAuthenticated: true,
+      user: { ...ana, balance: 4.75 },
+      session: anaSession,
+    });
+  });
+
+  test('a stored sign-in and an unreachable backend start signed out', async () => {
+    const { result } = await started(realService(unreachableFetch().fetch));
+    expect(result.current).toMatchObject({ isAuthenticated: false, loading: false });
+  });
+
+  test('a backend that never answers still ends the start, signed out', async () => {
+    jest.useFakeTimers();
+    try {
+      const { result } = renderHook(() =>
+        useAuthState(realService(silentFetch().fetch), new RecordingLogger()),
+      );
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(RESTORE_TIMEOUT_MS);
+      });
+      expect(result.current).toMatchObject({ initialized: true, isAuthenticated: false });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
