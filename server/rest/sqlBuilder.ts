@@ -108,8 +108,10 @@ const BODY_SQL: Record<BodyShape, string> = {
 
 /** Postgres builds the body itself, so numbers and timestamps reach the client as it wrote them. */
 export function wrapStatement(inner: string, shape: BodyShape): string {
+  // Nothing reads a void result, so the planner would skip the call unless it is materialized.
+  const materialized = shape === 'none' ? 'MATERIALIZED ' : '';
   return (
-    `WITH "pgrst_source" AS (${inner}) ` +
+    `WITH "pgrst_source" AS ${materialized}(${inner}) ` +
     `SELECT count(*)::int AS "count", ${BODY_SQL[shape]} AS "body" ` +
     `FROM (SELECT * FROM "pgrst_source") "pgrst_t"`
   );
