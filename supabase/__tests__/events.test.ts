@@ -1,0 +1,335 @@
+import path from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  RANDOM_UUID,
+  balanceOf,
+  call,
+  createAccount,
+  pushBalance,
+  backendPerFile,
+} from '@/testing/backendFixtures';
+
+const backend = backendPerFile();
+
+interface EventRow {
+  id: string;
+  name: string;
+  description: string;
+  type: string;
+  bonus_percentage: number;
+  start_date: string;
+  end_date: string;
+}
+
+interface RewardRow {
+  id: string;
+  event_id: string;
+  milestone: string;
+  milestone_value: number;
+  reward_amount: number;
+  description: string;
+}
+
+interface ProgressRow {
+  id: string;
+  user_id: string;
+  event_id: string;
+  progress: Record<string, number>;
+  rewards_claimed: string[];
+  last_updated: string;
+}
+
+interface ClaimRow {
+  success: boolean;
+  reward_amount: number;
+  message: string;
+}
+
+const activeEvents = (db: SupabaseClient) => call<EventRow[]>(db, 'get_active_events');
+
+async function rewardsOf(db: SupabaseClient, eventId: string): Promise<RewardRow[]> {
+  const { data, error } = await db
+    .from('event_rewards')
+    .select('*')
+    .eq('event_id', eventId)
+    .order('milestone_value', { ascending: true });
+  if (error) throw new Error(error.message);
+  return data as RewardRow[];
+}
+
+/** An active event and its lowest reward that mining alone can reach. */
+async function miningReward(db: SupabaseClient): Promise<{ event: EventRow; reward: RewardRow }> {
+  for (const event of await activeEvents(db)) {
+    const reward = (await rewardsOf(db, event.id)).find((row) => row.milestone === 'qel_earned');
+    if (reward) return { event, reward };
+  }
+  throw new Error('no running event has a qel_earned reward');
+}
+
+async function progressOf(db: SupabaseClient, userId: string, eventId: string) {
+  return call<ProgressRow[]>(db, 'get_user_event_progress', {
+    user_id_input: userId,
+    event_id_input: eventId,
+  });
+}
+
+function claim(db: SupabaseClient, userId: string, eventId: string, rewardId: string) {
+  return call<ClaimRow[]>(db, 'claim_event_reward', {
+    user_id_input: userId,
+    event_id_input: eventId,
+    reward_id_input: rewardId,
+  });
+}
+
+describe('get_active_events', () => {
+  test('lists the running events with the fields the app reads', async () => {
+    const events = await activeEvents(backend());
+    expect(events.length).toBeGreaterThanOrEqual(2);
+    const now = Date.now();
+    for (const event of events) {
+      expect(event).toEqual(
+        expect.objectContaining({
+          id: expect.any(String),
+          name: expect.any(String),
+          description: expect.any(String),
+          type: expect.any(String),
+          bonus_percentage: expect.any(Number),
+        }),
+      );
+      expect(Date.parse(event.start_date)).toBeLessThanOrEqual(now);
+      expect(Date.parse(event.end_date)).toBeGreaterThan(now);
+    }
+    expect(events.some((event) => event.bonus_percentage === 0)).toBe(true);
+    expect(events.some((event) => event.bonus_percentage > 0)).toBe(true);
+  });
+
+  test('every event has three or four rewards, the first reachable by mining', async () => {
+    const db = backend();
+    for (const event of await activeEvents(db)) {
+      const rewards = await rewardsOf(db, event.id);
+      expect(rewards.length).toBeGreaterThanOrEqual(3);
+      expect(rewards.length).toBeLessThanOrEqual(4);
+      expect(rewards[0]).toMatchObject({ event_id: event.id, milestone: 'qel_earned' });
+      expect(rewards[0].milestone_value).toBeLessThanOrEqual(0.05);
+      expect(typeof rewards[0].reward_amount).toBe('number');
+    }
+  });
+});
+
+describe('event progress', () => {
+  test('a new account has no progress row', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    const [event] = await activeEvents(db);
+    expect(await progressOf(db, account.id, event.id)).toEqual([]);
+  });
+
+  test('grows in every running event with the QEL the account earns', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    await pushBalance(db, account.id, 0.004);
+    await pushBalance(db, account.id, 0.0065);
+
+    for (const event of await activeEvents(db)) {
+      const rows = await progressOf(db, account.id, event.id);
+      expect(rows).toEqual([
+        expect.objectContaining({
+          user_id: account.id,
+          event_id: event.id,
+          progress: { qel_earned: 0.0065 },
+          rewards_claimed: [],
+        }),
+      ]);
+    }
+  });
+
+  test('counts referred accounts for the referrer, not the referral credit', async () => {
+    const db = backend();
+    const owner = await createAccount(db);
+    const referred = [await createAccount(db), await createAccount(db)];
+    for (const account of referred) {
+      await call(db, 'process_referral', {
+        referrer_code_input: owner.referral_code,
+        referred_user_id: account.id,
+      });
+    }
+    const [event] = await activeEvents(db);
+    const [ownerProgress] = await progressOf(db, owner.id, event.id);
+    expect(ownerProgress.progress).toEqual({ referrals: 2 });
+    expect(await progressOf(db, referred[0].id, event.id)).toEqual([]);
+  });
+});
+
+describe('claim_event_reward', () => {
+  test('pays a reached reward once and records it', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    const { event, reward } = await miningReward(db);
+    await pushBalance(db, account.id, reward.milestone_value);
+
+    expect(await claim(db, account.id, event.id, reward.id)).toEqual([
+      {
+        success: true,
+        reward_amount: reward.reward_amount,
+        message: 'Recompensa reclamada exitosamente',
+      },
+    ]);
+    expect(await balanceOf(db, account.id)).toBeCloseTo(
+      reward.milestone_value + reward.reward_amount,
+      12,
+    );
+    const [row] = await progressOf(db, account.id, event.id);
+    expect(row.rewards_claimed).toEqual([reward.id]);
+    // a claim is not earning: it never counts towards the next milestone
+    expect(row.progress.qel_earned).toBe(reward.milestone_value);
+
+    expect(await claim(db, account.id, event.id, reward.id)).toEqual([
+      { success: false, reward_amount: 0, message: 'Esta recompensa ya fue reclamada' },
+    ]);
+    expect(await balanceOf(db, account.id)).toBeCloseTo(
+      reward.milestone_value + reward.reward_amount,
+      12,
+    );
+  });
+
+  interface ClaimCase {
+    label: string;
+    earned: (milestone: number) => number;
+    target: (ids: { event: string; reward: string; otherEvent: string; user: string }) => {
+      user: string;
+      event: string;
+      reward: string;
+    };
+    message: string;
+  }
+
+  const refusals: ClaimCase[] = [
+    {
+      label: 'a milestone not yet reached',
+      earned: (milestone) => milestone * 0.99,
+      target: (ids) => ids,
+      message: 'Aún no has alcanzado este hito',
+    },
+    {
+      label: 'an account without progress',
+      earned: () => 0,
+      target: (ids) => ids,
+      message: 'Aún no has alcanzado este hito',
+    },
+    {
+      label: 'a reward of another event',
+      earned: (milestone) => milestone,
+      target: (ids) => ({ ...ids, event: ids.otherEvent }),
+      message: 'Recompensa no encontrada',
+    },
+    {
+      label: 'an unknown reward',
+      earned: (milestone) => milestone,
+      target: (ids) => ({ ...ids, reward: RANDOM_UUID }),
+      message: 'Recompensa no encontrada',
+    },
+    {
+      label: 'an unknown account',
+      earned: (milestone) => milestone,
+      target: (ids) => ({ ...ids, user: RANDOM_UUID }),
+      message: 'Usuario no encontrado',
+    },
+  ];
+
+  test.each(refusals)('refuses $label and pays nothing', async ({ earned, target, message }) => {
+    const db = backend();
+    const account = await createAccount(db);
+    const { event, reward } = await miningReward(db);
+    const otherEvent = (await activeEvents(db)).find((row) => row.id !== event.id);
+    if (!otherEvent) throw new Error('the seed runs a single event');
+    const amount = earned(reward.milestone_value);
+    if (amount > 0) await pushBalance(db, account.id, amount);
+
+    const args = target({
+      user: account.id,
+      event: event.id,
+      reward: reward.id,
+      otherEvent: otherEvent.id,
+    });
+    expect(await claim(db, args.user, args.event, args.reward)).toEqual([
+      { success: false, reward_amount: 0, message },
+    ]);
+    expect(await balanceOf(db, account.id)).toBe(amount);
+  });
+
+  test('pays every reward of an event whose milestones are reached', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    const { event } = await miningReward(db);
+    const rewards = (await rewardsOf(db, event.id)).filter((row) => row.milestone === 'qel_earned');
+    const top = rewards[rewards.length - 1].milestone_value;
+    await pushBalance(db, account.id, top);
+
+    let paid = 0;
+    for (const reward of rewards) {
+      const [row] = await claim(db, account.id, event.id, reward.id);
+      expect(row.success).toBe(true);
+      paid += reward.reward_amount;
+    }
+    expect(await balanceOf(db, account.id)).toBeCloseTo(top + paid, 9);
+    const [progress] = await progressOf(db, account.id, event.id);
+    expect([...progress.rewards_claimed].sort()).toEqual(rewards.map((row) => row.id).sort());
+  });
+
+  test('answers a malformed reward id with an invalid-input error', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    const { event } = await miningReward(db);
+    const { error } = await db.rpc('claim_event_reward', {
+      user_id_input: account.id,
+      event_id_input: event.id,
+      reward_id_input: 'null',
+    });
+    expect(error?.code).toBe('22P02');
+  });
+});
+
+describe('events outside their window', () => {
+  const windowed = backendPerFile({
+    seedFile: path.join(__dirname, 'fixtures', 'event-windows.sql'),
+  });
+  const ids = {
+    ended: '0e000000-0000-4000-8000-000000000001',
+    upcoming: '0e000000-0000-4000-8000-000000000002',
+    switchedOff: '0e000000-0000-4000-8000-000000000003',
+    running: '0e000000-0000-4000-8000-000000000004',
+    endedReward: '0e000000-0000-4000-8000-000000000011',
+    upcomingReward: '0e000000-0000-4000-8000-000000000012',
+    switchedOffReward: '0e000000-0000-4000-8000-000000000013',
+    finisher: '0e000000-0000-4000-8000-000000000021',
+  };
+
+  test('are not listed', async () => {
+    expect((await activeEvents(windowed())).map((event) => event.name)).toEqual(['Running']);
+  });
+
+  test('gain no progress', async () => {
+    const db = windowed();
+    const account = await createAccount(db);
+    await pushBalance(db, account.id, 1);
+    for (const eventId of [ids.ended, ids.upcoming, ids.switchedOff]) {
+      expect(await progressOf(db, account.id, eventId)).toEqual([]);
+    }
+    const [running] = await progressOf(db, account.id, ids.running);
+    expect(running.progress).toEqual({ qel_earned: 1 });
+  });
+
+  test.each([
+    ['an ended event, even with the milestone reached', 'ended', 'endedReward'],
+    ['an event not started yet', 'upcoming', 'upcomingReward'],
+    ['a switched-off event', 'switchedOff', 'switchedOffReward'],
+  ] as const)('refuse claims in %s', async (_label, event, reward) => {
+    const db = windowed();
+    expect(await claim(db, ids.finisher, ids[event], ids[reward])).toEqual([
+      { success: false, reward_amount: 0, message: 'El evento no está activo' },
+    ]);
+    expect(await balanceOf(db, ids.finisher)).toBe(0);
+  });
+});

@@ -1,0 +1,190 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { call, createAccount, pushBalance, backendPerFile } from '@/testing/backendFixtures';
+
+const backend = backendPerFile();
+
+interface EntryRow {
+  rank: number;
+  user_id: string;
+  score: number;
+  username: string | null;
+  metadata: Record<string, unknown>;
+}
+
+interface RankRow {
+  rank: number | null;
+  score: number;
+  total_users: number;
+  metadata: Record<string, unknown> | null;
+}
+
+interface SnapshotRow {
+  success: boolean;
+  message: string;
+  total_users: number;
+}
+
+function generate(db: SupabaseClient, category: string, limit = 1000) {
+  return call<SnapshotRow[]>(db, 'generate_leaderboard_snapshot', {
+    category_input: category,
+    limit_count: limit,
+  });
+}
+
+function leaderboard(db: SupabaseClient, category: string, limit = 1000, offset = 0) {
+  return call<EntryRow[]>(db, 'get_leaderboard', {
+    category_input: category,
+    limit_count: limit,
+    offset_count: offset,
+  });
+}
+
+function rankOf(db: SupabaseClient, userId: string, category: string) {
+  return call<RankRow[]>(db, 'get_user_rank', { user_id_input: userId, category_input: category });
+}
+
+/** Dense ranks from 1, best first: equal scores share a rank, the next score takes the next one. */
+function expectDenseRanking(entries: EntryRow[]): void {
+  entries.forEach((entry, index) => {
+    if (index === 0) {
+      expect(entry.rank).toBe(1);
+      return;
+    }
+    const previous = entries[index - 1];
+    expect(entry.score).toBeLessThanOrEqual(previous.score);
+    expect(entry.rank).toBe(entry.score === previous.score ? previous.rank : previous.rank + 1);
+  });
+}
+
+describe.each(['mining', 'referrals', 'weekly_mining'])('the %s ranking', (category) => {
+  test('is dense, best first, and agrees with get_user_rank', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    const referred = await createAccount(db);
+    await pushBalance(db, account.id, 3.5);
+    await call(db, 'process_referral', {
+      referrer_code_input: account.referral_code,
+      referred_user_id: referred.id,
+    });
+
+    const [snapshot] = await generate(db, category);
+    expect(snapshot).toMatchObject({ success: true });
+    const entries = await leaderboard(db, category);
+    expect(entries.length).toBe(snapshot.total_users);
+    expectDenseRanking(entries);
+
+    const mine = entries.find((entry) => entry.user_id === account.id);
+    expect(mine).toBeDefined();
+    const [rank] = await rankOf(db, account.id, category);
+    expect(rank).toEqual({
+      rank: mine?.rank,
+      score: mine?.score,
+      total_users: snapshot.total_users,
+      metadata: mine?.metadata,
+    });
+  });
+});
+
+describe('scores', () => {
+  test.each([
+    // pushed 3.5 and credited 5 for the referral
+    ['mining', 8.5],
+    ['referrals', 1],
+    ['weekly_mining', 8.5],
+  ])('%s scores %d for an account that mined and referred once', async (category, score) => {
+    const db = backend();
+    const account = await createAccount(db, { username: 'scorer' });
+    const referred = await createAccount(db);
+    await pushBalance(db, account.id, 3.5);
+    await call(db, 'process_referral', {
+      referrer_code_input: account.referral_code,
+      referred_user_id: referred.id,
+    });
+    await generate(db, category);
+    const entry = (await leaderboard(db, category)).find((row) => row.user_id === account.id);
+    expect(entry).toMatchObject({ score, username: 'scorer' });
+  });
+
+  test('equal balances share a rank and the next balance takes the next one', async () => {
+    const db = backend();
+    const [first, second, third] = [
+      await createAccount(db),
+      await createAccount(db),
+      await createAccount(db),
+    ];
+    // far above anything else the suite stores, so these three head the ranking
+    await pushBalance(db, first.id, 500000000000);
+    await pushBalance(db, second.id, 500000000000);
+    await pushBalance(db, third.id, 400000000000);
+    await generate(db, 'mining');
+    const ranks = await Promise.all(
+      [first, second, third].map(async (account) => (await rankOf(db, account.id, 'mining'))[0]),
+    );
+    expect(ranks.map((row) => row.rank)).toEqual([
+      ranks[0].rank,
+      ranks[0].rank,
+      ranks[0].rank! + 1,
+    ]);
+    expect(ranks[0].rank).toBe(1);
+  });
+});
+
+describe('generate_leaderboard_snapshot', () => {
+  test('ranks no more accounts than the limit and get_leaderboard pages through them', async () => {
+    const db = backend();
+    for (const balance of [1, 2, 3]) {
+      await pushBalance(db, (await createAccount(db)).id, balance);
+    }
+    const [snapshot] = await generate(db, 'mining', 3);
+    expect(snapshot).toMatchObject({ success: true, total_users: 3 });
+    const all = await leaderboard(db, 'mining', 100, 0);
+    expect(all).toHaveLength(3);
+    expect(await leaderboard(db, 'mining', 2, 1)).toEqual(all.slice(1, 3));
+    expect(await leaderboard(db, 'mining', 0, 0)).toEqual([]);
+    await generate(db, 'mining');
+  });
+
+  test('ranks nobody for xp, which the backend does not keep', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    expect(await generate(db, 'xp')).toEqual([
+      { success: true, message: 'Ranking generado', total_users: 0 },
+    ]);
+    expect(await leaderboard(db, 'xp')).toEqual([]);
+    expect(await rankOf(db, account.id, 'xp')).toEqual([
+      { rank: null, score: 0, total_users: 0, metadata: null },
+    ]);
+  });
+
+  test.each([
+    ['an unknown category', 'streak', 1000, 'Categoría no válida'],
+    ['a limit of 0', 'mining', 0, 'Límite no válido'],
+  ])('refuses %s', async (_label, category, limit, message) => {
+    const db = backend();
+    expect(await generate(db, category, limit)).toEqual([
+      { success: false, message, total_users: 0 },
+    ]);
+  });
+});
+
+describe('get_user_rank', () => {
+  test('gives an unranked account rank null with its current score', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    const [snapshot] = await generate(db, 'mining');
+    await pushBalance(db, account.id, 0.75);
+    expect(await rankOf(db, account.id, 'mining')).toEqual([
+      { rank: null, score: 0.75, total_users: snapshot.total_users, metadata: null },
+    ]);
+  });
+
+  test('answers an unknown category with nobody ranked', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    expect(await rankOf(db, account.id, 'nope')).toEqual([
+      { rank: null, score: 0, total_users: 0, metadata: null },
+    ]);
+    expect(await leaderboard(db, 'nope')).toEqual([]);
+  });
+});

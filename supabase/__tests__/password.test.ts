@@ -1,0 +1,116 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import bcrypt from 'bcryptjs';
+
+import { createBackendClient } from '@/testing/backendClient';
+import { call, createAccount, backendPerFile, queryAsOwner } from '@/testing/backendFixtures';
+import { removeBackendData, startLocalBackend } from '@/testing/localBackend';
+
+const backend = backendPerFile();
+
+function verifyOn(db: SupabaseClient, email: string, password: string): Promise<boolean> {
+  return call<boolean>(db, 'verify_user_password', {
+    email_input: email,
+    password_input: password,
+  });
+}
+
+const verify = (email: string, password: string) => verifyOn(backend(), email, password);
+
+/** The oldest rows: Base64 of the password, one byte per character. */
+function legacyText(password: string): string {
+  return Buffer.from(password, 'latin1').toString('base64');
+}
+
+function bcryptText(password: string, prefix: '2a' | '2b' | '2y'): string {
+  // bcryptjs writes "$2b$" by default; the other prefixes carry the same digest
+  const text = bcrypt.hashSync(password, bcrypt.genSaltSync(4));
+  return `$${prefix}$${text.slice(4)}`;
+}
+
+describe('verify_user_password', () => {
+  test.each([
+    ['$2a$', '2a', 'correct horse battery staple'],
+    ['$2b$', '2b', 'correct horse battery staple'],
+    ['$2y$', '2y', 'correct horse battery staple'],
+    ['$2b$ (non-ASCII password)', '2b', 'contraseña-ñandú-пароль-密码'],
+  ] as const)('checks a %s bcrypt text', async (_label, prefix, password) => {
+    const account = await createAccount(backend(), { password: bcryptText(password, prefix) });
+    expect(await verify(account.email, password)).toBe(true);
+    expect(await verify(account.email, `${password}!`)).toBe(false);
+    expect(await verify(account.email, password.toUpperCase())).toBe(false);
+    // a bcrypt row is left as it is: it still checks the same way
+    expect(await verify(account.email, password)).toBe(true);
+  });
+
+  test.each([
+    ['an ASCII', 'hunter2'],
+    ['a Latin-1', 'contraseña-Çà'],
+    ['a long (wrapped Base64)', 'p'.repeat(120)],
+  ])('accepts the older Base64 form of %s password', async (_label, password) => {
+    const stored = legacyText(password);
+    const account = await createAccount(backend(), { password: stored });
+
+    expect(await verify(account.email, password)).toBe(true);
+    expect(await verify(account.email, stored)).toBe(false);
+    expect(await verify(account.email, password)).toBe(true);
+  });
+
+  test.each([
+    ['a wrong password', legacyText('hunter2'), 'hunter3'],
+    ['the stored text entered as the password', legacyText('hunter2'), legacyText('hunter2')],
+    ['a character beyond one byte', legacyText('\u00e9t\u00e9'), '\u0113t\u0113'],
+    ['an empty password', legacyText('x'), ''],
+  ])('refuses %s', async (_label, stored, password) => {
+    const account = await createAccount(backend(), { password: stored });
+    expect(await verify(account.email, password)).toBe(false);
+  });
+
+  test('a wrong Base64 attempt leaves the row in its older form', async () => {
+    const account = await createAccount(backend(), { password: legacyText('hunter2') });
+    expect(await verify(account.email, 'wrong')).toBe(false);
+    expect(await verify(account.email, 'hunter2')).toBe(true);
+  });
+
+  test('answers false for an unknown e-mail', async () => {
+    expect(await verify('nobody-here@example.test', 'whatever')).toBe(false);
+  });
+
+  test('matches the e-mail exactly as typed', async () => {
+    const account = await createAccount(backend(), { password: bcryptText('hunter2', '2b') });
+    expect(await verify(account.email.toUpperCase(), 'hunter2')).toBe(false);
+    expect(await verify(` ${account.email}`, 'hunter2')).toBe(false);
+  });
+});
+
+describe('the stored rows', () => {
+  test('an older row is rewritten as bcrypt only on a match; bcrypt rows stay as they are', async () => {
+    const local = await startLocalBackend({ keepData: true });
+    try {
+      const db = createBackendClient(local.url, local.anonKey);
+      const legacyStored = legacyText('hunter2');
+      const bcryptStored = bcryptText('hunter2', '2b');
+      const matched = await createAccount(db, { password: legacyStored });
+      const missed = await createAccount(db, { password: legacyStored });
+      const hashed = await createAccount(db, { password: bcryptStored });
+      expect(await verifyOn(db, matched.email, 'hunter2')).toBe(true);
+      expect(await verifyOn(db, missed.email, 'hunter3')).toBe(false);
+      expect(await verifyOn(db, hashed.email, 'hunter2')).toBe(true);
+      await local.stop();
+
+      const rows = await queryAsOwner(
+        local.database,
+        `select email, password from public.users where email in ` +
+          `('${matched.email}', '${missed.email}', '${hashed.email}')`,
+      );
+      const stored = new Map(rows.map((row) => [row.email as string, row.password as string]));
+      const rewritten = stored.get(matched.email) ?? '';
+      expect(rewritten).toMatch(/^\$2a\$10\$[./A-Za-z0-9]{53}$/);
+      expect(bcrypt.compareSync('hunter2', rewritten)).toBe(true);
+      expect(stored.get(missed.email)).toBe(legacyStored);
+      expect(stored.get(hashed.email)).toBe(bcryptStored);
+    } finally {
+      await local.stop();
+      await removeBackendData(local.database);
+    }
+  }, 120000);
+});

@@ -1,0 +1,162 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  balanceOf,
+  call,
+  createAccount,
+  pushBalance,
+  readUser,
+  backendPerFile,
+} from '@/testing/backendFixtures';
+
+const backend = backendPerFile();
+
+interface RewardRow {
+  id: string;
+  event_id: string;
+  milestone: string;
+  milestone_value: number;
+  reward_amount: number;
+}
+
+interface ClaimRow {
+  success: boolean;
+  reward_amount: number;
+  message: string;
+}
+
+interface ReferralRow {
+  success: boolean;
+  message: string;
+}
+
+async function firstMiningReward(db: SupabaseClient): Promise<RewardRow> {
+  const events = await call<{ id: string }[]>(db, 'get_active_events');
+  const { data, error } = await db
+    .from('event_rewards')
+    .select('*')
+    .in(
+      'event_id',
+      events.map((event) => event.id),
+    )
+    .eq('milestone', 'qel_earned')
+    .order('milestone_value', { ascending: true })
+    .limit(1)
+    .single();
+  if (error) throw new Error(error.message);
+  return data as RewardRow;
+}
+
+function claim(db: SupabaseClient, userId: string, reward: RewardRow) {
+  return call<ClaimRow[]>(db, 'claim_event_reward', {
+    user_id_input: userId,
+    event_id_input: reward.event_id,
+    reward_id_input: reward.id,
+  });
+}
+
+describe('concurrent requests', () => {
+  test('claims of one reward pay exactly once', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    const reward = await firstMiningReward(db);
+    await pushBalance(db, account.id, reward.milestone_value);
+
+    const results = (
+      await Promise.all(Array.from({ length: 6 }, () => claim(db, account.id, reward)))
+    ).map(([row]) => row);
+
+    expect(results.filter((row) => row.success)).toHaveLength(1);
+    expect(results.filter((row) => !row.success).map((row) => row.message)).toEqual(
+      Array(5).fill('Esta recompensa ya fue reclamada'),
+    );
+    expect(await balanceOf(db, account.id)).toBeCloseTo(
+      reward.milestone_value + reward.reward_amount,
+      12,
+    );
+  });
+
+  test('referrals of one account credit it once', async () => {
+    const db = backend();
+    const owners = [await createAccount(db), await createAccount(db), await createAccount(db)];
+    const referred = await createAccount(db);
+
+    const results = await Promise.all(
+      owners.map((owner) =>
+        call<ReferralRow[]>(db, 'process_referral', {
+          referrer_code_input: owner.referral_code,
+          referred_user_id: referred.id,
+        }),
+      ),
+    );
+
+    const winners = owners.filter((_owner, index) => results[index][0].success);
+    expect(winners).toHaveLength(1);
+    expect(results.filter(([row]) => !row.success).map(([row]) => row.message)).toEqual([
+      'Este usuario ya fue referido',
+      'Este usuario ya fue referido',
+    ]);
+    expect(await readUser(db, referred.id)).toMatchObject({
+      balance: 5,
+      referred_by: winners[0].id,
+    });
+    expect(await Promise.all(owners.map((owner) => balanceOf(db, owner.id)))).toEqual(
+      owners.map((owner) => (owner === winners[0] ? 5 : 0)),
+    );
+  });
+
+  test('crossed referrals of two accounts both finish', async () => {
+    const db = backend();
+    const [first, second] = [await createAccount(db), await createAccount(db)];
+    const results = await Promise.all([
+      call<ReferralRow[]>(db, 'process_referral', {
+        referrer_code_input: first.referral_code,
+        referred_user_id: second.id,
+      }),
+      call<ReferralRow[]>(db, 'process_referral', {
+        referrer_code_input: second.referral_code,
+        referred_user_id: first.id,
+      }),
+    ]);
+    expect(results.map(([row]) => row.success)).toEqual([true, true]);
+    expect(await balanceOf(db, first.id)).toBe(10);
+    expect(await balanceOf(db, second.id)).toBe(10);
+  });
+
+  test('pushes arriving out of order leave the largest balance', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    const pushes = [0.5, 2.25, 1, 3.125, 0.75, 3, 2];
+
+    await Promise.all(pushes.map((balance) => pushBalance(db, account.id, balance)));
+
+    expect(await balanceOf(db, account.id)).toBe(3.125);
+    const { data } = await db
+      .from('mining_stats')
+      .select('total_mined')
+      .eq('user_id', account.id)
+      .single();
+    expect(data).toEqual({ total_mined: 3.125 });
+  });
+
+  test('a claim racing with device pushes loses neither', async () => {
+    const db = backend();
+    const account = await createAccount(db);
+    const reward = await firstMiningReward(db);
+    const base = reward.milestone_value;
+    await pushBalance(db, account.id, base);
+
+    // the device pushes balances it computed before it knew of the claim
+    const [claimed] = await Promise.all([
+      claim(db, account.id, reward),
+      pushBalance(db, account.id, base + 0.001),
+      pushBalance(db, account.id, base + 0.002),
+    ]);
+
+    expect(claimed[0].success).toBe(true);
+    const balance = await balanceOf(db, account.id);
+    // the claim lands on whichever balance it finds; a later, smaller push never undoes it
+    expect(balance).toBeGreaterThanOrEqual(base + reward.reward_amount - 1e-12);
+    expect(balance).toBeLessThanOrEqual(base + 0.002 + reward.reward_amount + 1e-12);
+  });
+});

@@ -1,0 +1,172 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import { Client } from 'pg';
+
+import { createBackendClient } from '@/testing/backendClient';
+import {
+  startLocalBackend,
+  type BackendDatabase,
+  type LocalBackendOptions,
+} from '@/testing/localBackend';
+
+const execFileAsync = promisify(execFile);
+
+/** Starts one local backend (a fresh database) for the test file and hands out its anon client. */
+export function backendPerFile(options: LocalBackendOptions = {}): () => SupabaseClient {
+  let client: SupabaseClient | null = null;
+  let stop: (() => Promise<void>) | null = null;
+
+  beforeAll(async () => {
+    const backend = await startLocalBackend(options);
+    stop = backend.stop;
+    client = createBackendClient(backend.url, backend.anonKey);
+  }, 120000);
+
+  afterAll(async () => {
+    await stop?.();
+  });
+
+  return () => {
+    if (!client) throw new Error('the backend has not started');
+    return client;
+  };
+}
+
+let sequence = 0;
+
+/** A value no earlier run or other test file can have produced. */
+export function unique(label: string): string {
+  sequence += 1;
+  const random = Math.random().toString(36).slice(2, 8);
+  return `${label}${process.pid}${Date.now().toString(36)}${sequence}${random}`;
+}
+
+export function uniqueEmail(label = 'user'): string {
+  return `${unique(label)}@example.test`;
+}
+
+export function uniqueCode(): string {
+  return unique('T').toUpperCase();
+}
+
+export interface Account {
+  id: string;
+  email: string;
+  referral_code: string;
+}
+
+export interface AccountOptions {
+  password?: string;
+  username?: string;
+  referralCode?: string;
+}
+
+/** Signs a new account up the way the app does: balance 0, unreferred, own code. */
+export async function createAccount(
+  db: SupabaseClient,
+  options: AccountOptions = {},
+): Promise<Account> {
+  const email = uniqueEmail();
+  const { data, error } = await db
+    .from('users')
+    .insert({
+      email,
+      username: options.username ?? email.split('@')[0],
+      password: options.password ?? 'not-a-real-password',
+      balance: 0,
+      referral_code: options.referralCode ?? uniqueCode(),
+      referred_by: null,
+      created_at: new Date().toISOString(),
+    })
+    .select('id,email,referral_code')
+    .single();
+  if (error) throw new Error(`sign-up failed: ${error.message}`);
+  return data as Account;
+}
+
+/** Pushes a balance the way the device's sync does; the backend may keep a larger one. */
+export async function pushBalance(
+  db: SupabaseClient,
+  userId: string,
+  balance: number,
+): Promise<void> {
+  const { error } = await db.from('users').update({ balance }).eq('id', userId);
+  if (error) throw new Error(`balance push failed: ${error.message}`);
+}
+
+export interface UserRow {
+  id: string;
+  email: string;
+  username: string | null;
+  balance: number;
+  referral_code: string | null;
+  referred_by: string | null;
+  created_at: string;
+  status: string;
+}
+
+export const USER_COLUMNS = 'id,email,username,balance,referral_code,referred_by,created_at,status';
+
+export async function readUser(db: SupabaseClient, userId: string): Promise<UserRow> {
+  const { data, error } = await db.from('users').select(USER_COLUMNS).eq('id', userId).single();
+  if (error) throw new Error(`user read failed: ${error.message}`);
+  return data as UserRow;
+}
+
+export async function balanceOf(db: SupabaseClient, userId: string): Promise<number> {
+  return Number((await readUser(db, userId)).balance);
+}
+
+/** Calls a function and fails the test on a transport or database error. */
+export async function call<T>(
+  db: SupabaseClient,
+  fn: string,
+  args: Record<string, unknown> = {},
+): Promise<T> {
+  const { data, error } = await db.rpc(fn, args);
+  if (error) throw new Error(`${fn} failed: ${error.code} ${error.message}`);
+  return data as T;
+}
+
+/** A refusal by the database's permissions, as the app sees it. */
+export function expectPermissionError(error: PostgrestError | null): void {
+  expect(error).not.toBeNull();
+  expect(error?.code).toBe('42501');
+}
+
+export const RANDOM_UUID = '6f1c1f5e-2a5b-4c1e-9a43-0d3f2b7c9e11';
+
+export type OwnerRow = Record<string, unknown>;
+
+/**
+ * Reads a backend's database as its owner, past every grant, to check what the anon client
+ * cannot see. A PGlite directory must not be open elsewhere: stop the backend (with keepData)
+ * first. The query runs in a child process so that PGlite's WebAssembly stays out of Jest's VM.
+ */
+export async function queryAsOwner(database: BackendDatabase, sql: string): Promise<OwnerRow[]> {
+  if (database.engine === 'postgres') {
+    const client = new Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows as OwnerRow[];
+    } finally {
+      await client.end();
+    }
+  }
+  const script = `
+    const { PGlite } = require('@electric-sql/pglite');
+    (async () => {
+      const db = new PGlite({ dataDir: process.argv[1] });
+      const result = await db.query(process.argv[2]);
+      process.stdout.write(JSON.stringify(result.rows));
+      await db.close();
+    })().catch((error) => { console.error(error); process.exit(1); });
+  `;
+  const { stdout } = await execFileAsync(process.execPath, ['-e', script, database.dataDir, sql], {
+    cwd: path.resolve(__dirname, '..'),
+  });
+  return JSON.parse(stdout) as OwnerRow[];
+}
