@@ -1,0 +1,30 @@
+/**
+ * A transport in front of a real backend that a test can switch to fail like a dead network or
+ * to answer balance updates with the row-level security refusal the backend would send.
+ */
+export class SwitchableFetch {
+  offline = false;
+  refuseBalanceUpdates = false;
+  requests = 0;
+
+  constructor(private readonly inner: typeof globalThis.fetch = globalThis.fetch) {}
+
+  readonly fetch = (async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    this.requests += 1;
+    if (this.offline) throw new TypeError('Network request failed');
+    const url = String(input instanceof Request ? input.url : input);
+    const method = (init?.method ?? 'GET').toUpperCase();
+    if (this.refuseBalanceUpdates && method === 'PATCH' && url.includes('/rest/v1/users')) {
+      return new Response(
+        JSON.stringify({
+          code: '42501',
+          details: null,
+          hint: null,
+          message: 'new row violates row-level security policy for table "users"',
+        }),
+        { status: 401, headers: { 'Content-Type': 'application/json; charset=utf-8' } },
+      );
+    }
+    return this.inner(input, init);
+  }) as typeof globalThis.fetch;
+}
