@@ -38,7 +38,7 @@ const SOURCE_ENTRIES = [
 // Settings read at build time (app configuration and inlined public variables).
 function buildEnvFingerprint(env = process.env) {
   const relevant = Object.keys(env)
-    .filter((name) => /^(SUPABASE_|EXPO_PUBLIC_|ADMOB_)/.test(name))
+    .filter((name) => /^(SUPABASE_|EXPO_|ADMOB_|NODE_ENV$)/.test(name))
     .sort()
     .map((name) => `${name}=${env[name]}`);
   return createHash('sha256').update(relevant.join('\n')).digest('hex');
@@ -234,7 +234,9 @@ async function main() {
     if (signalled) return;
     throw error;
   }
-  console.log(`\nQEL Mining is running: open http://localhost:${backend.port} in your browser (Ctrl-C stops it).\n`);
+  console.log(
+    `\nQEL Mining is running: open http://localhost:${backend.port} in your browser (Ctrl-C stops it).\n`,
+  );
   const { code, signal } = await backend.exited;
   if (!signalled) {
     console.error(`The backend stopped unexpectedly (${signal ?? `code ${code}`}).`);
