@@ -410,7 +410,12 @@ export class MiningEnhancedService {
       this.startBackgroundSync(userId);
       this.startMiningUpdateTimer(userId);
       await this.deps.backgroundTask.register();
-      await this.deps.dailyStats.updateDailyStats(userId, { hasStartedMining: true });
+      try {
+        await this.deps.dailyStats.updateDailyStats(userId, { hasStartedMining: true });
+      } catch (error) {
+        // The session runs whatever the statistics say.
+        log.error('❌ Error iniciando sesión de minería:', error);
+      }
       return session;
     } catch (error) {
       log.error('❌ Error iniciando sesión de minería:', error);
