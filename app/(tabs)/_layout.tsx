@@ -19,7 +19,7 @@ function TabIcon({
 }) {
   return (
     <View style={[styles.iconBox, focused && styles.iconBoxFocused]}>
-      <Ionicons name={name} size={22} color={color} />
+      <Ionicons name={name} size={20} color={color} />
     </View>
   );
 }
@@ -96,13 +96,16 @@ export default function TabsLayout() {
 const styles = StyleSheet.create({
   tabBar: {
     backgroundColor: Colors.dark.backgroundSecondary,
+    borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: Colors.dark.border,
+    elevation: 0,
+    shadowOpacity: 0,
   },
-  label: { fontSize: 11, fontWeight: '600' },
+  label: { fontWeight: '600' },
   iconBox: {
     minWidth: 44,
-    height: 30,
-    borderRadius: 10,
+    height: 24,
+    borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 10,
