@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import * as SplashScreen from 'expo-splash-screen';
+
 import type { AuthState } from '@/contexts/AuthContext';
 
 // The session provider is replaced by a store the test sets; everything else is the real app.
@@ -41,6 +43,11 @@ jest.mock('@/contexts/AuthContext', () => {
     },
   };
 });
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => {}),
+}));
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -121,6 +128,22 @@ describe('the sign-in gate', () => {
     const app = renderRouter('app', { initialUrl: '/wallet' });
     expect(await screen.findByText('Wallet')).toBeTruthy();
     expect(app.getPathname()).toBe('/wallet');
+  });
+});
+
+describe('app start', () => {
+  test('the splash stays up until the root mounts, then it is hidden once', async () => {
+    // Told to stay up when the root layout module was loaded, before anything was drawn.
+    const prevent = jest.mocked(SplashScreen.preventAutoHideAsync);
+    const hide = jest.mocked(SplashScreen.hideAsync);
+    hide.mockClear();
+    mockAuthStore.state = { initialized: false, isAuthenticated: false };
+    renderRouter('app', { initialUrl: '/' });
+    expect(prevent).toHaveBeenCalled();
+    expect(hide).toHaveBeenCalledTimes(1);
+    act(() => mockAuthStore.set({ initialized: true }));
+    expect(await screen.findByText('Sign in to continue')).toBeTruthy();
+    expect(hide).toHaveBeenCalledTimes(1);
   });
 });
 
