@@ -95,7 +95,7 @@ describe('filter values', () => {
   });
 
   test.each([
-    ['an unknown operator', 'email=like.*x*'],
+    ['an unknown operator', 'email=similar.x'],
     ['an operator without a value', 'email=eq'],
     ['an unclosed in list', 'email=in.(a,b'],
     ['an is value outside the list', 'status=is.maybe'],

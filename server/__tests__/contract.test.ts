@@ -37,6 +37,13 @@ describe('table reads', () => {
     expect(raw.text).toContain('"created_at":"2026-01-01T00:00:00+00:00"');
     expect(raw.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(raw.headers.get('content-range')).toBe('0-1/*');
+    const empty = await rawRequest(
+      handle.backend(),
+      'GET',
+      '/rest/v1/items?select=id&name=eq.nobody',
+    );
+    expect(empty.text).toBe('[]');
+    expect(empty.headers.get('content-range')).toBe('*/*');
   });
 
   test.each([
@@ -56,6 +63,8 @@ describe('table reads', () => {
       ['delta', 'gamma'],
     ],
     ['uuid', (q: QueryOf) => q.eq('owner_id', OWNER_ID), ['alpha']],
+    ['like', (q: QueryOf) => q.like('name', '%ta'), ['beta', 'delta']],
+    ['ilike', (q: QueryOf) => q.ilike('name', 'AL%'), ['alpha']],
   ])('filter: %s', async (_name, apply, expected) => {
     const { data, error } = await apply(db().from('items').select('name')).order('name');
     expect(error).toBeNull();
@@ -276,14 +285,17 @@ describe('inserts', () => {
       400,
       { code: '22P02', message: 'invalid input syntax for type integer: "many"' },
     ],
-  ])('refused by %s', async (_name, row, status, error) => {
-    const before = await itemNames();
-    const result = await db().from('items').insert(row).select('name').single();
-    expect(result.status).toBe(status);
-    expect(result.error).toMatchObject(error);
-    expect(result.data).toBeNull();
-    expect(await itemNames()).toEqual(before);
-  });
+  ] as [string, Record<string, unknown>, number, object][])(
+    'refused by %s',
+    async (_name, row, status, error) => {
+      const before = await itemNames();
+      const result = await db().from('items').insert(row).select('name').single();
+      expect(result.status).toBe(status);
+      expect(result.error).toMatchObject(error);
+      expect(result.data).toBeNull();
+      expect(await itemNames()).toEqual(before);
+    },
+  );
 
   test('a unique violation under row-level security carries no key details', async () => {
     const { error } = await db().from('items').insert({ name: 'beta' });
@@ -544,6 +556,29 @@ describe('function calls', () => {
     expect(result.status).toBe(status);
     expect(result.error).toMatchObject(error);
     expect(result.data).toBeNull();
+  });
+});
+
+describe('concurrent requests', () => {
+  test('each runs as anon in its own transaction', async () => {
+    const calls = Array.from({ length: 40 }, (_, i) =>
+      i % 2 === 0
+        ? db().rpc('request_role')
+        : db()
+            .from('items')
+            .insert({ name: `concurrent-${i}`, qty: 1 }),
+    );
+    const results = await Promise.all(calls);
+    results.forEach((result, i) => {
+      expect(result.error).toBeNull();
+      if (i % 2 === 0) expect(result.data).toBe('anon {"role":"anon"}');
+      else expect(result.status).toBe(201);
+    });
+    const { count } = await db()
+      .from('items')
+      .select('name', { count: 'exact', head: true })
+      .like('name', 'concurrent-%');
+    expect(count).toBe(20);
   });
 });
 

@@ -2,10 +2,12 @@
 import { parseError, notImplemented } from './errors';
 
 export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte';
+export type PatternOp = 'like' | 'ilike' | 'match' | 'imatch';
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
 export type Filter =
   | { column: string; negate: boolean; op: CompareOp; value: string }
+  | { column: string; negate: boolean; op: PatternOp; value: string }
   | { column: string; negate: boolean; op: 'in'; values: string[] }
   | { column: string; negate: boolean; op: 'is'; value: IsValue };
 
@@ -37,11 +39,8 @@ export interface ParsedQuery {
 
 const COMPARE_OPS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte']);
 const IS_VALUES = new Set<string>(['null', 'not_null', 'true', 'false', 'unknown']);
+const PATTERN_OPS = new Set<string>(['like', 'ilike', 'match', 'imatch']);
 const UNSUPPORTED_OPS = new Set<string>([
-  'like',
-  'ilike',
-  'match',
-  'imatch',
   'fts',
   'plfts',
   'phfts',
@@ -189,6 +188,11 @@ export function parseFilter(column: string, raw: string): Filter {
     throw parseError(`failed to parse filter (${raw})`, 'a filter is written operator.value');
   }
   if (COMPARE_OPS.has(op)) return { column, negate, op: op as CompareOp, value };
+  if (PATTERN_OPS.has(op)) {
+    // PostgREST lets `*` stand for `%`, which would need escaping in a URL.
+    const pattern = op === 'like' || op === 'ilike' ? value.replace(/\*/g, '%') : value;
+    return { column, negate, op: op as PatternOp, value: pattern };
+  }
   if (op === 'in') return { column, negate, op: 'in', values: parseInList(value, raw) };
   if (op === 'is') {
     const lowered = value.toLowerCase();

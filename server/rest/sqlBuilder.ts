@@ -54,6 +54,7 @@ export function selectClause(source: Source, select: SelectList): string {
 }
 
 const COMPARE_SQL = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+const PATTERN_SQL = { like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*' } as const;
 const IS_SQL = {
   null: 'IS NULL',
   not_null: 'IS NOT NULL',
@@ -72,8 +73,12 @@ export function whereClause(source: Source, filters: Filter[], params: Params): 
       condition = `${ref} = ANY(${params.add(filter.values, `${column.type}[]`)})`;
     } else if (filter.op === 'is') {
       condition = `${ref} ${IS_SQL[filter.value]}`;
+    } else if (filter.op in PATTERN_SQL) {
+      const op = PATTERN_SQL[filter.op as keyof typeof PATTERN_SQL];
+      condition = `${ref} ${op} ${params.add(filter.value, 'text')}`;
     } else {
-      condition = `${ref} ${COMPARE_SQL[filter.op]} ${params.add(filter.value, column.type)}`;
+      const op = COMPARE_SQL[filter.op as keyof typeof COMPARE_SQL];
+      condition = `${ref} ${op} ${params.add(filter.value, column.type)}`;
     }
     return filter.negate ? `NOT (${condition})` : condition;
   });
