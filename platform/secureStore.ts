@@ -8,8 +8,13 @@ function pageStorage(): Storage {
   return localStorage;
 }
 
+// The local store is localStorage too, and both stores use the key "qel_user_data" (the sign-in
+// record here, the protected balance there): the secure store's keys get their own prefix so
+// neither record overwrites or removes the other.
+const SECURE_PREFIX = 'qel_secure:';
+
 export const secureStore: KeyValueStore = {
-  getItem: async (key) => pageStorage().getItem(key),
-  setItem: async (key, value) => pageStorage().setItem(key, value),
-  removeItem: async (key) => pageStorage().removeItem(key),
+  getItem: async (key) => pageStorage().getItem(SECURE_PREFIX + key),
+  setItem: async (key, value) => pageStorage().setItem(SECURE_PREFIX + key, value),
+  removeItem: async (key) => pageStorage().removeItem(SECURE_PREFIX + key),
 };

@@ -39,6 +39,21 @@ describe('secure store', () => {
       expect(await webStore.getItem('qel_user_data')).toBeNull();
     });
 
+    test('keeps its records apart from the local store, which shares localStorage on the web', async () => {
+      const values = new Map<string, string>();
+      page.localStorage = {
+        getItem: (key: string) => values.get(key) ?? null,
+        setItem: (key: string, value: string) => void values.set(key, value),
+        removeItem: (key: string) => void values.delete(key),
+      } as Storage;
+      // The local store's balance record uses the same key name as the sign-in record.
+      values.set('qel_user_data', '{"balance":3}');
+      await webStore.setItem('qel_user_data', '{"id":"u","isAuthenticated":true}');
+      expect(values.get('qel_user_data')).toBe('{"balance":3}');
+      await webStore.removeItem('qel_user_data');
+      expect(values.get('qel_user_data')).toBe('{"balance":3}');
+    });
+
     test('without localStorage every call rejects, so callers take their fallback', async () => {
       await expect(webStore.getItem('k')).rejects.toThrow('localStorage is not available');
       await expect(webStore.setItem('k', 'v')).rejects.toThrow();
