@@ -72,8 +72,12 @@ const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 const kb = (bytes) => `${Math.round(bytes / 1e3)} KB`;
 const ratio = (value, base) => `${(value / base).toFixed(2)}x`;
 
-function writeReadme(markdown) {
-  const block = `${START_MARK}\n${markdown}\n${END_MARK}`;
+async function writeReadme(markdown) {
+  // Formatted as the repository's Prettier settings would, so a later format run changes nothing.
+  const prettier = await import('prettier');
+  const options = (await prettier.resolveConfig(README)) ?? {};
+  const formatted = (await prettier.format(markdown, { ...options, parser: 'markdown' })).trimEnd();
+  const block = `${START_MARK}\n\n${formatted}\n\n${END_MARK}`;
   let text = readFileSync(README, 'utf8');
   const start = text.indexOf(START_MARK);
   const end = text.indexOf(END_MARK);
@@ -123,7 +127,7 @@ async function main() {
   const loginOk = loginMs < GOALS.loginMs;
   const mark = (ok) => (ok ? 'within goal' : 'OVER GOAL');
   const rows = [
-    ['Figure', 'This app', 'Bare Expo app', 'Goal', ''],
+    ['Figure', 'This app', 'Bare Expo app', 'Goal', 'Result'],
     [
       'Web JS bundle, raw',
       mb(size.rawBytes),
@@ -158,7 +162,7 @@ async function main() {
     '',
     table,
     '',
-    `JS is every \`.js\` file of \`dist/\` (${size.files} files), gzip at the default level. Login time: ` +
+    `JS is every \`.js\` file of \`dist/\` (${size.files} ${size.files === 1 ? 'file' : 'files'}), gzip at the default level. Login time: ` +
       `headless Chromium on localhost, each run in a fresh browser context (empty cache), from ` +
       `the start of navigation to "/" until the login screen's e-mail field is on screen and ` +
       `takes input (${spread}). Measured ${new Date().toISOString().slice(0, 10)} on ` +
@@ -166,7 +170,7 @@ async function main() {
   ].join('\n');
 
   console.log(
-    `Web JS bundle: ${mb(size.rawBytes)} raw, ${kb(size.gzipBytes)} gzip (${size.files} files)`,
+    `Web JS bundle: ${mb(size.rawBytes)} raw, ${kb(size.gzipBytes)} gzip (${size.files} ${size.files === 1 ? 'file' : 'files'})`,
   );
   console.log(
     `  bare Expo app: ${mb(BARE.rawBytes)} raw, ${kb(BARE.gzipBytes)} gzip; goal within ${GOALS.bundleRatio}x: raw ${ratio(size.rawBytes, BARE.rawBytes)}, gzip ${ratio(size.gzipBytes, BARE.gzipBytes)}`,
@@ -178,7 +182,7 @@ async function main() {
     `  bare Expo app: about ${BARE.loginMs} ms; goal under ${GOALS.loginMs} ms: ${mark(loginOk)}`,
   );
   if (write) {
-    writeReadme(markdown);
+    await writeReadme(markdown);
     console.log('Written into README.md (Performance).');
   }
 }

@@ -123,6 +123,14 @@ export function freePort() {
   });
 }
 
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 function answers(url) {
   return fetch(url, { signal: AbortSignal.timeout(1000) }).then(
     (response) => response.arrayBuffer().then(() => true),
@@ -208,6 +216,12 @@ function parsePort(text) {
 async function main() {
   const port = parsePort(process.env.PORT);
   const force = process.argv.includes('--rebuild');
+  // Checked first: otherwise whatever already answers there would pass for the new backend.
+  if (!(await portIsFree(port))) {
+    throw new Error(
+      `Port ${port} is already in use: stop what runs there or set PORT, e.g. PORT=8081 npm start.`,
+    );
+  }
   await buildWeb({ force });
 
   // The backend runs in its own process group: Ctrl-C reaches it once, passed on from here.
