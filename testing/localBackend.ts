@@ -130,6 +130,20 @@ function runMigrations(env: Record<string, string>): Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Templates of migrations that changed since are dropped after a day. */
+function pruneTemplates(): void {
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of fs.readdirSync(TEMPLATE_ROOT)) {
+    if (!/^[0-9a-f]{20}$/.test(name)) continue;
+    const dir = path.join(TEMPLATE_ROOT, name);
+    try {
+      if (fs.statSync(dir).mtimeMs < dayAgo) fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // another worker removed it first
+    }
+  }
+}
+
 /** A migrated PGlite directory per set of sources, built by one worker while the others wait. */
 async function pgliteTemplate(options: LocalBackendOptions): Promise<string> {
   const env = sourceEnv(options);
@@ -155,6 +169,7 @@ async function pgliteTemplate(options: LocalBackendOptions): Promise<string> {
     }
     const building = `${template}.building-${process.pid}`;
     try {
+      pruneTemplates();
       fs.rmSync(building, { recursive: true, force: true });
       await runMigrations({ ...env, QEL_DATA_DIR: building });
       fs.renameSync(building, template);

@@ -95,6 +95,16 @@ describe('filter values', () => {
   });
 
   test.each([
+    ['a NUL byte in a text filter', 'email=eq.a%00b', '22021'],
+    ['a NUL byte in an in list', 'email=in.(a%00b)', '22021'],
+    ['a number out of range', 'balance=gt.1e999999', '22003'],
+  ])('%s is a 400 from Postgres', async (_name, query, code) => {
+    const raw = await rawRequest(handle.backend(), 'GET', `/rest/v1/users?select=id&${query}`);
+    expect(raw.status).toBe(400);
+    expect(raw.json()).toMatchObject({ code });
+  });
+
+  test.each([
     ['an unknown operator', 'email=similar.x'],
     ['an operator without a value', 'email=eq'],
     ['an unclosed in list', 'email=in.(a,b'],
@@ -176,6 +186,18 @@ describe('bodies', () => {
     });
     expect(raw.status).toBe(400);
     expect(raw.json()).toMatchObject({ code: 'PGRST102' });
+  });
+
+  test.each([
+    ['a NUL character', '{"email":"a\\u0000b","password":"x"}', '22P05'],
+    ['a lone surrogate', '{"email":"\\ud800","password":"x"}', '22P02'],
+  ])('an insert body with %s is refused by Postgres', async (_name, body, code) => {
+    const raw = await rawRequest(handle.backend(), 'POST', '/rest/v1/users', {
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(raw.status).toBe(400);
+    expect(raw.json()).toMatchObject({ code });
   });
 
   test.each([
