@@ -248,7 +248,7 @@ export class RestService {
     const query = parseQuery(request.query);
     const prefs = parsePreferences(request.headers);
     if (segments.length === 2 && segments[0] === 'rpc') {
-      return this.callFunction(request, segments[1], query, prefs);
+      return this.callFunction(request, segments[1], query);
     }
     if (segments.length !== 1) {
       throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
@@ -567,7 +567,6 @@ export class RestService {
     request: RestRequest,
     name: string,
     query: ParsedQuery,
-    prefs: Preferences,
   ): Promise<RestResponse> {
     const single = wantsObject(request.headers);
     const params = new Params();
@@ -644,7 +643,6 @@ export class RestService {
     };
     if (fn.returnsSet)
       headers['Content-Range'] = contentRange(query.offset ?? 0, result.count, null);
-    void prefs;
     return { status: 200, headers, body: request.method === 'HEAD' ? '' : result.body };
   }
 }
