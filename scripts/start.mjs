@@ -14,26 +14,30 @@ export const DIST_DIR = path.join(ROOT, 'dist');
 const STAMP_FILE = path.join(ROOT, 'node_modules', '.cache', 'qel-web-build.json');
 const DEFAULT_PORT = 8080;
 
-// Everything that ends up in the web bundle. Test files are included on purpose: a needless
-// rebuild costs seconds, a stale bundle costs an afternoon.
-const SOURCE_ENTRIES = [
-  'app',
-  'screens',
-  'contexts',
-  'services',
-  'platform',
-  'i18n',
-  'ui',
-  'constants',
-  'assets',
-  'app.config.ts',
-  'app.json',
-  'babel.config.js',
-  'metro.config.js',
-  'tsconfig.json',
-  'package.json',
-  'package-lock.json',
-];
+// What never ends up in the web bundle; everything else at the top of the project counts as a
+// source (test files too: a needless rebuild costs seconds, a stale bundle costs an afternoon).
+// Hidden entries are skipped, except the .env files that Expo reads at build time.
+const NOT_SOURCES = new Set([
+  'node_modules',
+  'dist',
+  'web-build',
+  'server',
+  'supabase',
+  'e2e',
+  'bench',
+  'scripts',
+  'coverage',
+  'android',
+  'ios',
+  'README.md',
+]);
+
+function sourceEntries() {
+  return readdirSync(ROOT)
+    .filter((name) => !NOT_SOURCES.has(name))
+    .filter((name) => !name.startsWith('.') || name.startsWith('.env'))
+    .map((name) => path.join(ROOT, name));
+}
 
 // Settings read at build time (app configuration and inlined public variables).
 function buildEnvFingerprint(env = process.env) {
@@ -68,9 +72,7 @@ export function webBuildIsFresh() {
     return false;
   }
   if (stamp.env !== buildEnvFingerprint()) return false;
-  const sourcesChanged = SOURCE_ENTRIES.some(
-    (entry) => newestMtime(path.join(ROOT, entry)) > stamp.sourcesNewest,
-  );
+  const sourcesChanged = sourceEntries().some((entry) => newestMtime(entry) > stamp.sourcesNewest);
   return !sourcesChanged;
 }
 
@@ -95,9 +97,7 @@ export async function buildWeb({ force = false, log = console.log, quiet = false
     return false;
   }
   // Taken before the export so that an edit made while it runs triggers the next rebuild.
-  const sourcesNewest = Math.max(
-    ...SOURCE_ENTRIES.map((entry) => newestMtime(path.join(ROOT, entry))),
-  );
+  const sourcesNewest = Math.max(0, ...sourceEntries().map(newestMtime));
   log('Building the web app into dist/ ...');
   const started = Date.now();
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
