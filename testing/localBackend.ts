@@ -88,6 +88,9 @@ function hashSources(migrationsDir: string, seedFile: string | null): string {
   if (seedFile && fs.existsSync(seedFile)) hash.update(fs.readFileSync(seedFile));
   // The bootstrap the service runs before migrations is part of the template as well.
   hash.update(fs.readFileSync(path.join(PROJECT_ROOT, 'server', 'db', 'migrate.ts')));
+  // The seed places its events around now(): a template from an earlier day would hold events
+  // that have since ended, so each day builds its own.
+  hash.update(`\0day\0${new Date().toISOString().slice(0, 10)}`);
   return hash.digest('hex').slice(0, 20);
 }
 
