@@ -133,6 +133,8 @@ export class AuthService {
     const { db, log } = this.deps;
     try {
       log.info('📝 Registrando usuario:', email, username, referralCode);
+      // Sign-in refuses an e-mail without "@", so such an account could never be entered again.
+      if (!email.includes('@')) return fail(new AuthError('Email inválido'));
 
       const existing = await db.from('users').select('id').eq('email', email).limit(1);
       if (existing.error) {

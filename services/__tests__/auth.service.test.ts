@@ -154,6 +154,16 @@ describe('signUp', () => {
     expect(log.has('✅')).toBe(false);
   });
 
+  test('an e-mail without "@" is refused before any backend call', async () => {
+    const email = uniqueEmail('noat').replace('@', '-at-');
+    const { service, secureStore } = setup();
+    const result = await service.signUp(email, PASSWORD);
+    expect(result.error?.message).toBe('Email inválido');
+    expect(result.user).toBeNull();
+    expect(await countRows(email)).toBe(0);
+    expect(secureStore.data.size).toBe(0);
+  });
+
   test('an invalid referral code fails before any row is written', async () => {
     const email = uniqueEmail('badcode');
     const { service, secureStore, log } = setup();
