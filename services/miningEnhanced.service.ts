@@ -598,7 +598,15 @@ export class MiningEnhancedService {
       if (!session?.isActive) return;
       const owner = await this.deps.balance.getLocalRecordOwner();
       if (!owner.exists || !owner.id) return;
-      await this.executeMiningUpdate(owner.id);
+      const userId = owner.id;
+      // The extra tick stands for time the timer missed: none while the last credit is less than
+      // a tick old, or every switch back to the app would credit the same interval again.
+      await this.credits.run(async () => {
+        const current = await this.getCurrentSession();
+        const last = current ? Date.parse(current.lastUpdateTime || current.startTime) : NaN;
+        if (this.deps.clock.now() - last < TICK_INTERVAL_MS) return;
+        await this.tick(userId);
+      });
     } catch (error) {
       this.reportTickFailure(error);
     }

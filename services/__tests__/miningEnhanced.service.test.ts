@@ -382,6 +382,18 @@ describe('return to the foreground', () => {
     expect(engine.isTickTimerRunning).toBe(false);
   });
 
+  test('a return while the timer runs credits nothing the timer has credited already', async () => {
+    const { engine, appState, session } = setup();
+    await engine.startMiningSession(ALICE);
+    await jest.advanceTimersByTimeAsync(31_000); // the timer credited 15 s and 30 s
+    for (let i = 0; i < 3; i += 1) {
+      appState.emit('background');
+      appState.emit('active');
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    expect(session()?.tokensMined).toBeCloseTo(2 * T, 15);
+  });
+
   test('no local balance record means no tick', async () => {
     const { appState, session } = setup({
       [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR }),
@@ -465,7 +477,7 @@ describe('several accounts on one device', () => {
 });
 
 describe('credits run one at a time', () => {
-  test('a tick racing a foreground tick credits two ticks, counted alike everywhere', async () => {
+  test('a tick racing a foreground tick credits the 20 s once, counted alike everywhere', async () => {
     const { engine, appState, session, monthly, balance } = setup({
       [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, lastAgo: 20_000 }),
       [USER_DATA_KEY]: balanceRecord(ALICE, 0),
@@ -475,9 +487,9 @@ describe('credits run one at a time', () => {
     appState.emit('active');
     await tick;
     await jest.advanceTimersByTimeAsync(0);
-    expect(session()?.tokensMined).toBeCloseTo(2 * T, 15);
-    expect(monthly()?.totalMined).toBeCloseTo(2 * T, 15);
-    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(2 * T, 15);
+    expect(session()?.tokensMined).toBeCloseTo(T, 15);
+    expect(monthly()?.totalMined).toBeCloseTo(T, 15);
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(T, 15);
   });
 
   test('two restores at once credit the hour once', async () => {
