@@ -127,6 +127,11 @@ export class BalanceProtectionService {
   constructor(private readonly deps: BalanceProtectionDeps) {}
 
   async getLocalBalance(userId: string): Promise<number> {
+    return (await this.readLocalBalance(userId)) ?? 0;
+  }
+
+  /** The local balance, or null (logged) when the store can't be read. */
+  private async readLocalBalance(userId: string): Promise<number | null> {
     try {
       const record = await this.readOwnRecord(userId);
       if (!record) {
@@ -136,7 +141,7 @@ export class BalanceProtectionService {
       return parseAmount(record.balance);
     } catch (error) {
       this.deps.logger.error('❌ Error leyendo balance local:', error);
-      return 0;
+      return null;
     }
   }
 
@@ -273,10 +278,10 @@ export class BalanceProtectionService {
       const done = new Set<string>();
       for (const [userId, group] of groups) {
         try {
-          const local = await this.getLocalBalance(userId);
+          const local = await this.readLocalBalance(userId);
           const backend = await this.readDatabaseBalance(userId);
-          // An unreadable backend proves nothing about the user's balance there: the entry stays.
-          if (backend === null) {
+          // A balance that can't be read on either side proves nothing: the entry stays.
+          if (local === null || backend === null) {
             log.warn(`⚠️ Error sincronizando usuario ${shortId(userId)}, reintentando más tarde`);
             continue;
           }
@@ -317,7 +322,9 @@ export class BalanceProtectionService {
         return false;
       }
       const backend = await this.getDatabaseBalance(userId);
-      const local = await this.getLocalBalance(userId);
+      const local = await this.readLocalBalance(userId);
+      // Read as 0, an unreadable local balance would pass for "in sync" without any push.
+      if (local === null) throw new Error('No se pudo leer el balance local');
       const tokensToAdd = Math.max(0, local - backend, amount);
       if (!(tokensToAdd > 0)) {
         log.info(`✓ Ya está sincronizado (tokensToAdd=${tokensToAdd})`);

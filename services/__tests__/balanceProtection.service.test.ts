@@ -210,6 +210,21 @@ describe('merge and sync', () => {
     expect(service.syncQueue).toEqual([]);
   });
 
+  test('with the local balance unreadable the entry stays and no push counts as done', async () => {
+    const { service, backend, store } = setup({ [USER_DATA_KEY]: record(ALICE, 2) });
+    backend.addUser(ALICE, 0);
+    await service.addToSyncQueue(ALICE, 2, 'Mining reward');
+    store.failReads = true;
+    await service.processSyncQueue();
+    expect(service.syncQueue).toHaveLength(1);
+    await expect(service.syncToDatabase(ALICE, 2, 'Mining reward')).resolves.toBe(false);
+
+    store.failReads = false;
+    await service.processSyncQueue();
+    expect(backend.balanceOf(ALICE)).toBe(2);
+    expect(service.syncQueue).toEqual([]);
+  });
+
   test('a refused update is logged as a permissions error and the entry stays', async () => {
     const { service, backend, logger } = setup({ [USER_DATA_KEY]: record(ALICE, 5) });
     backend.addUser(ALICE, 1);
