@@ -120,6 +120,9 @@ export class BalanceProtectionService {
   syncQueue: SyncQueueEntry[] = [];
   isProcessingQueue = false;
   private queueRun: Promise<void> = Promise.resolve();
+  // Until this process has read the stored queue, a save would overwrite entries an earlier run
+  // (another account's among them) left there.
+  private storedQueueRead = false;
   // Every read-change-write of a local balance record goes through here, so two credits that
   // arrive together both land.
   private readonly recordLock = new SerialQueue();
@@ -426,17 +429,10 @@ export class BalanceProtectionService {
 
   async loadSyncQueue(): Promise<void> {
     try {
-      const stored = parseQueue(await this.deps.store.getItem(SYNC_QUEUE_KEY));
-      // Entries this process holds but the store lacks (a save that failed) are kept, not dropped.
-      const missing = this.syncQueue.filter(
-        (entry) => !stored.some((item) => item.userId === entry.userId),
+      const missing = this.mergeStoredQueue(
+        parseQueue(await this.deps.store.getItem(SYNC_QUEUE_KEY)),
       );
-      const merged = stored.map((item) => {
-        const held = this.syncQueue.find((entry) => entry.userId === item.userId);
-        return held && held.timestamp > item.timestamp ? held : item;
-      });
-      this.syncQueue = [...merged, ...missing];
-      if (missing.length > 0) await this.saveSyncQueue();
+      if (missing > 0) await this.saveSyncQueue();
     } catch (error) {
       // The queue in memory stays: emptying it would let the next save overwrite the stored one.
       this.deps.logger.error('❌ Error cargando cola de sincronización:', error);
@@ -446,6 +442,17 @@ export class BalanceProtectionService {
 
   async saveSyncQueue(): Promise<void> {
     try {
+      if (!this.storedQueueRead) {
+        // A read that fails ends the save here: the stored entries stay as they are.
+        const raw = await this.deps.store.getItem(SYNC_QUEUE_KEY);
+        let stored: SyncQueueEntry[] = [];
+        try {
+          stored = parseQueue(raw);
+        } catch {
+          // A malformed stored queue holds nothing to keep.
+        }
+        this.mergeStoredQueue(stored);
+      }
       await this.deps.store.setItem(SYNC_QUEUE_KEY, JSON.stringify(this.syncQueue));
     } catch (error) {
       this.deps.logger.error('❌ Error guardando cola de sincronización:', error);
@@ -493,6 +500,23 @@ export class BalanceProtectionService {
     } catch {
       return [];
     }
+  }
+
+  /**
+   * Takes the stored entries into the queue in memory; yields how many entries this process
+   * holds that the store lacks (a save that failed), which are kept, not dropped.
+   */
+  private mergeStoredQueue(stored: SyncQueueEntry[]): number {
+    const missing = this.syncQueue.filter(
+      (entry) => !stored.some((item) => item.userId === entry.userId),
+    );
+    const merged = stored.map((item) => {
+      const held = this.syncQueue.find((entry) => entry.userId === item.userId);
+      return held && held.timestamp > item.timestamp ? held : item;
+    });
+    this.syncQueue = [...merged, ...missing];
+    this.storedQueueRead = true;
+    return missing.length;
   }
 
   private queuedAmount(userId: string): number {

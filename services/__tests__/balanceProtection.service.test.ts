@@ -329,6 +329,27 @@ describe('stored queue', () => {
     expect(service.syncQueue).toEqual([]);
   });
 
+  test('a new process keeps the entries an earlier one stored, also while it can’t read them', async () => {
+    const stored: SyncQueueEntry[] = [
+      { userId: ALICE, amount: 2, timestamp: 1, retries: 0, reason: 'Mining reward' },
+    ];
+    // A background wake-up in a fresh process credits Bob before anything loaded the queue.
+    const { service, store } = setup({ [SYNC_QUEUE_KEY]: JSON.stringify(stored) });
+    await service.addBalance(BOB, 1, 'Background mining', { skipProtect: true });
+    const users = () => store.json<SyncQueueEntry[]>(SYNC_QUEUE_KEY)?.map((entry) => entry.userId);
+    expect(users()).toEqual([ALICE, BOB]);
+
+    const later = setup({ [SYNC_QUEUE_KEY]: JSON.stringify(stored) });
+    later.store.failReads = true;
+    await later.service.addToSyncQueue(BOB, 1, 'Mining reward');
+    expect(later.store.json(SYNC_QUEUE_KEY)).toEqual(stored);
+    later.store.failReads = false;
+    await later.service.addToSyncQueue(BOB, 1, 'Mining reward');
+    expect(
+      later.store.json<SyncQueueEntry[]>(SYNC_QUEUE_KEY)?.map((entry) => entry.userId),
+    ).toEqual([ALICE, BOB]);
+  });
+
   test('an unreadable store keeps the queue held in memory; a failed save keeps it too', async () => {
     const { service, store, logger } = setup();
     store.failWrites = true;

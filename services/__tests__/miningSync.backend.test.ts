@@ -235,8 +235,9 @@ describe('credits run one at a time', () => {
     await engine.runExclusive(async () => undefined);
     await balance.whenQueueIdle();
 
-    // 80 ticks of the 20 minutes once, plus the two single ticks.
-    const expected = 82 * T;
+    // 80 ticks of the 20 minutes once, plus the timer's single tick; the foreground tick finds
+    // the interval credited already.
+    const expected = 81 * T;
     expect(store.json<MiningSession>(MINING_SESSION_KEY)?.tokensMined).toBeCloseTo(expected, 12);
     expect(store.json<{ totalMined: number }>(MONTHLY_MINED_PREFIX + user)?.totalMined).toBeCloseTo(
       expected,
