@@ -134,7 +134,7 @@ export class BalanceProtectionService {
   }
 
   /** The local balance, or null (logged) when the store can't be read. */
-  private async readLocalBalance(userId: string): Promise<number | null> {
+  async readLocalBalance(userId: string): Promise<number | null> {
     try {
       const record = await this.readOwnRecord(userId);
       if (!record) {

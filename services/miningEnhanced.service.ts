@@ -55,6 +55,7 @@ export type MiningBalance = Pick<
   | 'addBalance'
   | 'protectBalance'
   | 'getLocalBalance'
+  | 'readLocalBalance'
   | 'forceSync'
   | 'loadSyncQueue'
   | 'processSyncQueue'
@@ -264,8 +265,11 @@ export class MiningEnhancedService {
     const { balance, logger: log } = this.deps;
     try {
       log.info('💰 Procesando recompensas de minería...');
-      const local = await balance.getLocalBalance(userId);
-      if (local < amount) await balance.addBalance(userId, amount - local, 'Session completion');
+      const local = await balance.readLocalBalance(userId);
+      // A balance that can't be read is not a low one: topping it up would pay the total twice.
+      if (local !== null && local < amount) {
+        await balance.addBalance(userId, amount - local, 'Session completion');
+      }
       await balance.protectBalance(userId, 'Session rewards');
       await balance.forceSync(userId);
       log.info(`✅ Sesión completada: ${amount.toFixed(6)} QEL minados`);

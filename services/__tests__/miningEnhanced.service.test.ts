@@ -183,6 +183,25 @@ describe('starting and stopping', () => {
     await expect(engine.stopMiningSession(ALICE)).resolves.toBe(true);
     expect(task.unregistrations).toBe(1);
   });
+  test('a stop whose read of the balance fails pays the session’s total no second time', async () => {
+    const { engine, store, balance } = setup({
+      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, tokensMined: 0.4 }),
+      [USER_DATA_KEY]: balanceRecord(ALICE, 0.4),
+    });
+    // The settlement's first read of the local balance fails; the store answers again after it.
+    const read = store.getItem.bind(store);
+    let failures = 1;
+    jest.spyOn(store, 'getItem').mockImplementation((key) => {
+      if (key === USER_DATA_KEY && failures > 0) {
+        failures -= 1;
+        return Promise.reject(new Error('store read failed'));
+      }
+      return read(key);
+    });
+    await expect(engine.stopMiningSession(ALICE)).resolves.toBe(true);
+    expect(failures).toBe(0);
+    await expect(balance.getLocalBalance(ALICE)).resolves.toBe(0.4);
+  });
 });
 
 describe('ticks', () => {
