@@ -111,6 +111,10 @@ export class MiningBackgroundTask {
       } else {
         const credit = Math.min(ticks * TOKENS_PER_TICK, remaining);
         if (credit > 0) {
+          // The month counts a credit before the session holds it: the settlement pays the
+          // session's total, so a credit the month missed would go past the cap.
+          monthly.totalMined += credit;
+          await store.setItem(monthKey, JSON.stringify(monthly));
           const updated: MiningSession = {
             ...session,
             tokensMined: session.tokensMined + credit,
@@ -118,8 +122,6 @@ export class MiningBackgroundTask {
             userId,
           };
           await store.setItem(SESSION_KEY, JSON.stringify(updated));
-          monthly.totalMined += credit;
-          await store.setItem(monthKey, JSON.stringify(monthly));
           await this.deps.balance.addBalance(userId, credit, 'Background mining', {
             skipProtect: true,
           });

@@ -472,11 +472,12 @@ export class MiningEnhancedService {
           MONTHLY_LIMIT - (await this.readMonthlyMined(userId)),
         );
         if (credit > 0) {
+          // The month counts a credit before the session holds it (see creditTick).
+          await this.addMonthlyMined(userId, credit);
           session.tokensMined += credit;
           session.lastUpdateTime = new Date(now).toISOString();
           session.userId = userId;
           await this.saveMiningSession(session);
-          await this.addMonthlyMined(userId, credit);
           await balance.addBalance(userId, credit, 'Offline mining recovery');
           log.info(`⛏️ Minería offline: +${credit.toFixed(8)} QEL (${Math.floor(gap / 1000)} seg)`);
         }
@@ -520,11 +521,13 @@ export class MiningEnhancedService {
       return;
     }
     const credit = Math.min(TOKENS_PER_15_SECONDS, remaining);
+    // The month counts a credit before the session holds it: the settlement pays the session's
+    // total, so a credit the month missed after a failed write would go past the cap.
+    await this.addMonthlyMined(userId, credit);
     session.tokensMined += credit;
     session.lastUpdateTime = new Date(this.deps.clock.now()).toISOString();
     session.userId = userId;
     await this.saveMiningSession(session);
-    await this.addMonthlyMined(userId, credit);
     try {
       await this.deps.dailyStats.updateDailyStats(userId, {
         miningTimeSeconds: 15,

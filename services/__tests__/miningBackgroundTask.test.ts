@@ -207,6 +207,29 @@ describe('a background run', () => {
     ).toHaveLength(2);
   });
 
+  test('a run whose month record can’t be written adds nothing the month does not count', async () => {
+    const { task, engine, store, balance, monthly } = setup({
+      ...owner(ALICE),
+      [MINING_SESSION_KEY]: session(60 * MINUTE, 20 * MINUTE),
+      [MONTHLY_MINED_PREFIX + ALICE]: month(24.99995),
+    });
+    const write = store.setItem.bind(store);
+    let failures = 1;
+    jest.spyOn(store, 'setItem').mockImplementation((key, value) => {
+      if (key === MONTHLY_MINED_PREFIX + ALICE && failures > 0) {
+        failures -= 1;
+        return Promise.reject(new Error('store write failed'));
+      }
+      return write(key, value);
+    });
+    await expect(task.run()).resolves.toBe('failed');
+    await engine.executeMiningUpdate(ALICE); // the month reaches 25
+    await engine.stopMiningSession(ALICE);
+    expect(monthly()?.totalMined).toBe(25);
+    // The settlement pays the session's total: it must hold nothing beyond the cap.
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(0.00005, 12);
+  });
+
   test('a run beside a restore of the same process credits the 20 minutes once', async () => {
     const { task, engine, balance, stored } = setup({
       ...owner(ALICE),

@@ -238,6 +238,36 @@ describe('ticks', () => {
     expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(0.00005, 12);
   });
 
+  test.each([
+    ['a tick', (engine: MiningEnhancedService) => engine.executeMiningUpdate(ALICE)],
+    ['a restore', (engine: MiningEnhancedService) => engine.checkMiningSession(ALICE)],
+  ])(
+    '%s whose month record can’t be written adds nothing the month does not count',
+    async (_name, credit) => {
+      const { engine, store, balance, monthly } = setup({
+        [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, lastAgo: 15_000 }),
+        [USER_DATA_KEY]: balanceRecord(ALICE, 0),
+        [MONTHLY_MINED_PREFIX + ALICE]: monthRecord(24.99995),
+      });
+      const write = store.setItem.bind(store);
+      let failures = 1;
+      jest.spyOn(store, 'setItem').mockImplementation((key, value) => {
+        if (key === MONTHLY_MINED_PREFIX + ALICE && failures > 0) {
+          failures -= 1;
+          return Promise.reject(new Error('store write failed'));
+        }
+        return write(key, value);
+      });
+      await credit(engine);
+      await engine.executeMiningUpdate(ALICE); // the month reaches 25
+      await engine.stopMiningSession(ALICE);
+      expect(failures).toBe(0);
+      expect(monthly()?.totalMined).toBe(25);
+      // The settlement pays the session's total: it must hold nothing beyond the cap.
+      expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(0.00005, 12);
+    },
+  );
+
   test('a session started 86,399.5 s ago has no time left and the next tick stops it', async () => {
     const { engine, session, logger } = setup({
       [MINING_SESSION_KEY]: storedSession({ startedAgo: 86_399_500, lastAgo: 15_000 }),
