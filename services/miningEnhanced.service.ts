@@ -161,6 +161,7 @@ export class MiningEnhancedService {
   private syncHandle: TimerHandle | null = null;
   private syncUserId: string | null = null;
   private tickHandle: TimerHandle | null = null;
+  private tickUserId: string | null = null;
   private readonly unsubscribeAppState: () => void;
   private readonly store: KeyValueStore;
   // Every step that reads, changes and writes the session or monthly record runs through here,
@@ -214,13 +215,23 @@ export class MiningEnhancedService {
 
   /** Runs a step of the background task inside the credit queue. */
   runExclusive<T>(step: (ops: ExclusiveSessionOps) => Promise<T>): Promise<T> {
-    return this.credits.run(() =>
-      step({
+    return this.credits.run(async () => {
+      const before = this.tickHandle === null ? null : await this.getCurrentSession();
+      const result = await step({
         getCurrentSession: () => this.getCurrentSession(),
         saveMiningSession: (session) => this.saveMiningSession(session),
         stopMiningSession: (userId) => this.stop(userId),
-      }),
-    );
+      });
+      if (before && this.tickHandle !== null && this.tickUserId !== null) {
+        // A credit made beside the running timer starts its period afresh; else the timer's next
+        // tick would credit again part of the interval the run has just credited.
+        const after = await this.getCurrentSession();
+        if (after?.isActive && after.lastUpdateTime !== before.lastUpdateTime) {
+          this.startMiningUpdateTimer(this.tickUserId);
+        }
+      }
+      return result;
+    });
   }
 
   async getCurrentSession(): Promise<MiningSession | null> {
@@ -295,6 +306,7 @@ export class MiningEnhancedService {
 
   startMiningUpdateTimer(userId: string): void {
     this.clearTickTimer();
+    this.tickUserId = userId;
     this.lastMiningUpdate = this.deps.clock.now();
     void this.store.setItem(LAST_MINING_UPDATE_KEY, String(this.lastMiningUpdate)).catch(() => {
       // The mark only decides the extra tick on returning to the foreground.
