@@ -241,6 +241,8 @@ export class CreditLedger {
   readonly monthly = new Map<string, number>();
   /** QEL credited to the owner while each session was the stored one. */
   readonly bySession = new Map<string, number>();
+  /** Local months in which some credit landed. */
+  readonly creditedMonths = new Set<string>();
   private readonly lastBalance = new Map<string, number>();
   private readonly sessions = new Map<string, SessionView>();
   credits = 0;
@@ -317,6 +319,7 @@ export class CreditLedger {
     if (starter !== userId) {
       this.fail(`${amount} credited to ${userId} for session ${session.sessionId} of ${starter}`);
     }
+    this.creditedMonths.add(monthKey(now));
     const monthId = `${userId} ${monthKey(now)}`;
     const month = (this.monthly.get(monthId) ?? 0) + amount;
     this.monthly.set(monthId, month);

@@ -1,0 +1,863 @@
+/**
+ * @jest-environment ./testing/timeZoneEnvironment.js
+ * @jest-environment-options {"timeZone": "Pacific/Auckland"}
+ */
+// A zone far from UTC, so that a month that begins at local midnight really is a local one.
+import * as fc from 'fast-check';
+import type { AsyncCommand } from 'fast-check';
+
+import { KEPT_USER_DATA_PREFIX, USER_DATA_KEY } from '@/services/balanceProtection.service';
+import {
+  CATCH_UP_THRESHOLD_MS,
+  FOREGROUND_TICK_THRESHOLD_MS,
+  MINING_SESSION_KEY,
+  MONTHLY_LIMIT,
+  MONTHLY_MINED_PREFIX,
+  SESSION_DURATION,
+  SYNC_INTERVAL_MS,
+  TICK_INTERVAL_MS,
+  TOKENS_PER_15_SECONDS as T,
+  monthStartOf,
+} from '@/services/miningEnhanced.service';
+import { settle } from '@/testing/burstTimers';
+import {
+  Device,
+  POLL_MS,
+  monthKey,
+  type MonthView,
+  type SessionView,
+} from '@/testing/miningDevice';
+
+const ALICE = 'alice-0001-aaaa';
+const BOB = 'bob-0002-bbbb';
+const USERS = [ALICE, BOB] as const;
+const REFUSAL = 'Ya hay una sesión de minería activa';
+const TOLERANCE = 1e-12;
+
+// Runs and seed can be changed from the command line to search further:
+// QEL_MODEL_RUNS=2000 QEL_MODEL_SEED=7 npx jest services/__tests__/mining.model.test.ts
+const RUNS = Number(process.env.QEL_MODEL_RUNS ?? 400);
+const SEED = Number(process.env.QEL_MODEL_SEED ?? 20260622);
+const MAX_COMMANDS = Number(process.env.QEL_MODEL_COMMANDS ?? 40);
+
+/** What the runs went through, to show that the interesting cases were reached. */
+const seen = new Map<string, number>();
+function count(what: string, by = 1): void {
+  seen.set(what, (seen.get(what) ?? 0) + by);
+}
+
+type TimerRole = 'tick' | 'poll' | 'loop' | 'other';
+interface SimTimer {
+  id: number;
+  due: number;
+  every: number;
+  role: TimerRole;
+}
+
+function roleOf(every: number | null): TimerRole {
+  if (every === TICK_INTERVAL_MS) return 'tick';
+  if (every === POLL_MS) return 'poll';
+  if (every === SYNC_INTERVAL_MS) return 'loop';
+  return 'other';
+}
+
+/**
+ * The reference model: what the device's mining records must look like after a step, worked
+ * out with plain arithmetic from the records as they were before it. It knows nothing of the
+ * backend beyond this: the backend never holds more than the device, so merges change nothing
+ * locally.
+ */
+class Sim {
+  now: number;
+  session: SessionView | null;
+  monthly: Record<string, MonthView | null> = {};
+  local: Record<string, number> = {};
+  record: { exists: boolean; id: string | null };
+  mark: number;
+  timers: SimTimer[];
+  tickUser: string | null;
+  loopUser: string | null;
+  signedIn: string | null;
+  private nextId: number;
+
+  constructor(device: Device) {
+    const { reader } = device;
+    this.now = device.clock.now();
+    const session = reader.session();
+    this.session = session ? { ...session } : null;
+    for (const user of USERS) {
+      const month = reader.month(user);
+      this.monthly[user] = month ? { ...month } : null;
+      this.local[user] = reader.localBalance(user);
+    }
+    this.record = reader.currentRecord();
+    this.mark = reader.mark();
+    this.timers = device.timers.list().map((timer) => ({
+      id: timer.id,
+      due: timer.due,
+      every: timer.every ?? 0,
+      role: roleOf(timer.every),
+    }));
+    this.nextId = Math.max(0, ...this.timers.map((timer) => timer.id)) + 1;
+    this.tickUser = device.tickUser;
+    this.loopUser = device.app.engine.syncLoopUserId;
+    this.signedIn = device.signedIn;
+  }
+
+  // --- records ---
+
+  private ownerOf(session: SessionView): string | null {
+    return session.userId ?? this.record.id;
+  }
+
+  private remainingSeconds(session: SessionView): number {
+    if (!session.active) return 0;
+    return Math.max(0, Math.floor((SESSION_DURATION - (this.now - session.start)) / 1000));
+  }
+
+  private monthOf(user: string): MonthView | null {
+    const month = this.monthly[user];
+    return month && month.start >= monthStartOf(this.now).getTime() ? month : null;
+  }
+
+  /** The engine's read of the month: a stale record is written afresh at 0. */
+  private engineMonthTotal(user: string): number {
+    if (!this.monthly[user]) return 0;
+    const month = this.monthOf(user);
+    if (month) return month.total;
+    this.monthly[user] = { start: monthStartOf(this.now).getTime(), total: 0 };
+    return 0;
+  }
+
+  /** The background task's read: a stale record counts 0 and is left as it is. */
+  private taskMonthTotal(user: string): number {
+    return this.monthOf(user)?.total ?? 0;
+  }
+
+  private addMonthly(user: string, amount: number): void {
+    const month = this.monthOf(user) ?? { start: monthStartOf(this.now).getTime(), total: 0 };
+    month.total += amount;
+    this.monthly[user] = month;
+  }
+
+  private credit(user: string, amount: number): void {
+    this.local[user] = this.local[user] + amount;
+    this.record = { exists: true, id: user };
+  }
+
+  /** The local balance is made at least the session's total. */
+  private settle(owner: string, tokens: number): void {
+    if (!(tokens > 0)) return;
+    const local = this.local[owner];
+    if (local < tokens) {
+      count('settlement top-up');
+      this.credit(owner, tokens - local);
+    }
+  }
+
+  // --- timers ---
+
+  private timer(role: TimerRole): SimTimer | undefined {
+    return this.timers.find((timer) => timer.role === role);
+  }
+
+  private drop(role: TimerRole): void {
+    this.timers = this.timers.filter((timer) => timer.role !== role);
+  }
+
+  private add(role: TimerRole, every: number): void {
+    this.timers.push({ id: this.nextId, due: this.now + every, every, role });
+    this.nextId += 1;
+  }
+
+  private startTimer(user: string): void {
+    this.drop('tick');
+    this.add('tick', TICK_INTERVAL_MS);
+    this.tickUser = user;
+    this.mark = this.now;
+  }
+
+  private startLoop(user: string): void {
+    this.loopUser = user;
+    if (!this.timer('loop')) this.add('loop', SYNC_INTERVAL_MS);
+  }
+
+  // --- the engine ---
+
+  stop(user: string, clearsTimer = true): void {
+    const session = this.session;
+    if (!session?.active) return;
+    const owner = this.ownerOf(session) ?? user;
+    this.settle(owner, session.tokens);
+    if (clearsTimer) this.drop('tick');
+    session.active = false;
+  }
+
+  private handOver(user: string): void {
+    const session = this.session;
+    if (!session?.active) return;
+    const owner = this.ownerOf(session);
+    if (!owner || owner === user || this.now - session.start >= SESSION_DURATION) return;
+    count('hand-over to another account');
+    this.stop(owner);
+  }
+
+  tick(user: string): void {
+    const session = this.session;
+    if (!session?.active) return;
+    const owner = this.ownerOf(session);
+    if (owner && owner !== user) return;
+    if (this.remainingSeconds(session) === 0) {
+      count('stop after 24 hours');
+      this.stop(user);
+      return;
+    }
+    const remaining = MONTHLY_LIMIT - this.engineMonthTotal(user);
+    if (remaining <= 0) {
+      count('stop at the monthly cap');
+      this.stop(user);
+      return;
+    }
+    const credit = Math.min(T, remaining);
+    if (credit < T) count('partial tick below the cap');
+    session.tokens += credit;
+    session.last = this.now;
+    session.userId = user;
+    this.addMonthly(user, credit);
+    this.credit(user, credit);
+    count('tick credited');
+  }
+
+  private poll(user: string): void {
+    const session = this.session;
+    if (session?.active && this.remainingSeconds(session) === 0) this.stop(user);
+  }
+
+  foreground(): void {
+    if (this.now - this.mark <= FOREGROUND_TICK_THRESHOLD_MS) return;
+    if (!this.session?.active || !this.record.exists || !this.record.id) return;
+    // One tick for time the timer missed, never for an interval it has credited.
+    if (this.now - this.session.last < TICK_INTERVAL_MS) return;
+    count('foreground tick');
+    this.tick(this.record.id);
+  }
+
+  start(user: string): string | null {
+    this.handOver(user);
+    const expired = this.session;
+    if (expired && this.now - expired.start >= SESSION_DURATION) {
+      this.settle(this.ownerOf(expired) ?? user, expired.tokens);
+      this.session = null;
+    }
+    const stored = this.session;
+    if (stored?.active && this.now - stored.start < SESSION_DURATION) return REFUSAL;
+    this.session = {
+      sessionId: '',
+      start: this.now,
+      last: this.now,
+      tokens: 0,
+      active: true,
+      userId: user,
+    };
+    this.startLoop(user);
+    this.startTimer(user);
+    return null;
+  }
+
+  restore(user: string): void {
+    this.handOver(user);
+    if (this.timer('loop')) this.loopUser = user;
+    const session = this.session;
+    if (!session) return;
+    const elapsed = this.now - session.start;
+    if (!session.active && elapsed < SESSION_DURATION) {
+      this.session = null;
+      return;
+    }
+    if (elapsed >= SESSION_DURATION) {
+      count('restore after 24 hours');
+      this.settle(this.ownerOf(session) ?? user, session.tokens);
+      this.session = null;
+      return;
+    }
+    const owner = this.ownerOf(session);
+    if (owner && owner !== user) return;
+    const gap = this.now - session.last;
+    if (gap > CATCH_UP_THRESHOLD_MS) {
+      const ticks = Math.floor(gap / 1000 / 15);
+      const credit = Math.min(ticks * T, MONTHLY_LIMIT - this.engineMonthTotal(user));
+      if (credit > 0) {
+        count('catch-up credited');
+        session.tokens += credit;
+        session.last = this.now;
+        session.userId = user;
+        this.addMonthly(user, credit);
+        this.credit(user, credit);
+      }
+    }
+    this.startLoop(user);
+    this.startTimer(user);
+  }
+
+  backgroundRun(inProcess: boolean): void {
+    if (!this.record.exists || !this.record.id) return;
+    const user = this.record.id;
+    const session = this.session;
+    if (!session?.active || (session.userId && session.userId !== user)) return;
+    if (this.now - session.start >= SESSION_DURATION) {
+      count('background stop after 24 hours');
+      this.stop(user, inProcess);
+      return;
+    }
+    const gap = this.now - session.last;
+    if (gap < TICK_INTERVAL_MS) return;
+    const ticks = Math.floor(gap / 1000 / 15);
+    const remaining = MONTHLY_LIMIT - this.taskMonthTotal(user);
+    if (remaining <= 0) {
+      count('background stop at the monthly cap');
+      this.stop(user, inProcess);
+      return;
+    }
+    const credit = Math.min(ticks * T, remaining);
+    if (credit > 0) {
+      count('background credit');
+      session.tokens += credit;
+      session.last = this.now;
+      session.userId = user;
+      this.addMonthly(user, credit);
+      this.credit(user, credit);
+      // Beside the app's running timer, the timer's period starts again from this credit.
+      if (inProcess && this.tickUser && this.timer('tick')) this.startTimer(this.tickUser);
+    }
+  }
+
+  // --- the provider and the process ---
+
+  signIn(user: string): void {
+    this.drop('poll');
+    this.signedIn = user;
+    this.add('poll', POLL_MS);
+    this.restore(user);
+  }
+
+  signOut(): void {
+    this.drop('poll');
+    this.signedIn = null;
+  }
+
+  restart(gap: number, offsets: readonly number[]): void {
+    this.timers = [];
+    this.tickUser = null;
+    this.loopUser = null;
+    const closedAt = this.now;
+    for (const offset of [...offsets].sort((a, b) => a - b)) {
+      this.now = closedAt + Math.min(offset, gap);
+      this.backgroundRun(false);
+    }
+    this.now = closedAt + gap;
+    const user = this.signedIn;
+    this.signedIn = null;
+    if (user) this.signIn(user);
+  }
+
+  /** Time runs on with the app alive: every timer falls due in turn. */
+  advanceTo(end: number): void {
+    for (;;) {
+      const instant = Math.min(...this.timers.map((timer) => timer.due));
+      if (!Number.isFinite(instant) || instant > end) break;
+      this.now = instant;
+      const due = this.timers.filter((timer) => timer.due === instant).sort((a, b) => a.id - b.id);
+      for (const timer of due) timer.due += timer.every;
+      for (const timer of due) {
+        if (timer.role === 'tick' && this.tickUser) this.tick(this.tickUser);
+        if (timer.role === 'poll' && this.signedIn) this.poll(this.signedIn);
+      }
+    }
+    this.now = end;
+  }
+}
+
+/** Where the device differs from the model, one line per difference. */
+function differences(sim: Sim, device: Device): string[] {
+  const found: string[] = [];
+  const near = (a: number, b: number) => Math.abs(a - b) <= TOLERANCE;
+  const { reader } = device;
+  const real = reader.session();
+  const expected = sim.session;
+  if (!real !== !expected) {
+    found.push(`session: expected ${JSON.stringify(expected)}, found ${JSON.stringify(real)}`);
+  } else if (real && expected) {
+    const same =
+      real.start === expected.start &&
+      real.last === expected.last &&
+      real.active === expected.active &&
+      real.userId === expected.userId &&
+      near(real.tokens, expected.tokens);
+    if (!same) {
+      found.push(`session: expected ${JSON.stringify(expected)}, found ${JSON.stringify(real)}`);
+    }
+  }
+  const now = device.clock.now();
+  for (const user of USERS) {
+    const local = reader.localBalance(user);
+    if (!near(local, sim.local[user])) {
+      found.push(`local balance of ${user}: expected ${sim.local[user]}, found ${local}`);
+    }
+    const month = reader.monthTotal(user, now);
+    const simMonth = sim.monthly[user];
+    const expectedMonth =
+      simMonth && simMonth.start >= monthStartOf(now).getTime() ? simMonth.total : 0;
+    if (!near(month, expectedMonth)) {
+      found.push(`month total of ${user}: expected ${expectedMonth}, found ${month}`);
+    }
+  }
+  const record = reader.currentRecord();
+  if (record.exists !== sim.record.exists || record.id !== sim.record.id) {
+    found.push(`balance record: expected ${JSON.stringify(sim.record)}, ${JSON.stringify(record)}`);
+  }
+  for (const role of ['tick', 'loop', 'poll'] as const) {
+    const realTimer = device.timers.list().find((timer) => roleOf(timer.every) === role);
+    const simTimer = sim.timers.find((timer) => timer.role === role);
+    if (realTimer?.due !== simTimer?.due) {
+      found.push(`${role} timer: expected due ${simTimer?.due}, found ${realTimer?.due}`);
+    }
+  }
+  if (
+    device.app.engine.syncLoopUserId !==
+    (sim.timers.some((t) => t.role === 'loop') ? sim.loopUser : null)
+  ) {
+    found.push(
+      `sync loop user: expected ${sim.loopUser}, found ${device.app.engine.syncLoopUserId}`,
+    );
+  }
+  return found;
+}
+
+interface Model {
+  signedIn: string | null;
+}
+
+/**
+ * One command: `act` drives the device, `expect` applies the same step to the model. With a
+ * healthy store the device must match the model exactly afterwards; the invariants are checked
+ * after every command whatever the store did.
+ */
+abstract class Step implements AsyncCommand<Model, Device> {
+  abstract readonly name: string;
+  /** What kind of step it is, for the summary of the runs. */
+  get kind(): string {
+    return this.constructor.name;
+  }
+  check(model: Readonly<Model>): boolean {
+    void model;
+    return true;
+  }
+  /** Runs before the model takes its copy of the device. */
+  async prepare(device: Device): Promise<void> {
+    void device;
+  }
+  abstract act(device: Device): Promise<string | null | void>;
+  abstract expect(sim: Sim): string | null | void;
+
+  async run(model: Model, device: Device): Promise<void> {
+    await this.prepare(device);
+    count(`command: ${this.kind}`);
+    const sim = device.store.healthy ? new Sim(device) : null;
+    const expected = sim ? this.expect(sim) : undefined;
+    const outcome = await this.act(device);
+    const problems: string[] = [];
+    if (sim) {
+      count('commands checked against the model');
+      problems.push(...differences(sim, device));
+      if ((expected ?? null) !== (outcome ?? null)) {
+        problems.push(`outcome: expected ${expected ?? 'none'}, found ${outcome ?? 'none'}`);
+      }
+    }
+    problems.push(...invariantBreaches(device));
+    const fingerprint = device.fingerprint();
+    await settle(5);
+    if (device.fingerprint() !== fingerprint)
+      problems.push('records still changing after the step');
+    model.signedIn = device.signedIn;
+    if (problems.length > 0) {
+      throw new Error(
+        `${this.toString()} at ${new Date(device.clock.now()).toISOString()}:\n` +
+          `${problems.join('\n')}\n--- last log lines ---\n${device.log.tail(40)}`,
+      );
+    }
+  }
+  toString(): string {
+    return this.name;
+  }
+}
+
+function invariantBreaches(device: Device): string[] {
+  const found = [...device.ledger.violations];
+  device.ledger.violations.length = 0;
+  for (const user of USERS) {
+    const backend = device.backend.balanceOf(user);
+    const local = device.reader.localBalance(user);
+    if (backend > local)
+      found.push(`backend holds more than the device for ${user}: ${backend} > ${local}`);
+  }
+  return found;
+}
+
+class Advance extends Step {
+  readonly name: string;
+  constructor(private readonly ms: number) {
+    super();
+    this.name = `advance(${ms / 1000} s)`;
+  }
+  async act(device: Device) {
+    await device.timers.advance(this.ms);
+  }
+  expect(sim: Sim) {
+    sim.advanceTo(sim.now + this.ms);
+  }
+}
+
+class Start extends Step {
+  readonly name = 'start';
+  check(model: Readonly<Model>) {
+    return model.signedIn !== null;
+  }
+  act(device: Device) {
+    return device.start();
+  }
+  expect(sim: Sim) {
+    return sim.signedIn ? sim.start(sim.signedIn) : null;
+  }
+}
+
+class Stop extends Step {
+  readonly name = 'stop';
+  check(model: Readonly<Model>) {
+    return model.signedIn !== null;
+  }
+  act(device: Device) {
+    return device.stop();
+  }
+  expect(sim: Sim) {
+    if (sim.signedIn) sim.stop(sim.signedIn);
+  }
+}
+
+class BackgroundAndReturn extends Step {
+  readonly name: string;
+  constructor(private readonly awayMs: number) {
+    super();
+    this.name = `background for ${awayMs / 1000} s, then foreground`;
+  }
+  act(device: Device) {
+    return device.backgroundAndReturn(this.awayMs);
+  }
+  expect(sim: Sim) {
+    sim.advanceTo(sim.now + this.awayMs);
+    sim.foreground();
+  }
+}
+
+class BackgroundRun extends Step {
+  readonly name = 'background task run (app alive)';
+  act(device: Device) {
+    return device.backgroundRun();
+  }
+  expect(sim: Sim) {
+    sim.backgroundRun(true);
+  }
+}
+
+class Restart extends Step {
+  readonly name: string;
+  protected gap = 0;
+  constructor(
+    private readonly gapMs: number | null,
+    private readonly runShares: readonly number[],
+    private readonly minutesBeforeMonthEnd = 0,
+  ) {
+    super();
+    const runs = runShares.length > 0 ? ` with ${runShares.length} background run(s)` : '';
+    this.name =
+      gapMs === null
+        ? `close until ${minutesBeforeMonthEnd} min before the month ends${runs}, restart`
+        : `close for ${gapMs / 1000} s${runs}, restart`;
+  }
+  async prepare(device: Device) {
+    const now = device.clock.now();
+    if (this.gapMs !== null) {
+      this.gap = this.gapMs;
+      return;
+    }
+    const date = new Date(now);
+    const nextMonth = new Date(date.getFullYear(), date.getMonth() + 1, 1).getTime();
+    this.gap = Math.max(0, nextMonth - this.minutesBeforeMonthEnd * 60_000 - now);
+  }
+  private offsets(): number[] {
+    return this.runShares.map((share) => Math.floor(share * this.gap));
+  }
+  act(device: Device) {
+    return device.restart(this.gap, this.offsets());
+  }
+  expect(sim: Sim) {
+    sim.restart(this.gap, this.offsets());
+  }
+}
+
+class Backend extends Step {
+  readonly name: string;
+  constructor(private readonly up: boolean) {
+    super();
+    this.name = up ? 'backend back' : 'backend down';
+  }
+  async act(device: Device) {
+    device.backend.offline = !this.up;
+  }
+  expect() {}
+}
+
+type StoreMode = 'healthy' | 'failWrites' | 'failReads' | 'flaky';
+class Store extends Step {
+  readonly name: string;
+  constructor(
+    private readonly mode: StoreMode,
+    private readonly seed: number,
+  ) {
+    super();
+    this.name = mode === 'flaky' ? `store flaky (seed ${seed})` : `store ${mode}`;
+  }
+  async act(device: Device) {
+    const { store } = device;
+    store.heal();
+    if (this.mode === 'failWrites') store.failWrites = true;
+    if (this.mode === 'failReads') store.failReads = true;
+    if (this.mode === 'flaky') store.makeFlaky(0.3, this.seed);
+  }
+  expect() {}
+}
+
+class SignIn extends Step {
+  readonly name: string;
+  constructor(private readonly user: string) {
+    super();
+    this.name = `sign in ${user.slice(0, 5)}`;
+  }
+  check(model: Readonly<Model>) {
+    return model.signedIn !== this.user;
+  }
+  act(device: Device) {
+    return device.signIn(this.user);
+  }
+  expect(sim: Sim) {
+    sim.signIn(this.user);
+  }
+}
+
+class SignOut extends Step {
+  readonly name = 'sign out';
+  check(model: Readonly<Model>) {
+    return model.signedIn !== null;
+  }
+  async act(device: Device) {
+    device.signOut();
+  }
+  expect(sim: Sim) {
+    sim.signOut();
+  }
+}
+
+/**
+ * With the backend back and the store healthy, the next run of the sync loop brings every
+ * user's backend balance to their local one: checked the moment that run has ended.
+ */
+class SyncCheck extends Step {
+  readonly name = 'backend and store healthy, sync loop runs, balances compared';
+  private due: number | null = null;
+  async prepare(device: Device) {
+    if (device.backend.offline) count('sync check right after an outage');
+    if (!device.store.healthy) count('sync check right after store failures');
+    device.backend.offline = false;
+    device.store.heal();
+    const loop = device.timers.list().find((timer) => timer.every === SYNC_INTERVAL_MS);
+    this.due = loop ? loop.due : null;
+  }
+  async act(device: Device) {
+    const loop = device.timers.list().find((timer) => timer.every === SYNC_INTERVAL_MS);
+    if (!loop || this.due === null) {
+      count('sync check without a sync loop');
+      return;
+    }
+    const unequal: string[] = [];
+    await device.timers.advanceTo(
+      this.due,
+      (timer) => timer.id === loop.id,
+      async () => {
+        count('sync check');
+        for (const user of USERS) {
+          const backend = device.backend.balanceOf(user);
+          const local = device.reader.localBalance(user);
+          if (backend !== local) unequal.push(`${user}: backend ${backend}, local ${local}`);
+        }
+      },
+    );
+    if (unequal.length > 0) return `after the sync loop: ${unequal.join('; ')}`;
+  }
+  expect(sim: Sim) {
+    if (this.due !== null) sim.advanceTo(this.due);
+  }
+}
+
+// --- the generated runs ---
+
+const monthChoices = [null, 0, 12.5, 24.99, 24.9999, 25, 'stale'] as const;
+type MonthChoice = (typeof monthChoices)[number];
+
+interface Initial {
+  month: number;
+  offsetMinutes: number;
+  balances: [number, number];
+  months: [MonthChoice, MonthChoice];
+  current: 'alice' | 'bob' | 'none';
+  session: { startedMinutesAgo: number; legacy: boolean } | null;
+  signedIn: 'alice' | 'bob' | 'none';
+}
+
+const initialArb: fc.Arbitrary<Initial> = fc.record({
+  month: fc.integer({ min: 0, max: 23 }),
+  offsetMinutes: fc.integer({ min: -3 * 1440, max: 1440 }),
+  balances: fc.tuple(fc.constantFrom(0, 2.5, 1234.56789), fc.constantFrom(0, 2.5, 1234.56789)),
+  months: fc.tuple(fc.constantFrom(...monthChoices), fc.constantFrom(...monthChoices)),
+  current: fc.constantFrom('alice' as const, 'bob' as const, 'none' as const),
+  session: fc.option(
+    fc.record({ startedMinutesAgo: fc.integer({ min: 0, max: 1800 }), legacy: fc.boolean() }),
+  ),
+  signedIn: fc.constantFrom('alice' as const, 'bob' as const, 'none' as const),
+});
+
+async function setUp(initial: Initial): Promise<Device> {
+  const now =
+    new Date(2026, initial.month, 1, 0, 0, 0, 0).getTime() + initial.offsetMinutes * 60_000;
+  const records: Record<string, string> = {};
+  const balances = initial.current === 'none' ? [0, 0] : initial.balances;
+  if (initial.current !== 'none') {
+    const current = initial.current === 'alice' ? 0 : 1;
+    USERS.forEach((user, index) => {
+      const record = JSON.stringify({ id: user, balance: balances[index] });
+      records[index === current ? USER_DATA_KEY : KEPT_USER_DATA_PREFIX + user] = record;
+    });
+  }
+  const presets: [string, number][] = [];
+  USERS.forEach((user, index) => {
+    const choice = initial.months[index];
+    if (choice === null) return;
+    const thisMonth = monthStartOf(now);
+    const monthStart =
+      choice === 'stale'
+        ? new Date(thisMonth.getFullYear(), thisMonth.getMonth() - 1, 1)
+        : thisMonth;
+    const totalMined = choice === 'stale' ? 25 : choice;
+    records[MONTHLY_MINED_PREFIX + user] = JSON.stringify({
+      monthStart: monthStart.toISOString(),
+      totalMined,
+    });
+    if (choice !== 'stale') presets.push([user, choice]);
+  });
+  // A legacy record (no owner field) belongs to the local balance record's user: Alice here.
+  const legacy = initial.session?.legacy === true && initial.current === 'alice';
+  if (initial.session) {
+    const start = new Date(now - initial.session.startedMinutesAgo * 60_000).toISOString();
+    records[MINING_SESSION_KEY] = JSON.stringify({
+      sessionId: 'mining_initial',
+      startTime: start,
+      endTime: new Date(Date.parse(start) + SESSION_DURATION).toISOString(),
+      tokensMined: 0,
+      hashRate: 0,
+      efficiency: 100,
+      isActive: true,
+      lastUpdateTime: start,
+      ...(legacy ? {} : { userId: ALICE }),
+    });
+  }
+
+  const device = new Device(now, USERS, records);
+  USERS.forEach((user, index) => device.backend.addUser(user, balances[index]));
+  for (const [user, total] of presets) device.ledger.preset(user, monthKey(now), total);
+  device.ledger.starters.set('mining_initial', ALICE);
+  device.ledger.seeSession(device.reader.session());
+  if (initial.signedIn !== 'none') await device.signIn(initial.signedIn === 'alice' ? ALICE : BOB);
+  return device;
+}
+
+const share = fc.double({ min: 0, max: 1, noNaN: true });
+const commandArbs = [
+  fc.integer({ min: 1, max: 300 }).map((seconds) => new Advance(seconds * 1000)),
+  fc.integer({ min: 1, max: 20 }).map((ticks) => new Advance(ticks * TICK_INTERVAL_MS)),
+  fc.constant(new Start()),
+  fc.constant(new Start()),
+  fc.constant(new Stop()),
+  fc
+    .oneof(
+      fc.integer({ min: 0, max: 120_000 }),
+      fc.integer({ min: 0, max: 30 }).map((s) => s * 1000),
+    )
+    .map((ms) => new BackgroundAndReturn(ms)),
+  fc.constant(new BackgroundRun()),
+  fc
+    .record({
+      gap: fc.oneof(
+        fc.integer({ min: 0, max: 120_000 }),
+        fc.integer({ min: 0, max: 30 * 3_600_000 }),
+      ),
+      runs: fc.array(share, { maxLength: 3 }),
+    })
+    .map(({ gap, runs }) => new Restart(gap, runs)),
+  fc
+    .record({ minutes: fc.integer({ min: 0, max: 30 }), runs: fc.array(share, { maxLength: 2 }) })
+    .map(({ minutes, runs }) => new Restart(null, runs, minutes)),
+  fc.boolean().map((up) => new Backend(up)),
+  fc
+    .record({
+      mode: fc.constantFrom<StoreMode>('healthy', 'failWrites', 'failReads', 'flaky'),
+      seed: fc.integer({ min: 1, max: 1_000_000 }),
+    })
+    .map(({ mode, seed }) => new Store(mode, seed)),
+  fc.constantFrom(ALICE, BOB).map((user) => new SignIn(user)),
+  fc.constant(new SignOut()),
+  fc.constant(new SyncCheck()),
+];
+
+describe('mining over random sequences of app lives, outages and failures', () => {
+  afterAll(() => {
+    const lines = [...seen.entries()].sort(([a], [b]) => a.localeCompare(b));
+    process.stdout.write(
+      `\nmining model: ${RUNS} runs, seed ${SEED}, up to ${MAX_COMMANDS} commands each\n` +
+        lines.map(([what, times]) => `  ${what}: ${times}`).join('\n') +
+        '\n',
+    );
+  });
+
+  test('balances never go down, follow the backend, respect the cap and credit owners only', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        initialArb,
+        fc.commands(commandArbs, { maxCommands: MAX_COMMANDS, size: 'max' }),
+        async (initial, commands) => {
+          const device = await setUp(initial);
+          try {
+            await fc.asyncModelRun(
+              () => ({ model: { signedIn: device.signedIn }, real: device }),
+              commands,
+            );
+            // Finally the backend and the store recover: one more loop run settles everything.
+            await new SyncCheck().run({ signedIn: device.signedIn }, device);
+            if (device.ledger.creditedMonths.size > 1) count('runs crediting in two months');
+            if (device.ledger.credits > 0) count('runs with credits');
+          } finally {
+            device.dispose();
+          }
+        },
+      ),
+      { numRuns: RUNS, seed: SEED },
+    );
+  }, 300_000);
+});
