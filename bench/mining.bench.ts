@@ -1,0 +1,228 @@
+// One full 24-hour mining session under driven time, with every timer the running app has while
+// mining: the engine's 15-second tick and 5-minute sync loop, the mining provider's 5-second
+// poll and the gamification provider's 30-second renewal and its refresh whenever the shown
+// balance changes. Run by bench/mining.mjs through Jest (the services need React Native's
+// module system); writes its figures as JSON to the file named by QEL_BENCH_OUT.
+import { writeFileSync } from 'node:fs';
+
+import type { Logger } from '@/platform/logger';
+import type { TimerHandle, Timers } from '@/platform/timers';
+import { BalanceProtectionService } from '@/services/balanceProtection.service';
+import { GamificationService } from '@/services/gamification.service';
+import { MiningService } from '@/services/mining.service';
+import {
+  MiningEnhancedService,
+  SESSION_DURATION,
+  SYNC_INTERVAL_MS,
+  TICK_INTERVAL_MS,
+  TOKENS_PER_15_SECONDS,
+  type MiningSession,
+} from '@/services/miningEnhanced.service';
+import { settle } from '@/testing/burstTimers';
+import { FakeBackend } from '@/testing/fakeBackend';
+import { ManualClock } from '@/testing/manualClock';
+import { ManualTimers } from '@/testing/manualTimers';
+import { MemoryStore } from '@/testing/memoryStore';
+import { FakeAppState, RecordingTaskControl } from '@/testing/miningFakes';
+
+const USER = 'bench-user-0001';
+const POLL_MS = 5_000;
+const RENEWAL_MS = 30_000;
+const silent: Logger = { info() {}, warn() {}, error() {} };
+
+interface Usage {
+  calls: number;
+  reads: number;
+  writes: number;
+  requests: number;
+}
+
+const LABELS: Record<number, string> = {
+  [TICK_INTERVAL_MS]: 'engine tick (15 s)',
+  [SYNC_INTERVAL_MS]: 'engine sync loop (5 min)',
+  [POLL_MS]: 'mining provider poll (5 s)',
+  [RENEWAL_MS]: 'gamification renewal (30 s)',
+};
+
+test('a 24-hour mining session', async () => {
+  const startedAt = new Date(2026, 5, 10, 12, 0, 0).getTime();
+  const clock = new ManualClock(startedAt);
+  const driven = new ManualTimers(clock);
+  const store = new MemoryStore();
+  const backend = new FakeBackend();
+  backend.addUser(USER, 0);
+  const db = backend.client(silent);
+  const balance = new BalanceProtectionService({ store, db, clock, logger: silent });
+  const gamification = new GamificationService({
+    store,
+    clock,
+    logger: silent,
+    balanceProtection: balance,
+  });
+
+  // Every store access and backend request is put down to the timer (or step) that caused it,
+  // the queue runs and audit writes it started included.
+  // A step measured inside another (the refresh a poll sets off) counts for itself only.
+  const usage = new Map<string, Usage>();
+  const nested: Usage[] = [];
+  const measure = async (label: string, step: () => unknown): Promise<void> => {
+    const before = { reads: store.reads, writes: store.writes, requests: backend.requests.length };
+    const inner: Usage = { calls: 0, reads: 0, writes: 0, requests: 0 };
+    nested.push(inner);
+    await step();
+    await balance.whenQueueIdle();
+    await settle(2);
+    nested.pop();
+    const spent = {
+      reads: store.reads - before.reads,
+      writes: store.writes - before.writes,
+      requests: backend.requests.length - before.requests,
+    };
+    const entry = usage.get(label) ?? { calls: 0, reads: 0, writes: 0, requests: 0 };
+    entry.calls += 1;
+    entry.reads += spent.reads - inner.reads;
+    entry.writes += spent.writes - inner.writes;
+    entry.requests += spent.requests - inner.requests;
+    usage.set(label, entry);
+    const outer = nested.at(-1);
+    if (outer) {
+      outer.reads += spent.reads;
+      outer.writes += spent.writes;
+      outer.requests += spent.requests;
+    }
+  };
+  const timers: Timers = {
+    setInterval: (callback, ms) =>
+      driven.setInterval(() => measure(LABELS[ms] ?? `timer ${ms} ms`, callback), ms),
+    clearInterval: (handle) => driven.clearInterval(handle),
+    setTimeout: (callback, ms) => driven.setTimeout(callback, ms),
+    clearTimeout: (handle) => driven.clearTimeout(handle),
+  };
+
+  const engine = new MiningEnhancedService({
+    store,
+    clock,
+    timers,
+    logger: silent,
+    balance,
+    dailyStats: gamification,
+    backgroundTask: new RecordingTaskControl(),
+    appState: new FakeAppState(),
+  });
+  const miningStats = new MiningService({ db, logger: silent });
+  let credited = 0;
+  let creditedAtMark = false;
+  engine.setCallbacks({
+    onBalanceUpdate: () => {
+      credited += 1;
+      if (clock.now() - startedAt >= SESSION_DURATION) creditedAtMark = true;
+    },
+  });
+
+  // The providers' side, as MiningContext and GamificationContext do it.
+  let session: MiningSession | null = null;
+  let shownTotal = -1;
+  let renewal: TimerHandle | null = null;
+  const refreshGamification = async (totalMined: number) => {
+    await gamification.updateStreak(USER);
+    const level = await gamification.getUserLevel(USER);
+    await gamification.getStreak(USER);
+    await gamification.getDailyMissions(USER);
+    await gamification.checkAchievements(USER, {
+      totalMined,
+      miningTime: session?.isActive ? 3600 : 0,
+      devicesOwned: 0,
+      level: level.level,
+    });
+    await gamification.getUserLevel(USER);
+  };
+  const renew = async () => {
+    const today = await gamification.getDailyStats(USER);
+    await gamification.updateMissionsFromStats(USER, {
+      isMining: true,
+      miningTimeSeconds: today.miningTimeSeconds,
+      tokensMinedToday: today.tokensMinedToday,
+      hasStartedMining: today.hasStartedMining,
+    });
+    await gamification.getUserLevel(USER);
+  };
+  const poll = async () => {
+    const local = await balance.getLocalBalance(USER);
+    if (session?.isActive) {
+      const stored = await engine.getCurrentSession();
+      if (!stored?.isActive || (await engine.checkAndStopExpiredSession(USER))) session = null;
+      else session = stored;
+    }
+    if (!session && renewal !== null) {
+      timers.clearInterval(renewal);
+      renewal = null;
+    }
+    if (local !== shownTotal) {
+      shownTotal = local;
+      await measure('gamification refresh (shown balance changed)', () =>
+        refreshGamification(local),
+      );
+    }
+  };
+
+  const wallStart = performance.now();
+  await measure('sign-in: restore, statistics, gamification', async () => {
+    await engine.checkMiningSession(USER);
+    await balance.loadSyncQueue();
+    await miningStats.getMiningStats(USER);
+    await refreshGamification(0);
+  });
+  await measure('start of the session', async () => {
+    session = await engine.startMiningSession(USER);
+    await balance.getDatabaseBalance(USER);
+  });
+  timers.setInterval(poll, POLL_MS);
+  renewal = timers.setInterval(renew, RENEWAL_MS);
+  // To the 24-hour mark and the poll after it, which sees the session over.
+  await driven.advance(SESSION_DURATION + POLL_MS);
+  const wallMs = performance.now() - wallStart;
+
+  const finalSession = await engine.getCurrentSession();
+  const ticks = usage.get(LABELS[TICK_INTERVAL_MS]);
+  const total = (key: keyof Usage) =>
+    [...usage.values()].reduce((sum, entry) => sum + entry[key], 0);
+  const hours = (SESSION_DURATION + POLL_MS) / 3_600_000;
+  const requestsPerDeviceHour = backend.requests.length / hours;
+  const expected = credited * TOKENS_PER_15_SECONDS;
+  const figures = {
+    wallMs,
+    simulatedHours: hours,
+    ticksFired: ticks?.calls ?? 0,
+    ticksCredited: credited,
+    creditedAtMark,
+    sessionActiveAfter: finalSession?.isActive ?? false,
+    sessionTotal: finalSession?.tokensMined ?? 0,
+    expectedTotal: expected,
+    difference: Math.abs((finalSession?.tokensMined ?? 0) - expected),
+    localBalance: await balance.getLocalBalance(USER),
+    backendBalance: backend.balanceOf(USER),
+    storeReads: store.reads,
+    storeWrites: store.writes,
+    readsPerTick: store.reads / (ticks?.calls ?? 1),
+    writesPerTick: store.writes / (ticks?.calls ?? 1),
+    tickReadsPerTick: (ticks?.reads ?? 0) / (ticks?.calls ?? 1),
+    tickWritesPerTick: (ticks?.writes ?? 0) / (ticks?.calls ?? 1),
+    measuredReads: total('reads'),
+    measuredWrites: total('writes'),
+    backendRequests: backend.requests.length,
+    requestsByKind: backend.requests.reduce<Record<string, number>>((kinds, request) => {
+      const kind = `${request.method} ${request.table}`;
+      kinds[kind] = (kinds[kind] ?? 0) + 1;
+      return kinds;
+    }, {}),
+    requestsPerDeviceHour,
+    requestsPerSecondAtMillion: (requestsPerDeviceHour * 1_000_000) / 3600,
+    usage: Object.fromEntries(usage),
+  };
+  const out = process.env.QEL_BENCH_OUT;
+  if (out) writeFileSync(out, JSON.stringify(figures, null, 2));
+  else process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
+  engine.dispose();
+
+  expect(credited).toBeGreaterThan(0);
+});
