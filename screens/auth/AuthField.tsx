@@ -1,10 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps, ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import Colors from '@/constants/Colors';
+import { useLanguage } from '@/contexts/LanguageContext';
+import { pickText } from '@/ui/pickText';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
+
+// Screen-reader names of the eye button; the text table has none.
+const TEXTS = {
+  showPassword: { es: 'Mostrar contraseña', en: 'Show password', pt: 'Mostrar senha' },
+  hidePassword: { es: 'Ocultar contraseña', en: 'Hide password', pt: 'Ocultar senha' },
+};
 
 interface AuthFieldProps extends TextInputProps {
   icon: IconName;
@@ -52,6 +60,53 @@ export function FieldButton({ icon, label, onPress }: FieldButtonProps) {
     >
       <Ionicons name={icon} size={20} color={Colors.dark.textSecondary} />
     </Pressable>
+  );
+}
+
+type TextFieldProps = Pick<TextInputProps, 'value' | 'onChangeText' | 'onSubmitEditing'>;
+
+/** The e-mail field: e-mail keyboard and autofill, no automatic capitals. */
+export function EmailField(props: TextFieldProps) {
+  const { t } = useLanguage();
+  return (
+    <AuthField
+      icon="mail-outline"
+      placeholder={t('auth').email}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      textContentType="emailAddress"
+      {...props}
+    />
+  );
+}
+
+/**
+ * The password field: characters hidden until the eye button at its end shows them (open eye
+ * while shown, crossed eye while hidden). It starts hidden each time the screen opens.
+ */
+export function PasswordField({ placeholder, ...props }: TextFieldProps & { placeholder: string }) {
+  const { language } = useLanguage();
+  const [shown, setShown] = useState(false);
+  return (
+    <AuthField
+      icon="lock-closed-outline"
+      placeholder={placeholder}
+      autoCapitalize="none"
+      autoCorrect={false}
+      secureTextEntry={!shown}
+      autoComplete="password"
+      textContentType="password"
+      {...props}
+      trailing={
+        <FieldButton
+          icon={shown ? 'eye-outline' : 'eye-off-outline'}
+          label={pickText(language, shown ? TEXTS.hidePassword : TEXTS.showPassword)}
+          onPress={() => setShown((current) => !current)}
+        />
+      }
+    />
   );
 }
 
