@@ -73,3 +73,27 @@ export function dialogs(alert: jest.SpyInstance): [string, string | undefined][]
 export function spyOnDialogs(): jest.SpyInstance {
   return jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 }
+
+export interface AuthScreenFixture {
+  auth: FakeAuth;
+  router: FakeRouter;
+  /** The dialog spy; see `dialogs`. */
+  alert: jest.SpyInstance;
+}
+
+/**
+ * Fresh fakes for every test of a sign-in screen, with the stored language cleared and dialogs
+ * caught. The test file's module mocks read the fakes from the returned record:
+ * `jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockScreen.auth }))`.
+ */
+export function authScreenFixture(): AuthScreenFixture {
+  const fixture = {} as AuthScreenFixture;
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    fixture.auth = makeFakeAuth();
+    fixture.router = makeFakeRouter();
+    fixture.alert = spyOnDialogs();
+  });
+  afterEach(() => fixture.alert.mockRestore());
+  return fixture;
+}

@@ -1,40 +1,24 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import LoginScreen from '@/screens/LoginScreen';
 import {
+  authScreenFixture,
   deferred,
   dialogs,
-  makeFakeAuth,
-  makeFakeRouter,
   renderInLanguage,
   signedInResult,
-  spyOnDialogs,
-  type FakeAuth,
-  type FakeRouter,
 } from '@/testing/authScreenHarness';
 import type { AuthResult } from '@/services/auth.service';
 
-let mockAuth: FakeAuth;
-let mockRouter: FakeRouter;
-jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockAuth }));
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+const mockScreen = authScreenFixture();
+jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockScreen.auth }));
+jest.mock('expo-router', () => ({ useRouter: () => mockScreen.router }));
 
-let alert: jest.SpyInstance;
 let consoleError: jest.SpyInstance;
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  mockAuth = makeFakeAuth();
-  mockRouter = makeFakeRouter();
-  alert = spyOnDialogs();
+beforeEach(() => {
   consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
-
-afterEach(() => {
-  alert.mockRestore();
-  consoleError.mockRestore();
-});
+afterEach(() => consoleError.mockRestore());
 
 function fillIn(email: string, password: string, passwordPlaceholder = 'Password') {
   fireEvent.changeText(screen.getByLabelText('Email'), email);
@@ -50,23 +34,23 @@ describe('LoginScreen', () => {
     await renderInLanguage(<LoginScreen />);
     fillIn(email, password);
     fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
-    expect(dialogs(alert)).toEqual([['Error', 'Please fill in all fields']]);
-    expect(mockAuth.signIn).not.toHaveBeenCalled();
+    expect(dialogs(mockScreen.alert)).toEqual([['Error', 'Please fill in all fields']]);
+    expect(mockScreen.auth.signIn).not.toHaveBeenCalled();
   });
 
   test('signs in with the texts as typed and goes to the tabs', async () => {
     await renderInLanguage(<LoginScreen />);
     fillIn(' Ana@Example.com ', ' pass word ');
     fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
-    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)'));
-    expect(mockAuth.signIn).toHaveBeenCalledWith(' Ana@Example.com ', ' pass word ');
-    expect(alert).not.toHaveBeenCalled();
+    await waitFor(() => expect(mockScreen.router.replace).toHaveBeenCalledWith('/(tabs)'));
+    expect(mockScreen.auth.signIn).toHaveBeenCalledWith(' Ana@Example.com ', ' pass word ');
+    expect(mockScreen.alert).not.toHaveBeenCalled();
   });
 
   test.each(['es', 'en', 'pt'] as const)(
     'shows the service message as it comes, in language %s',
     async (language) => {
-      mockAuth.signIn.mockRejectedValue(new Error('Contraseña incorrecta'));
+      mockScreen.auth.signIn.mockRejectedValue(new Error('Contraseña incorrecta'));
       await renderInLanguage(<LoginScreen />, language);
       const placeholders = { es: 'Contraseña', en: 'Password', pt: 'Senha' };
       const emailLabel = { es: 'Correo electrónico', en: 'Email', pt: 'Email' }[language];
@@ -75,8 +59,10 @@ describe('LoginScreen', () => {
       const signIn = { es: 'Iniciar sesión', en: 'Sign In', pt: 'Entrar' }[language];
       fireEvent.press(screen.getByRole('button', { name: signIn }));
       const title = { es: 'Error', en: 'Error', pt: 'Erro' }[language];
-      await waitFor(() => expect(dialogs(alert)).toEqual([[title, 'Contraseña incorrecta']]));
-      expect(mockRouter.replace).not.toHaveBeenCalled();
+      await waitFor(() =>
+        expect(dialogs(mockScreen.alert)).toEqual([[title, 'Contraseña incorrecta']]),
+      );
+      expect(mockScreen.router.replace).not.toHaveBeenCalled();
       expect(consoleError).toHaveBeenCalledWith('Error en login:', expect.any(Error));
     },
   );
@@ -94,17 +80,17 @@ describe('LoginScreen', () => {
       'Error getting user data',
     ],
   ])('falls back to the screen text for %s', async (_case, outcome, message) => {
-    mockAuth.signIn.mockImplementation(outcome);
+    mockScreen.auth.signIn.mockImplementation(outcome);
     await renderInLanguage(<LoginScreen />);
     fillIn('ana@example.com', 'secret1');
     fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
-    await waitFor(() => expect(dialogs(alert)).toEqual([['Error', message]]));
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    await waitFor(() => expect(dialogs(mockScreen.alert)).toEqual([['Error', message]]));
+    expect(mockScreen.router.replace).not.toHaveBeenCalled();
   });
 
   test('is busy while signing in: a second tap does nothing, then it is idle again', async () => {
     const pending = deferred<AuthResult>();
-    mockAuth.signIn.mockReturnValue(pending.promise);
+    mockScreen.auth.signIn.mockReturnValue(pending.promise);
     await renderInLanguage(<LoginScreen />);
     fillIn('ana@example.com', 'secret1');
 
@@ -114,10 +100,10 @@ describe('LoginScreen', () => {
     expect(await screen.findByTestId('sign-in-busy')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
-    expect(mockAuth.signIn).toHaveBeenCalledTimes(1);
+    expect(mockScreen.auth.signIn).toHaveBeenCalledTimes(1);
 
     await act(async () => pending.reject(new Error('Email inválido')));
-    expect(dialogs(alert)).toEqual([['Error', 'Email inválido']]);
+    expect(dialogs(mockScreen.alert)).toEqual([['Error', 'Email inválido']]);
     expect(screen.queryByTestId('sign-in-busy')).toBeNull();
     expect(screen.getByRole('button', { name: 'Sign In' })).not.toBeDisabled();
   });
@@ -146,6 +132,6 @@ describe('LoginScreen', () => {
   test('the sign-up link pushes the registration screen', async () => {
     await renderInLanguage(<LoginScreen />);
     fireEvent.press(screen.getByRole('link', { name: "Don't have an account? Sign Up" }));
-    expect(mockRouter.push).toHaveBeenCalledWith('/(auth)/register');
+    expect(mockScreen.router.push).toHaveBeenCalledWith('/(auth)/register');
   });
 });

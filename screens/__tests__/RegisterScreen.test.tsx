@@ -1,34 +1,17 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import RegisterScreen from '@/screens/RegisterScreen';
 import type { AuthResult } from '@/services/auth.service';
 import {
+  authScreenFixture,
   deferred,
   dialogs,
-  makeFakeAuth,
-  makeFakeRouter,
   renderInLanguage,
-  spyOnDialogs,
-  type FakeAuth,
-  type FakeRouter,
 } from '@/testing/authScreenHarness';
 
-let mockAuth: FakeAuth;
-let mockRouter: FakeRouter;
-jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockAuth }));
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-
-let alert: jest.SpyInstance;
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  mockAuth = makeFakeAuth();
-  mockRouter = makeFakeRouter();
-  alert = spyOnDialogs();
-});
-
-afterEach(() => alert.mockRestore());
+const mockScreen = authScreenFixture();
+jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockScreen.auth }));
+jest.mock('expo-router', () => ({ useRouter: () => mockScreen.router }));
 
 interface Form {
   email?: string;
@@ -55,7 +38,10 @@ const register = () => fireEvent.press(screen.getByRole('button', { name: 'Regis
 
 /** Presses the only button of the last dialog, as a user closing it would. */
 function pressDialogButton() {
-  const buttons = alert.mock.calls.at(-1)?.[2] as { text: string; onPress?: () => void }[];
+  const buttons = mockScreen.alert.mock.calls.at(-1)?.[2] as {
+    text: string;
+    onPress?: () => void;
+  }[];
   expect(buttons.map((button) => button.text)).toEqual(['OK']);
   buttons[0].onPress?.();
 }
@@ -78,18 +64,25 @@ describe('RegisterScreen', () => {
     await renderInLanguage(<RegisterScreen />);
     fillIn(form);
     register();
-    expect(dialogs(alert)).toEqual([['Error', message]]);
-    expect(mockAuth.signUp).not.toHaveBeenCalled();
+    expect(dialogs(mockScreen.alert)).toEqual([['Error', message]]);
+    expect(mockScreen.auth.signUp).not.toHaveBeenCalled();
   });
 
   test('a six-character password goes to the service; empty optional fields are left out', async () => {
     await renderInLanguage(<RegisterScreen />);
     fillIn({ email: 'ana@example.com', password: '123456' });
     register();
-    await waitFor(() => expect(dialogs(alert)).toEqual([['Success', 'Registration successful']]));
-    expect(mockAuth.signUp).toHaveBeenCalledWith('ana@example.com', '123456', undefined, undefined);
+    await waitFor(() =>
+      expect(dialogs(mockScreen.alert)).toEqual([['Success', 'Registration successful']]),
+    );
+    expect(mockScreen.auth.signUp).toHaveBeenCalledWith(
+      'ana@example.com',
+      '123456',
+      undefined,
+      undefined,
+    );
     pressDialogButton();
-    expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)');
+    expect(mockScreen.router.replace).toHaveBeenCalledWith('/(tabs)');
   });
 
   test('passes the referral code exactly as typed and announces the bonus', async () => {
@@ -102,14 +95,19 @@ describe('RegisterScreen', () => {
     });
     register();
     await waitFor(() =>
-      expect(dialogs(alert)).toEqual([
+      expect(dialogs(mockScreen.alert)).toEqual([
         [
           'Success',
           'Registration successful! You received a 5 QEL bonus for using a referral code.',
         ],
       ]),
     );
-    expect(mockAuth.signUp).toHaveBeenCalledWith('ana@example.com', 'secret1', 'Ana', ' qel ab1 ');
+    expect(mockScreen.auth.signUp).toHaveBeenCalledWith(
+      'ana@example.com',
+      'secret1',
+      'Ana',
+      ' qel ab1 ',
+    );
   });
 
   test('the referral field takes at most 20 characters, in capitals', async () => {
@@ -132,8 +130,10 @@ describe('RegisterScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Remove referral code' }));
     expect(screen.queryByLabelText('Referral code')).toBeNull();
     register();
-    await waitFor(() => expect(dialogs(alert)).toEqual([['Success', 'Registration successful']]));
-    expect(mockAuth.signUp).toHaveBeenCalledWith(
+    await waitFor(() =>
+      expect(dialogs(mockScreen.alert)).toEqual([['Success', 'Registration successful']]),
+    );
+    expect(mockScreen.auth.signUp).toHaveBeenCalledWith(
       'ana@example.com',
       'secret1',
       undefined,
@@ -155,24 +155,24 @@ describe('RegisterScreen', () => {
     ['Código de referido inválido', 'Código de referido inválido'],
     ['', 'Unexpected error while registering'],
   ])('shows the failure %j as it comes', async (raised, shown) => {
-    mockAuth.signUp.mockRejectedValue(new Error(raised));
+    mockScreen.auth.signUp.mockRejectedValue(new Error(raised));
     await renderInLanguage(<RegisterScreen />);
     fillIn({ email: 'ana@example.com', password: 'secret1' });
     register();
-    await waitFor(() => expect(dialogs(alert)).toEqual([['Error', shown]]));
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    await waitFor(() => expect(dialogs(mockScreen.alert)).toEqual([['Error', shown]]));
+    expect(mockScreen.router.replace).not.toHaveBeenCalled();
   });
 
   test('is busy while registering: a second tap does nothing', async () => {
     const pending = deferred<AuthResult>();
-    mockAuth.signUp.mockReturnValue(pending.promise);
+    mockScreen.auth.signUp.mockReturnValue(pending.promise);
     await renderInLanguage(<RegisterScreen />);
     fillIn({ email: 'ana@example.com', password: 'secret1' });
     register();
     const busyButton = await screen.findByRole('button', { name: 'Registering...' });
     expect(busyButton).toBeDisabled();
     fireEvent.press(busyButton);
-    expect(mockAuth.signUp).toHaveBeenCalledTimes(1);
+    expect(mockScreen.auth.signUp).toHaveBeenCalledTimes(1);
 
     await act(async () => pending.reject(new Error('boom')));
     expect(screen.getByRole('button', { name: 'Register' })).not.toBeDisabled();
@@ -197,16 +197,16 @@ describe('RegisterScreen', () => {
     [true, 'back'],
     [false, 'replace'],
   ] as const)('the back button with history=%s uses %s', async (canGoBack, method) => {
-    mockRouter.canGoBack.mockReturnValue(canGoBack);
+    mockScreen.router.canGoBack.mockReturnValue(canGoBack);
     await renderInLanguage(<RegisterScreen />);
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
-    if (method === 'back') expect(mockRouter.back).toHaveBeenCalled();
-    else expect(mockRouter.replace).toHaveBeenCalledWith('/(auth)/login');
+    if (method === 'back') expect(mockScreen.router.back).toHaveBeenCalled();
+    else expect(mockScreen.router.replace).toHaveBeenCalledWith('/(auth)/login');
   });
 
   test('the sign-in link replaces the route with the login screen', async () => {
     await renderInLanguage(<RegisterScreen />);
     fireEvent.press(screen.getByRole('link', { name: 'Already have an account? Sign in' }));
-    expect(mockRouter.replace).toHaveBeenCalledWith('/(auth)/login');
+    expect(mockScreen.router.replace).toHaveBeenCalledWith('/(auth)/login');
   });
 });
