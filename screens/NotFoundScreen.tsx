@@ -28,5 +28,13 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.dark.background,
   },
   title: { color: Colors.dark.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  link: { color: Colors.dark.violet, fontSize: 16, marginTop: 16, paddingVertical: 12 },
+  // 20-point lines plus 12 above and below: a 44-point tap target.
+  link: {
+    color: Colors.dark.violet,
+    fontSize: 16,
+    lineHeight: 20,
+    marginTop: 16,
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+  },
 });
