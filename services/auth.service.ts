@@ -7,6 +7,7 @@ import { systemTimers, type Timers } from '@/platform/timers';
 import { parseAmount } from '@/services/amount';
 import { hashPassword } from '@/services/password';
 import { referralService, type ReferralService } from '@/services/referral.service';
+import { idOrNull, rowsOf, textOrNull, type Row } from '@/services/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** The signed-in user as the app holds it. */
@@ -72,25 +73,14 @@ const REFERRAL_CODE_RANDOM_LENGTH = 6;
 
 const SIGNED_OUT: CurrentUser = { isAuthenticated: false, id: '', email: '', balance: 0 };
 
-type Row = Record<string, unknown>;
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function id(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return text(value);
-}
-
 function userFromRow(row: Row): User {
   return {
-    id: id(row.id) ?? '',
+    id: idOrNull(row.id) ?? '',
     email: typeof row.email === 'string' ? row.email : '',
-    username: text(row.username),
+    username: textOrNull(row.username),
     balance: parseAmount(row.balance),
-    referral_code: text(row.referral_code),
-    referred_by: id(row.referred_by),
+    referral_code: textOrNull(row.referral_code),
+    referred_by: idOrNull(row.referred_by),
   };
 }
 
@@ -173,10 +163,10 @@ export class AuthService {
         return fail(inserted.error);
       }
       const insertedRow = inserted.data as Row | null;
-      if (!insertedRow || id(insertedRow.id) === null) {
+      if (!insertedRow || idOrNull(insertedRow.id) === null) {
         return fail(new AuthError('Error al crear el usuario'));
       }
-      const newUserId = id(insertedRow.id) as string;
+      const newUserId = idOrNull(insertedRow.id) as string;
 
       if (referralCode) {
         log.info('🎁 Procesando referido...');
@@ -195,12 +185,12 @@ export class AuthService {
       const base = userFromRow(insertedRow);
       const user: User = freshRow
         ? {
-            id: id(freshRow.id) ?? base.id,
+            id: idOrNull(freshRow.id) ?? base.id,
             email: typeof freshRow.email === 'string' ? freshRow.email : base.email,
-            username: text(freshRow.username) ?? base.username,
+            username: textOrNull(freshRow.username) ?? base.username,
             balance: freshRow.balance == null ? base.balance : parseAmount(freshRow.balance),
-            referral_code: text(freshRow.referral_code) ?? base.referral_code,
-            referred_by: id(freshRow.referred_by),
+            referral_code: textOrNull(freshRow.referral_code) ?? base.referral_code,
+            referred_by: idOrNull(freshRow.referred_by),
           }
         : { ...base, referred_by: null };
 
@@ -226,7 +216,7 @@ export class AuthService {
         log.error('❌ Error buscando usuario:', found.error);
         return fail(found.error);
       }
-      const row = ((found.data ?? []) as Row[])[0];
+      const row = rowsOf(found.data)[0];
       if (!row) return fail(new AuthError('Email no registrado. Por favor regístrate primero.'));
 
       log.info('👤 Usuario encontrado:', row.email);
@@ -328,7 +318,7 @@ export class AuthService {
         isAuthenticated?: unknown;
         id?: unknown;
       };
-      const userId = id(storedId);
+      const userId = idOrNull(storedId);
       if (isAuthenticated !== true || !userId) return null;
 
       const { data, error } = await this.withRestoreTimeout((signal) =>
@@ -340,7 +330,7 @@ export class AuthService {
           .abortSignal(signal),
       );
       if (error) return null;
-      const row = ((data ?? []) as Row[])[0];
+      const row = rowsOf(data)[0];
       return row ? userFromRow(row) : null;
     } catch (error) {
       this.deps.log.error('Error cargando usuario almacenado:', error);

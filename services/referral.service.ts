@@ -1,5 +1,6 @@
 import { logger, type Logger } from '@/platform/logger';
 import { parseAmount } from '@/services/amount';
+import { idOrNull, rowsOf, textOrNull } from '@/services/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** The owner of a referral code, as the backend's validation finds it. */
@@ -23,31 +24,12 @@ export interface ReferralServiceDeps {
   log: Logger;
 }
 
-type Row = Record<string, unknown>;
-
 const NOT_FOUND: ReferralValidation = {
   user_id: null,
   email: null,
   username: null,
   is_valid: false,
 };
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** Server functions answer with a set of rows; a record function may answer with one object. */
-function idOrNull(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return textOrNull(value);
-}
-
-function rowsOf(data: unknown): Row[] {
-  if (Array.isArray(data))
-    return data.filter((row): row is Row => !!row && typeof row === 'object');
-  if (data && typeof data === 'object') return [data as Row];
-  return [];
-}
 
 function failure(message: string): ReferralProcessing {
   return { success: false, referralId: null, referrerReward: 0, referredReward: 0, message };
