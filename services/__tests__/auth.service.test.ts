@@ -9,7 +9,8 @@ import {
 } from '@/services/auth.service';
 import { legacyPasswordText } from '@/services/password';
 import { ReferralService, type ReferralProcessing } from '@/services/referral.service';
-import { createBackend, type Backend } from '@/services/supabase';
+import type { Backend } from '@/services/supabase';
+import { appClient } from '@/testing/appClient';
 import { RANDOM_UUID, readUser, uniqueEmail } from '@/testing/backendFixtures';
 import { scriptedFetch, silentFetch, unreachableFetch } from '@/testing/fakeFetch';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
@@ -34,13 +35,7 @@ afterAll(async () => {
 });
 
 function clientFor(fetch?: typeof globalThis.fetch): Backend {
-  return createBackend({
-    url: backend.url,
-    anonKey: backend.anonKey,
-    store: new MemoryStore(),
-    log: new RecordingLogger(),
-    fetch: fetch ?? nodeFetch,
-  });
+  return appClient(backend, fetch);
 }
 
 /** A service as the app wires it, over the local backend unless told otherwise. */

@@ -1,9 +1,9 @@
 import { ReferralService } from '@/services/referral.service';
-import { createBackend, type Backend } from '@/services/supabase';
+import type { Backend } from '@/services/supabase';
+import { appClient } from '@/testing/appClient';
 import { createAccount, readUser } from '@/testing/backendFixtures';
 import { answeringFetch, unreachableFetch } from '@/testing/fakeFetch';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
-import { MemoryStore } from '@/testing/memoryStore';
 import { nodeFetch } from '@/testing/nodeFetch';
 import { RecordingLogger } from '@/testing/recordingLogger';
 
@@ -20,13 +20,7 @@ afterAll(async () => {
 });
 
 function clientFor(fetch: typeof globalThis.fetch): Backend {
-  return createBackend({
-    url: backend.url,
-    anonKey: backend.anonKey,
-    store: new MemoryStore(),
-    log: new RecordingLogger(),
-    fetch,
-  });
+  return appClient(backend, fetch);
 }
 
 function setup(client: Backend = db) {
