@@ -26,13 +26,19 @@ describe('secure store', () => {
       delete page.localStorage;
     });
 
-    test("it keeps values in the page's localStorage", async () => {
+    /** Gives the page a localStorage over the returned map. */
+    function givePageStorage(): Map<string, string> {
       const values = new Map<string, string>();
       page.localStorage = {
         getItem: (key: string) => values.get(key) ?? null,
         setItem: (key: string, value: string) => void values.set(key, value),
         removeItem: (key: string) => void values.delete(key),
       } as Storage;
+      return values;
+    }
+
+    test("it keeps values in the page's localStorage", async () => {
+      const values = givePageStorage();
       await webStore.setItem('qel_user_data', '{"id":"u"}');
       expect(await webStore.getItem('qel_user_data')).toBe('{"id":"u"}');
       await webStore.removeItem('qel_user_data');
@@ -40,12 +46,7 @@ describe('secure store', () => {
     });
 
     test('keeps its records apart from the local store, which shares localStorage on the web', async () => {
-      const values = new Map<string, string>();
-      page.localStorage = {
-        getItem: (key: string) => values.get(key) ?? null,
-        setItem: (key: string, value: string) => void values.set(key, value),
-        removeItem: (key: string) => void values.delete(key),
-      } as Storage;
+      const values = givePageStorage();
       // The local store's balance record uses the same key name as the sign-in record.
       values.set('qel_user_data', '{"balance":3}');
       await webStore.setItem('qel_user_data', '{"id":"u","isAuthenticated":true}');
