@@ -41,8 +41,10 @@ describe('secure store', () => {
       const values = givePageStorage();
       await webStore.setItem('qel_user_data', '{"id":"u"}');
       expect(await webStore.getItem('qel_user_data')).toBe('{"id":"u"}');
+      expect([...values.values()]).toEqual(['{"id":"u"}']);
       await webStore.removeItem('qel_user_data');
       expect(await webStore.getItem('qel_user_data')).toBeNull();
+      expect(values.size).toBe(0);
     });
 
     test('keeps its records apart from the local store, which shares localStorage on the web', async () => {
