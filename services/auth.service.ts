@@ -194,10 +194,7 @@ export class AuthService {
           }
         : { ...base, referred_by: null };
 
-      this.currentUser = { ...user, isAuthenticated: true };
-      await this.saveUserToStorage(user);
-      log.info('✅ Usuario registrado exitosamente');
-      return { user, session: sessionOf(user), error: null };
+      return await this.signedIn(user, '✅ Usuario registrado exitosamente');
     } catch (error) {
       log.error('❌ Error general en signUp:', error);
       return fail(error);
@@ -236,11 +233,7 @@ export class AuthService {
         return fail(new AuthError('Contraseña incorrecta'));
       }
 
-      const user = userFromRow(row);
-      this.currentUser = { ...user, isAuthenticated: true };
-      await this.saveUserToStorage(user);
-      log.info('✅ Sesión iniciada exitosamente');
-      return { user, session: sessionOf(user), error: null };
+      return await this.signedIn(userFromRow(row), '✅ Sesión iniciada exitosamente');
     } catch (error) {
       log.error('❌ Error general en signIn:', error);
       return fail(error);
@@ -369,6 +362,14 @@ export class AuthService {
       }
     }
     return code;
+  }
+
+  /** Holds the user as signed in, here and in the stored sign-in record, and reports success. */
+  private async signedIn(user: User, doneMessage: string): Promise<AuthResult> {
+    this.currentUser = { ...user, isAuthenticated: true };
+    await this.saveUserToStorage(user);
+    this.deps.log.info(doneMessage);
+    return { user, session: sessionOf(user), error: null };
   }
 
   /** Runs the read, aborting it when the backend gives no answer in time. */
