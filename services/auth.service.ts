@@ -314,7 +314,7 @@ export class AuthService {
       const userId = idOrNull(storedId);
       if (isAuthenticated !== true || !userId) return null;
 
-      const { data, error } = await this.withRestoreTimeout((signal) =>
+      const { data, error, status } = await this.withRestoreTimeout((signal) =>
         this.deps.db
           .from('users')
           .select(USER_COLUMNS)
@@ -322,7 +322,12 @@ export class AuthService {
           .limit(1)
           .abortSignal(signal),
       );
-      if (error) return null;
+      if (error) {
+        // The client hands a transport failure back as an error without an HTTP status instead
+        // of throwing it; that one is logged like any other exception, a refused read is not.
+        if (status === 0) this.deps.log.error('Error cargando usuario almacenado:', error);
+        return null;
+      }
       const row = rowsOf(data)[0];
       return row ? userFromRow(row) : null;
     } catch (error) {

@@ -495,12 +495,32 @@ describe('restore and session', () => {
     expect(secureStore.data.get(STORED_SIGN_IN_KEY)).toBe(raw);
   });
 
-  test('an unreachable backend starts signed out and keeps the record for the next start', async () => {
+  test('an unreachable backend starts signed out, logged, and keeps the record for the next start', async () => {
     const { secureStore } = await storedSignIn();
     const before = secureStore.data.get(STORED_SIGN_IN_KEY);
-    const { service } = setup({ secureStore, db: clientFor(unreachableFetch().fetch) });
+    const { service, log } = setup({ secureStore, db: clientFor(unreachableFetch().fetch) });
     expect(await service.getCurrentUser()).toBeNull();
     expect(secureStore.data.get(STORED_SIGN_IN_KEY)).toBe(before);
+    expect(log.messages()).toEqual(['Error cargando usuario almacenado:']);
+  });
+
+  test('a read the backend refuses starts signed out without a log', async () => {
+    const { secureStore } = await storedSignIn();
+    const transport = scriptedFetch([
+      {
+        status: 401,
+        body: {
+          code: '42501',
+          message: 'permission denied for table users',
+          details: null,
+          hint: null,
+        },
+      },
+    ]);
+    const { service, log } = setup({ secureStore, db: clientFor(transport.fetch) });
+    expect(await service.getCurrentUser()).toBeNull();
+    expect(secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(true);
+    expect(log.lines).toEqual([]);
   });
 
   test('a backend that never answers is given up after the restore timeout', async () => {
