@@ -1,0 +1,190 @@
+// The app's balance sync under load: many devices at once, each reading an account's balance,
+// pushing a higher one and reading it back, on a small set of accounts so that pushes race.
+import { performance } from 'node:perf_hooks';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { OwnerDb } from './database';
+import { summarize, type Summary } from './stats';
+
+export interface LoadOptions {
+  clients: number;
+  durationMs: number;
+  /** Accounts the clients share. */
+  users: string[];
+  random: () => number;
+}
+
+export interface LoadResult {
+  clients: number;
+  accounts: number;
+  durationMs: number;
+  requests: number;
+  cycles: number;
+  latency: Summary;
+  errors: number;
+  errorSamples: string[];
+  /** Read-backs that found less than the push just accepted: a lost increase seen at once. */
+  readBackBelowPush: number;
+  /** Per account, the highest balance whose push was answered as applied. */
+  highestPushed: Map<string, number>;
+  /** Per account, the highest balance sent at all (an unanswered push may still have applied). */
+  highestSent: Map<string, number>;
+}
+
+const amountOf = (row: unknown): number => Number((row as { balance?: unknown }).balance);
+
+export async function runLoad(db: SupabaseClient, options: LoadOptions): Promise<LoadResult> {
+  const latencies: number[] = [];
+  const errorSamples: string[] = [];
+  const highestPushed = new Map<string, number>();
+  const highestSent = new Map<string, number>();
+  let errors = 0;
+  let cycles = 0;
+  let readBackBelowPush = 0;
+  const fail = (what: string) => {
+    errors += 1;
+    if (errorSamples.length < 5) errorSamples.push(what);
+  };
+  const timed = async <T>(work: () => PromiseLike<T>): Promise<T> => {
+    const started = performance.now();
+    try {
+      return await work();
+    } finally {
+      latencies.push(performance.now() - started);
+    }
+  };
+  const keepHighest = (map: Map<string, number>, id: string, value: number) => {
+    if (!(value <= (map.get(id) ?? -Infinity))) map.set(id, value);
+  };
+
+  const started = performance.now();
+  const deadline = started + options.durationMs;
+  const device = async () => {
+    while (performance.now() < deadline) {
+      const id = options.users[Math.floor(options.random() * options.users.length)];
+      try {
+        const read = await timed(() => db.from('users').select('balance').eq('id', id).single());
+        if (read.error || !read.data) {
+          fail(`read: ${read.error?.code} ${read.error?.message}`);
+          continue;
+        }
+        const next = amountOf(read.data) + (1 + Math.floor(options.random() * 1000)) / 1_000_000;
+        keepHighest(highestSent, id, next);
+        const pushed = await timed(() =>
+          db.from('users').update({ balance: next }).eq('id', id).select('id, balance'),
+        );
+        if (pushed.error || !Array.isArray(pushed.data) || pushed.data.length !== 1) {
+          fail(`push: ${pushed.error?.code} ${pushed.error?.message ?? 'no row'}`);
+          continue;
+        }
+        keepHighest(highestPushed, id, next);
+        const check = await timed(() => db.from('users').select('balance').eq('id', id).single());
+        if (check.error || !check.data) {
+          fail(`read back: ${check.error?.code} ${check.error?.message}`);
+          continue;
+        }
+        if (amountOf(check.data) < next) readBackBelowPush += 1;
+        cycles += 1;
+      } catch (error) {
+        fail(`exception: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: options.clients }, device));
+  const durationMs = performance.now() - started;
+  return {
+    clients: options.clients,
+    accounts: options.users.length,
+    durationMs,
+    requests: latencies.length,
+    cycles,
+    latency: summarize(latencies),
+    errors,
+    errorSamples,
+    readBackBelowPush,
+    highestPushed,
+    highestSent,
+  };
+}
+
+export interface LoadCheck {
+  accounts: number;
+  /** Final balance below the highest push answered as applied. */
+  lost: number;
+  /** Final balance above anything sent (should be impossible). */
+  unexplained: number;
+  /** Accounts whose new ledger rows do not add up to their gain, or end elsewhere. */
+  ledgerMismatches: number;
+  /** Accounts whose mining statistics do not show the final balance. */
+  statsMismatches: number;
+  ledgerRows: number;
+}
+
+export interface LoadBaseline {
+  /** Balance of each load account before the run, as numeric text. */
+  initial: Map<string, string>;
+  /** Highest ledger row id before the run. */
+  ledgerMark: string;
+}
+
+export async function loadBaseline(db: OwnerDb, users: string[]): Promise<LoadBaseline> {
+  const rows = await db.query<{ id: string; balance: string }>(
+    'SELECT id::text AS id, balance::text AS balance FROM public.users WHERE id = ANY($1::uuid[])',
+    [users],
+  );
+  const [mark] = await db.query<{ mark: string }>(
+    'SELECT coalesce(max(id), 0)::text AS mark FROM public.balance_ledger',
+  );
+  return { initial: new Map(rows.map((row) => [row.id, row.balance])), ledgerMark: mark.mark };
+}
+
+/**
+ * Final balances against what the run pushed, and the ledger and statistics against the final
+ * balances, compared as numerics in the database.
+ */
+export async function checkLoad(
+  db: OwnerDb,
+  baseline: LoadBaseline,
+  result: LoadResult,
+): Promise<LoadCheck> {
+  const expected = [...baseline.initial].map(([id, initial]) => ({
+    id,
+    initial,
+    pushed: result.highestPushed.has(id) ? String(result.highestPushed.get(id)) : null,
+    sent: result.highestSent.has(id) ? String(result.highestSent.get(id)) : null,
+  }));
+  const [row] = await db.query<Record<keyof LoadCheck, string>>(
+    `WITH expected AS (
+       SELECT * FROM json_to_recordset($1::json)
+         AS e(id uuid, initial numeric, pushed numeric, sent numeric)
+     ), gained AS (
+       SELECT l.user_id, sum(l.amount) AS amount, max(l.balance_after) AS last_after, count(*) AS n
+         FROM public.balance_ledger l
+        WHERE l.id > $2::bigint AND l.user_id IN (SELECT id FROM expected)
+        GROUP BY l.user_id
+     )
+     SELECT count(*)::text AS accounts,
+            count(*) FILTER (WHERE u.balance < greatest(e.initial, coalesce(e.pushed, e.initial)))::text AS lost,
+            count(*) FILTER (WHERE u.balance > greatest(e.initial, coalesce(e.sent, e.initial)))::text AS unexplained,
+            count(*) FILTER (
+              WHERE u.balance - e.initial <> coalesce(g.amount, 0)
+                 OR (g.n > 0 AND g.last_after <> u.balance)
+            )::text AS "ledgerMismatches",
+            count(*) FILTER (WHERE m.total_mined IS DISTINCT FROM u.balance)::text AS "statsMismatches",
+            coalesce(sum(g.n), 0)::text AS "ledgerRows"
+       FROM expected e
+       JOIN public.users u ON u.id = e.id
+       LEFT JOIN public.mining_stats m ON m.user_id = e.id
+       LEFT JOIN gained g ON g.user_id = e.id`,
+    [JSON.stringify(expected), baseline.ledgerMark],
+  );
+  return {
+    accounts: Number(row.accounts),
+    lost: Number(row.lost),
+    unexplained: Number(row.unexplained),
+    ledgerMismatches: Number(row.ledgerMismatches),
+    statsMismatches: Number(row.statsMismatches),
+    ledgerRows: Number(row.ledgerRows),
+  };
+}

@@ -1,0 +1,118 @@
+// Bulk data for the backend benchmark, written straight into the tables as their owner with
+// generate_series: the REST service and the row triggers would take hours for a million accounts.
+// Account i has a fixed id, e-mail and referral code, so a later call can grow the same data set
+// (100k -> 1M) and the benchmark can name accounts without asking the database.
+import crypto from 'node:crypto';
+
+/** Every seeded account signs in with this password (the app never sees these accounts). */
+export const SEED_PASSWORD = 'bench-password-1';
+
+export function seedUserId(index: number): string {
+  const hex = crypto.createHash('md5').update(`qel-bench-user-${index}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function seedEmail(index: number): string {
+  return `bench${index}@example.com`;
+}
+
+export function seedReferralCode(index: number): string {
+  return `QEL${index.toString(16).toUpperCase().padStart(6, '0')}`;
+}
+
+function integer(value: number, name: string): number {
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
+/**
+ * The script that adds accounts `from`..`to` (inclusive) with what the backend keeps beside them:
+ * about 30% referred by an older account (a few accounts refer thousands), balances of 0-1000 QEL
+ * (10% at 0), three ledger increases per balance spread over the last 30 days, statistics and
+ * notification settings for everyone, event progress for every fourth account, a push token for
+ * every tenth. Row triggers and foreign-key checks are off while it runs (replica mode): the rows
+ * are written consistent by construction. `passwordHash` is one bcrypt text shared by all.
+ */
+export function seedScript(from: number, to: number, passwordHash: string): string {
+  integer(from, 'from');
+  integer(to, 'to');
+  if (!/^\$2a\$\d{2}\$[./A-Za-z0-9]{53}$/.test(passwordHash)) {
+    throw new Error('passwordHash must be a bcrypt text with the $2a$ prefix');
+  }
+  return `
+SET LOCAL session_replication_role = replica;
+
+CREATE TEMP TABLE bench_src ON COMMIT DROP AS
+SELECT s.i,
+       md5('qel-bench-user-' || s.i)::uuid AS id,
+       s.referrer,
+       CASE WHEN s.referrer IS NULL THEN s.base_balance ELSE s.base_balance + 5 END AS balance,
+       timestamptz '2025-11-01 00:00:00+00' + s.i * interval '25 seconds' AS created_at,
+       s.h
+  FROM (
+    SELECT g.i,
+           CASE WHEN g.i > 1 AND abs(hashint4(g.i * 7 + 1)) % 10 < 3
+                THEN 1 + floor((g.i - 1) * power(abs(hashint4(g.i * 3 + 2))::float8 / 2147483648.0, 3))::int
+           END AS referrer,
+           CASE WHEN abs(hashint4(g.i * 5 + 3)) % 10 = 0 THEN 0::numeric
+                ELSE round((abs(hashint4(g.i * 11 + 4)) % 100000000)::numeric / 100000, 5)
+           END AS base_balance,
+           abs(hashint4(g.i * 13 + 5)) AS h
+      FROM generate_series(${from}, ${to}) AS g(i)
+  ) s;
+
+INSERT INTO public.users
+  (id, email, username, password, balance, referral_code, referred_by, created_at, status)
+SELECT s.id, 'bench' || s.i || '@example.com', 'bench' || s.i, '${passwordHash}', s.balance,
+       'QEL' || upper(lpad(to_hex(s.i), 6, '0')),
+       CASE WHEN s.referrer IS NOT NULL THEN md5('qel-bench-user-' || s.referrer)::uuid END,
+       s.created_at,
+       CASE WHEN s.referrer IS NOT NULL AND s.balance > 5 THEN 'active' ELSE 'pending' END
+  FROM bench_src s;
+
+INSERT INTO public.referrals
+  (referral_id, referrer_id, referred_id, referral_code, referrer_reward, referred_reward, created_at)
+SELECT md5('qel-bench-referral-' || s.i)::uuid, md5('qel-bench-user-' || s.referrer)::uuid, s.id,
+       'QEL' || upper(lpad(to_hex(s.referrer), 6, '0')), 5, 5, s.created_at
+  FROM bench_src s
+ WHERE s.referrer IS NOT NULL;
+
+INSERT INTO public.mining_stats
+  (user_id, total_mined, hashrate, devices_active, devices_total, mining_power, is_mining, gpus, pcs)
+SELECT s.id, s.balance, (s.h % 1000) / 10.0, s.h % 3, 1 + s.h % 3, (s.h % 100) / 100.0,
+       s.h % 4 = 0, s.h % 5, s.h % 2
+  FROM bench_src s;
+
+INSERT INTO public.notification_settings (user_id) SELECT s.id FROM bench_src s;
+
+INSERT INTO public.balance_ledger (user_id, amount, balance_after, source, created_at)
+SELECT s.id, p.amount, p.balance_after, 'balance_sync', p.at
+  FROM bench_src s
+ CROSS JOIN LATERAL (
+   SELECT trunc(s.balance * 0.5, 5) AS first_part, trunc(s.balance * 0.3, 5) AS second_part
+ ) parts
+ CROSS JOIN LATERAL (
+   VALUES
+     (parts.first_part, parts.first_part,
+      now() - interval '20 days' - (s.h % 10) * interval '1 day' - (s.h % 86400) * interval '1 second'),
+     (parts.second_part, parts.first_part + parts.second_part,
+      now() - interval '4 days' - (s.h % 12) * interval '1 day' - (s.h % 3600) * interval '1 second'),
+     (s.balance - parts.first_part - parts.second_part, s.balance,
+      now() - (s.h % 6) * interval '1 day' - (s.h % 7200) * interval '1 second')
+ ) AS p(amount, balance_after, at)
+ WHERE s.balance > 0 AND p.amount > 0;
+
+INSERT INTO public.user_event_progress (user_id, event_id, progress, rewards_claimed, last_updated)
+SELECT s.id, e.id,
+       jsonb_build_object('qel_earned', round(s.balance * 0.2, 5), 'referrals', s.h % 4),
+       '[]'::jsonb, now() - (s.h % 3600) * interval '1 second'
+  FROM bench_src s
+ CROSS JOIN public.events e
+ WHERE s.i % 4 = 0 AND e.is_active AND e.start_date <= now() AND e.end_date > now();
+
+INSERT INTO public.notification_tokens (user_id, token, platform)
+SELECT s.id, 'ExponentPushToken[bench-' || s.i || ']', 'android'
+  FROM bench_src s
+ WHERE s.i % 10 = 0;
+`;
+}
