@@ -24,6 +24,8 @@ export const SYNC_INTERVAL_MS = 300_000;
 export const TICK_INTERVAL_MS = 15_000;
 export const FOREGROUND_TICK_THRESHOLD_MS = 30_000;
 export const CATCH_UP_THRESHOLD_MS = 1_000;
+/** A timer tick this soon after another credit is that credit's twin, not a new interval. */
+export const TIMER_TICK_MIN_GAP_MS = TICK_INTERVAL_MS / 2;
 
 /** The device's one mining session. `userId` is who started it (missing in older records). */
 export interface MiningSession {
@@ -222,14 +224,7 @@ export class MiningEnhancedService {
         saveMiningSession: (session) => this.saveMiningSession(session),
         stopMiningSession: (userId) => this.stop(userId),
       });
-      if (before && this.tickHandle !== null && this.tickUserId !== null) {
-        // A credit made beside the running timer starts its period afresh; else the timer's next
-        // tick would credit again part of the interval the run has just credited.
-        const after = await this.getCurrentSession();
-        if (after?.isActive && after.lastUpdateTime !== before.lastUpdateTime) {
-          this.startMiningUpdateTimer(this.tickUserId);
-        }
-      }
+      await this.restartTimerAfterCredit(before);
       return result;
     });
   }
@@ -311,10 +306,7 @@ export class MiningEnhancedService {
     void this.store.setItem(LAST_MINING_UPDATE_KEY, String(this.lastMiningUpdate)).catch(() => {
       // The mark only decides the extra tick on returning to the foreground.
     });
-    this.tickHandle = this.deps.timers.setInterval(
-      () => this.executeMiningUpdate(userId),
-      TICK_INTERVAL_MS,
-    );
+    this.tickHandle = this.deps.timers.setInterval(() => this.timerTick(userId), TICK_INTERVAL_MS);
   }
 
   stopMiningUpdateTimer(): void {
@@ -339,6 +331,28 @@ export class MiningEnhancedService {
     return this.tickHandle !== null;
   }
 
+  /**
+   * The timer's step: `executeMiningUpdate`, except that a tick falling due right after another
+   * credit (a foreground or background one handled at the same instant, queued before it)
+   * credits nothing, or that interval would be paid twice.
+   */
+  private timerTick(userId: string): Promise<void> {
+    return this.credits.run(() => this.tick(userId, TIMER_TICK_MIN_GAP_MS));
+  }
+
+  /**
+   * After a credit made beside the running timer, the timer's period starts afresh from it; else
+   * its next tick would credit again part of the interval just credited. `before` is the session
+   * as it was read before that credit (null when the timer wasn't running).
+   */
+  private async restartTimerAfterCredit(before: MiningSession | null): Promise<void> {
+    if (!before || this.tickHandle === null || this.tickUserId === null) return;
+    const after = await this.getCurrentSession();
+    if (after?.isActive && after.lastUpdateTime !== before.lastUpdateTime) {
+      this.startMiningUpdateTimer(this.tickUserId);
+    }
+  }
+
   private clearTickTimer(): void {
     if (this.tickHandle !== null) this.deps.timers.clearInterval(this.tickHandle);
     this.tickHandle = null;
@@ -360,6 +374,11 @@ export class MiningEnhancedService {
         // Ignored: the next loop run tries again.
       }
     }
+  }
+
+  /** When the session was last credited: `lastUpdateTime`, or its start when that is missing. */
+  private lastCreditTime(session: MiningSession): number {
+    return Date.parse(session.lastUpdateTime || session.startTime);
   }
 
   private elapsedSinceStart(session: MiningSession): number {
@@ -506,13 +525,19 @@ export class MiningEnhancedService {
     }
   }
 
-  private async tick(userId: string): Promise<void> {
+  /** One tick; none when the last credit is less than `minGapMs` old (the timer's twin guard). */
+  private async tick(userId: string, minGapMs = 0): Promise<void> {
     try {
       const session = await this.getCurrentSession();
       if (!session?.isActive) return;
       const owner = await this.ownerOf(session);
       if (owner && owner !== userId) return;
       if (await this.stopIfExpired(userId, session)) return;
+      if (minGapMs > 0) {
+        // A last credit "in the future" means the clock was set back, not a recent credit.
+        const sinceCredit = this.deps.clock.now() - this.lastCreditTime(session);
+        if (sinceCredit >= 0 && sinceCredit < minGapMs) return;
+      }
       await this.creditTick(userId, session);
     } catch (error) {
       this.reportTickFailure(error);
@@ -622,9 +647,11 @@ export class MiningEnhancedService {
       // a tick old, or every switch back to the app would credit the same interval again.
       await this.credits.run(async () => {
         const current = await this.getCurrentSession();
-        const last = current ? Date.parse(current.lastUpdateTime || current.startTime) : NaN;
+        const last = current ? this.lastCreditTime(current) : NaN;
         if (this.deps.clock.now() - last < TICK_INTERVAL_MS) return;
         await this.tick(userId);
+        // The timer's tick due now would credit the same interval again.
+        await this.restartTimerAfterCredit(current);
       });
     } catch (error) {
       this.reportTickFailure(error);

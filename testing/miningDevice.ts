@@ -484,6 +484,20 @@ export class Device {
     await this.quiet();
   }
 
+  /**
+   * As `backgroundAndReturn`, but the return is handled at the instant the app comes back before
+   * the timers due at that instant fire.
+   */
+  async returnBeforeDueTimers(awayMs: number): Promise<void> {
+    const end = this.clock.now() + awayMs;
+    this.app.appState.emit('background');
+    await this.timers.advanceTo(end - 1);
+    this.clock.set(end);
+    this.app.appState.emit('active');
+    await this.quiet();
+    await this.timers.advanceTo(end);
+  }
+
   /** A wake-up of the background task while the app process is alive. */
   async backgroundRun(): Promise<void> {
     await this.app.task.run();

@@ -16,6 +16,7 @@ import {
   SESSION_DURATION,
   SYNC_INTERVAL_MS,
   TICK_INTERVAL_MS,
+  TIMER_TICK_MIN_GAP_MS,
   TOKENS_PER_15_SECONDS as T,
   monthStartOf,
 } from '@/services/miningEnhanced.service';
@@ -202,7 +203,7 @@ class Sim {
     this.stop(owner);
   }
 
-  tick(user: string): void {
+  tick(user: string, fromTimer = false): void {
     const session = this.session;
     if (!session?.active) return;
     const owner = this.ownerOf(session);
@@ -212,6 +213,9 @@ class Sim {
       this.stop(user);
       return;
     }
+    // A timer tick right after another credit is that credit's twin.
+    const sinceCredit = this.now - session.last;
+    if (fromTimer && sinceCredit >= 0 && sinceCredit < TIMER_TICK_MIN_GAP_MS) return;
     const remaining = MONTHLY_LIMIT - this.engineMonthTotal(user);
     if (remaining <= 0) {
       count('stop at the monthly cap');
@@ -239,7 +243,14 @@ class Sim {
     // One tick for time the timer missed, never for an interval it has credited.
     if (this.now - this.session.last < TICK_INTERVAL_MS) return;
     count('foreground tick');
+    const before = this.session.last;
     this.tick(this.record.id);
+    // Beside the app's running timer, the timer's period starts again from this credit.
+    if (this.session?.active && this.session.last !== before) this.restartRunningTimer();
+  }
+
+  private restartRunningTimer(): void {
+    if (this.tickUser && this.timer('tick')) this.startTimer(this.tickUser);
   }
 
   start(user: string): string | null {
@@ -327,7 +338,7 @@ class Sim {
       this.addMonthly(user, credit);
       this.credit(user, credit);
       // Beside the app's running timer, the timer's period starts again from this credit.
-      if (inProcess && this.tickUser && this.timer('tick')) this.startTimer(this.tickUser);
+      if (inProcess) this.restartRunningTimer();
     }
   }
 
@@ -369,7 +380,7 @@ class Sim {
       const due = this.timers.filter((timer) => timer.due === instant).sort((a, b) => a.id - b.id);
       for (const timer of due) timer.due += timer.every;
       for (const timer of due) {
-        if (timer.role === 'tick' && this.tickUser) this.tick(this.tickUser);
+        if (timer.role === 'tick' && this.tickUser) this.tick(this.tickUser, true);
         if (timer.role === 'poll' && this.signedIn) this.poll(this.signedIn);
       }
     }
@@ -555,6 +566,32 @@ class BackgroundAndReturn extends Step {
   expect(sim: Sim) {
     sim.advanceTo(sim.now + this.awayMs);
     sim.foreground();
+  }
+}
+
+/** The app comes back at an instant when the tick timer falls due, and is handled first. */
+class ReturnAsTickFallsDue extends Step {
+  private awayMs = TICK_INTERVAL_MS;
+  constructor(private readonly laterTicks: number) {
+    super();
+  }
+  get name() {
+    return `background until tick ${this.laterTicks} after the next is due (${this.awayMs / 1000} s), then foreground before it`;
+  }
+  async prepare(device: Device) {
+    const tick = device.timers.list().find((timer) => timer.every === TICK_INTERVAL_MS);
+    const due = tick ? tick.due : device.clock.now() + TICK_INTERVAL_MS;
+    this.awayMs = due + this.laterTicks * TICK_INTERVAL_MS - device.clock.now();
+  }
+  act(device: Device) {
+    return device.returnBeforeDueTimers(this.awayMs);
+  }
+  expect(sim: Sim) {
+    const end = sim.now + this.awayMs;
+    sim.advanceTo(end - 1);
+    sim.now = end;
+    sim.foreground();
+    sim.advanceTo(end);
   }
 }
 
@@ -801,6 +838,7 @@ const commandArbs = [
       fc.integer({ min: 0, max: 30 }).map((s) => s * 1000),
     )
     .map((ms) => new BackgroundAndReturn(ms)),
+  fc.integer({ min: 0, max: 3 }).map((laterTicks) => new ReturnAsTickFallsDue(laterTicks)),
   fc.constant(new BackgroundRun()),
   fc
     .record({

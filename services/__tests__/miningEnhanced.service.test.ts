@@ -443,6 +443,45 @@ describe('return to the foreground', () => {
     expect(session()?.tokensMined).toBeCloseTo(2 * T, 15);
   });
 
+  // The timer credited at 15 s and 30 s; at 45 s its next tick falls due just as the app returns.
+  // The return is handled at 45 s and the tick comes a millisecond late, as a timer resumed with
+  // the app does; held, another credit step keeps both waiting in the credit queue until 45.001 s.
+  async function returnAsTickFallsDue(held: boolean) {
+    const context = setup();
+    const { engine, appState } = context;
+    await engine.startMiningSession(ALICE);
+    await jest.advanceTimersByTimeAsync(44_999);
+    jest.setSystemTime(START + 45_000);
+    let release = () => {};
+    if (held) void engine.runExclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    appState.emit('active');
+    if (!held) await jest.advanceTimersByTimeAsync(0);
+    await jest.advanceTimersByTimeAsync(1); // the late tick fires
+    release();
+    await jest.advanceTimersByTimeAsync(0);
+    return context;
+  }
+
+  test.each([
+    ['handled before the tick fires', false, START + 45_000],
+    ['waiting in the credit queue with the tick', true, START + 45_001],
+  ])(
+    'a return at the instant a tick falls due, %s, pays that tick once',
+    async (_how, held, creditedAt) => {
+      const { engine, session, balance, store } = await returnAsTickFallsDue(held);
+      expect(session()?.tokensMined).toBeCloseTo(3 * T, 15);
+      expect(session()?.lastUpdateTime).toBe(new Date(creditedAt).toISOString());
+      expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(3 * T, 15);
+      // The timer's period starts again from the return's credit.
+      expect(store.data.get(LAST_MINING_UPDATE_KEY)).toBe(String(creditedAt));
+      await jest.advanceTimersByTimeAsync(creditedAt + 14_999 - Date.now());
+      expect(session()?.tokensMined).toBeCloseTo(3 * T, 15);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(session()?.tokensMined).toBeCloseTo(4 * T, 15);
+      expect(engine.isTickTimerRunning).toBe(true);
+    },
+  );
+
   test('no local balance record means no tick', async () => {
     const { appState, session } = setup({
       [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR }),
