@@ -36,13 +36,15 @@ import {
   snapshotsBare,
   snapshotsThroughService,
   timeBare,
+  timeHttpOnly,
+  timeRequestProtocol,
   timeThroughService,
   type CallTimes,
   type SnapshotTime,
 } from './backend/measure';
 import { capturePlans, type CallPlan } from './backend/plans';
 import { seedScript, seedUserId, SEED_PASSWORD } from './backend/seed';
-import { count, ms, seconds, summarize, table } from './backend/stats';
+import { count, ms, seconds, summarize, table, type Summary } from './backend/stats';
 
 // ---------------------------------------------------------------------------------------------
 // Settings
@@ -175,6 +177,10 @@ interface DataSet {
   service: CallTimes;
   plans: CallPlan[] | null;
   load: { result: LoadResult; check: LoadCheck } | null;
+  /** An HTTP round trip to the service with no database work. */
+  httpOnly: Summary;
+  /** The transaction around each statement (BEGIN, request settings, COMMIT), bare. */
+  protocol: Summary;
 }
 
 async function seed(db: OwnerDb, from: number, to: number, passwordHash: string): Promise<number> {
@@ -320,6 +326,7 @@ async function pgliteRun(settings: Settings, passwordHash: string): Promise<Data
   const bareSnapshots = await snapshotsBare(owner, settings.snapshotRuns);
   const plans = await capturePlans(owner, CALLS, run, planSide, LOCAL_BACKEND_ANON_KEY);
   const bare = await timeBare(owner, CALLS, run, bareSide, settings.counts);
+  const protocol = await timeRequestProtocol(owner, settings.counts);
   const loadUsers = loadAccounts(size, settings.loadUsers);
   const baseline = await loadBaseline(owner, loadUsers);
   await closeOwner();
@@ -334,6 +341,7 @@ async function pgliteRun(settings: Settings, passwordHash: string): Promise<Data
   progress(`${label}: snapshots and calls through the service`);
   const serviceSnapshots = await snapshotsThroughService(client, settings.snapshotRuns);
   const serviceTimes = await timeThroughService(client, CALLS, run, serviceSide, settings.counts);
+  const httpOnly = await timeHttpOnly(service.url, settings.counts);
   progress(`${label}: load run, ${settings.loadClients} clients for ${settings.loadSeconds} s`);
   const result = await runLoad(client, {
     clients: settings.loadClients,
@@ -360,6 +368,8 @@ async function pgliteRun(settings: Settings, passwordHash: string): Promise<Data
     service: serviceTimes,
     plans,
     load: { result, check },
+    httpOnly,
+    protocol,
   };
 }
 
@@ -415,6 +425,7 @@ async function postgresRun(settings: Settings, passwordHash: string): Promise<Da
     const plans =
       stage === 0 ? await capturePlans(owner, CALLS, run, planSide, LOCAL_BACKEND_ANON_KEY) : null;
     const bare = await timeBare(owner, CALLS, run, bareSide, settings.counts);
+    const protocol = await timeRequestProtocol(owner, settings.counts);
 
     if (!service) {
       progress('PostgreSQL: starting the service');
@@ -434,6 +445,7 @@ async function postgresRun(settings: Settings, passwordHash: string): Promise<Da
     progress(`${label}: snapshots and calls through the service`);
     const serviceSnapshots = await snapshotsThroughService(client, settings.snapshotRuns);
     const serviceTimes = await timeThroughService(client, CALLS, run, serviceSide, settings.counts);
+    const httpOnly = await timeHttpOnly(service.url, settings.counts);
 
     let load: DataSet['load'] = null;
     if (stage === stages.length - 1) {
@@ -460,6 +472,8 @@ async function postgresRun(settings: Settings, passwordHash: string): Promise<Da
       service: serviceTimes,
       plans,
       load,
+      httpOnly,
+      protocol,
     });
   }
   return results;
@@ -695,6 +709,52 @@ function verdictTable(list: Verdict[]): string {
   );
 }
 
+/** Where the per-request cost goes, and which calls miss the latency target and why. */
+function findings(sets: DataSet[]): string[] {
+  const per = (pick: (set: DataSet) => Summary) =>
+    sets.map((set) => `${set.label} ${ms(pick(set).median)} ms`).join(', ');
+  const lines = [
+    'Fixed cost per request (medians): an HTTP round trip to the service that does no database ' +
+      `work: ${per((set) => set.httpOnly)}; the transaction the service wraps around each ` +
+      `statement (BEGIN, role and request settings, COMMIT), bare: ${per((set) => set.protocol)}.`,
+  ];
+  const largestPg = [...sets].reverse().find((set) => set.engine === 'postgres');
+  if (!largestPg) return lines;
+  const perRequest = CALLS.filter((call) => call.perRequest);
+  const medianOf = (times: CallTimes, name: string) => times.get(name)?.median ?? NaN;
+  const overheads = perRequest.map(
+    (call) => medianOf(largestPg.service, call.name) - medianOf(largestPg.bare, call.name),
+  );
+  const bareMedians = perRequest.map((call) => medianOf(largestPg.bare, call.name));
+  const misses = perRequest.filter(
+    (call) => !(medianOf(largestPg.service, call.name) < TARGET_MEDIAN_MS),
+  );
+  if (misses.length === 0) return lines;
+  const slowStatements = perRequest.filter(
+    (call) => !(medianOf(largestPg.bare, call.name) < TARGET_MEDIAN_MS),
+  );
+  lines.push(
+    `At ${largestPg.label}, ${misses.length} of ${perRequest.length} per-request calls take ` +
+      `${TARGET_MEDIAN_MS} ms or more (median): ` +
+      misses
+        .map(
+          (call) =>
+            `${call.name} (${ms(medianOf(largestPg.service, call.name))} ms; bare ` +
+            `${ms(medianOf(largestPg.bare, call.name))} ms)`,
+        )
+        .join(', ') +
+      `. Bare, the per-request statements take ${ms(Math.min(...bareMedians))}-` +
+      `${ms(Math.max(...bareMedians))} ms; the service adds ${ms(Math.min(...overheads))}-` +
+      `${ms(Math.max(...overheads))} ms to every call. ` +
+      (slowStatements.length === 0
+        ? 'The statements are within the target: the misses are that fixed cost on top of the ' +
+          'heavier statements (writes that keep the ledger, statistics and event progress, and ' +
+          'the 100-row leaderboard page).'
+        : `Statements over the target on their own: ${slowStatements.map((call) => call.name).join(', ')}.`),
+  );
+  return lines;
+}
+
 function report(sets: DataSet[], settings: Settings): string {
   const plans =
     sets.find((set) => set.plans && set.engine === 'postgres') ?? sets.find((set) => set.plans);
@@ -704,6 +764,8 @@ function report(sets: DataSet[], settings: Settings): string {
     setupLines(sets, settings).join('\n'),
     '',
     verdictTable(verdicts(sets)),
+    '',
+    findings(sets).join('\n\n'),
     '',
     '**Latency through the service** (supabase-js over loopback HTTP to the service in its own ' +
       'process; from the call to the parsed answer):',

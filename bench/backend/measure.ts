@@ -137,3 +137,40 @@ export function snapshotsBare(db: OwnerDb, runs: number) {
     return rankedOf(rows, category);
   }, runs);
 }
+
+async function timeRepeated(counts: SampleCounts, work: () => Promise<unknown>): Promise<Summary> {
+  const samples: number[] = [];
+  for (let k = 0; k < counts.warmup + counts.samples; k += 1) {
+    const started = performance.now();
+    await work();
+    if (k >= counts.warmup) samples.push(performance.now() - started);
+  }
+  return summarize(samples);
+}
+
+/** An HTTP round trip to the service that never reaches the database (a CORS preflight). */
+export function timeHttpOnly(url: string, counts: SampleCounts): Promise<Summary> {
+  return timeRepeated(counts, async () => {
+    const response = await fetch(`${url}/rest/v1/users`, { method: 'OPTIONS' });
+    await response.arrayBuffer();
+  });
+}
+
+/** The transaction the service wraps around every statement, with no statement inside. */
+export function timeRequestProtocol(db: OwnerDb, counts: SampleCounts): Promise<Summary> {
+  const headers = JSON.stringify({ apikey: 'x', accept: '*/*', 'accept-profile': 'public' });
+  return timeRepeated(counts, async () => {
+    await db.query('BEGIN READ ONLY');
+    await db.query(
+      `SELECT set_config('search_path', 'public, extensions', true),
+              set_config('role', $1, true),
+              set_config('request.jwt.claims', $2, true),
+              set_config('request.method', $3, true),
+              set_config('request.path', $4, true),
+              set_config('request.headers', $5, true),
+              set_config('TimeZone', 'UTC', true)`,
+      ['anon', '{"role":"anon"}', 'GET', '/users', headers],
+    );
+    await db.query('COMMIT');
+  });
+}
