@@ -1,10 +1,16 @@
 // One full 24-hour mining session under driven time, with every timer the running app has while
 // mining: the engine's 15-second tick and 5-minute sync loop, the mining provider's 5-second
 // poll and the gamification provider's 30-second renewal and its refresh whenever the shown
-// balance changes. Run by bench/mining.mjs through Jest (the services need React Native's
-// module system); writes its figures as JSON to the file named by QEL_BENCH_OUT.
+// balance changes. Then an hour of mining and an hour signed in without mining through the real
+// mining and gamification providers, to see what they cost beside the engine. Run by
+// bench/mining.mjs through Jest (the services need React Native's module system); writes its
+// figures as JSON to the file named by QEL_BENCH_OUT.
 import { writeFileSync } from 'node:fs';
 
+import { act, renderHook } from '@testing-library/react-native';
+
+import { useGamificationState } from '@/contexts/GamificationContext';
+import { useMiningState, type MiningAuthInput } from '@/contexts/MiningContext';
 import type { Logger } from '@/platform/logger';
 import type { TimerHandle, Timers } from '@/platform/timers';
 import { BalanceProtectionService } from '@/services/balanceProtection.service';
@@ -43,6 +49,14 @@ const LABELS: Record<number, string> = {
   [POLL_MS]: 'mining provider poll (5 s)',
   [RENEWAL_MS]: 'gamification renewal (30 s)',
 };
+
+const figures: Record<string, unknown> = {};
+
+afterAll(() => {
+  const out = process.env.QEL_BENCH_OUT;
+  if (out) writeFileSync(out, JSON.stringify(figures, null, 2));
+  else process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
+});
 
 test('a 24-hour mining session', async () => {
   const startedAt = new Date(2026, 5, 10, 12, 0, 0).getTime();
@@ -189,7 +203,7 @@ test('a 24-hour mining session', async () => {
   const hours = (SESSION_DURATION + POLL_MS) / 3_600_000;
   const requestsPerDeviceHour = backend.requests.length / hours;
   const expected = credited * TOKENS_PER_15_SECONDS;
-  const figures = {
+  Object.assign(figures, {
     wallMs,
     simulatedHours: hours,
     ticksFired: ticks?.calls ?? 0,
@@ -218,11 +232,94 @@ test('a 24-hour mining session', async () => {
     requestsPerDeviceHour,
     requestsPerSecondAtMillion: (requestsPerDeviceHour * 1_000_000) / 3600,
     usage: Object.fromEntries(usage),
-  };
-  const out = process.env.QEL_BENCH_OUT;
-  if (out) writeFileSync(out, JSON.stringify(figures, null, 2));
-  else process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
+  });
   engine.dispose();
 
   expect(credited).toBeGreaterThan(0);
+});
+
+/** What the real providers cost over one hour, per 15 s (the engine's own tick included). */
+interface ProviderHour {
+  reads: number;
+  writes: number;
+  refreshes: number;
+  renders: number;
+}
+
+test('an hour through the real providers, mining and not mining', async () => {
+  const clock = new ManualClock(new Date(2026, 5, 10, 12, 0, 0).getTime());
+  const driven = new ManualTimers(clock);
+  const store = new MemoryStore();
+  const backend = new FakeBackend();
+  backend.addUser(USER, 0);
+  const db = backend.client(silent);
+  const balance = new BalanceProtectionService({ store, db, clock, logger: silent });
+  const gamification = new GamificationService({
+    store,
+    clock,
+    logger: silent,
+    balanceProtection: balance,
+  });
+  const engine = new MiningEnhancedService({
+    store,
+    clock,
+    timers: driven,
+    logger: silent,
+    balance,
+    dailyStats: gamification,
+    backgroundTask: new RecordingTaskControl(),
+    appState: new FakeAppState(),
+  });
+  const checks = jest.spyOn(gamification, 'checkAchievements');
+  const auth: MiningAuthInput = { user: { id: USER, balance: 0 }, isAuthenticated: true };
+  const miningDeps = {
+    engine,
+    balance,
+    stats: new MiningService({ db, logger: silent }),
+    timers: driven,
+    logger: silent,
+  };
+  const gamificationDeps = { service: gamification, timers: driven, logger: silent };
+  let renders = 0;
+  const hook = renderHook(() => {
+    renders += 1;
+    const mining = useMiningState(auth, miningDeps);
+    useGamificationState(auth, mining, gamificationDeps);
+    return mining;
+  });
+  const step = async (ms: number) => {
+    await act(async () => {
+      await driven.advance(ms);
+      await settle(2);
+    });
+  };
+  const hour = async (): Promise<ProviderHour> => {
+    const before = { reads: store.reads, writes: store.writes, checks: checks.mock.calls.length };
+    const rendersBefore = renders;
+    for (let elapsed = 0; elapsed < 3_600_000; elapsed += POLL_MS) await step(POLL_MS);
+    const ticks = 3_600_000 / TICK_INTERVAL_MS;
+    return {
+      reads: (store.reads - before.reads) / ticks,
+      writes: (store.writes - before.writes) / ticks,
+      refreshes: (checks.mock.calls.length - before.checks) / ticks,
+      renders: (renders - rendersBefore) / ticks,
+    };
+  };
+
+  await step(0);
+  await act(async () => {
+    await hook.result.current.toggleMining();
+  });
+  await step(0);
+  const mining = await hour();
+  expect(hook.result.current.stats.isMining).toBe(true);
+  await act(async () => {
+    await hook.result.current.toggleMining();
+  });
+  await step(POLL_MS);
+  const idle = await hour();
+  expect(hook.result.current.stats.isMining).toBe(false);
+  hook.unmount();
+  engine.dispose();
+  figures.providers = { mining, idle };
 });

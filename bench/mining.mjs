@@ -104,6 +104,20 @@ function report(figures) {
       `${number(figures.requestsPerDeviceHour, 1)} × ${number(DEVICES)} / 3,600 s`,
     ],
   ];
+  const { mining, idle } = figures.providers;
+  const perTick = (hour) => `${number(hour.reads, 1)} reads, ${number(hour.writes, 1)} writes`;
+  rows.push(
+    [
+      'Local store per tick, the real providers mining (1 h)',
+      perTick(mining),
+      `engine included; ${number(mining.refreshes, 2)} gamification refreshes and ${number(mining.renders, 2)} provider renders per tick`,
+    ],
+    [
+      'Local store per 15 s, the real providers signed in, not mining (1 h)',
+      perTick(idle),
+      `${number(idle.refreshes, 2)} gamification refreshes and ${number(idle.renders, 2)} provider renders per 15 s`,
+    ],
+  );
   const sources = Object.entries(figures.usage).map(([source, use]) => [
     source,
     number(use.calls),
@@ -137,7 +151,7 @@ function markdown({ rows, sources, machine }) {
     '',
     table(SOURCE_HEADER, sources),
     '',
-    "One session of one signed-in user from its start to the 24-hour mark and the provider's next poll, under driven time: the real engine, balance protection and gamification services over an in-memory store that counts its accesses and an in-memory stand-in of the backend's REST interface (through the real backend client) that counts requests. Besides the engine's 15-second tick and 5-minute sync loop, the mining provider's 5-second poll and the gamification provider's 30-second renewal run, and so does the gamification refresh that each change of the shown balance sets off, as the providers do it; mission and achievement rewards are credited as they fall due. " +
+    "One session of one signed-in user from its start to the 24-hour mark and the provider's next poll, under driven time: the real engine, balance protection and gamification services over an in-memory store that counts its accesses and an in-memory stand-in of the backend's REST interface (through the real backend client) that counts requests. Besides the engine's 15-second tick and 5-minute sync loop, the mining provider's 5-second poll and the gamification provider's 30-second renewal run, and so does the gamification refresh that each change of the shown balance sets off, as the providers do it; mission and achievement rewards are credited as they fall due. The two rows on the real providers come from a second run: an hour of mining and then an hour signed in without mining, through the mining and gamification providers themselves (rendered as hooks) over the same kind of engine, services and store; a provider render there is one of the component that holds both. " +
       `Measured ${date} on ${machine}.`,
     '',
     END_MARK,

@@ -200,6 +200,28 @@ describe('the mining provider', () => {
     expect(logger.has('Error al cambiar estado de minería:')).toBe(false);
   });
 
+  test('a poll that finds nothing new keeps the same statistics record', async () => {
+    const { hook } = setup(signedIn(), {
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 3 }),
+    });
+    await settle(BALANCE_POLL_MS);
+    const idle = hook.result.current.stats;
+    expect(idle.totalMined).toBe(3);
+    await settle(BALANCE_POLL_MS * 3);
+    expect(hook.result.current.stats).toBe(idle);
+
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    await settle(20_000); // the tick at 15 s and the poll after it
+    const mining = hook.result.current.stats;
+    expect(mining).toMatchObject({ isMining: true, totalMined: 3 + T });
+    await settle(BALANCE_POLL_MS); // a poll before the next tick
+    expect(hook.result.current.stats).toBe(mining);
+    await settle(10_000); // the tick at 30 s
+    expect(hook.result.current.stats.totalMined).toBeCloseTo(3 + 2 * T, 15);
+  });
+
   test('the poll notices a session whose 24 hours ran out', async () => {
     const { hook } = setup(signedIn(), {
       [MINING_SESSION_KEY]: storedSession(86_400_000 - 3_000),

@@ -146,6 +146,10 @@ const NO_CALLBACKS = {
   onSyncError: () => {},
 };
 
+function sameStats(a: MiningStats, b: MiningStats): boolean {
+  return (Object.keys(a) as (keyof MiningStats)[]).every((field) => Object.is(a[field], b[field]));
+}
+
 function withTotal(stats: MiningStats, totalMined: number): MiningStats {
   return { ...stats, totalMined, usdValue: totalMined * USD_PER_QEL };
 }
@@ -181,7 +185,15 @@ export function useMiningState(
   deps: MiningStateDeps = defaultDeps,
 ): MiningState {
   const { engine, balance, stats: statsService, timers, logger } = deps;
-  const [stats, setStats] = useState<MiningStats>(INITIAL_MINING_STATS);
+  const [stats, setStatsRecord] = useState<MiningStats>(INITIAL_MINING_STATS);
+  // A change that alters no figure keeps the record itself, so a poll that finds nothing new
+  // neither redraws the readers nor sets off the gamification refresh that follows `stats`.
+  const setStats = useCallback((change: (current: MiningStats) => MiningStats) => {
+    setStatsRecord((current) => {
+      const next = change(current);
+      return sameStats(current, next) ? current : next;
+    });
+  }, []);
   const [loading, setLoading] = useState(true);
   const [miningSession, setMiningSession] = useState<MiningSession | null>(null);
 
@@ -207,7 +219,7 @@ export function useMiningState(
     try {
       const row = await statsService.getMiningStats(userId);
       if (currentUser.current !== userId) return;
-      if (row) setStats(statsFromRow(row));
+      if (row) setStats(() => statsFromRow(row));
       else fallback();
     } catch (error) {
       if (!isMissingRow(error)) logger.error('Error cargando estadísticas:', error);
@@ -215,7 +227,7 @@ export function useMiningState(
     } finally {
       setLoading(false);
     }
-  }, [userId, statsService, logger]);
+  }, [userId, statsService, logger, setStats]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -236,7 +248,7 @@ export function useMiningState(
       },
     });
     return () => engine.setCallbacks(NO_CALLBACKS);
-  }, [engine, logger, user]);
+  }, [engine, logger, user, setStats]);
 
   // Restore of a running session whenever a signed-in user becomes known.
   useEffect(() => {
@@ -256,7 +268,7 @@ export function useMiningState(
     return () => {
       cancelled = true;
     };
-  }, [userId, engine, balance]);
+  }, [userId, engine, balance, setStats]);
 
   // While not mining, the shown total follows the user record's balance.
   const isMining = stats.isMining;
@@ -264,7 +276,7 @@ export function useMiningState(
     if (userId === null || userBalance === undefined || userBalance === null || isMining) return;
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setStats((current) => withTotal(current, parseAmount(userBalance)));
-  }, [userId, userBalance, isMining]);
+  }, [userId, userBalance, isMining, setStats]);
 
   // The 5-second poll of the local balance and the stored session.
   useEffect(() => {
@@ -307,7 +319,7 @@ export function useMiningState(
       void poll();
     }, BALANCE_POLL_MS);
     return () => timers.clearInterval(handle);
-  }, [userId, miningSession, isMining, engine, balance, timers, logger]);
+  }, [userId, miningSession, isMining, engine, balance, timers, logger, setStats]);
 
   const toggleMining = useCallback(async () => {
     if (userId === null) return;
@@ -332,7 +344,7 @@ export function useMiningState(
     } catch (error) {
       logger.error('Error al cambiar estado de minería:', error);
     }
-  }, [userId, isMining, miningSession, engine, balance, logger]);
+  }, [userId, isMining, miningSession, engine, balance, logger, setStats]);
 
   const remainingTime = miningSession ? engine.getRemainingTime(miningSession) : 0;
 
