@@ -9,29 +9,21 @@ import {
   type MiningStateDeps,
 } from '@/contexts/MiningContext';
 import { systemTimers } from '@/platform/timers';
-import { BalanceProtectionService, USER_DATA_KEY } from '@/services/balanceProtection.service';
+import { USER_DATA_KEY } from '@/services/balanceProtection.service';
 import {
   MINING_SESSION_KEY,
-  MiningEnhancedService,
   TOKENS_PER_15_SECONDS as T,
   type MiningSession,
 } from '@/services/miningEnhanced.service';
 import { MiningService } from '@/services/mining.service';
-import { FakeBackend } from '@/testing/fakeBackend';
 import {
-  FakeAppState,
-  RecordingDailyStats,
-  RecordingTaskControl,
-  fakeTimersClock,
-} from '@/testing/miningFakes';
-import { MemoryStore } from '@/testing/memoryStore';
-import { RecordingLogger } from '@/testing/recordingLogger';
+  ALICE,
+  miningEngineSetup,
+  sessionRecord,
+  withMiningTestTime,
+} from '@/testing/miningFixtures';
 
-const ALICE = 'alice-0001-aaaa';
 const HOUR = 3_600_000;
-const START = new Date(2026, 5, 10, 12, 0, 0).getTime();
-
-const engines: MiningEnhancedService[] = [];
 
 const signedIn = (balance = 0): MiningAuthInput => ({
   user: { id: ALICE, balance },
@@ -39,40 +31,14 @@ const signedIn = (balance = 0): MiningAuthInput => ({
 });
 const signedOut: MiningAuthInput = { user: null, isAuthenticated: false };
 
+/** Alice's running session, last credited 5 s ago. */
 function storedSession(startedAgo: number, overrides: Partial<MiningSession> = {}) {
-  const now = Date.now();
-  return JSON.stringify({
-    sessionId: 'mining_1_abc',
-    startTime: new Date(now - startedAgo).toISOString(),
-    endTime: new Date(now - startedAgo + 86_400_000).toISOString(),
-    tokensMined: 0,
-    hashRate: 0,
-    efficiency: 100,
-    isActive: true,
-    lastUpdateTime: new Date(now - 5_000).toISOString(),
-    userId: ALICE,
-    ...overrides,
-  });
+  return sessionRecord({ startedAgo, lastAgo: 5_000, ...overrides });
 }
 
 function setup(initial: MiningAuthInput, records: Record<string, string> = {}) {
-  const store = new MemoryStore(records);
-  const logger = new RecordingLogger();
-  const backend = new FakeBackend();
-  backend.addUser(ALICE, 0);
-  const db = backend.client(logger);
-  const balance = new BalanceProtectionService({ store, db, clock: fakeTimersClock, logger });
-  const engine = new MiningEnhancedService({
-    store,
-    clock: fakeTimersClock,
-    timers: systemTimers,
-    logger,
-    balance,
-    dailyStats: new RecordingDailyStats(),
-    backgroundTask: new RecordingTaskControl(),
-    appState: new FakeAppState(),
-  });
-  engines.push(engine);
+  const fixture = miningEngineSetup(records);
+  const { engine, balance, db, logger } = fixture;
   const deps: MiningStateDeps = {
     engine,
     balance,
@@ -83,7 +49,7 @@ function setup(initial: MiningAuthInput, records: Record<string, string> = {}) {
   const hook = renderHook(({ auth }: { auth: MiningAuthInput }) => useMiningState(auth, deps), {
     initialProps: { auth: initial },
   });
-  return { store, logger, backend, balance, engine, hook };
+  return { ...fixture, hook };
 }
 
 async function settle(ms = 0) {
@@ -92,15 +58,7 @@ async function settle(ms = 0) {
   });
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.setSystemTime(START);
-});
-
-afterEach(() => {
-  while (engines.length > 0) engines.pop()?.dispose();
-  jest.useRealTimers();
-});
+withMiningTestTime();
 
 describe('the mining provider', () => {
   test('signed out it only ends loading and offers the market catalogue', async () => {

@@ -1,100 +1,43 @@
 import type { BackgroundSchedulerStatus, BackgroundTaskScheduler } from '@/platform/backgroundTask';
 import { backgroundTaskScheduler as webScheduler } from '@/platform/backgroundTask.web';
-import { systemTimers } from '@/platform/timers';
-import { BalanceProtectionService, USER_DATA_KEY } from '@/services/balanceProtection.service';
+import { USER_DATA_KEY } from '@/services/balanceProtection.service';
 import { MiningBackgroundTask, defineMiningBackgroundTask } from '@/services/miningBackgroundTask';
 import {
   MINING_SESSION_KEY,
   MONTHLY_MINED_PREFIX,
-  MiningEnhancedService,
   TOKENS_PER_15_SECONDS as T,
-  monthStartOf,
   type MiningSession,
-  type MonthlyRecord,
 } from '@/services/miningEnhanced.service';
 import { MINING_BACKGROUND_TASK, MiningTaskScheduler } from '@/services/miningTaskScheduler';
-import { FakeBackend } from '@/testing/fakeBackend';
+import { fakeTimersClock } from '@/testing/miningFakes';
 import {
-  FakeAppState,
-  RecordingDailyStats,
-  RecordingTaskControl,
-  fakeTimersClock,
-} from '@/testing/miningFakes';
-import { MemoryStore } from '@/testing/memoryStore';
+  ALICE,
+  BOB,
+  MINING_TEST_START as START,
+  balanceRecord,
+  miningEngineSetup,
+  monthRecord as month,
+  sessionRecord,
+  withMiningTestTime,
+} from '@/testing/miningFixtures';
 import { RecordingLogger } from '@/testing/recordingLogger';
 
-const ALICE = 'alice-0001-aaaa';
-const BOB = 'bob-0002-bbbb';
 const MINUTE = 60_000;
-const START = new Date(2026, 5, 10, 12, 0, 0).getTime();
-
-const engines: MiningEnhancedService[] = [];
 
 function session(startedAgo: number, lastAgo: number, overrides: Partial<MiningSession> = {}) {
-  const now = Date.now();
-  return JSON.stringify({
-    sessionId: 'mining_1_abc',
-    startTime: new Date(now - startedAgo).toISOString(),
-    endTime: new Date(now - startedAgo + 86_400_000).toISOString(),
-    tokensMined: 0,
-    hashRate: 0,
-    efficiency: 100,
-    isActive: true,
-    lastUpdateTime: new Date(now - lastAgo).toISOString(),
-    userId: ALICE,
-    ...overrides,
-  });
+  return sessionRecord({ startedAgo, lastAgo, ...overrides });
 }
 
 function setup(records: Record<string, string>) {
-  const store = new MemoryStore(records);
-  const logger = new RecordingLogger();
-  const backend = new FakeBackend();
-  backend.addUser(ALICE, 0);
-  const balance = new BalanceProtectionService({
-    store,
-    db: backend.client(logger),
-    clock: fakeTimersClock,
-    logger,
-  });
-  const taskControl = new RecordingTaskControl();
-  const engine = new MiningEnhancedService({
-    store,
-    clock: fakeTimersClock,
-    timers: systemTimers,
-    logger,
-    balance,
-    dailyStats: new RecordingDailyStats(),
-    backgroundTask: taskControl,
-    appState: new FakeAppState(),
-  });
-  engines.push(engine);
+  const fixture = miningEngineSetup(records);
+  const { store, logger, balance, engine } = fixture;
   const task = new MiningBackgroundTask({ store, clock: fakeTimersClock, logger, balance, engine });
-  return {
-    store,
-    logger,
-    balance,
-    engine,
-    task,
-    taskControl,
-    stored: () => store.json<MiningSession>(MINING_SESSION_KEY),
-    monthly: () => store.json<MonthlyRecord>(MONTHLY_MINED_PREFIX + ALICE),
-  };
+  return { ...fixture, task, stored: fixture.session };
 }
 
-const owner = (id: string) => ({ [USER_DATA_KEY]: JSON.stringify({ id, balance: 0 }) });
-const month = (totalMined: number, at = Date.now()) =>
-  JSON.stringify({ monthStart: monthStartOf(at).toISOString(), totalMined });
+const owner = (id: string) => ({ [USER_DATA_KEY]: balanceRecord(id, 0) });
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.setSystemTime(START);
-});
-
-afterEach(() => {
-  while (engines.length > 0) engines.pop()?.dispose();
-  jest.useRealTimers();
-});
+withMiningTestTime();
 
 describe('a background run', () => {
   test('20 minutes after the last credit with 10 QEL this month it credits 80 ticks', async () => {

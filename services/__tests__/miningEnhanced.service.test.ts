@@ -3,122 +3,39 @@
  * @jest-environment-options {"timeZone": "Europe/Madrid"}
  */
 // Run in a zone away from UTC so that "local midnight" is really local.
-import { systemTimers } from '@/platform/timers';
-import {
-  BalanceProtectionService,
-  USER_DATA_KEY,
-  type AuditEntry,
-} from '@/services/balanceProtection.service';
+import { USER_DATA_KEY, type AuditEntry } from '@/services/balanceProtection.service';
 import {
   LAST_MINING_UPDATE_KEY,
   MINING_SESSION_KEY,
   MONTHLY_MINED_PREFIX,
-  MiningEnhancedService,
+  type MiningEnhancedService,
   TOKENS_PER_15_SECONDS as T,
-  monthStartOf,
-  type MiningSession,
-  type MonthlyRecord,
 } from '@/services/miningEnhanced.service';
-import { FakeBackend } from '@/testing/fakeBackend';
 import {
-  FakeAppState,
-  RecordingDailyStats,
-  RecordingTaskControl,
-  fakeTimersClock,
-} from '@/testing/miningFakes';
-import { MemoryStore } from '@/testing/memoryStore';
-import { RecordingLogger } from '@/testing/recordingLogger';
+  ALICE,
+  BOB,
+  MINING_TEST_START as START,
+  balanceRecord,
+  miningEngineSetup,
+  monthRecord,
+  sessionRecord,
+  withMiningTestTime,
+} from '@/testing/miningFixtures';
 
-const ALICE = 'alice-0001-aaaa';
-const BOB = 'bob-0002-bbbb';
 const HOUR = 3_600_000;
-const START = new Date(2026, 5, 10, 12, 0, 0).getTime(); // 10 June, local noon
-
-const engines: MiningEnhancedService[] = [];
 
 function setup(records: Record<string, string> = {}) {
-  const store = new MemoryStore(records);
-  const logger = new RecordingLogger();
-  const backend = new FakeBackend();
-  backend.addUser(ALICE, 0);
-  backend.addUser(BOB, 0);
-  const balance = new BalanceProtectionService({
-    store,
-    db: backend.client(logger),
-    clock: fakeTimersClock,
-    logger,
-  });
-  const dailyStats = new RecordingDailyStats();
-  const task = new RecordingTaskControl();
-  const appState = new FakeAppState();
+  const fixture = miningEngineSetup(records, { random: () => 0.5 });
   const callbacks = {
     onBalanceUpdate: jest.fn(),
     onSessionExpired: jest.fn(),
     onSyncError: jest.fn(),
   };
-  const engine = new MiningEnhancedService({
-    store,
-    clock: fakeTimersClock,
-    timers: systemTimers,
-    logger,
-    balance,
-    dailyStats,
-    backgroundTask: task,
-    appState,
-    random: () => 0.5,
-  });
-  engine.setCallbacks(callbacks);
-  engines.push(engine);
-  const session = () => store.json<MiningSession>(MINING_SESSION_KEY);
-  const monthly = (userId = ALICE) => store.json<MonthlyRecord>(MONTHLY_MINED_PREFIX + userId);
-  return {
-    store,
-    logger,
-    backend,
-    balance,
-    dailyStats,
-    task,
-    appState,
-    callbacks,
-    engine,
-    session,
-    monthly,
-  };
+  fixture.engine.setCallbacks(callbacks);
+  return { ...fixture, task: fixture.taskControl, callbacks };
 }
 
-function storedSession(
-  overrides: Partial<MiningSession> & { startedAgo: number; lastAgo?: number },
-) {
-  const { startedAgo, lastAgo, ...rest } = overrides;
-  const now = Date.now();
-  const session: MiningSession = {
-    sessionId: 'mining_1_abc',
-    startTime: new Date(now - startedAgo).toISOString(),
-    endTime: new Date(now - startedAgo + 86_400_000).toISOString(),
-    tokensMined: 0,
-    hashRate: 0,
-    efficiency: 100,
-    isActive: true,
-    lastUpdateTime: new Date(now - (lastAgo ?? startedAgo)).toISOString(),
-    userId: ALICE,
-    ...rest,
-  };
-  return JSON.stringify(session);
-}
-
-const balanceRecord = (id: string, balance: number) => JSON.stringify({ id, balance });
-const monthRecord = (totalMined: number, at = Date.now()) =>
-  JSON.stringify({ monthStart: monthStartOf(at).toISOString(), totalMined });
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.setSystemTime(START);
-});
-
-afterEach(() => {
-  while (engines.length > 0) engines.pop()?.dispose();
-  jest.useRealTimers();
-});
+withMiningTestTime();
 
 describe('starting and stopping', () => {
   test('a start writes the session, merges the balance and starts the loops', async () => {
@@ -158,14 +75,14 @@ describe('starting and stopping', () => {
 
   test('a start over an active session fails; over a stopped one it replaces it', async () => {
     const { engine, logger, store } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR }),
     });
     await expect(engine.startMiningSession(ALICE)).rejects.toThrow(
       'Ya hay una sesión de minería activa',
     );
     expect(logger.has('❌ Error iniciando sesión de minería:')).toBe(true);
 
-    store.data.set(MINING_SESSION_KEY, storedSession({ startedAgo: HOUR, isActive: false }));
+    store.data.set(MINING_SESSION_KEY, sessionRecord({ startedAgo: HOUR, isActive: false }));
     const started = await engine.startMiningSession(ALICE);
     expect(logger.has('🧹 Limpiando sesión inactiva antes de iniciar nueva...')).toBe(true);
     expect(started.startTime).toBe(new Date(START).toISOString());
@@ -173,7 +90,7 @@ describe('starting and stopping', () => {
 
   test('a stop settles the total, stops the timer, unregisters the task and keeps the record', async () => {
     const { engine, session, task, balance, backend } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, tokensMined: 0.4 }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, tokensMined: 0.4 }),
     });
     await expect(engine.stopMiningSession(ALICE)).resolves.toBe(true);
     expect(session()).toMatchObject({ isActive: false, tokensMined: 0.4 });
@@ -185,7 +102,7 @@ describe('starting and stopping', () => {
   });
   test('a stop whose read of the balance fails pays the session’s total no second time', async () => {
     const { engine, store, balance } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, tokensMined: 0.4 }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, tokensMined: 0.4 }),
       [USER_DATA_KEY]: balanceRecord(ALICE, 0.4),
     });
     // The settlement's first read of the local balance fails; the store answers again after it.
@@ -245,7 +162,7 @@ describe('ticks', () => {
     '%s whose month record can’t be written adds nothing the month does not count',
     async (_name, credit) => {
       const { engine, store, balance, monthly } = setup({
-        [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, lastAgo: 15_000 }),
+        [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 15_000 }),
         [USER_DATA_KEY]: balanceRecord(ALICE, 0),
         [MONTHLY_MINED_PREFIX + ALICE]: monthRecord(24.99995),
       });
@@ -270,12 +187,12 @@ describe('ticks', () => {
 
   test('a session started 86,399.5 s ago has no time left and the next tick stops it', async () => {
     const { engine, session, logger } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: 86_399_500, lastAgo: 15_000 }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: 86_399_500, lastAgo: 15_000 }),
     });
-    expect(engine.getRemainingTime(JSON.parse(storedSession({ startedAgo: 86_399_500 })))).toBe(0);
-    expect(engine.getRemainingTime(JSON.parse(storedSession({ startedAgo: 86_398_500 })))).toBe(1);
+    expect(engine.getRemainingTime(JSON.parse(sessionRecord({ startedAgo: 86_399_500 })))).toBe(0);
+    expect(engine.getRemainingTime(JSON.parse(sessionRecord({ startedAgo: 86_398_500 })))).toBe(1);
     expect(
-      engine.getRemainingTime(JSON.parse(storedSession({ startedAgo: 1, isActive: false }))),
+      engine.getRemainingTime(JSON.parse(sessionRecord({ startedAgo: 1, isActive: false }))),
     ).toBe(0);
     await engine.executeMiningUpdate(ALICE);
     expect(logger.has('⏰ Sesión de 24 horas completada - Deteniendo automáticamente...')).toBe(
@@ -294,7 +211,7 @@ describe('ticks', () => {
       totalMined: 25,
     });
     const { engine, session, monthly } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, lastAgo: 15_000 }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 15_000 }),
       [MONTHLY_MINED_PREFIX + ALICE]: january,
     });
     await engine.executeMiningUpdate(ALICE);
@@ -322,7 +239,7 @@ describe('ticks', () => {
 
   test('a monthly total that cannot be read stops the tick instead of counting as 0', async () => {
     const { engine, store, session, balance, callbacks } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, lastAgo: 15_000 }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 15_000 }),
       [MONTHLY_MINED_PREFIX + ALICE]: monthRecord(25),
     });
     const getItem = store.getItem.bind(store);
@@ -341,7 +258,7 @@ describe('ticks', () => {
 describe('restore', () => {
   test('an hour after the last credit it credits 240 ticks, logged with 8 decimals', async () => {
     const { engine, session, balance, logger, task, store } = setup({
-      [MINING_SESSION_KEY]: storedSession({
+      [MINING_SESSION_KEY]: sessionRecord({
         startedAgo: 2 * HOUR,
         lastAgo: HOUR,
         tokensMined: 0.1,
@@ -364,7 +281,7 @@ describe('restore', () => {
   });
 
   test('14 seconds after the last credit nothing is credited and the last update stays', async () => {
-    const stored = storedSession({ startedAgo: HOUR, lastAgo: 14_000, tokensMined: 0.2 });
+    const stored = sessionRecord({ startedAgo: HOUR, lastAgo: 14_000, tokensMined: 0.2 });
     const { engine, session, logger } = setup({ [MINING_SESSION_KEY]: stored });
     const restored = await engine.checkMiningSession(ALICE);
     expect(restored?.tokensMined).toBe(0.2);
@@ -375,7 +292,7 @@ describe('restore', () => {
 
   test('with the cap reached the catch-up credits nothing and leaves the session running', async () => {
     const { engine, session } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: 2 * HOUR, lastAgo: HOUR }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: 2 * HOUR, lastAgo: HOUR }),
       [MONTHLY_MINED_PREFIX + ALICE]: monthRecord(25),
     });
     await expect(engine.checkMiningSession(ALICE)).resolves.toMatchObject({ isActive: true });
@@ -384,7 +301,7 @@ describe('restore', () => {
 
   test('25 hours after the start it settles the total, calls onSessionExpired and removes it', async () => {
     const { engine, store, callbacks, balance, backend, task } = setup({
-      [MINING_SESSION_KEY]: storedSession({
+      [MINING_SESSION_KEY]: sessionRecord({
         startedAgo: 25 * HOUR,
         lastAgo: 2 * HOUR,
         tokensMined: 0.5,
@@ -403,7 +320,7 @@ describe('restore', () => {
     ['no record', {}],
     [
       'a stopped session',
-      { [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, isActive: false }) },
+      { [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, isActive: false }) },
     ],
     ['an unreadable record', { [MINING_SESSION_KEY]: '{broken' }],
   ])('%s restores as none', async (_name, records) => {
@@ -419,7 +336,7 @@ describe('return to the foreground', () => {
     [30_000, 0],
   ])('%p ms after the timer started it adds %p tick', async (sinceMark, ticks) => {
     const { engine, appState, session, store } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, lastAgo: 20_000 }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 20_000 }),
       [USER_DATA_KEY]: balanceRecord(ALICE, 0),
       [LAST_MINING_UPDATE_KEY]: String(START - sinceMark),
     });
@@ -484,7 +401,7 @@ describe('return to the foreground', () => {
 
   test('no local balance record means no tick', async () => {
     const { appState, session } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR }),
     });
     appState.emit('active');
     await jest.advanceTimersByTimeAsync(0);
@@ -537,7 +454,7 @@ describe('several accounts on one device', () => {
 
   test('ticks and the foreground tick credit nobody but the session’s owner', async () => {
     const { engine, appState, balance, session } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, lastAgo: 20_000 }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 20_000 }),
       [USER_DATA_KEY]: balanceRecord(BOB, 1),
       [LAST_MINING_UPDATE_KEY]: '0',
     });
@@ -550,7 +467,7 @@ describe('several accounts on one device', () => {
   });
 
   test('an older record without its user belongs to the local balance record’s user', async () => {
-    const legacy = JSON.parse(storedSession({ startedAgo: HOUR, lastAgo: 15_000 }));
+    const legacy = JSON.parse(sessionRecord({ startedAgo: HOUR, lastAgo: 15_000 }));
     delete legacy.userId;
     const { engine, balance, session } = setup({
       [MINING_SESSION_KEY]: JSON.stringify(legacy),
@@ -567,7 +484,7 @@ describe('several accounts on one device', () => {
 describe('credits run one at a time', () => {
   test('a tick racing a foreground tick credits the 20 s once, counted alike everywhere', async () => {
     const { engine, appState, session, monthly, balance } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, lastAgo: 20_000 }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 20_000 }),
       [USER_DATA_KEY]: balanceRecord(ALICE, 0),
       [LAST_MINING_UPDATE_KEY]: '0',
     });
@@ -582,7 +499,7 @@ describe('credits run one at a time', () => {
 
   test('two restores at once credit the hour once', async () => {
     const { engine, balance, session } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: 2 * HOUR, lastAgo: HOUR }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: 2 * HOUR, lastAgo: HOUR }),
     });
     await Promise.all([engine.checkMiningSession(ALICE), engine.checkMiningSession(ALICE)]);
     expect(session()?.tokensMined).toBeCloseTo(240 * T, 15);
@@ -591,7 +508,7 @@ describe('credits run one at a time', () => {
 
   test('a stop racing a tick leaves the session stopped', async () => {
     const { engine, session } = setup({
-      [MINING_SESSION_KEY]: storedSession({ startedAgo: HOUR, lastAgo: 15_000 }),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 15_000 }),
     });
     await Promise.all([engine.executeMiningUpdate(ALICE), engine.stopMiningSession(ALICE)]);
     expect(session()).toMatchObject({ isActive: false, tokensMined: T });
