@@ -393,8 +393,9 @@ async function postgresRun(settings: Settings, passwordHash: string): Promise<Da
   await prepared.engine.close();
   const owner = await openPostgresOwner(databaseUrl);
   onCleanup('PostgreSQL owner connection', () => owner.close());
-  const [{ server_version: version }] = await owner.query<{ server_version: string }>(
-    'SHOW server_version',
+  const [{ version }] = await owner.query<{ version: string }>(
+    "SELECT current_setting('server_version') || ', shared_buffers ' || " +
+      "current_setting('shared_buffers') AS version",
   );
   postgresVersion = version;
 
@@ -582,10 +583,14 @@ function setupLines(sets: DataSet[], settings: Settings): string[] {
   const lines = [
     `Machine: ${cpu.length} × ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, ` +
       `Node ${process.versions.node}; PGlite ${pgliteVersion()}` +
-      (postgresVersion ? `, PostgreSQL ${postgresVersion} (throwaway cluster, fsync off)` : '') +
+      (postgresVersion
+        ? `, PostgreSQL ${postgresVersion} (throwaway cluster, otherwise default settings, fsync off)`
+        : '') +
       `. Measured ${new Date().toISOString().slice(0, 10)}.`,
     `Samples: ${settings.counts.samples} per call after ${settings.counts.warmup} warm-up requests, ` +
-      'one request at a time, each with fresh inputs (random accounts).',
+      'one request at a time, each with fresh inputs (random accounts), the calls taking turns. ' +
+      'Scaled-down runs (BENCH_USERS, BENCH_PG_USERS, BENCH_SAMPLES, BENCH_LOAD_SECONDS, ' +
+      'BENCH_ENGINES; see bench/backend.ts) print their figures without touching this section.',
   ];
   for (const set of sets) {
     lines.push(
