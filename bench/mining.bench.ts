@@ -32,6 +32,7 @@ import { MemoryStore } from '@/testing/memoryStore';
 import { FakeAppState, RecordingTaskControl } from '@/testing/miningFakes';
 
 const USER = 'bench-user-0001';
+const STARTED_AT = new Date(2026, 5, 10, 12, 0, 0).getTime();
 const POLL_MS = 5_000;
 const RENEWAL_MS = 30_000;
 const silent: Logger = { info() {}, warn() {}, error() {} };
@@ -58,9 +59,9 @@ afterAll(() => {
   else process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
 });
 
-test('a 24-hour mining session', async () => {
-  const startedAt = new Date(2026, 5, 10, 12, 0, 0).getTime();
-  const clock = new ManualClock(startedAt);
+/** One device under driven time: its store, the backend stand-in and the services over them. */
+function benchDevice() {
+  const clock = new ManualClock(STARTED_AT);
   const driven = new ManualTimers(clock);
   const store = new MemoryStore();
   const backend = new FakeBackend();
@@ -73,6 +74,23 @@ test('a 24-hour mining session', async () => {
     logger: silent,
     balanceProtection: balance,
   });
+  /** The engine, its timers set through `timers`. */
+  const engineOn = (timers: Timers) =>
+    new MiningEnhancedService({
+      store,
+      clock,
+      timers,
+      logger: silent,
+      balance,
+      dailyStats: gamification,
+      backgroundTask: new RecordingTaskControl(),
+      appState: new FakeAppState(),
+    });
+  return { clock, driven, store, backend, db, balance, gamification, engineOn };
+}
+
+test('a 24-hour mining session', async () => {
+  const { clock, driven, store, backend, db, balance, gamification, engineOn } = benchDevice();
 
   // Every store access and backend request is put down to the timer (or step) that caused it,
   // the queue runs and audit writes it started included.
@@ -113,23 +131,14 @@ test('a 24-hour mining session', async () => {
     clearTimeout: (handle) => driven.clearTimeout(handle),
   };
 
-  const engine = new MiningEnhancedService({
-    store,
-    clock,
-    timers,
-    logger: silent,
-    balance,
-    dailyStats: gamification,
-    backgroundTask: new RecordingTaskControl(),
-    appState: new FakeAppState(),
-  });
+  const engine = engineOn(timers);
   const miningStats = new MiningService({ db, logger: silent });
   let credited = 0;
   let creditedAtMark = false;
   engine.setCallbacks({
     onBalanceUpdate: () => {
       credited += 1;
-      if (clock.now() - startedAt >= SESSION_DURATION) creditedAtMark = true;
+      if (clock.now() - STARTED_AT >= SESSION_DURATION) creditedAtMark = true;
     },
   });
 
@@ -247,29 +256,8 @@ interface ProviderHour {
 }
 
 test('an hour through the real providers, mining and not mining', async () => {
-  const clock = new ManualClock(new Date(2026, 5, 10, 12, 0, 0).getTime());
-  const driven = new ManualTimers(clock);
-  const store = new MemoryStore();
-  const backend = new FakeBackend();
-  backend.addUser(USER, 0);
-  const db = backend.client(silent);
-  const balance = new BalanceProtectionService({ store, db, clock, logger: silent });
-  const gamification = new GamificationService({
-    store,
-    clock,
-    logger: silent,
-    balanceProtection: balance,
-  });
-  const engine = new MiningEnhancedService({
-    store,
-    clock,
-    timers: driven,
-    logger: silent,
-    balance,
-    dailyStats: gamification,
-    backgroundTask: new RecordingTaskControl(),
-    appState: new FakeAppState(),
-  });
+  const { driven, store, db, balance, gamification, engineOn } = benchDevice();
+  const engine = engineOn(driven);
   const checks = jest.spyOn(gamification, 'checkAchievements');
   const auth: MiningAuthInput = { user: { id: USER, balance: 0 }, isAuthenticated: true };
   const miningDeps = {
