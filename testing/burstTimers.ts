@@ -1,13 +1,7 @@
-import type { TimerHandle, Timers } from '@/platform/timers';
 import type { ManualClock } from '@/testing/manualClock';
+import { ScheduledTimers, type ScheduledTimer } from '@/testing/scheduledTimers';
 
-export interface BurstTimer {
-  id: number;
-  due: number;
-  /** The period of an interval; null for a one-off timeout. */
-  every: number | null;
-  callback: () => unknown;
-}
+export type BurstTimer = ScheduledTimer;
 
 /** Lets every callback that is ready run: microtasks, next-ticks and immediates, a few rounds. */
 export async function settle(rounds = 3): Promise<void> {
@@ -22,31 +16,12 @@ export async function settle(rounds = 3): Promise<void> {
  * they started is left to settle before the clock moves to the next instant. A test may also
  * fire some timers of an instant on their own first (`advanceTo` with `firstOnly`).
  */
-export class BurstTimers implements Timers {
-  private readonly scheduled = new Map<number, BurstTimer>();
-  private nextId = 1;
-  /** Callbacks fired so far. */
-  fired = 0;
-
+export class BurstTimers extends ScheduledTimers {
   constructor(
-    private readonly clock: ManualClock,
+    clock: ManualClock,
     private readonly quiet: () => Promise<void> = () => settle(),
-  ) {}
-
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    return this.add(callback, ms, ms);
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    return this.add(callback, ms, null);
-  }
-
-  clearInterval(handle: TimerHandle): void {
-    this.scheduled.delete(handle as unknown as number);
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this.scheduled.delete(handle as unknown as number);
+  ) {
+    super(clock);
   }
 
   /** Every timer, as a copy: what a test needs to know of periods and the next due times. */
@@ -102,10 +77,6 @@ export class BurstTimers implements Timers {
     this.clock.set(end);
   }
 
-  get count(): number {
-    return this.scheduled.size;
-  }
-
   private fire(timers: BurstTimer[]): void {
     for (const timer of timers) {
       if (timer.every === null) this.scheduled.delete(timer.id);
@@ -119,12 +90,5 @@ export class BurstTimers implements Timers {
         // As above: a throwing timer callback is the code under test's own matter.
       }
     }
-  }
-
-  private add(callback: () => unknown, ms: number, every: number | null): TimerHandle {
-    const id = this.nextId;
-    this.nextId += 1;
-    this.scheduled.set(id, { id, due: this.clock.now() + Math.max(1, ms), every, callback });
-    return id as unknown as TimerHandle;
   }
 }
