@@ -8,13 +8,15 @@ import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
 import {
   balanceProtectionService,
-  parseAmount,
   type BalanceProtectionService,
 } from '@/services/balanceProtection.service';
 import {
+  currentMonthRecord,
   miningEnhancedService,
+  monthStartOf,
   type ExclusiveSessionOps,
   type MiningSession,
+  type MonthlyRecord,
 } from '@/services/miningEnhanced.service';
 import { MINING_BACKGROUND_TASK } from '@/services/miningTaskScheduler';
 
@@ -39,11 +41,6 @@ export interface MiningBackgroundTaskDeps {
   balance: Pick<BalanceProtectionService, 'addBalance' | 'getLocalRecordOwner'>;
   /** The engine's credit queue: a run never overlaps a tick of the same process. */
   engine: { runExclusive<T>(step: (ops: ExclusiveSessionOps) => Promise<T>): Promise<T> };
-}
-
-function monthStart(now: number): Date {
-  const date = new Date(now);
-  return new Date(date.getFullYear(), date.getMonth(), 1, 0, 0, 0, 0);
 }
 
 /**
@@ -133,23 +130,10 @@ export class MiningBackgroundTask {
   }
 
   /** The month's record as read, or a fresh one for the current month when missing or stale. */
-  private currentMonth(
-    raw: string | null,
-    now: number,
-  ): { monthStart: string; totalMined: number } {
-    const start = monthStart(now);
-    const fresh = { monthStart: start.toISOString(), totalMined: 0 };
-    if (raw === null) return fresh;
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return fresh;
-    }
-    if (typeof value !== 'object' || value === null) return fresh;
-    const record = value as Record<string, unknown>;
-    if (!(Date.parse(String(record.monthStart)) >= start.getTime())) return fresh;
-    return { monthStart: String(record.monthStart), totalMined: parseAmount(record.totalMined) };
+  private currentMonth(raw: string | null, now: number): MonthlyRecord {
+    return (
+      currentMonthRecord(raw, now) ?? { monthStart: monthStartOf(now).toISOString(), totalMined: 0 }
+    );
   }
 }
 

@@ -147,6 +147,25 @@ export function monthStartOf(now: number): Date {
 }
 
 /**
+ * A stored monthly record when it belongs to the month that `now` falls in; null when it is
+ * missing, unreadable as JSON or of an earlier month.
+ */
+export function currentMonthRecord(raw: string | null, now: number): MonthlyRecord | null {
+  if (raw === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  const monthStart = Date.parse(String(record.monthStart));
+  if (!(monthStart >= monthStartOf(now).getTime())) return null;
+  return { monthStart: String(record.monthStart), totalMined: parseAmount(record.totalMined) };
+}
+
+/**
  * Owns the device's one mining session: starts and stops 24-hour sessions, credits a fixed
  * amount every 15 seconds, catches up the time the app was closed, keeps each user under the
  * monthly cap and pushes the balance towards the backend every 5 minutes. Every credit goes
@@ -663,7 +682,7 @@ export class MiningEnhancedService {
     const key = MONTHLY_MINED_PREFIX + userId;
     const raw = await this.store.getItem(key);
     if (raw === null) return 0;
-    const current = this.currentMonthRecord(raw);
+    const current = currentMonthRecord(raw, this.deps.clock.now());
     if (current === null) {
       const fresh: MonthlyRecord = {
         monthStart: monthStartOf(this.deps.clock.now()).toISOString(),
@@ -677,28 +696,12 @@ export class MiningEnhancedService {
 
   private async addMonthlyMined(userId: string, amount: number): Promise<void> {
     const key = MONTHLY_MINED_PREFIX + userId;
-    const record = this.currentMonthRecord(await this.store.getItem(key)) ?? {
+    const record = currentMonthRecord(await this.store.getItem(key), this.deps.clock.now()) ?? {
       monthStart: monthStartOf(this.deps.clock.now()).toISOString(),
       totalMined: 0,
     };
     record.totalMined += amount;
     await this.store.setItem(key, JSON.stringify(record));
-  }
-
-  /** The stored record when it belongs to the current month, else null. */
-  private currentMonthRecord(raw: string | null): MonthlyRecord | null {
-    if (raw === null) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return null;
-    }
-    if (typeof value !== 'object' || value === null) return null;
-    const record = value as Record<string, unknown>;
-    const monthStart = Date.parse(String(record.monthStart));
-    if (!(monthStart >= monthStartOf(this.deps.clock.now()).getTime())) return null;
-    return { monthStart: String(record.monthStart), totalMined: parseAmount(record.totalMined) };
   }
 }
 
