@@ -334,17 +334,13 @@ export class BalanceProtectionService {
         return true;
       }
 
-      const { data: row, error: readError } = await db
-        .from('users')
-        .select('balance')
-        .eq('id', userId)
-        .single();
+      const { data: row, error: readError } = await this.readBalanceRow(userId);
       if (readError || !row) {
         throw new Error(
           `No se pudo obtener balance actual: ${readError?.message || 'Usuario no encontrado'}`,
         );
       }
-      const current = parseAmount((row as { balance?: unknown }).balance);
+      const current = parseAmount(row.balance);
       if (local <= current) {
         log.warn(`⚠️ Balance local (${local}) no es mayor que DB (${current}), no se actualiza`);
         return true;
@@ -574,16 +570,12 @@ export class BalanceProtectionService {
   /** The backend's balance, or null (logged) when it can't be read. */
   private async readDatabaseBalance(userId: string): Promise<number | null> {
     try {
-      const { data, error } = await this.deps.db
-        .from('users')
-        .select('balance')
-        .eq('id', userId)
-        .single();
+      const { data, error } = await this.readBalanceRow(userId);
       if (error || !data) {
         this.deps.logger.warn('⚠️ No se pudo obtener balance de DB, usando local');
         return null;
       }
-      return parseAmount((data as { balance?: unknown }).balance);
+      return parseAmount(data.balance);
     } catch (error) {
       this.deps.logger.error('❌ Error obteniendo balance de DB:', error);
       return null;
@@ -593,16 +585,21 @@ export class BalanceProtectionService {
   /** The re-read after a push: 0 when it can't be read. */
   private async readBalanceQuietly(userId: string): Promise<number> {
     try {
-      const { data, error } = await this.deps.db
-        .from('users')
-        .select('balance')
-        .eq('id', userId)
-        .single();
+      const { data, error } = await this.readBalanceRow(userId);
       if (error || !data) return 0;
-      return parseAmount((data as { balance?: unknown }).balance);
+      return parseAmount(data.balance);
     } catch {
       return 0;
     }
+  }
+
+  /** The user's row of `users` with its balance: exactly one row expected. */
+  private readBalanceRow(userId: string) {
+    return this.deps.db
+      .from('users')
+      .select('balance')
+      .eq('id', userId)
+      .single<{ balance?: unknown }>();
   }
 }
 
