@@ -156,15 +156,7 @@ describe('a background run', () => {
       [MINING_SESSION_KEY]: session(60 * MINUTE, 20 * MINUTE),
       [MONTHLY_MINED_PREFIX + ALICE]: month(24.99995),
     });
-    const write = store.setItem.bind(store);
-    let failures = 1;
-    jest.spyOn(store, 'setItem').mockImplementation((key, value) => {
-      if (key === MONTHLY_MINED_PREFIX + ALICE && failures > 0) {
-        failures -= 1;
-        return Promise.reject(new Error('store write failed'));
-      }
-      return write(key, value);
-    });
+    store.failNext('write', MONTHLY_MINED_PREFIX + ALICE);
     await expect(task.run()).resolves.toBe('failed');
     await engine.executeMiningUpdate(ALICE); // the month reaches 25
     await engine.stopMiningSession(ALICE);

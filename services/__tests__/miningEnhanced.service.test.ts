@@ -106,17 +106,9 @@ describe('starting and stopping', () => {
       [USER_DATA_KEY]: balanceRecord(ALICE, 0.4),
     });
     // The settlement's first read of the local balance fails; the store answers again after it.
-    const read = store.getItem.bind(store);
-    let failures = 1;
-    jest.spyOn(store, 'getItem').mockImplementation((key) => {
-      if (key === USER_DATA_KEY && failures > 0) {
-        failures -= 1;
-        return Promise.reject(new Error('store read failed'));
-      }
-      return read(key);
-    });
+    store.failNext('read', USER_DATA_KEY);
     await expect(engine.stopMiningSession(ALICE)).resolves.toBe(true);
-    expect(failures).toBe(0);
+    expect(store.failuresLeft()).toBe(0);
     await expect(balance.getLocalBalance(ALICE)).resolves.toBe(0.4);
   });
 });
@@ -166,19 +158,11 @@ describe('ticks', () => {
         [USER_DATA_KEY]: balanceRecord(ALICE, 0),
         [MONTHLY_MINED_PREFIX + ALICE]: monthRecord(24.99995),
       });
-      const write = store.setItem.bind(store);
-      let failures = 1;
-      jest.spyOn(store, 'setItem').mockImplementation((key, value) => {
-        if (key === MONTHLY_MINED_PREFIX + ALICE && failures > 0) {
-          failures -= 1;
-          return Promise.reject(new Error('store write failed'));
-        }
-        return write(key, value);
-      });
+      store.failNext('write', MONTHLY_MINED_PREFIX + ALICE);
       await credit(engine);
       await engine.executeMiningUpdate(ALICE); // the month reaches 25
       await engine.stopMiningSession(ALICE);
-      expect(failures).toBe(0);
+      expect(store.failuresLeft()).toBe(0);
       expect(monthly()?.totalMined).toBe(25);
       // The settlement pays the session's total: it must hold nothing beyond the cap.
       expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(0.00005, 12);
