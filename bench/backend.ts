@@ -147,6 +147,8 @@ function abort(reason: string, code: number): void {
 // ---------------------------------------------------------------------------------------------
 
 let postgresVersion = '';
+/** One-minute load averages when the run started and ended: other work inflates latencies. */
+const machineLoad = { start: os.loadavg()[0], end: 0 };
 
 const quiet: Logger = { info: () => undefined, warn: console.warn, error: console.error };
 
@@ -586,7 +588,8 @@ function setupLines(sets: DataSet[], settings: Settings): string[] {
       (postgresVersion
         ? `, PostgreSQL ${postgresVersion} (throwaway cluster, otherwise default settings, fsync off)`
         : '') +
-      `. Measured ${new Date().toISOString().slice(0, 10)}.`,
+      `. Measured ${new Date().toISOString().slice(0, 10)}; one-minute load average ` +
+      `${machineLoad.start.toFixed(1)} at the start, ${machineLoad.end.toFixed(1)} at the end.`,
     `Samples: ${settings.counts.samples} per call after ${settings.counts.warmup} warm-up requests, ` +
       'one request at a time, each with fresh inputs (random accounts), the calls taking turns. ' +
       'Scaled-down runs (BENCH_USERS, BENCH_PG_USERS, BENCH_SAMPLES, BENCH_LOAD_SECONDS, ' +
@@ -752,9 +755,8 @@ function findings(sets: DataSet[]): string[] {
       `${ms(Math.max(...bareMedians))} ms; the service adds ${ms(Math.min(...overheads))}-` +
       `${ms(Math.max(...overheads))} ms to every call. ` +
       (slowStatements.length === 0
-        ? 'The statements are within the target: the misses are that fixed cost on top of the ' +
-          'heavier statements (writes that keep the ledger, statistics and event progress, and ' +
-          'the 100-row leaderboard page).'
+        ? 'Every statement is within the target on its own: what puts these calls over it is ' +
+          'the fixed cost of the service on top of them.'
         : `Statements over the target on their own: ${slowStatements.map((call) => call.name).join(', ')}.`),
   );
   return lines;
@@ -859,6 +861,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => abort('SIGINT', 130));
   process.on('SIGTERM', () => abort('SIGTERM', 143));
   const started = performance.now();
+  if (machineLoad.start > 2) {
+    console.warn(
+      `The machine is busy (load average ${machineLoad.start.toFixed(1)}): latencies will be high`,
+    );
+  }
   try {
     const passwordHash = await hashForSeed();
     const sets: DataSet[] = [];
@@ -866,6 +873,7 @@ async function main(): Promise<void> {
     if (settings.engines.includes('postgres'))
       sets.push(...(await postgresRun(settings, passwordHash)));
     await cleanUp();
+    machineLoad.end = os.loadavg()[0];
     const text = report(sets, settings);
     console.log(`\n${text}\n`);
     if (settings.printPlans) {
