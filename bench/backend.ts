@@ -288,9 +288,9 @@ async function sidePools(
   return { tag, pushUsers, claimers, newUsers: [] };
 }
 
-async function hashForSeed(): Promise<string> {
-  const salt = bcrypt.genSaltSync(10);
-  return bcrypt.hashSync(SEED_PASSWORD, salt).replace(/^\$2b\$/, '$2a$');
+/** As the app writes it: bcrypt cost 10 with the "$2a$" prefix that pgcrypto reads. */
+function hashForSeed(): string {
+  return bcrypt.hashSync(SEED_PASSWORD, bcrypt.genSaltSync(10)).replace(/^\$2b\$/, '$2a$');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -867,7 +867,7 @@ async function main(): Promise<void> {
     );
   }
   try {
-    const passwordHash = await hashForSeed();
+    const passwordHash = hashForSeed();
     const sets: DataSet[] = [];
     if (settings.engines.includes('pglite')) sets.push(await pgliteRun(settings, passwordHash));
     if (settings.engines.includes('postgres'))

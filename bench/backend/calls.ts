@@ -383,8 +383,8 @@ export const CALLS: BenchCall[] = [
   {
     name: 'users: referred accounts (statistics)',
     perRequest: true,
-    prepare(_run, _side, k) {
-      const referrer = cycle(_run.referrers, k, 'referrer');
+    prepare(run, _side, k) {
+      const referrer = cycle(run.referrers, k, 'referrer');
       return {
         app: async (db) => {
           await ok(
