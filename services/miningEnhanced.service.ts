@@ -362,12 +362,13 @@ export class MiningEnhancedService {
   /**
    * After a credit made beside the running timer, the timer's period starts afresh from it; else
    * its next tick would credit again part of the interval just credited. `before` is the session
-   * as it was read before that credit (null when the timer wasn't running).
+   * as it was read before that step; one that couldn't be read counts as changed, since a restart
+   * costs at most one tick's wait and a missed one could pay an interval twice.
    */
   private async restartTimerAfterCredit(before: MiningSession | null): Promise<void> {
-    if (!before || this.tickHandle === null || this.tickUserId === null) return;
+    if (this.tickHandle === null || this.tickUserId === null) return;
     const after = await this.getCurrentSession();
-    if (after?.isActive && after.lastUpdateTime !== before.lastUpdateTime) {
+    if (after?.isActive && after.lastUpdateTime !== before?.lastUpdateTime) {
       this.startMiningUpdateTimer(this.tickUserId);
     }
   }
@@ -665,9 +666,10 @@ export class MiningEnhancedService {
       // The extra tick stands for time the timer missed: none while the last credit is less than
       // a tick old, or every switch back to the app would credit the same interval again.
       await this.credits.run(async () => {
+        // A session that can't be read can't show how old its last credit is: no extra tick.
         const current = await this.getCurrentSession();
-        const last = current ? this.lastCreditTime(current) : NaN;
-        if (this.deps.clock.now() - last < TICK_INTERVAL_MS) return;
+        if (!current) return;
+        if (!(this.deps.clock.now() - this.lastCreditTime(current) >= TICK_INTERVAL_MS)) return;
         await this.tick(userId);
         // The timer's tick due now would credit the same interval again.
         await this.restartTimerAfterCredit(current);

@@ -165,20 +165,28 @@ describe('a background run', () => {
     expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(0.00005, 12);
   });
 
-  test('a run beside the running tick timer starts its period afresh: no interval twice', async () => {
-    const { task, engine, stored } = setup({
-      ...owner(ALICE),
-      [MINING_SESSION_KEY]: session(60 * MINUTE, 14_000),
-    });
-    await engine.checkMiningSession(ALICE); // 14 s since the last credit: nothing to catch up
-    await jest.advanceTimersByTimeAsync(1_000);
-    await expect(task.run()).resolves.toBe('newData'); // the tick of the last 15 s
-    expect(stored()?.tokensMined).toBeCloseTo(T, 15);
-    await jest.advanceTimersByTimeAsync(14_000);
-    expect(stored()?.tokensMined).toBeCloseTo(T, 15); // no second tick 14 s later
-    await jest.advanceTimersByTimeAsync(1_000);
-    expect(stored()?.tokensMined).toBeCloseTo(2 * T, 15);
-  });
+  test.each([
+    ['', false],
+    [', also when its first look at the session fails', true],
+  ])(
+    'a run beside the running tick timer starts its period afresh%s: no interval twice',
+    async (_how, failFirstRead) => {
+      const { task, engine, stored, store } = setup({
+        ...owner(ALICE),
+        [MINING_SESSION_KEY]: session(60 * MINUTE, 14_000),
+      });
+      await engine.checkMiningSession(ALICE); // 14 s since the last credit: nothing to catch up
+      await jest.advanceTimersByTimeAsync(1_000);
+      if (failFirstRead) store.failNext('read', MINING_SESSION_KEY);
+      await expect(task.run()).resolves.toBe('newData'); // the tick of the last 15 s
+      expect(store.failuresLeft()).toBe(0);
+      expect(stored()?.tokensMined).toBeCloseTo(T, 15);
+      await jest.advanceTimersByTimeAsync(14_000);
+      expect(stored()?.tokensMined).toBeCloseTo(T, 15); // no second tick 14 s later
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(stored()?.tokensMined).toBeCloseTo(2 * T, 15);
+    },
+  );
 
   test('a run beside a restore of the same process credits the 20 minutes once', async () => {
     const { task, engine, balance, stored } = setup({

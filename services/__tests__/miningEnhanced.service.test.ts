@@ -383,6 +383,24 @@ describe('return to the foreground', () => {
     },
   );
 
+  test('a return that can’t read how old the last credit is adds no tick', async () => {
+    const { engine, appState, session, store, balance } = setup({
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 5_000 }),
+      [USER_DATA_KEY]: balanceRecord(ALICE, 0),
+      [LAST_MINING_UPDATE_KEY]: '0',
+    });
+    let release = () => {};
+    void engine.runExclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    appState.emit('active');
+    await jest.advanceTimersByTimeAsync(0); // the return waits in the credit queue
+    store.failNext('read', MINING_SESSION_KEY);
+    release();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.failuresLeft()).toBe(0);
+    expect(session()?.tokensMined).toBe(0);
+    expect(await balance.getLocalBalance(ALICE)).toBe(0);
+  });
+
   test('no local balance record means no tick', async () => {
     const { appState, session } = setup({
       [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR }),
