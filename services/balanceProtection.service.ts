@@ -413,8 +413,10 @@ export class BalanceProtectionService {
 
   async forceSync(userId: string): Promise<boolean> {
     try {
-      const local = await this.getLocalBalance(userId);
-      const backend = await this.getDatabaseBalance(userId);
+      const local = await this.readLocalBalance(userId);
+      const backend = await this.readDatabaseBalance(userId);
+      // A balance that can't be read on either side proves nothing: not reported as in sync.
+      if (local === null || backend === null) return false;
       if (local > backend) return await this.syncToDatabase(userId, local - backend, 'Force sync');
       return true;
     } catch (error) {
@@ -538,6 +540,11 @@ export class BalanceProtectionService {
       if (record && record.id !== userId) {
         // Another account's record: keep it aside first, then continue from this user's own.
         await store.setItem(KEPT_USER_DATA_PREFIX + record.id, JSON.stringify(record));
+        // From now on only the queue brings that account's backend balance up (the sync loop
+        // follows the one signed in), so it gets one more look even if its entry was lost.
+        if (parseAmount(record.balance) > 0) {
+          await this.addToSyncQueue(record.id, 0, 'Balance protection');
+        }
         const kept = parseRecord(await store.getItem(KEPT_USER_DATA_PREFIX + userId));
         record = kept && kept.id === userId ? kept : null;
       }

@@ -59,6 +59,7 @@ export type MiningBalance = Pick<
   | 'getLocalBalance'
   | 'readLocalBalance'
   | 'forceSync'
+  | 'addToSyncQueue'
   | 'loadSyncQueue'
   | 'processSyncQueue'
   | 'getLocalRecordOwner'
@@ -296,7 +297,11 @@ export class MiningEnhancedService {
         await balance.addBalance(userId, amount - local, 'Session completion');
       }
       await balance.protectBalance(userId, 'Session rewards');
-      await balance.forceSync(userId);
+      if (!(await balance.forceSync(userId))) {
+        // The sync loop may follow another account from now on (a hand-over): the queue keeps
+        // this account's push due until a run finds its backend balance caught up.
+        await balance.addToSyncQueue(userId, amount, 'Session rewards');
+      }
       log.info(`✅ Sesión completada: ${amount.toFixed(6)} QEL minados`);
     } catch (error) {
       log.error('❌ Error procesando recompensas:', error);

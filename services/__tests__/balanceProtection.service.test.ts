@@ -163,6 +163,21 @@ describe('balances of several accounts on one device', () => {
     expect([backend.balanceOf(ALICE), backend.balanceOf(BOB)]).toEqual([2, 3]);
     expect(service.syncQueue).toEqual([]);
   });
+
+  test('a record set aside for another user leaves its owner queued for one more push', async () => {
+    // Alice's own entry was lost (its save failed before the app was closed).
+    const { service, backend } = setup({ [USER_DATA_KEY]: record(ALICE, 2) });
+    backend.addUser(ALICE, 0);
+    backend.addUser(BOB, 0);
+    await service.addBalance(BOB, 1, 'Mining reward', { skipProtect: true });
+    expect(service.syncQueue.map((entry) => [entry.userId, entry.amount])).toEqual([
+      [ALICE, 0],
+      [BOB, 1],
+    ]);
+    await service.processSyncQueue();
+    expect([backend.balanceOf(ALICE), backend.balanceOf(BOB)]).toEqual([2, 1]);
+    expect(service.syncQueue).toEqual([]);
+  });
 });
 
 describe('merge and sync', () => {
@@ -274,6 +289,17 @@ describe('merge and sync', () => {
     const patches = backend.requests.filter((request) => request.method === 'PATCH').length;
     await expect(service.forceSync(ALICE)).resolves.toBe(true);
     expect(backend.requests.filter((request) => request.method === 'PATCH').length).toBe(patches);
+  });
+
+  test.each([
+    ['the backend', (context: ReturnType<typeof setup>) => (context.backend.offline = true)],
+    ['the local balance', (context: ReturnType<typeof setup>) => (context.store.failReads = true)],
+  ])('forceSync with %s unreadable reports no sync', async (_side, breakIt) => {
+    const context = setup({ [USER_DATA_KEY]: record(ALICE, 3) });
+    context.backend.addUser(ALICE, 1);
+    breakIt(context);
+    await expect(context.service.forceSync(ALICE)).resolves.toBe(false);
+    expect(context.backend.balanceOf(ALICE)).toBe(1);
   });
 
   test('a credit merged while its user’s push is under way keeps the entry', async () => {

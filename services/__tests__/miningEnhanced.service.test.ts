@@ -454,6 +454,22 @@ describe('several accounts on one device', () => {
     expect(backend.balanceOf(BOB)).toBe(0);
   });
 
+  test('a settlement whose push fails keeps its owner queued while another user is in', async () => {
+    // Alice's queue entry did not survive (a save that failed before the app was closed).
+    const { engine, balance, backend } = setup({
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 15_000, tokensMined: 0.5 }),
+      [USER_DATA_KEY]: balanceRecord(ALICE, 0.5),
+    });
+    backend.offline = true;
+    await expect(engine.checkMiningSession(BOB)).resolves.toBeNull();
+    expect(balance.syncQueue.map((entry) => entry.userId)).toEqual([ALICE]);
+
+    backend.offline = false;
+    await balance.processSyncQueue();
+    expect(backend.balanceOf(ALICE)).toBe(0.5);
+    expect(balance.syncQueue).toEqual([]);
+  });
+
   test('ticks and the foreground tick credit nobody but the session’s owner', async () => {
     const { engine, appState, balance, session } = setup({
       [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 20_000 }),
