@@ -5,15 +5,17 @@
 // lost, and the plan of every statement each call makes. Writes the figures into the README's
 // "Backend" performance subsection at full size (`--no-write` leaves it, `--write` forces it).
 //
-// Scale and bounds by environment: BENCH_USERS (100000), BENCH_PG_USERS (1000000), BENCH_SAMPLES
-// (200), BENCH_WARMUP (20), BENCH_SNAPSHOT_RUNS (3), BENCH_LOAD_CLIENTS (100), BENCH_LOAD_SECONDS
-// (30), BENCH_LOAD_USERS (200), BENCH_ENGINES (pglite,postgres), BENCH_TIMEOUT_MINUTES (15).
+// Scale and bounds by environment: BENCH_USERS (100000), BENCH_PG_USERS (1000000),
+// BENCH_SAMPLES (200), BENCH_WARMUP (20), BENCH_SERVICE_WARMUP (60 rounds), BENCH_SNAPSHOT_RUNS
+// (3), BENCH_LOAD_CLIENTS (100), BENCH_LOAD_SECONDS (30), BENCH_LOAD_USERS (200), BENCH_ENGINES
+// (pglite,postgres), BENCH_TIMEOUT_MINUTES (15).
 // `--plans` prints every statement's plan tree as well.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import type { SupabaseClient } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 import { Client } from 'pg';
 
@@ -81,6 +83,9 @@ function readSettings() {
     users,
     pgUsers: Math.max(users, whole('BENCH_PG_USERS', DEFAULTS.pgUsers, 1000)),
     counts: { samples: whole('BENCH_SAMPLES', 200), warmup: whole('BENCH_WARMUP', 20, 0) },
+    // rounds over every call before a service's figures count: its code is compiled and
+    // optimised by then, as in a service that has been up for a while
+    serviceWarmup: whole('BENCH_SERVICE_WARMUP', 60, 0),
     snapshotRuns: whole('BENCH_SNAPSHOT_RUNS', 3),
     loadClients: whole('BENCH_LOAD_CLIENTS', DEFAULTS.loadClients),
     loadSeconds: whole('BENCH_LOAD_SECONDS', DEFAULTS.loadSeconds),
@@ -297,6 +302,19 @@ function hashForSeed(): string {
 // Runs
 // ---------------------------------------------------------------------------------------------
 
+async function warmUp(
+  client: SupabaseClient,
+  run: RunData,
+  side: SidePools,
+  settings: Settings,
+): Promise<void> {
+  if (settings.serviceWarmup === 0) return;
+  await timeThroughService(client, CALLS, run, side, {
+    samples: 0,
+    warmup: settings.serviceWarmup,
+  });
+}
+
 async function pgliteRun(settings: Settings, passwordHash: string): Promise<DataSet> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qel-bench-pglite-'));
   const removeBase = onCleanup('PGlite data', () =>
@@ -323,6 +341,7 @@ async function pgliteRun(settings: Settings, passwordHash: string): Promise<Data
   const planSide = await sidePools(owner, run, 'pglite-plan', 2, used);
   const bareSide = await sidePools(owner, run, 'pglite-bare', needed, used);
   const serviceSide = await sidePools(owner, run, 'pglite-service', needed, used);
+  const warmSide = await sidePools(owner, run, 'pglite-warm', settings.serviceWarmup, used);
 
   progress(`${label}: snapshots, plans and bare statements`);
   const bareSnapshots = await snapshotsBare(owner, settings.snapshotRuns);
@@ -342,6 +361,7 @@ async function pgliteRun(settings: Settings, passwordHash: string): Promise<Data
   const client = benchClient(service.url, service.anonKey);
   progress(`${label}: snapshots and calls through the service`);
   const serviceSnapshots = await snapshotsThroughService(client, settings.snapshotRuns);
+  await warmUp(client, run, warmSide, settings);
   const serviceTimes = await timeThroughService(client, CALLS, run, serviceSide, settings.counts);
   const httpOnly = await timeHttpOnly(service.url, settings.counts);
   progress(`${label}: load run, ${settings.loadClients} clients for ${settings.loadSeconds} s`);
@@ -422,6 +442,7 @@ async function postgresRun(settings: Settings, passwordHash: string): Promise<Da
     const planSide = await sidePools(owner, run, `${tag}-plan`, 2, used);
     const bareSide = await sidePools(owner, run, `${tag}-bare`, needed, used);
     const serviceSide = await sidePools(owner, run, `${tag}-service`, needed, used);
+    const warmSide = await sidePools(owner, run, `${tag}-warm`, settings.serviceWarmup, used);
 
     progress(`${label}: snapshots${stage === 0 ? ', plans' : ''} and bare statements`);
     const bareSnapshots = await snapshotsBare(owner, settings.snapshotRuns);
@@ -447,6 +468,7 @@ async function postgresRun(settings: Settings, passwordHash: string): Promise<Da
     const client = benchClient(service.url, service.anonKey);
     progress(`${label}: snapshots and calls through the service`);
     const serviceSnapshots = await snapshotsThroughService(client, settings.snapshotRuns);
+    await warmUp(client, run, warmSide, settings);
     const serviceTimes = await timeThroughService(client, CALLS, run, serviceSide, settings.counts);
     const httpOnly = await timeHttpOnly(service.url, settings.counts);
 
