@@ -6,7 +6,7 @@
 // "Backend" performance subsection at full size (`--no-write` leaves it, `--write` forces it).
 //
 // Scale and bounds by environment: BENCH_USERS (100000), BENCH_PG_USERS (1000000),
-// BENCH_SAMPLES (200), BENCH_WARMUP (20), BENCH_SERVICE_WARMUP (60 rounds), BENCH_SNAPSHOT_RUNS
+// BENCH_SAMPLES (200), BENCH_WARMUP (20), BENCH_SERVICE_WARMUP (150 rounds), BENCH_SNAPSHOT_RUNS
 // (3), BENCH_LOAD_CLIENTS (100), BENCH_LOAD_SECONDS (30), BENCH_LOAD_USERS (200), BENCH_ENGINES
 // (pglite,postgres), BENCH_TIMEOUT_MINUTES (15).
 // `--plans` prints every statement's plan tree as well.
@@ -85,7 +85,7 @@ function readSettings() {
     counts: { samples: whole('BENCH_SAMPLES', 200), warmup: whole('BENCH_WARMUP', 20, 0) },
     // rounds over every call before a service's figures count: its code is compiled and
     // optimised by then, as in a service that has been up for a while
-    serviceWarmup: whole('BENCH_SERVICE_WARMUP', 60, 0),
+    serviceWarmup: whole('BENCH_SERVICE_WARMUP', 150, 0),
     snapshotRuns: whole('BENCH_SNAPSHOT_RUNS', 3),
     loadClients: whole('BENCH_LOAD_CLIENTS', DEFAULTS.loadClients),
     loadSeconds: whole('BENCH_LOAD_SECONDS', DEFAULTS.loadSeconds),
