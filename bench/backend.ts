@@ -617,14 +617,13 @@ function setupLines(sets: DataSet[], settings: Settings): string[] {
       'Scaled-down runs (BENCH_USERS, BENCH_PG_USERS, BENCH_SAMPLES, BENCH_LOAD_SECONDS, ' +
       'BENCH_ENGINES; see bench/backend.ts) print their figures without touching this section.',
   ];
+  const firstPg = sets.find((set) => set.engine === 'postgres');
   for (const set of sets) {
-    lines.push(
-      `${set.label}: ${Object.entries(set.rows)
-        .map(([name, rows]) => `${count(rows)} ${name}`)
-        .join(
-          ', ',
-        )}; bulk seed ${seconds(set.seedMs)}${set.engine === 'postgres' && set.users !== sets.find((s) => s.engine === 'postgres')?.users ? ' (in all)' : ''}.`,
-    );
+    const rows = Object.entries(set.rows)
+      .map(([name, value]) => `${count(value)} ${name}`)
+      .join(', ');
+    const grown = set.engine === 'postgres' && set !== firstPg ? ' (in all)' : '';
+    lines.push(`${set.label}: ${rows}; bulk seed ${seconds(set.seedMs)}${grown}.`);
   }
   return lines;
 }
@@ -836,7 +835,9 @@ function report(sets: DataSet[], settings: Settings): string {
       .map((plan) => plan.call);
     sections.push(
       '',
-      `${set.label} plans: ${scans.length === 0 ? 'no sequential scan of a growing table in any call' : `sequential scans in ${scans.join(', ')}`}.`,
+      scans.length === 0
+        ? `${set.label} plans: no sequential scan of a growing table in any call.`
+        : `${set.label} plans: sequential scans in ${scans.join(', ')}.`,
     );
   }
   return sections.join('\n');
