@@ -390,6 +390,25 @@ export class RestService {
     return { status, headers, body: result.body };
   }
 
+  /** Runs one insert, update or delete in its own transaction and answers as for a write. */
+  private async write(
+    request: RestRequest,
+    inner: string,
+    params: Params,
+    single: boolean,
+    prefs: Preferences,
+    status: number,
+    emptyStatus: number,
+    maxAffected: number | null,
+  ): Promise<RestResponse> {
+    const shape: BodyShape = prefs.representation ? (single ? 'object' : 'array') : 'none';
+    const result = await this.run(request, false, async (session) => ({
+      ...(await this.statement(session, wrapStatement(inner, shape), params, single, maxAffected)),
+      total: null,
+    }));
+    return this.writeResponse(status, emptyStatus, single, prefs, result);
+  }
+
   private returning(query: ParsedQuery, prefs: Preferences): SelectList | undefined {
     return prefs.representation ? query.select : undefined;
   }
@@ -438,12 +457,8 @@ export class RestService {
         `INSERT INTO ${source.qualifier} (${columns}) SELECT ${columns} ` +
         `FROM ${reader}(${params.add(text, 'json')}) AS "pgrst_body"(${recordType})${returning}`;
     }
-    const shape: BodyShape = prefs.representation ? (single ? 'object' : 'array') : 'none';
-    const result = await this.run(request, false, async (session) => ({
-      ...(await this.statement(session, wrapStatement(inner, shape), params, single)),
-      total: null,
-    }));
-    return this.writeResponse(201, 201, single, prefs, result);
+    // An insert answers 201 with or without a body; max-affected applies to updates and deletes.
+    return this.write(request, inner, params, single, prefs, 201, 201, null);
   }
 
   private async update(
@@ -479,18 +494,7 @@ export class RestService {
         `FROM json_to_record(${body}) AS "pgrst_body"(${recordType})` +
         `${whereClause(source, filters, params)}${returning}`;
     }
-    const shape: BodyShape = prefs.representation ? (single ? 'object' : 'array') : 'none';
-    const result = await this.run(request, false, async (session) => ({
-      ...(await this.statement(
-        session,
-        wrapStatement(inner, shape),
-        params,
-        single,
-        prefs.maxAffected,
-      )),
-      total: null,
-    }));
-    return this.writeResponse(200, 204, single, prefs, result);
+    return this.write(request, inner, params, single, prefs, 200, 204, prefs.maxAffected);
   }
 
   private async remove(
@@ -508,18 +512,7 @@ export class RestService {
     const inner =
       `DELETE FROM ${source.qualifier}${whereClause(source, filtersOf(query.others), params)}` +
       returningClause(source, this.returning(query, prefs));
-    const shape: BodyShape = prefs.representation ? (single ? 'object' : 'array') : 'none';
-    const result = await this.run(request, false, async (session) => ({
-      ...(await this.statement(
-        session,
-        wrapStatement(inner, shape),
-        params,
-        single,
-        prefs.maxAffected,
-      )),
-      total: null,
-    }));
-    return this.writeResponse(200, 204, single, prefs, result);
+    return this.write(request, inner, params, single, prefs, 200, 204, prefs.maxAffected);
   }
 
   private resolveFunction(name: string, keys: string[]): FunctionInfo {
