@@ -2,9 +2,113 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The layers, top to bottom: routes (app/) → screens and ui → contexts → services → platform.
+// Each folder may import only from below it; these rules make a wrong-way import fail the lint.
+
+// Device facilities: only platform/ talks to them, so the rest stays testable and the web build
+// degrades in one place.
+const DEVICE_MODULES = [
+  '@react-native-async-storage/*',
+  'expo-application',
+  'expo-background-task',
+  'expo-clipboard',
+  'expo-constants',
+  'expo-crypto',
+  'expo-device',
+  'expo-file-system',
+  'expo-haptics',
+  'expo-linking',
+  'expo-notifications',
+  'expo-secure-store',
+  'expo-task-manager',
+  'expo-web-browser',
+  'react-native-google-mobile-ads',
+];
+const DEVICE_APIS_OF_REACT_NATIVE = ['Alert', 'AppState', 'Clipboard', 'Linking', 'Share', 'Vibration'];
+
+const deviceModules = {
+  group: DEVICE_MODULES,
+  message: 'Device facilities are reached through platform/ only.',
+};
+const deviceApisOfReactNative = {
+  name: 'react-native',
+  importNames: DEVICE_APIS_OF_REACT_NATIVE,
+  message: 'Device facilities are reached through platform/ only.',
+};
+
+function folders(names, message) {
+  return { group: names.flatMap((name) => [`@/${name}/*`, `**/${name}/*`]), message };
+}
+
+const routesOnly = folders(['app'], 'Routes are leaves: nothing imports them.');
+const backendClient = {
+  group: ['@/services/supabase', '**/services/supabase'],
+  message: 'Screens reach the backend through services and providers, never the client itself.',
+};
+const reactAndUi = {
+  group: ['react', 'react-native', 'react-native-*', 'expo-router', 'expo-linear-gradient', '@expo/*'],
+  message: 'Services hold no UI: they are plain classes over platform/.',
+};
+
+function restrict(files, patterns, paths = []) {
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns, paths }] } };
+}
+
+// Tests and shared fakes wire any layer to any other.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', 'testing/**'];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', '.expo/*', '.pglite/*', 'coverage/*', 'node_modules/*', 'android/*', 'ios/*'],
   },
+  restrict(['app/**'], [deviceModules, backendClient], [deviceApisOfReactNative]),
+  restrict(
+    ['screens/**', 'ui/**'],
+    [deviceModules, backendClient, routesOnly],
+    [deviceApisOfReactNative],
+  ),
+  restrict(
+    ['contexts/**'],
+    [deviceModules, routesOnly, folders(['screens', 'ui'], 'Providers hold state; screens draw it.')],
+    [deviceApisOfReactNative],
+  ),
+  restrict(
+    ['services/**'],
+    [
+      deviceModules,
+      reactAndUi,
+      routesOnly,
+      folders(['screens', 'ui', 'contexts'], 'Services never reach up into providers or screens.'),
+    ],
+  ),
+  restrict(
+    ['platform/**'],
+    [
+      routesOnly,
+      folders(
+        ['screens', 'ui', 'contexts', 'services'],
+        'platform/ is the bottom layer: it adapts device facilities and knows no app logic.',
+      ),
+    ],
+  ),
+  restrict(
+    ['constants/**', 'i18n/**', 'common/**'],
+    [
+      deviceModules,
+      routesOnly,
+      folders(['screens', 'ui', 'contexts', 'services'], 'Settings and texts depend on nothing.'),
+    ],
+  ),
+  restrict(
+    ['server/**', 'supabase/**'],
+    [
+      folders(
+        ['app', 'screens', 'ui', 'contexts', 'services', 'platform', 'constants', 'i18n'],
+        'The backend runs without the app: shared pieces live in common/.',
+      ),
+    ],
+  ),
+  // Tests and fakes may wire anything; the rules above are for the code that ships.
+  { files: TESTS, rules: { 'no-restricted-imports': 'off' } },
 ]);

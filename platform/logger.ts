@@ -1,20 +1,3 @@
-// The one logger of the app. Everything goes to the device console; tests pass their own.
-export interface Logger {
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
-
-export const consoleLogger: Logger = {
-  info: (message, ...details) => console.log(message, ...details),
-  warn: (message, ...details) => console.warn(message, ...details),
-  error: (message, ...details) => console.error(message, ...details),
-};
-
-/** Ids in logs are cut to their first 8 characters so a log never carries a whole identifier. */
-export function shortId(id: string | null | undefined): string {
-  if (!id) return '';
-  return id.length > 8 ? `${id.slice(0, 8)}...` : id;
-}
-
-export const logger: Logger = consoleLogger;
+// The app's logger is the one the local backend uses too; it lives in common/ so the server never
+// reaches into the app's folders.
+export { consoleLogger, logger, shortId, type Logger } from '../common/logger';

@@ -5,8 +5,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { LOCAL_BACKEND_ANON_KEY, LOCAL_BACKEND_PORT } from '../constants/localBackend';
-import { consoleLogger, type Logger } from '../platform/logger';
+import { LOCAL_BACKEND_ANON_KEY, LOCAL_BACKEND_PORT } from '../common/localBackend';
+import { consoleLogger, type Logger } from '../common/logger';
 import { loadCatalog } from './db/catalog';
 import type { Engine } from './db/engine';
 import { migrate, type MigrationReport } from './db/migrate';

@@ -1,7 +1,7 @@
 // `npm run backend`: the local backend from the command line. Settings come from the environment
 // (PORT, HOST, DATABASE_URL, QEL_DATA_DIR, QEL_ANON_KEY, QEL_WEB_ROOT, QEL_APK_PATH).
 // `--migrate-only` brings the database up to date and exits.
-import { consoleLogger } from '../platform/logger';
+import { consoleLogger } from '../common/logger';
 import { optionsFromEnv, prepareDatabase, startServer } from './index';
 
 async function main(): Promise<void> {

@@ -1,8 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import Constants from 'expo-constants';
-import { Platform } from 'react-native';
 
 import { LOCAL_BACKEND_ANON_KEY, LOCAL_BACKEND_URL } from '@/constants/localBackend';
+import { appExtra, pageOrigin } from '@/platform/appConfig';
 import { logger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
 
@@ -31,10 +30,7 @@ function nonEmpty(value: unknown): string | undefined {
  * the local backend itself, so the page's own origin is the API's too; phones use the fixed port.
  */
 export function defaultBackendUrl(): string {
-  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
-    return window.location.origin;
-  }
-  return LOCAL_BACKEND_URL;
+  return pageOrigin() ?? LOCAL_BACKEND_URL;
 }
 
 /** The backend's address and public key from the app configuration's extra section. */
@@ -110,9 +106,6 @@ export function createBackend(options: BackendClientOptions): Backend {
   });
 }
 
-const settings = readBackendSettings(
-  Constants.expoConfig?.extra as BackendExtra | undefined,
-  logger,
-);
+const settings = readBackendSettings(appExtra() as BackendExtra | undefined, logger);
 
 export const supabase: Backend = createBackend({ ...settings, store: localStore, log: logger });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Logger } from '../../platform/logger';
+import type { Logger } from '../../common/logger';
 import type { Engine, SqlSession } from './engine';
 
 /**

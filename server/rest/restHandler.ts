@@ -1,7 +1,7 @@
 // The PostgREST subset that supabase-js relies on: table reads and writes, and function calls.
 import type { IncomingHttpHeaders } from 'node:http';
 
-import type { Logger } from '../../platform/logger';
+import type { Logger } from '../../common/logger';
 import type { Catalog, FunctionInfo, TableInfo } from '../db/catalog';
 import type { Engine, SqlSession } from '../db/engine';
 import {
