@@ -9,10 +9,14 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { precompressDir } from './precompress.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
 const STAMP_FILE = path.join(ROOT, 'node_modules', '.cache', 'qel-web-build.json');
 const DEFAULT_PORT = 8080;
+// Raised when the build step itself changes what it leaves in dist/, so older builds are redone.
+const BUILD_FORMAT = 2;
 
 // What never ends up in the web bundle; everything else at the top of the project counts as a
 // source (test files too: a needless rebuild costs seconds, a stale bundle costs an afternoon).
@@ -71,7 +75,7 @@ export function webBuildIsFresh() {
   } catch {
     return false;
   }
-  if (stamp.env !== buildEnvFingerprint()) return false;
+  if (stamp.format !== BUILD_FORMAT || stamp.env !== buildEnvFingerprint()) return false;
   const sourcesChanged = sourceEntries().some((entry) => newestMtime(entry) > stamp.sourcesNewest);
   return !sourcesChanged;
 }
@@ -88,8 +92,8 @@ function run(command, args, options = {}) {
 }
 
 /**
- * Exports the web app into dist/ unless the last export is newer than every source.
- * Returns true when it built.
+ * Exports the web app into dist/ unless the last export is newer than every source, and writes
+ * the compressed twins the server sends to browsers that take them. Returns true when it built.
  */
 export async function buildWeb({ force = false, log = console.log, quiet = false } = {}) {
   if (!force && webBuildIsFresh()) {
@@ -104,9 +108,19 @@ export async function buildWeb({ force = false, log = console.log, quiet = false
     env: { EXPO_NO_TELEMETRY: '1', ...process.env },
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
+  const compressed = await precompressDir(DIST_DIR);
+  const total = (key) => compressed.reduce((sum, entry) => sum + entry[key], 0);
   mkdirSync(path.dirname(STAMP_FILE), { recursive: true });
-  writeFileSync(STAMP_FILE, JSON.stringify({ sourcesNewest, env: buildEnvFingerprint() }));
-  log(`Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  writeFileSync(
+    STAMP_FILE,
+    JSON.stringify({ format: BUILD_FORMAT, sourcesNewest, env: buildEnvFingerprint() }),
+  );
+  const kb = (bytes) => `${Math.round(bytes / 1000)} KB`;
+  log(
+    `Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
+      `${compressed.length} compressible files, ${kb(total('rawBytes'))}: ` +
+      `${kb(total('brBytes'))} brotli, ${kb(total('gzipBytes'))} gzip.`,
+  );
   return true;
 }
 
@@ -214,6 +228,10 @@ function parsePort(text) {
 }
 
 async function main() {
+  if (process.argv.includes('--build-only')) {
+    await buildWeb({ force: true });
+    return;
+  }
   const port = parsePort(process.env.PORT);
   const force = process.argv.includes('--rebuild');
   // Checked first: otherwise whatever already answers there would pass for the new backend.

@@ -223,7 +223,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     if (method === 'GET' || method === 'HEAD') {
       for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
-      serveStatic(site, method, url.pathname, res);
+      serveStatic(site, req, url.pathname, res);
       return;
     }
     send(res, cors, {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+
+import { chooseCoding, PRECOMPRESSED, type ContentCoding } from './contentCoding';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,15 +41,37 @@ function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function isFile(file: string): boolean {
+// Bundles and assets carry a content hash in their names (index-<hash>.js,
+// Ionicons.<hash>.ttf, icon.<hash>@2x.png): a new build gives them new names.
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The page itself keeps its name across builds, so it is checked on each load.
+const REVALIDATE = 'no-cache';
+
+function cacheControlOf(urlPath: string): string {
+  return urlPath.startsWith('/_expo/static/') || HASHED_NAME.test(path.posix.basename(urlPath))
+    ? IMMUTABLE
+    : REVALIDATE;
+}
+
+function fileStat(file: string): fs.Stats | null {
   try {
-    return fs.statSync(file).isFile();
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** The file for a URL path, only if it resolves (symlinks included) to a place inside the root. */
+/** The real path of `candidate`, only if it resolves (symlinks included) to a place inside the root. */
+function realInside(root: string, candidate: string): string | null {
+  if (!fileStat(candidate)) return null;
+  const real = fs.realpathSync(candidate);
+  const realRoot = fs.realpathSync(root);
+  return real === realRoot || real.startsWith(realRoot + path.sep) ? real : null;
+}
+
+/** The file for a URL path, only if it lies inside the root. */
 function fileInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
@@ -58,26 +82,97 @@ function fileInside(root: string, urlPath: string): string | null {
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   const candidate = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
   if (candidate !== root && !candidate.startsWith(root + path.sep)) return null;
-  if (!isFile(candidate)) return null;
-  const real = fs.realpathSync(candidate);
-  const realRoot = fs.realpathSync(root);
-  if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return null;
-  return real;
+  return realInside(root, candidate);
 }
 
-function sendFile(res: ServerResponse, file: string, method: string, cache: string): void {
-  const size = fs.statSync(file).size;
-  res.writeHead(200, {
-    'Content-Type': contentTypeOf(file),
-    'Content-Length': String(size),
-    'Cache-Control': cache,
-    'X-Content-Type-Options': 'nosniff',
-  });
-  if (method === 'HEAD') {
+interface Representation {
+  file: string;
+  stat: fs.Stats;
+  coding: ContentCoding | null;
+}
+
+/**
+ * The precompressed twins the build wrote beside `file` (file.br, file.gz). A twin older than the
+ * file was left by an earlier build and no longer matches it, so it is ignored.
+ */
+function twinsOf(root: string, file: string, stat: fs.Stats): Representation[] {
+  const twins: Representation[] = [];
+  for (const { coding, suffix } of PRECOMPRESSED) {
+    const twin = realInside(root, file + suffix);
+    const twinStat = twin ? fileStat(twin) : null;
+    if (twin && twinStat && twinStat.mtimeMs >= stat.mtimeMs) {
+      twins.push({ file: twin, stat: twinStat, coding });
+    }
+  }
+  return twins;
+}
+
+function entityTag({ stat, coding }: Representation): string {
+  const version = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+  return `"${version}${coding ? `-${coding}` : ''}"`;
+}
+
+/** Whether the client's cached copy is still this representation (If-None-Match, else If-Modified-Since). */
+function notModified(req: IncomingMessage, etag: string, mtimeMs: number): boolean {
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    // Weak comparison: a W/ prefix does not matter for a GET or HEAD.
+    const tags = ifNoneMatch.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+    return tags.includes('*') || tags.includes(etag);
+  }
+  const ifModifiedSince = req.headers['if-modified-since'];
+  if (ifModifiedSince === undefined) return false;
+  const since = Date.parse(ifModifiedSince);
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/**
+ * Sends a file as the request accepts it: the smallest precompressed twin the client takes when
+ * `root` is given (the web build), else the file itself; a 304 when the client's copy is current.
+ */
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  cacheControl: string,
+  root: string | null,
+): void {
+  const stat = fileStat(file);
+  if (!stat) {
+    notFound(res, 'Not found.\n');
+    return;
+  }
+  const twins = root ? twinsOf(root, file, stat) : [];
+  const coding = chooseCoding(
+    req.headers['accept-encoding'],
+    twins.map((twin) => twin.coding).filter((name) => name !== null),
+  );
+  const chosen = twins.find((twin) => twin.coding === coding) ?? { file, stat, coding: null };
+  const etag = entityTag(chosen);
+  const headers: Record<string, string> = {
+    'Cache-Control': cacheControl,
+    ETag: etag,
+    'Last-Modified': chosen.stat.mtime.toUTCString(),
+    // Caches must keep the plain and the compressed answers apart.
+    ...(twins.length > 0 ? { Vary: 'Accept-Encoding' } : {}),
+  };
+  if (notModified(req, etag, chosen.stat.mtimeMs)) {
+    res.writeHead(304, headers);
     res.end();
     return;
   }
-  const stream = fs.createReadStream(file);
+  res.writeHead(200, {
+    ...headers,
+    'Content-Type': contentTypeOf(file),
+    'Content-Length': String(chosen.stat.size),
+    ...(chosen.coding ? { 'Content-Encoding': chosen.coding } : {}),
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(chosen.file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
@@ -93,13 +188,13 @@ function notFound(res: ServerResponse, text: string): void {
  */
 export function serveStatic(
   site: StaticSite,
-  method: string,
+  req: IncomingMessage,
   urlPath: string,
   res: ServerResponse,
 ): void {
   if (urlPath === APK_ROUTE) {
-    if (site.apkPath && isFile(site.apkPath)) {
-      sendFile(res, site.apkPath, method, 'no-cache');
+    if (site.apkPath && fileStat(site.apkPath)) {
+      sendFile(req, res, site.apkPath, REVALIDATE, null);
     } else {
       notFound(res, 'The Android package is not available on this server.\n');
     }
@@ -111,12 +206,10 @@ export function serveStatic(
   }
   const file = fileInside(site.webRoot, urlPath);
   if (file) {
-    // Bundles carry a content hash in their names; everything else is checked on each load.
-    const immutable = urlPath.startsWith('/_expo/static/');
-    sendFile(res, file, method, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    sendFile(req, res, file, cacheControlOf(urlPath), site.webRoot);
     return;
   }
   const index = path.join(site.webRoot, 'index.html');
-  if (isFile(index)) sendFile(res, index, method, 'no-cache');
+  if (fileStat(index)) sendFile(req, res, index, REVALIDATE, site.webRoot);
   else notFound(res, 'Not found.\n');
 }
