@@ -40,7 +40,9 @@ export function chooseCoding(
   if (header === undefined) return null;
   const listed = weights(Array.isArray(header) ? header.join(',') : header);
   const any = listed.get('*');
-  const identity = listed.get('identity') ?? any ?? 1;
+  // Unlisted, the plain file is acceptable but wanted least: a client that lists codings prefers them.
+  const positive = [...listed.values()].filter((weight) => weight > 0);
+  const identity = listed.get('identity') ?? any ?? Math.min(1, ...positive);
   let best: ContentCoding | null = null;
   let bestWeight = 0;
   for (const coding of available) {
