@@ -92,17 +92,16 @@ interface Representation {
 }
 
 /**
- * The precompressed twins the build wrote beside `file` (file.br, file.gz). A twin older than the
- * file was left by an earlier build and no longer matches it, so it is ignored.
+ * The precompressed twins the build wrote beside `file` (file.br, file.gz). Each export starts from
+ * an empty folder and writes them afresh, so a twin always matches its file; their times are no
+ * guide (a plain `cp -r` of the build gives them any order).
  */
-function twinsOf(root: string, file: string, stat: fs.Stats): Representation[] {
+function twinsOf(root: string, file: string): Representation[] {
   const twins: Representation[] = [];
   for (const { coding, suffix } of PRECOMPRESSED) {
     const twin = realInside(root, file + suffix);
-    const twinStat = twin ? fileStat(twin) : null;
-    if (twin && twinStat && twinStat.mtimeMs >= stat.mtimeMs) {
-      twins.push({ file: twin, stat: twinStat, coding });
-    }
+    const stat = twin ? fileStat(twin) : null;
+    if (twin && stat) twins.push({ file: twin, stat, coding });
   }
   return twins;
 }
@@ -142,7 +141,7 @@ function sendFile(
     notFound(res, 'Not found.\n');
     return;
   }
-  const twins = root ? twinsOf(root, file, stat) : [];
+  const twins = root ? twinsOf(root, file) : [];
   const coding = chooseCoding(
     req.headers['accept-encoding'],
     twins.map((twin) => twin.coding).filter((name) => name !== null),
