@@ -4,7 +4,15 @@
 // so they exercise exactly this start path.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -68,7 +76,11 @@ function newestMtime(entry) {
 }
 
 export function webBuildIsFresh() {
-  if (!existsSync(path.join(DIST_DIR, 'index.html')) || !existsSync(STAMP_FILE)) return false;
+  // A bare `expo export` into dist/ leaves no compressed twins: the build step must run again.
+  const built = ['index.html', 'index.html.br'].every((name) =>
+    existsSync(path.join(DIST_DIR, name)),
+  );
+  if (!built || !existsSync(STAMP_FILE)) return false;
   let stamp;
   try {
     stamp = JSON.parse(readFileSync(STAMP_FILE, 'utf8'));
@@ -111,10 +123,14 @@ export async function buildWeb({ force = false, log = console.log, quiet = false
   const compressed = await precompressDir(DIST_DIR);
   const total = (key) => compressed.reduce((sum, entry) => sum + entry[key], 0);
   mkdirSync(path.dirname(STAMP_FILE), { recursive: true });
+  // Written beside and renamed into place: a copy of node_modules made with hard links shares
+  // the old file with other checkouts, whose builds it must not describe.
+  const stampDraft = `${STAMP_FILE}.${process.pid}.tmp`;
   writeFileSync(
-    STAMP_FILE,
+    stampDraft,
     JSON.stringify({ format: BUILD_FORMAT, sourcesNewest, env: buildEnvFingerprint() }),
   );
+  renameSync(stampDraft, STAMP_FILE);
   const kb = (bytes) => `${Math.round(bytes / 1000)} KB`;
   log(
     `Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
