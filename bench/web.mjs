@@ -254,6 +254,8 @@ async function main() {
   }
 
   await buildWeb({ quiet: true });
+  // The login times include the CPU's share: a busy machine shows in them.
+  const loadBefore = os.loadavg()[0];
   const size = bundleSize();
   const served = servedFiles();
 
@@ -296,7 +298,9 @@ async function main() {
     `${RUNS} runs, ${Math.round(summary.minMs)}-${Math.round(summary.maxMs)} ms`;
   const measuredOn =
     `Measured ${new Date().toISOString().slice(0, 10)} on ${os.cpus().length} × ` +
-    `${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.versions.node}.`;
+    `${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.versions.node}; ` +
+    `one-minute load average ${loadBefore.toFixed(1)} at the start, ` +
+    `${os.loadavg()[0].toFixed(1)} at the end.`;
   const method =
     `Login time: headless Chromium, each first visit in a fresh browser context (empty cache), ` +
     `from the start of navigation to "/" until the login screen's e-mail field is on screen and ` +
