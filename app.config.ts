@@ -46,6 +46,11 @@ const config: ExpoConfig = {
   extra: {
     supabaseUrl: process.env.SUPABASE_URL,
     supabaseAnonKey: process.env.SUPABASE_ANON_KEY,
+    // Unset: Google's public test units (constants/ads.ts).
+    adUnitIds: {
+      rewarded: process.env.ADMOB_REWARDED_UNIT_ID,
+      interstitial: process.env.ADMOB_INTERSTITIAL_UNIT_ID,
+    },
   },
 };
 

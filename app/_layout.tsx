@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { AuthProvider, useAuth } from '@/contexts/AuthContext';
+import { BoostsProvider } from '@/contexts/BoostsContext';
 import { GamificationProvider } from '@/contexts/GamificationContext';
 import { LanguageProvider } from '@/contexts/LanguageContext';
 import { MiningProvider } from '@/contexts/MiningContext';
@@ -13,6 +14,7 @@ import { logger } from '@/platform/logger';
 // Loading this module defines the background mining task, which must exist before the system
 // wakes the app to run it.
 import { registerMiningBackgroundTask } from '@/services/miningBackgroundTask';
+import { adsService } from '@/services/ads.service';
 import DialogHost from '@/ui/DialogHost';
 
 // Keep the splash up until the root has mounted; a failure only means it hides on its own.
@@ -58,7 +60,9 @@ export default function RootLayout() {
     registerMiningBackgroundTask().catch((error: unknown) => {
       logger.error('Error registrando background task:', error);
     });
-    // adsService.initialize() ("Error inicializando AdMob:") starts here with its issue.
+    adsService.initialize().catch((error: unknown) => {
+      logger.error('Error inicializando AdMob:', error);
+    });
   }, []);
 
   return (
@@ -66,10 +70,11 @@ export default function RootLayout() {
       <AuthProvider>
         <MiningProvider>
           <GamificationProvider>
-            {/* The boosts provider nests here. */}
-            <StatusBar style="light" />
-            <RootLayoutNav />
-            <DialogHost />
+            <BoostsProvider>
+              <StatusBar style="light" />
+              <RootLayoutNav />
+              <DialogHost />
+            </BoostsProvider>
           </GamificationProvider>
         </MiningProvider>
       </AuthProvider>
