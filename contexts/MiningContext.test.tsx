@@ -66,6 +66,7 @@ describe('the mining provider', () => {
     await settle(BALANCE_POLL_MS * 2);
     expect(hook.result.current).toMatchObject({
       loading: false,
+      restored: false,
       miningSession: null,
       remainingTime: 0,
       stats: { totalMined: 0, isMining: false },
@@ -114,7 +115,10 @@ describe('the mining provider', () => {
       [MINING_SESSION_KEY]: storedSession(HOUR, { tokensMined: 0.2 }),
       [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 3 }),
     });
+    // Until the restore has read the stored session, nothing says whether a session runs.
+    expect(hook.result.current.restored).toBe(false);
     await settle();
+    expect(hook.result.current.restored).toBe(true);
     // The statistics load, running alongside, may already have put the user's balance there.
     expect(hook.result.current.stats.isMining).toBe(true);
     expect(hook.result.current.miningSession).toMatchObject({ tokensMined: 0.2 });

@@ -102,6 +102,9 @@ export interface MiningState {
   miningSession: MiningSession | null;
   /** Whole seconds left in the session; 0 without an active one. */
   remainingTime: number;
+  /** Whether the stored session of the signed-in user has been restored; until then the shown
+   * figures and the mining state are not yet known. */
+  restored: boolean;
   toggleMining: () => Promise<void>;
   refreshStats: () => Promise<void>;
 }
@@ -196,6 +199,7 @@ export function useMiningState(
   }, []);
   const [loading, setLoading] = useState(true);
   const [miningSession, setMiningSession] = useState<MiningSession | null>(null);
+  const [restoredFor, setRestoredFor] = useState<string | null>(null);
 
   const user = auth.user ?? null;
   const userId = auth.isAuthenticated && user?.id ? user.id : null;
@@ -264,6 +268,7 @@ export function useMiningState(
         // Credits left in the queue by an earlier run still go out.
         void balance.loadSyncQueue();
       }
+      setRestoredFor(userId);
     })();
     return () => {
       cancelled = true;
@@ -347,6 +352,7 @@ export function useMiningState(
   }, [userId, isMining, miningSession, engine, balance, logger, setStats]);
 
   const remainingTime = miningSession ? engine.getRemainingTime(miningSession) : 0;
+  const restored = userId !== null && restoredFor === userId;
 
   return useMemo(
     () => ({
@@ -355,10 +361,11 @@ export function useMiningState(
       loading,
       miningSession,
       remainingTime,
+      restored,
       toggleMining,
       refreshStats,
     }),
-    [stats, loading, miningSession, remainingTime, toggleMining, refreshStats],
+    [stats, loading, miningSession, remainingTime, restored, toggleMining, refreshStats],
   );
 }
 
