@@ -19,7 +19,12 @@ const ANA = 'ana-0000-0000-0000';
 const BEA = 'bea-1111-1111-1111';
 const MINUTE = 60_000;
 
-const SPEED: BoostOffer = { type: 'speed', label: 'x1.5 Speed Boost', value: 1.5, durationMs: 30 * MINUTE };
+const SPEED: BoostOffer = {
+  type: 'speed',
+  label: 'x1.5 Speed Boost',
+  value: 1.5,
+  durationMs: 30 * MINUTE,
+};
 const EFFICIENCY: BoostOffer = {
   type: 'efficiency',
   label: '+15% Eficiencia',
@@ -34,7 +39,9 @@ class SlowStore extends MemoryStore {
 
   async getItem(key: string): Promise<string | null> {
     if (this.holdReadsOf.has(key)) {
-      await new Promise<void>((resolve) => this.held.set(key, [...(this.held.get(key) ?? []), resolve]));
+      await new Promise<void>((resolve) =>
+        this.held.set(key, [...(this.held.get(key) ?? []), resolve]),
+      );
     }
     return super.getItem(key);
   }
@@ -81,7 +88,10 @@ describe('boosts store', () => {
     const { hook, store, clock } = setup(as(ANA));
     await settle();
     expect(hook.result.current.loading).toBe(false);
-    expect([hook.result.current.getSpeedMultiplier(), hook.result.current.getEfficiencyBonus()]).toEqual([1, 0]);
+    expect([
+      hook.result.current.getSpeedMultiplier(),
+      hook.result.current.getEfficiencyBonus(),
+    ]).toEqual([1, 0]);
 
     for (const offer of [SPEED, SPEED, EFFICIENCY, { ...EFFICIENCY, durationMs: 10 * MINUTE }]) {
       act(() => hook.result.current.activateBoost(offer));
@@ -120,7 +130,10 @@ describe('boosts store', () => {
 
   test.each([
     ['a failed read', (store: MemoryStore) => store.failNext('read', getStorageKey(ANA))],
-    ['a malformed record', (store: MemoryStore) => store.data.set(getStorageKey(ANA), '{"boosts":')],
+    [
+      'a malformed record',
+      (store: MemoryStore) => store.data.set(getStorageKey(ANA), '{"boosts":'),
+    ],
   ])('%s gives an empty list and ends the loading', async (_case, spoil) => {
     const { hook, store } = setup(as(null));
     spoil(store);
@@ -132,7 +145,10 @@ describe('boosts store', () => {
   test('each user sees their own list, and removing one boost keeps the rest', async () => {
     const clock = new ManualClock();
     const now = clock.now();
-    const anaBoosts = [boost('speed', 1.5, now, now + MINUTE), boost('efficiency', 0.15, now, now + MINUTE)];
+    const anaBoosts = [
+      boost('speed', 1.5, now, now + MINUTE),
+      boost('efficiency', 0.15, now, now + MINUTE),
+    ];
     const { hook, store } = setup(as(ANA), {
       ...stored(ANA, anaBoosts),
       ...stored(BEA, [boost('efficiency', 0.15, now + 1, now + MINUTE)]),
@@ -206,7 +222,11 @@ describe('boosts store', () => {
     act(() => hook.result.current.activateBoost({ ...EFFICIENCY, value: 0.1 }));
     clock.advance(1_000);
     act(() => heldByTheAdRequest(SPEED));
-    expect(hook.result.current.boosts.map((b) => b.type)).toEqual(['efficiency', 'efficiency', 'speed']);
+    expect(hook.result.current.boosts.map((b) => b.type)).toEqual([
+      'efficiency',
+      'efficiency',
+      'speed',
+    ]);
   });
 
   test('a boost leaves the list when its time is over, without any other change', async () => {

@@ -148,7 +148,10 @@ export function useBoostsState(
     }
     let stored: Boost[] = [];
     try {
-      stored = pruneExpired(parseStored(await store.getItem(getStorageKey(loadingFor))), clock.now());
+      stored = pruneExpired(
+        parseStored(await store.getItem(getStorageKey(loadingFor))),
+        clock.now(),
+      );
     } catch (error) {
       logger.warn('⚠️ Error cargando boosts:', error);
     }

@@ -98,7 +98,7 @@ const en = {
     levelShort: 'Lv.',
     nextLevelIn: 'Next level in',
     adNotAvailableTitle: 'Ad not available',
-    adNotAvailableBody: 'The ad is not available. Starting mining anyway.',
+    adNotAvailableBody: 'The ad is not available right now. Please try again shortly.',
     engineTitleLv1: 'Mining Engine Lv. 1',
     paused: 'Paused',
     balanceLive: 'Live balance',

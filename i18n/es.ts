@@ -100,7 +100,8 @@ const es: Translations = {
     levelShort: 'Nv.',
     nextLevelIn: 'Siguiente nivel en',
     adNotAvailableTitle: 'Anuncio no disponible',
-    adNotAvailableBody: 'El anuncio no está disponible. Iniciando la minería de todos modos.',
+    adNotAvailableBody:
+      'El anuncio no está disponible en este momento. Inténtalo de nuevo en unos instantes.',
     engineTitleLv1: 'Motor de Minería Nv. 1',
     paused: 'En pausa',
     balanceLive: 'Saldo en vivo',

@@ -101,7 +101,7 @@ const pt: Translations = {
     levelShort: 'Nv.',
     nextLevelIn: 'Próximo nível em',
     adNotAvailableTitle: 'Anúncio indisponível',
-    adNotAvailableBody: 'O anúncio não está disponível. Iniciando a mineração mesmo assim.',
+    adNotAvailableBody: 'O anúncio não está disponível no momento. Tente novamente em instantes.',
     engineTitleLv1: 'Motor de Mineração Nv. 1',
     paused: 'Pausado',
     balanceLive: 'Saldo ao vivo',

@@ -50,7 +50,8 @@ export class FakeAd implements RewardedFullScreenAd {
 
   async show(): Promise<void> {
     this.showCalls += 1;
-    if (!this.loaded) throw new Error('The requested RewardedAd has not loaded and could not be shown.');
+    if (!this.loaded)
+      throw new Error('The requested RewardedAd has not loaded and could not be shown.');
     if (this.showRequested) throw new Error('Show has already been requested for this RewardedAd.');
     if (this.refuseNextShow) {
       this.refuseNextShow = false;

@@ -106,6 +106,25 @@ describe('text table', () => {
       '💡 Ganhe 5 QEL grátis ao se registrar com um código de indicação',
     ],
     ['pt', 'events', 'noEvents', 'Nenhum evento disponível'],
+    // Nothing starts when the boost's ad is missing: the text only asks to try again.
+    [
+      'en',
+      'mining',
+      'adNotAvailableBody',
+      'The ad is not available right now. Please try again shortly.',
+    ],
+    [
+      'es',
+      'mining',
+      'adNotAvailableBody',
+      'El anuncio no está disponible en este momento. Inténtalo de nuevo en unos instantes.',
+    ],
+    [
+      'pt',
+      'mining',
+      'adNotAvailableBody',
+      'O anúncio não está disponível no momento. Tente novamente em instantes.',
+    ],
   ] as const)('%s %s.%s is written as fixed', (language, section, key, expected) => {
     const table = translations[language][section] as Record<string, string>;
     expect(table[key]).toBe(expected);

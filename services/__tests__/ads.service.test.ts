@@ -81,7 +81,7 @@ describe('AdsService', () => {
     expect(await show()).toBe(true);
   });
 
-  test('an earned reward, then the close: one reward with the kit\'s type and amount, the next ad loads', async () => {
+  test("an earned reward, then the close: one reward with the kit's type and amount, the next ad loads", async () => {
     const { kit, show, rewards, closes } = await ready();
     const shown = kit.currentRewarded;
     expect(await show()).toBe(true);
