@@ -30,6 +30,8 @@ export interface BoostsState {
   loading: boolean;
   /** The active boosts. */
   boosts: Boost[];
+  /** When the list was last pruned; the time left of each boost is measured from it. */
+  prunedAt: number;
   refresh: () => Promise<void>;
   activateBoost: (offer: BoostOffer) => void;
   removeBoost: (id: string) => void;
@@ -208,8 +210,11 @@ export function useBoostsState(
     [hold, save],
   );
 
-  const boosts = useMemo(
-    () => (list.userId === userId ? pruneExpired(list.boosts, clock.now()) : []),
+  const { boosts, prunedAt } = useMemo(
+    () => {
+      const at = clock.now();
+      return { boosts: list.userId === userId ? pruneExpired(list.boosts, at) : [], prunedAt: at };
+    },
     // The expiry tick is what makes an ended boost drop out between changes of the list.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [list, userId, clock, expiryTick],
@@ -232,13 +237,23 @@ export function useBoostsState(
     () => ({
       loading,
       boosts,
+      prunedAt,
       refresh: load,
       activateBoost,
       removeBoost,
       getSpeedMultiplier,
       getEfficiencyBonus,
     }),
-    [loading, boosts, load, activateBoost, removeBoost, getSpeedMultiplier, getEfficiencyBonus],
+    [
+      loading,
+      boosts,
+      prunedAt,
+      load,
+      activateBoost,
+      removeBoost,
+      getSpeedMultiplier,
+      getEfficiencyBonus,
+    ],
   );
 }
 

@@ -43,6 +43,8 @@ export function loadAdKit(): AdKit | null {
   if (Constants.executionEnvironment === ExecutionEnvironment.StoreClient) return null;
   let kit: Kit;
   try {
+    // Required here, not imported, so a build without the native module loads and runs adless.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     kit = require('react-native-google-mobile-ads') as Kit;
   } catch {
     return null;

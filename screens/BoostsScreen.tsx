@@ -1,5 +1,230 @@
-import PlaceholderScreen from '@/ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useRef, useState, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import Colors from '@/constants/Colors';
+import { useBoosts, type BoostOffer } from '@/contexts/BoostsContext';
+import { showDialog } from '@/platform/dialog';
+import { adsService } from '@/services/ads.service';
+import GlassCard from '@/ui/GlassCard';
+import Screen from '@/ui/Screen';
+
+interface Offer {
+  title: string;
+  subtitle: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  color: string;
+  boost: BoostOffer;
+}
+
+const OFFERS: readonly Offer[] = [
+  {
+    title: 'x1.5 velocidad',
+    subtitle: '30 min · Ver anuncio',
+    icon: 'speedometer-outline',
+    color: Colors.dark.violet,
+    boost: { type: 'speed', label: 'x1.5 Speed Boost', value: 1.5, durationMs: 30 * 60 * 1000 },
+  },
+  {
+    title: '+15% eficiencia',
+    subtitle: '20 min · Ver anuncio',
+    icon: 'leaf-outline',
+    color: Colors.dark.green,
+    boost: {
+      type: 'efficiency',
+      label: '+15% Eficiencia',
+      value: 0.15,
+      durationMs: 20 * 60 * 1000,
+    },
+  },
+];
+
+/** Time left as "1h 5m", or "29m" under an hour. */
+export function formatTime(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  return hours > 0 ? `${hours}h ${minutes}m` : `${minutes}m`;
+}
 
 export default function BoostsScreen() {
-  return <PlaceholderScreen title="Boosts" />;
+  const router = useRouter();
+  // The time left is measured when the list last changed: it does not count down by itself.
+  const { boosts, prunedAt, activateBoost, removeBoost, getSpeedMultiplier, getEfficiencyBonus } =
+    useBoosts();
+  const [disabled, setDisabled] = useState(false);
+  const busy = useRef(false);
+  const speed = getSpeedMultiplier();
+  const efficiency = getEfficiencyBonus();
+
+  const watch = async (offer: Offer) => {
+    if (busy.current) return;
+    busy.current = true;
+    setDisabled(true);
+    try {
+      const shown = await adsService.showRewardedAd(() => activateBoost(offer.boost));
+      if (!shown) showDialog('Anuncio no disponible', 'Intenta de nuevo en unos segundos.');
+    } finally {
+      busy.current = false;
+      setDisabled(false);
+    }
+  };
+
+  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)'));
+
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
+        <View style={styles.header}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Volver"
+            onPress={goBack}
+            hitSlop={6}
+            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+          >
+            <Ionicons name="chevron-back" size={22} color={Colors.dark.text} />
+          </Pressable>
+          <Text style={styles.title} accessibilityRole="header">
+            Aceleradores
+          </Text>
+        </View>
+
+        <GlassCard style={styles.summary}>
+          <Text style={styles.cardTitle}>Impacto actual</Text>
+          <View style={styles.figures}>
+            <View style={styles.figure}>
+              <Text
+                style={[styles.figureValue, { color: Colors.dark.violet }]}
+                testID="boosts-speed"
+              >
+                {`x${speed.toFixed(1)}`}
+              </Text>
+              <Text style={styles.caption}>Velocidad</Text>
+            </View>
+            <View style={styles.divider} />
+            <View style={styles.figure}>
+              <Text
+                style={[styles.figureValue, { color: Colors.dark.green }]}
+                testID="boosts-efficiency"
+              >
+                {`+${Math.round(efficiency * 100)}%`}
+              </Text>
+              <Text style={styles.caption}>Eficiencia</Text>
+            </View>
+          </View>
+        </GlassCard>
+
+        <Text style={styles.section} accessibilityRole="header">
+          Boosts disponibles
+        </Text>
+        {OFFERS.map((offer) => (
+          <Pressable
+            key={offer.title}
+            accessibilityRole="button"
+            accessibilityLabel={`${offer.title}, ${offer.subtitle}`}
+            accessibilityState={{ disabled }}
+            disabled={disabled}
+            onPress={() => void watch(offer)}
+            style={({ pressed }) => [disabled && styles.dimmed, pressed && styles.pressed]}
+          >
+            <GlassCard style={styles.offer}>
+              <View style={[styles.offerIcon, { backgroundColor: `${offer.color}20` }]}>
+                <Ionicons name={offer.icon} size={22} color={offer.color} />
+              </View>
+              <View style={styles.offerTexts}>
+                <Text style={styles.offerTitle}>{offer.title}</Text>
+                <Text style={styles.caption}>{offer.subtitle}</Text>
+              </View>
+              <Ionicons name="play-circle" size={28} color={offer.color} />
+            </GlassCard>
+          </Pressable>
+        ))}
+
+        <Text style={styles.section} accessibilityRole="header">
+          Boosts activos
+        </Text>
+        {boosts.length === 0 ? (
+          <GlassCard style={styles.empty}>
+            <Ionicons name="hourglass-outline" size={22} color={Colors.dark.textMuted} />
+            <Text style={styles.emptyText}>No tienes boosts activos.</Text>
+          </GlassCard>
+        ) : (
+          boosts.map((boost) => (
+            <GlassCard key={boost.id} style={styles.active}>
+              <View
+                style={[
+                  styles.activeDot,
+                  {
+                    backgroundColor:
+                      boost.type === 'speed' ? Colors.dark.violet : Colors.dark.green,
+                  },
+                ]}
+              />
+              <View style={styles.offerTexts}>
+                <Text style={styles.offerTitle}>{boost.label}</Text>
+                <Text style={styles.caption}>
+                  {`Termina en ${formatTime((boost.endsAt - prunedAt) / 1000)}`}
+                </Text>
+              </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`Quitar ${boost.label}`}
+                onPress={() => removeBoost(boost.id)}
+                style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+              >
+                <Ionicons name="close" size={20} color={Colors.dark.red} />
+              </Pressable>
+            </GlassCard>
+          ))
+        )}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  scroll: { padding: 16, paddingBottom: 32, gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
+  title: { color: Colors.dark.text, fontSize: 24, fontWeight: '800' },
+  iconButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.dark.backgroundSecondary,
+    borderWidth: 1,
+    borderColor: Colors.dark.border,
+  },
+  pressed: { opacity: 0.75 },
+  dimmed: { opacity: 0.5 },
+  summary: { padding: 18, gap: 14 },
+  cardTitle: {
+    color: Colors.dark.textSecondary,
+    fontSize: 13,
+    fontWeight: '700',
+    letterSpacing: 0.5,
+  },
+  figures: { flexDirection: 'row', alignItems: 'center' },
+  figure: { flex: 1, alignItems: 'center', gap: 4 },
+  figureValue: { fontSize: 30, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  divider: { width: 1, height: 44, backgroundColor: Colors.dark.border },
+  caption: { color: Colors.dark.textSecondary, fontSize: 13 },
+  section: { color: Colors.dark.text, fontSize: 17, fontWeight: '700', marginTop: 8 },
+  offer: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, minHeight: 72 },
+  offerIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  offerTexts: { flex: 1, gap: 3 },
+  offerTitle: { color: Colors.dark.text, fontSize: 15, fontWeight: '700' },
+  empty: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 18 },
+  emptyText: { color: Colors.dark.textMuted, fontSize: 14 },
+  active: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, paddingLeft: 16 },
+  activeDot: { width: 10, height: 10, borderRadius: 5 },
+});

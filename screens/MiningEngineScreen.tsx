@@ -1,72 +1,417 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import Colors from '@/constants/Colors';
+import { useBoosts } from '@/contexts/BoostsContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
+import { showDialog } from '@/platform/dialog';
+import { adsService } from '@/services/ads.service';
+import { engineFigures } from '@/screens/mining/figures';
+import LiveDot from '@/screens/mining/LiveDot';
+import MetricPill from '@/screens/mining/MetricPill';
+import StatCircle from '@/screens/mining/StatCircle';
+import GlassCard from '@/ui/GlassCard';
 import Screen from '@/ui/Screen';
+import { pickText } from '@/ui/pickText';
 
-function clock(seconds: number): string {
-  const hours = Math.floor(seconds / 3600);
-  const minutes = Math.floor((seconds % 3600) / 60);
-  const rest = seconds % 60;
-  return [hours, minutes, rest].map((part) => String(part).padStart(2, '0')).join(':');
-}
+const engineImage = require('@/assets/mining-engine.png');
 
-// A plain start/stop control and balance readout until the full mining screen arrives.
+export const SPEED_BOOST = {
+  type: 'speed',
+  label: 'x1.5 Speed Boost',
+  value: 1.5,
+  durationMs: 30 * 60 * 1000,
+} as const;
+
+// Labels that only a screen reader hears.
+const A11Y = {
+  back: { es: 'Volver', en: 'Back', pt: 'Voltar' },
+  openBoosts: { es: 'Abrir aceleradores', en: 'Open boosts', pt: 'Abrir aceleradores' },
+};
+
 export default function MiningEngineScreen() {
-  const { t } = useLanguage();
+  const router = useRouter();
+  const { t, language } = useLanguage();
   const texts = t('mining');
-  const { stats, remainingTime, toggleMining } = useMining();
-  const label = stats.isMining ? texts.stopMining : texts.startMining;
+  const { stats, remainingTime, toggleMining, restored } = useMining();
+  const { activateBoost } = useBoosts();
+  const [disabled, setDisabled] = useState(false);
+  // The flag in state redraws the controls; the ref stops a second press within the same frame.
+  const busy = useRef(false);
+
+  const figures = engineFigures(stats, remainingTime);
+  const mining = stats.isMining;
+  const ready = restored;
+
+  const run = useCallback(async (action: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    setDisabled(true);
+    try {
+      await action();
+    } finally {
+      busy.current = false;
+      setDisabled(false);
+    }
+  }, []);
+
+  const onMainPress = () => run(toggleMining);
+
+  const onBoostPress = () =>
+    run(async () => {
+      const shown = await adsService.showRewardedAd(() => activateBoost(SPEED_BOOST));
+      if (!shown) showDialog(texts.adNotAvailableTitle, texts.adNotAvailableBody);
+    });
+
+  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)'));
+  const mainLabel = mining ? 'Detener motor' : 'Activar motor';
+  const mainDisabled = disabled || !ready;
+  const shown = (value: string) => (ready ? value : '—');
 
   return (
-    <Screen contentStyle={styles.content}>
-      <Text style={styles.title} accessibilityRole="header">
-        {texts.title}
-      </Text>
-      <View style={styles.figures}>
-        <Text style={styles.caption}>{texts.balance}</Text>
-        <Text style={styles.balance} testID="mining-balance">
-          {`${stats.totalMined.toFixed(6)} QEL`}
-        </Text>
-        <Text style={styles.caption}>{texts.countdown}</Text>
-        <Text style={styles.countdown} testID="mining-remaining">
-          {clock(remainingTime)}
-        </Text>
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={() => void toggleMining()}
-        style={({ pressed }) => [
-          styles.button,
-          stats.isMining && styles.buttonActive,
-          pressed && styles.pressed,
-        ]}
-      >
-        <Text style={styles.buttonText}>{label}</Text>
-      </Pressable>
+    <Screen>
+      <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
+        <View style={styles.header}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={pickText(language, A11Y.back)}
+            onPress={goBack}
+            hitSlop={6}
+            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+          >
+            <Ionicons name="chevron-back" size={22} color={Colors.dark.text} />
+          </Pressable>
+          <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
+            {texts.engineTitleLv1}
+          </Text>
+          <LiveDot live={mining} />
+        </View>
+
+        <GlassCard style={styles.mainCard}>
+          <LinearGradient
+            colors={[`${Colors.dark.violet}26`, `${Colors.dark.pink}10`, 'transparent']}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={StyleSheet.absoluteFill}
+            pointerEvents="none"
+          />
+          <View style={styles.rowBetween}>
+            <Text style={styles.cardTitle}>{texts.title}</Text>
+            <View
+              style={[
+                styles.statusPill,
+                { backgroundColor: `${mining ? Colors.dark.green : Colors.dark.textMuted}22` },
+              ]}
+            >
+              <Text
+                style={[
+                  styles.statusText,
+                  { color: mining ? Colors.dark.green : Colors.dark.textSecondary },
+                ]}
+              >
+                {mining ? texts.active : texts.paused}
+              </Text>
+            </View>
+          </View>
+          <Text style={styles.caption}>{texts.balanceLive}</Text>
+          {ready ? (
+            <Text
+              style={styles.balance}
+              testID="mining-balance"
+              numberOfLines={1}
+              adjustsFontSizeToFit
+            >
+              {`${stats.totalMined.toFixed(6)} QEL`}
+            </Text>
+          ) : (
+            <View style={styles.loadingRow} testID="mining-loading">
+              <ActivityIndicator color={Colors.dark.violet} />
+              <Text style={styles.loadingText}>{t('common').loading}</Text>
+            </View>
+          )}
+          <View style={styles.chips}>
+            <Chip icon="time-outline" text={shown(figures.countdown)} testID="mining-remaining" />
+            <Chip icon="speedometer-outline" text={`${figures.hashrateText} TH/s`} />
+            <Chip icon="flash-outline" text={`${figures.power}%`} />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={mainLabel}
+            accessibilityState={{ disabled: mainDisabled, busy: !ready || disabled }}
+            disabled={mainDisabled}
+            onPress={onMainPress}
+            testID="mining-main-button"
+            style={({ pressed }) => [
+              styles.mainButton,
+              mainDisabled && styles.dimmed,
+              pressed && styles.pressed,
+            ]}
+          >
+            <LinearGradient
+              colors={mining ? ['#3A2F52', '#2A2140'] : Colors.gradients.primary}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={StyleSheet.absoluteFill}
+            />
+            {ready ? (
+              <>
+                <Ionicons
+                  name={mining ? 'stop-circle-outline' : 'power'}
+                  size={20}
+                  color={Colors.dark.text}
+                />
+                <Text style={styles.mainButtonText}>{mainLabel}</Text>
+              </>
+            ) : (
+              <ActivityIndicator color={Colors.dark.text} />
+            )}
+          </Pressable>
+        </GlassCard>
+
+        <GlassCard style={styles.card}>
+          <Text style={styles.cardTitle}>{texts.coreEngine}</Text>
+          <Image
+            source={engineImage}
+            style={[styles.engine, !mining && styles.engineIdle]}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+          <View style={styles.rowBetween}>
+            <Text style={styles.caption}>{texts.basePower}</Text>
+            <Text style={styles.rowValue}>{`${figures.basePower}%`}</Text>
+          </View>
+        </GlassCard>
+
+        <View style={styles.gauges}>
+          <StatCircle
+            value={String(figures.energy)}
+            label={texts.energy}
+            color="#22D3EE"
+            arc={0.25}
+            offset={0.75}
+          />
+          <StatCircle
+            value={figures.hashrateText}
+            label={`${figures.hashrateText} TH/s`}
+            color={Colors.dark.pink}
+            arc={0.5}
+            offset={0.5}
+          />
+          <StatCircle
+            value={`${figures.power}%`}
+            label={texts.efficiency}
+            color={Colors.dark.green}
+            arc={0.25}
+            offset={0.25}
+          />
+        </View>
+
+        <GlassCard style={styles.card}>
+          <View style={styles.rowBetween}>
+            <Text style={styles.cardTitle}>{texts.session24h}</Text>
+            <Text style={styles.rowValue} testID="mining-progress">
+              {shown(figures.progressText)}
+            </Text>
+          </View>
+          <View
+            style={styles.track}
+            accessibilityRole="progressbar"
+            accessibilityLabel={texts.session24h}
+            accessibilityValue={{ min: 0, max: 100, now: Math.round(figures.progress * 100) }}
+          >
+            <LinearGradient
+              colors={Colors.gradients.primary}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 0 }}
+              style={[styles.fill, { width: `${figures.progress * 100}%` }]}
+            />
+          </View>
+          <Text style={styles.caption}>
+            {mining ? texts.sessionInProgress : texts.readyToStart}
+          </Text>
+        </GlassCard>
+
+        <View style={styles.metrics}>
+          <MetricPill
+            icon="flash"
+            value={`${figures.power}%`}
+            label={texts.power}
+            color={Colors.dark.green}
+          />
+          <MetricPill
+            icon="phone-portrait-outline"
+            value={`${stats.devicesActive}/${stats.devicesTotal}`}
+            label={texts.devices}
+            color={Colors.dark.blue}
+          />
+          <MetricPill
+            icon="pulse"
+            value={`${figures.hashrateText} TH/s`}
+            label={texts.hashrate}
+            color={Colors.dark.pink}
+          />
+        </View>
+
+        <GlassCard style={styles.boostCard}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`1.5x Speed Boost, ${texts.watchAd}`}
+            accessibilityState={{ disabled }}
+            disabled={disabled}
+            onPress={onBoostPress}
+            testID="mining-boost-card"
+            style={({ pressed }) => [
+              styles.boostPress,
+              disabled && styles.dimmed,
+              pressed && styles.pressed,
+            ]}
+          >
+            <View style={[styles.boostIcon, { backgroundColor: `${Colors.dark.yellow}20` }]}>
+              <Ionicons name="rocket-outline" size={22} color={Colors.dark.yellow} />
+            </View>
+            <View style={styles.boostTexts}>
+              <Text style={styles.boostTitle}>1.5x Speed Boost</Text>
+              <Text style={styles.caption}>{texts.watchAd}</Text>
+            </View>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={pickText(language, A11Y.openBoosts)}
+            onPress={() => router.push('/(tabs)/boosts')}
+            style={({ pressed }) => [
+              styles.iconButton,
+              styles.boostsLink,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Ionicons name="chevron-forward" size={20} color={Colors.dark.violet} />
+          </Pressable>
+        </GlassCard>
+      </ScrollView>
     </Screen>
   );
 }
 
+function Chip({
+  icon,
+  text,
+  testID,
+}: {
+  icon: React.ComponentProps<typeof Ionicons>['name'];
+  text: string;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.chip}>
+      <Ionicons name={icon} size={13} color={Colors.dark.violet} />
+      <Text style={styles.chipText} testID={testID} numberOfLines={1}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  content: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
-  title: { color: Colors.dark.text, fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  figures: { alignItems: 'center', gap: 6 },
-  caption: { color: Colors.dark.textMuted, fontSize: 14 },
-  balance: { color: Colors.dark.text, fontSize: 28, fontWeight: '700' },
-  countdown: { color: Colors.dark.text, fontSize: 20, fontVariant: ['tabular-nums'] },
-  button: {
-    minHeight: 48,
-    minWidth: 200,
-    paddingHorizontal: 24,
-    borderRadius: 24,
+  scroll: { padding: 16, paddingBottom: 32, gap: 14 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  headerTitle: { flex: 1, color: Colors.dark.text, fontSize: 18, fontWeight: '700' },
+  iconButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Colors.dark.violet,
+    backgroundColor: Colors.dark.backgroundSecondary,
+    borderWidth: 1,
+    borderColor: Colors.dark.border,
   },
-  buttonActive: { backgroundColor: `${Colors.dark.violet}60` },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: Colors.dark.text, fontSize: 16, fontWeight: '700' },
+  pressed: { opacity: 0.75 },
+  dimmed: { opacity: 0.55 },
+  mainCard: { padding: 18, gap: 10 },
+  card: { padding: 16, gap: 12 },
+  rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cardTitle: { color: Colors.dark.text, fontSize: 16, fontWeight: '700' },
+  statusPill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999 },
+  statusText: { fontSize: 12, fontWeight: '700' },
+  caption: { color: Colors.dark.textSecondary, fontSize: 13 },
+  balance: {
+    color: Colors.dark.text,
+    fontSize: 32,
+    fontWeight: '800',
+    fontVariant: ['tabular-nums'],
+  },
+  loadingRow: { flexDirection: 'row', alignItems: 'center', gap: 10, height: 40 },
+  loadingText: { color: Colors.dark.textMuted, fontSize: 15 },
+  chips: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: `${Colors.dark.violet}18`,
+    borderWidth: 1,
+    borderColor: `${Colors.dark.violet}30`,
+  },
+  chipText: {
+    color: Colors.dark.text,
+    fontSize: 12,
+    fontWeight: '600',
+    fontVariant: ['tabular-nums'],
+  },
+  mainButton: {
+    marginTop: 6,
+    minHeight: 52,
+    borderRadius: 16,
+    overflow: 'hidden',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  mainButtonText: { color: Colors.dark.text, fontSize: 16, fontWeight: '800' },
+  engine: { width: '100%', height: 170 },
+  engineIdle: { opacity: 0.6 },
+  rowValue: { color: Colors.dark.violet, fontSize: 15, fontWeight: '700' },
+  gauges: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
+  track: {
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: Colors.dark.backgroundSecondary,
+    overflow: 'hidden',
+  },
+  fill: { height: '100%', borderRadius: 5 },
+  metrics: { flexDirection: 'row', gap: 10 },
+  boostCard: { flexDirection: 'row', alignItems: 'center', padding: 8, paddingRight: 12 },
+  boostPress: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 8,
+    minHeight: 56,
+  },
+  boostIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boostTexts: { flex: 1, gap: 2 },
+  boostTitle: { color: Colors.dark.text, fontSize: 15, fontWeight: '700' },
+  boostsLink: { borderColor: `${Colors.dark.violet}40` },
 });
