@@ -17,6 +17,7 @@ import { useBoosts } from '@/contexts/BoostsContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
 import { showDialog } from '@/platform/dialog';
+import { logger } from '@/platform/logger';
 import { adsService } from '@/services/ads.service';
 import { engineFigures } from '@/screens/mining/figures';
 import LiveDot from '@/screens/mining/LiveDot';
@@ -61,6 +62,9 @@ export default function MiningEngineScreen() {
     setDisabled(true);
     try {
       await action();
+    } catch (error) {
+      // The provider and the ad service report their own failures; this only keeps the screen usable.
+      logger.error('❌ Error en la pantalla de minería:', error);
     } finally {
       busy.current = false;
       setDisabled(false);
@@ -190,7 +194,10 @@ export default function MiningEngineScreen() {
           />
           <View style={styles.rowBetween}>
             <Text style={styles.caption}>{texts.basePower}</Text>
-            <Text style={styles.rowValue}>{`${figures.basePower}%`}</Text>
+            <Text
+              style={styles.rowValue}
+              testID="mining-base-power"
+            >{`${figures.basePower}%`}</Text>
           </View>
         </GlassCard>
 

@@ -1,0 +1,97 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { MARKET_ITEMS } from '@/contexts/MiningContext';
+import MarketScreen from '@/screens/MarketScreen';
+import { deferred } from '@/testing/authScreenHarness';
+
+const mockState = {
+  totalMined: 0,
+  addXP: jest.fn(),
+  haptics: [] as string[],
+};
+jest.mock('@/contexts/MiningContext', () => {
+  const actual = jest.requireActual('@/contexts/MiningContext');
+  return {
+    ...actual,
+    useMining: () => ({
+      stats: { ...actual.INITIAL_MINING_STATS, totalMined: mockState.totalMined },
+      marketItems: actual.MARKET_ITEMS,
+    }),
+  };
+});
+jest.mock('@/contexts/GamificationContext', () => ({
+  useGamification: () => ({ addXP: mockState.addXP }),
+}));
+jest.mock('@/platform/haptics', () => ({
+  haptics: {
+    impact: async (strength: string) => void mockState.haptics.push(`impact ${strength}`),
+    notify: async (kind: string) => void mockState.haptics.push(`notify ${kind}`),
+    selection: async () => void mockState.haptics.push('selection'),
+  },
+}));
+
+beforeEach(() => {
+  mockState.totalMined = 0;
+  mockState.addXP = jest.fn(async () => undefined);
+  mockState.haptics = [];
+});
+
+const buy = (text: string, name: string) =>
+  screen.getByRole('button', { name: `${text}: ${name}` });
+
+describe('MarketScreen', () => {
+  test('with 49.99 QEL the GPU is out of reach and the boost can be bought, which changes no balance', async () => {
+    mockState.totalMined = 49.99;
+    render(<MarketScreen />);
+    expect(screen.getByTestId('market-balance').props.children).toBe('49.99 QEL');
+    expect(buy('Insuficiente', 'RTX 4090 GPU')).toBeDisabled();
+    expect(screen.getByText('+50 TH/s')).toBeTruthy();
+    expect(screen.getByText('+10% Power')).toBeTruthy();
+    expect(screen.getByText('+15% Efficiency')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(buy('Comprar', 'Power Boost'));
+    });
+    expect(mockState.addXP).toHaveBeenCalledWith(50, 'Market Purchase');
+    expect(mockState.haptics).toEqual(['impact medium', 'notify success']);
+    expect(buy('Propiedad', 'Power Boost')).toBeDisabled();
+    expect(screen.getAllByText('Propiedad')).toHaveLength(2);
+    expect(screen.getByTestId('market-balance').props.children).toBe('49.99 QEL');
+  });
+
+  test('a double tap on an item gives 50 XP once', async () => {
+    mockState.totalMined = 20;
+    const award = deferred<undefined>();
+    mockState.addXP = jest.fn(() => award.promise);
+    render(<MarketScreen />);
+    const button = buy('Comprar', 'Power Boost');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await act(async () => award.resolve(undefined));
+    expect(mockState.addXP).toHaveBeenCalledTimes(1);
+    expect(buy('Propiedad', 'Power Boost')).toBeDisabled();
+  });
+
+  test('the NFT category shows only the Efficiency NFT; a chip press gives a light tap', () => {
+    render(<MarketScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'NFTs' }));
+    expect(mockState.haptics).toEqual(['impact light']);
+    expect(screen.getByText('Efficiency NFT')).toBeTruthy();
+    expect(screen.queryByText('RTX 4090 GPU')).toBeNull();
+    expect(screen.queryByText('Power Boost')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Todos' }));
+    expect(MARKET_ITEMS.every((item) => screen.queryByText(item.name) !== null)).toBe(true);
+  });
+
+  test('the owned set lives only as long as the screen', async () => {
+    mockState.totalMined = 200;
+    const first = render(<MarketScreen />);
+    await act(async () => {
+      fireEvent.press(buy('Comprar', 'Efficiency NFT'));
+    });
+    expect(buy('Propiedad', 'Efficiency NFT')).toBeDisabled();
+    first.unmount();
+    render(<MarketScreen />);
+    expect(buy('Comprar', 'Efficiency NFT')).toBeEnabled();
+  });
+});
