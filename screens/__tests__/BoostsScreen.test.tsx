@@ -32,7 +32,12 @@ jest.mock('@/services/ads.service', () => ({
 const mockRouter = makeFakeRouter();
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-function boost(type: Boost['type'], value: number, secondsLeft: number, label = type): Boost {
+function boost(
+  type: Boost['type'],
+  value: number,
+  secondsLeft: number,
+  label: string = type,
+): Boost {
   return {
     id: `${type}_${value}_${secondsLeft}`,
     type,

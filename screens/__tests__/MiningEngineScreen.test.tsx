@@ -137,7 +137,7 @@ describe('MiningEngineScreen', () => {
       expect(screen.getByLabelText(`Efficiency: ${power}`)).toBeTruthy();
       expect(screen.getByLabelText(`Power: ${power}`)).toBeTruthy();
       expect(screen.getByRole('button', { name: button })).toBeTruthy();
-      expect(screen.getByText(stats.isMining ? 'LIVE' : 'OFF')).toBeTruthy();
+      expect(screen.getByText(button === 'Detener motor' ? 'LIVE' : 'OFF')).toBeTruthy();
     },
   );
 
