@@ -1,6 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
-import { useRef, useState, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
@@ -8,7 +7,9 @@ import { useBoosts, type BoostOffer } from '@/contexts/BoostsContext';
 import { showDialog } from '@/platform/dialog';
 import { adsService } from '@/services/ads.service';
 import GlassCard from '@/ui/GlassCard';
+import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
+import { useBusy } from '@/ui/useBusy';
 
 interface Offer {
   title: string;
@@ -49,43 +50,25 @@ export function formatTime(seconds: number): string {
 }
 
 export default function BoostsScreen() {
-  const router = useRouter();
   // The time left is measured when the list last changed: it does not count down by itself.
   const { boosts, prunedAt, activateBoost, removeBoost, getSpeedMultiplier, getEfficiencyBonus } =
     useBoosts();
-  const [disabled, setDisabled] = useState(false);
-  const busy = useRef(false);
+  // Both offers wait while one ad is being asked for.
+  const { busy: disabled, run } = useBusy();
   const speed = getSpeedMultiplier();
   const efficiency = getEfficiencyBonus();
 
-  const watch = async (offer: Offer) => {
-    if (busy.current) return;
-    busy.current = true;
-    setDisabled(true);
-    try {
+  const watch = (offer: Offer) =>
+    run(async () => {
       const shown = await adsService.showRewardedAd(() => activateBoost(offer.boost));
       if (!shown) showDialog('Anuncio no disponible', 'Intenta de nuevo en unos segundos.');
-    } finally {
-      busy.current = false;
-      setDisabled(false);
-    }
-  };
-
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)'));
+    });
 
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Volver"
-            onPress={goBack}
-            hitSlop={6}
-            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-          >
-            <Ionicons name="chevron-back" size={22} color={Colors.dark.text} />
-          </Pressable>
+          <BackButton label="Volver" />
           <Text style={styles.title} accessibilityRole="header">
             Aceleradores
           </Text>
@@ -168,14 +151,12 @@ export default function BoostsScreen() {
                   {`Termina en ${formatTime((boost.endsAt - prunedAt) / 1000)}`}
                 </Text>
               </View>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`Quitar ${boost.label}`}
+              <RoundIconButton
+                icon="close"
+                label={`Quitar ${boost.label}`}
+                color={Colors.dark.red}
                 onPress={() => removeBoost(boost.id)}
-                style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-              >
-                <Ionicons name="close" size={20} color={Colors.dark.red} />
-              </Pressable>
+              />
             </GlassCard>
           ))
         )}
@@ -188,16 +169,6 @@ const styles = StyleSheet.create({
   scroll: { padding: 16, paddingBottom: 32, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
   title: { color: Colors.dark.text, fontSize: 24, fontWeight: '800' },
-  iconButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.dark.backgroundSecondary,
-    borderWidth: 1,
-    borderColor: Colors.dark.border,
-  },
   pressed: { opacity: 0.75 },
   dimmed: { opacity: 0.5 },
   summary: { padding: 18, gap: 14 },

@@ -13,7 +13,7 @@ import AuthButton, { AuthButtonText, AuthLink } from '@/screens/auth/AuthButton'
 import AuthFrame, { AuthHeading } from '@/screens/auth/AuthFrame';
 import { errorText } from '@/screens/auth/errorText';
 import LanguageChips from '@/screens/auth/LanguageChips';
-import { useBusy } from '@/screens/auth/useBusy';
+import { useBusy } from '@/ui/useBusy';
 
 export default function LoginScreen() {
   const router = useRouter();

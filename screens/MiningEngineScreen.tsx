@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -26,6 +25,8 @@ import StatCircle from '@/screens/mining/StatCircle';
 import GlassCard from '@/ui/GlassCard';
 import Screen from '@/ui/Screen';
 import { pickText } from '@/ui/pickText';
+import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
+import { useBusy } from '@/ui/useBusy';
 
 const engineImage = require('@/assets/mining-engine.png');
 
@@ -48,55 +49,35 @@ export default function MiningEngineScreen() {
   const texts = t('mining');
   const { stats, remainingTime, toggleMining, restored } = useMining();
   const { activateBoost } = useBoosts();
-  const [disabled, setDisabled] = useState(false);
-  // The flag in state redraws the controls; the ref stops a second press within the same frame.
-  const busy = useRef(false);
+  // One flag for the main button and the boost card: true while either action is under way.
+  const { busy: disabled, run } = useBusy();
 
   const figures = engineFigures(stats, remainingTime);
   const mining = stats.isMining;
-  const ready = restored;
 
-  const run = useCallback(async (action: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    setDisabled(true);
-    try {
-      await action();
-    } catch (error) {
-      // The provider and the ad service report their own failures; this only keeps the screen usable.
+  // The provider and the ad service report their own failures; this only keeps the screen usable.
+  const guarded = (action: () => Promise<void>) =>
+    run(action).catch((error: unknown) => {
       logger.error('❌ Error en la pantalla de minería:', error);
-    } finally {
-      busy.current = false;
-      setDisabled(false);
-    }
-  }, []);
+    });
 
-  const onMainPress = () => run(toggleMining);
+  const onMainPress = () => guarded(toggleMining);
 
   const onBoostPress = () =>
-    run(async () => {
+    guarded(async () => {
       const shown = await adsService.showRewardedAd(() => activateBoost(SPEED_BOOST));
       if (!shown) showDialog(texts.adNotAvailableTitle, texts.adNotAvailableBody);
     });
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)'));
   const mainLabel = mining ? 'Detener motor' : 'Activar motor';
-  const mainDisabled = disabled || !ready;
-  const shown = (value: string) => (ready ? value : '—');
+  const mainDisabled = disabled || !restored;
+  const shown = (value: string) => (restored ? value : '—');
 
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={pickText(language, A11Y.back)}
-            onPress={goBack}
-            hitSlop={6}
-            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-          >
-            <Ionicons name="chevron-back" size={22} color={Colors.dark.text} />
-          </Pressable>
+          <BackButton label={pickText(language, A11Y.back)} />
           <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
             {texts.engineTitleLv1}
           </Text>
@@ -130,7 +111,7 @@ export default function MiningEngineScreen() {
             </View>
           </View>
           <Text style={styles.caption}>{texts.balanceLive}</Text>
-          {ready ? (
+          {restored ? (
             <Text
               style={styles.balance}
               testID="mining-balance"
@@ -153,7 +134,7 @@ export default function MiningEngineScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={mainLabel}
-            accessibilityState={{ disabled: mainDisabled, busy: !ready || disabled }}
+            accessibilityState={{ disabled: mainDisabled, busy: !restored || disabled }}
             disabled={mainDisabled}
             onPress={onMainPress}
             testID="mining-main-button"
@@ -169,7 +150,7 @@ export default function MiningEngineScreen() {
               end={{ x: 1, y: 1 }}
               style={StyleSheet.absoluteFill}
             />
-            {ready ? (
+            {restored ? (
               <>
                 <Ionicons
                   name={mining ? 'stop-circle-outline' : 'power'}
@@ -293,18 +274,13 @@ export default function MiningEngineScreen() {
               <Text style={styles.caption}>{texts.watchAd}</Text>
             </View>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={pickText(language, A11Y.openBoosts)}
+          <RoundIconButton
+            icon="chevron-forward"
+            label={pickText(language, A11Y.openBoosts)}
+            color={Colors.dark.violet}
             onPress={() => router.push('/(tabs)/boosts')}
-            style={({ pressed }) => [
-              styles.iconButton,
-              styles.boostsLink,
-              pressed && styles.pressed,
-            ]}
-          >
-            <Ionicons name="chevron-forward" size={20} color={Colors.dark.violet} />
-          </Pressable>
+            style={styles.boostsLink}
+          />
         </GlassCard>
       </ScrollView>
     </Screen>
@@ -334,16 +310,6 @@ const styles = StyleSheet.create({
   scroll: { padding: 16, paddingBottom: 32, gap: 14 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headerTitle: { flex: 1, color: Colors.dark.text, fontSize: 18, fontWeight: '700' },
-  iconButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.dark.backgroundSecondary,
-    borderWidth: 1,
-    borderColor: Colors.dark.border,
-  },
   pressed: { opacity: 0.75 },
   dimmed: { opacity: 0.55 },
   mainCard: { padding: 18, gap: 10 },

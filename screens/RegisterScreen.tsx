@@ -12,7 +12,7 @@ import AuthButton, { AuthButtonText, AuthLink } from '@/screens/auth/AuthButton'
 import AuthFrame, { AuthHeading } from '@/screens/auth/AuthFrame';
 import { errorText } from '@/screens/auth/errorText';
 import LanguageChips from '@/screens/auth/LanguageChips';
-import { useBusy } from '@/screens/auth/useBusy';
+import { useBusy } from '@/ui/useBusy';
 import { pickText } from '@/ui/pickText';
 
 export const MIN_PASSWORD_LENGTH = 6;

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 /**
- * The busy state of a screen that runs one account operation at a time. `isBusy` answers at
+ * The busy state of a screen that runs one operation at a time. `isBusy` answers at
  * once, before the busy state has been drawn, so a second tap in between does nothing either.
  */
 export function useBusy() {

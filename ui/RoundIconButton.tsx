@@ -1,0 +1,62 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+import Colors from '@/constants/Colors';
+
+interface RoundIconButtonProps {
+  icon: ComponentProps<typeof Ionicons>['name'];
+  /** What a screen reader says; the button shows only its icon. */
+  label: string;
+  onPress: () => void;
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A round 44-point button with one icon. */
+export default function RoundIconButton({
+  icon,
+  label,
+  onPress,
+  color = Colors.dark.text,
+  style,
+}: RoundIconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
+    >
+      <Ionicons name={icon} size={20} color={color} />
+    </Pressable>
+  );
+}
+
+/** Back to the previous screen; a screen opened by its path goes to the home tab instead. */
+export function BackButton({ label }: { label: string }) {
+  const router = useRouter();
+  return (
+    <RoundIconButton
+      icon="chevron-back"
+      label={label}
+      onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)'))}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.dark.backgroundSecondary,
+    borderWidth: 1,
+    borderColor: Colors.dark.border,
+  },
+  pressed: { opacity: 0.75 },
+});
