@@ -363,7 +363,7 @@ const styles = StyleSheet.create({
   track: {
     height: 10,
     borderRadius: 5,
-    backgroundColor: Colors.dark.backgroundSecondary,
+    backgroundColor: `${Colors.dark.violet}1A`,
     overflow: 'hidden',
   },
   fill: { height: '100%', borderRadius: 5 },

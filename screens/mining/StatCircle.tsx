@@ -40,7 +40,8 @@ export default function StatCircle({ value, label, color, arc, offset }: StatCir
             strokeWidth={STROKE}
             fill="none"
             strokeLinecap="round"
-            strokeDasharray={`${CIRCUMFERENCE * arc} ${CIRCUMFERENCE}`}
+            // One dash per turn, so the arc always shows whatever its offset.
+            strokeDasharray={`${CIRCUMFERENCE * arc} ${CIRCUMFERENCE * (1 - arc)}`}
             strokeDashoffset={CIRCUMFERENCE * offset}
           />
         </Svg>
