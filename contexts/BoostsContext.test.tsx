@@ -32,18 +32,21 @@ const EFFICIENCY: BoostOffer = {
   durationMs: 20 * MINUTE,
 };
 
-/** A store whose reads of one key wait until the test lets them through, like a slow device. */
+/**
+ * A store whose reads of one key wait until the test lets them through, like a slow device. A
+ * held read answers what the key held when it was asked, as a read issued before a write does.
+ */
 class SlowStore extends MemoryStore {
   private readonly held = new Map<string, (() => void)[]>();
   holdReadsOf = new Set<string>();
 
   async getItem(key: string): Promise<string | null> {
-    if (this.holdReadsOf.has(key)) {
-      await new Promise<void>((resolve) =>
-        this.held.set(key, [...(this.held.get(key) ?? []), resolve]),
-      );
-    }
-    return super.getItem(key);
+    if (!this.holdReadsOf.has(key)) return super.getItem(key);
+    const answer = super.getItem(key);
+    await new Promise<void>((resolve) =>
+      this.held.set(key, [...(this.held.get(key) ?? []), resolve]),
+    );
+    return answer;
   }
 
   release(key: string): void {
@@ -210,6 +213,28 @@ describe('boosts store', () => {
       'speed',
       'efficiency',
     ]);
+  });
+
+  test('a boost removed while a reload reads the store stays removed', async () => {
+    const clock = new ManualClock();
+    const now = clock.now();
+    const kept = boost('efficiency', 0.15, now, now + MINUTE);
+    const dropped = boost('speed', 1.5, now, now + MINUTE);
+    const { hook, store } = setup(as(ANA), stored(ANA, [kept, dropped]));
+    await settle();
+
+    store.holdReadsOf.add(getStorageKey(ANA));
+    let reload: Promise<void> = Promise.resolve();
+    act(() => {
+      reload = hook.result.current.refresh();
+    });
+    act(() => hook.result.current.removeBoost(dropped.id));
+    await act(async () => {
+      store.release(getStorageKey(ANA));
+      await reload;
+    });
+    expect(hook.result.current.boosts).toEqual([kept]);
+    expect(store.json<{ boosts: Boost[] }>(getStorageKey(ANA))?.boosts).toEqual([kept]);
   });
 
   test('a reward that arrives late through an old callback keeps the boosts added meanwhile', async () => {

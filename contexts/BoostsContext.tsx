@@ -130,6 +130,8 @@ export function useBoostsState(
   // The user whose stored list has been read. Until then a change is held but not written: the
   // write would replace the stored boosts before the read brings them in.
   const loadedFor = useRef<string | null>(null);
+  // Counts the changes made here, so a reload knows whether the list moved during its read.
+  const changes = useRef(0);
 
   const save = useCallback(
     (owned: OwnedList) => {
@@ -148,6 +150,7 @@ export function useBoostsState(
       setLoading(false);
       return;
     }
+    const changesBefore = changes.current;
     let stored: Boost[] = [];
     try {
       stored = pruneExpired(
@@ -159,6 +162,11 @@ export function useBoostsState(
     }
     // A slow read for a user who has signed out meanwhile lands nowhere.
     if (currentUser.current !== loadingFor) return;
+    // A reload that raced with a change of the loaded list keeps the list: it was saved last.
+    if (loadedFor.current === loadingFor && changes.current !== changesBefore) {
+      setLoading(false);
+      return;
+    }
     const held = latest.current.userId === loadingFor ? latest.current.boosts : [];
     const known = new Set(stored.map((boost) => boost.id));
     const addedMeanwhile = held.filter((boost) => !known.has(boost.id));
@@ -193,6 +201,7 @@ export function useBoostsState(
       };
       const held = latest.current.userId === owner ? latest.current.boosts : [];
       const next = { userId: owner, boosts: pruneExpired([...held, boost], startedAt) };
+      changes.current += 1;
       hold(next);
       save(next);
     },
@@ -204,6 +213,7 @@ export function useBoostsState(
       const owner = currentUser.current;
       const held = latest.current.userId === owner ? latest.current.boosts : [];
       const next = { userId: owner, boosts: held.filter((boost) => boost.id !== id) };
+      changes.current += 1;
       hold(next);
       save(next);
     },

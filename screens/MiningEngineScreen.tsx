@@ -128,8 +128,8 @@ export default function MiningEngineScreen() {
           )}
           <View style={styles.chips}>
             <Chip icon="time-outline" text={shown(figures.countdown)} testID="mining-remaining" />
-            <Chip icon="speedometer-outline" text={`${figures.hashrateText} TH/s`} />
-            <Chip icon="flash-outline" text={`${figures.power}%`} />
+            <Chip icon="speedometer-outline" text={shown(`${figures.hashrateText} TH/s`)} />
+            <Chip icon="flash-outline" text={shown(`${figures.power}%`)} />
           </View>
           <Pressable
             accessibilityRole="button"
