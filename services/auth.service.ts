@@ -6,6 +6,7 @@ import type { KeyValueStore } from '@/platform/storage';
 import { systemTimers, type Timers } from '@/platform/timers';
 import { parseAmount } from '@/services/amount';
 import { hashPassword } from '@/services/password';
+import { randomCode } from '@/services/randomCode';
 import { referralService, type ReferralService } from '@/services/referral.service';
 import { idOrNull, rowsOf, textOrNull, type Row } from '@/services/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
@@ -356,17 +357,7 @@ export class AuthService {
 
   /** "QEL" and six characters from the digits and A-Z; uniqueness is not checked. */
   generateReferralCode(): string {
-    let code = 'QEL';
-    // 252 is the largest multiple of 36 below 256: higher bytes are drawn again so every
-    // character is equally likely.
-    while (code.length < 3 + REFERRAL_CODE_RANDOM_LENGTH) {
-      for (const byte of this.deps.random(REFERRAL_CODE_RANDOM_LENGTH)) {
-        if (byte < 252 && code.length < 3 + REFERRAL_CODE_RANDOM_LENGTH) {
-          code += REFERRAL_CODE_ALPHABET[byte % 36];
-        }
-      }
-    }
-    return code;
+    return `QEL${randomCode(this.deps.random, REFERRAL_CODE_ALPHABET, REFERRAL_CODE_RANDOM_LENGTH)}`;
   }
 
   /** Holds the user as signed in, here and in the stored sign-in record, and reports success. */

@@ -1,6 +1,9 @@
+import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
+import { secureRandomBytes, type RandomBytes } from '@/platform/random';
 import { parseAmount } from '@/services/amount';
-import { idOrNull, rowsOf, textOrNull } from '@/services/rowValues';
+import { randomCode } from '@/services/randomCode';
+import { idOrNull, rowsOf, textOrNull, type Row } from '@/services/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** The owner of a referral code, as the backend's validation finds it. */
@@ -19,10 +22,58 @@ export interface ReferralProcessing {
   message: string;
 }
 
+/** A user's referral figures, worked out from the users whose `referred_by` names them. */
+export interface ReferralStats {
+  totalReferrals: number;
+  activeReferrals: number;
+  /** QEL: the referral bonus for every active referred user. */
+  totalRewardsEarned: number;
+  /** QEL: the referral bonus for every user referred since this month began, of any status. */
+  monthlyRewardsEarned: number;
+  /** The user's own code; empty when none could be made. */
+  referralCode: string;
+}
+
+export type ReferralStatus = 'active' | 'pending';
+
+/** One referred user, as the referrer's history lists them. */
+export interface ReferralHistoryEntry {
+  id: string;
+  referrer_id: string;
+  referred_id: string;
+  status: ReferralStatus;
+  /** The referred user's current balance. */
+  rewards_earned: number;
+  created_at: string;
+  updated_at: string;
+  referred_username: string;
+  referred_email: string;
+}
+
+/** The bonus counted for one referred user. */
+export interface ReferralRewardEntry {
+  id: string;
+  user_id: string;
+  referral_id: string;
+  amount: number;
+  type: 'signup_bonus';
+  description: string;
+  created_at: string;
+}
+
 export interface ReferralServiceDeps {
   db: Backend;
   log: Logger;
+  clock: Clock;
+  random: RandomBytes;
 }
+
+/** QEL counted per referred user; what the backend actually credits is its own decision. */
+export const REFERRAL_BONUS = 5;
+export const REFERRAL_HISTORY_LIMIT = 50;
+export const GENERATED_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+export const GENERATED_CODE_LENGTH = 8;
+const CODE_ATTEMPTS = 10;
 
 const NOT_FOUND: ReferralValidation = {
   user_id: null,
@@ -35,9 +86,20 @@ function failure(message: string): ReferralProcessing {
   return { success: false, referralId: null, referrerReward: 0, referredReward: 0, message };
 }
 
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Start of the current month, 00:00 on its first day in the device's time zone. */
+function monthStart(now: number): number {
+  const today = new Date(now);
+  return new Date(today.getFullYear(), today.getMonth(), 1).getTime();
+}
+
 /**
- * Referral codes at sign-up. The backend decides whether a code is valid and credits both sides;
- * this service only carries the calls and reads their answers. Never throws.
+ * Referral codes, figures and histories. The backend decides whether a code is valid and credits
+ * both sides at sign-up; everything else is read from the `users` rows that name the referrer.
+ * Never throws: every operation logs its failure and answers with its fallback.
  */
 export class ReferralService {
   constructor(private readonly deps: ReferralServiceDeps) {}
@@ -91,6 +153,186 @@ export class ReferralService {
       return failure('Error inesperado procesando referido');
     }
   }
+
+  /** The user's code, made and stored when the row has none; empty on a failure. */
+  async getReferralCode(userId: string): Promise<string> {
+    try {
+      const { data, error } = await this.deps.db
+        .from('users')
+        .select('referral_code')
+        .eq('id', userId)
+        .single();
+      if (error) {
+        this.deps.log.error('Error obteniendo código de referido:', error);
+        return '';
+      }
+      const stored = textOrNull((data as Row | null)?.referral_code);
+      return stored ?? (await this.generateReferralCode(userId));
+    } catch (error) {
+      this.deps.log.error('Error obteniendo código de referido:', error);
+      return '';
+    }
+  }
+
+  /**
+   * Makes an eight-character code that no other user has and stores it for the user, unless the
+   * row got a code meanwhile: then that one is returned, so two overlapping calls never hand out
+   * two codes (the first one shared would stop working). Empty when no code could be stored.
+   */
+  async generateReferralCode(userId: string): Promise<string> {
+    const { db, log } = this.deps;
+    try {
+      const candidate = await this.freeCandidate();
+      if (!candidate) {
+        log.error('Error: No se pudo generar código único después de múltiples intentos');
+        return '';
+      }
+      // Only a row without a code takes the new one; a missing code may be null or empty.
+      for (const missing of [null, ''] as const) {
+        const filter = db.from('users').update({ referral_code: candidate }).eq('id', userId);
+        const { data, error } = await (
+          missing === null ? filter.is('referral_code', null) : filter.eq('referral_code', missing)
+        ).select('referral_code');
+        if (error) {
+          log.error('Error actualizando código de referido:', error);
+          return '';
+        }
+        if (rowsOf(data).length > 0) return candidate;
+      }
+      return await this.storedCode(userId);
+    } catch (error) {
+      log.error('Error generando código de referido:', error);
+      return '';
+    }
+  }
+
+  /** Referral figures, with the user's code made when missing; null on a failure. */
+  async getReferralStats(userId: string): Promise<ReferralStats | null> {
+    try {
+      const referralCode = await this.getReferralCode(userId);
+      const { data, error } = await this.deps.db
+        .from('users')
+        .select('id,email,username,created_at,status')
+        .eq('referred_by', userId);
+      if (error) this.deps.log.error('Error obteniendo referidos:', error);
+      const rows = error ? [] : rowsOf(data);
+      const since = monthStart(this.deps.clock.now());
+      const activeReferrals = rows.filter((row) => row.status === 'active').length;
+      const thisMonth = rows.filter((row) => Date.parse(text(row.created_at)) >= since).length;
+      return {
+        totalReferrals: rows.length,
+        activeReferrals,
+        totalRewardsEarned: REFERRAL_BONUS * activeReferrals,
+        monthlyRewardsEarned: REFERRAL_BONUS * thisMonth,
+        referralCode,
+      };
+    } catch (error) {
+      this.deps.log.error('Error obteniendo estadísticas de referidos:', error);
+      return null;
+    }
+  }
+
+  /** The users whom this user referred, newest first; empty on a failure. */
+  async getReferralHistory(
+    userId: string,
+    limit = REFERRAL_HISTORY_LIMIT,
+  ): Promise<ReferralHistoryEntry[]> {
+    try {
+      const { data, error } = await this.deps.db
+        .from('users')
+        .select('id,email,username,created_at,status,balance')
+        .eq('referred_by', userId)
+        .order('created_at', { ascending: false })
+        .limit(limit);
+      if (error) {
+        this.deps.log.error('Error obteniendo historial de referidos:', error);
+        return [];
+      }
+      return rowsOf(data).map((row) => ({
+        id: text(row.id),
+        referrer_id: userId,
+        referred_id: text(row.id),
+        status: row.status === 'active' ? 'active' : 'pending',
+        rewards_earned: parseAmount(row.balance),
+        created_at: text(row.created_at),
+        updated_at: text(row.created_at),
+        referred_username: text(row.username),
+        referred_email: text(row.email),
+      }));
+    } catch (error) {
+      this.deps.log.error('Error obteniendo historial de referidos:', error);
+      return [];
+    }
+  }
+
+  /** The bonus counted for every referred user, whatever their status, newest first. */
+  async getReferralRewardsHistory(
+    userId: string,
+    limit = REFERRAL_HISTORY_LIMIT,
+  ): Promise<ReferralRewardEntry[]> {
+    try {
+      const { data, error } = await this.deps.db
+        .from('users')
+        .select('id,email,username,created_at')
+        .eq('referred_by', userId)
+        .order('created_at', { ascending: false })
+        .limit(limit);
+      if (error) {
+        this.deps.log.error('Error obteniendo referidos para recompensas:', error);
+        return [];
+      }
+      return rowsOf(data).map((row, position) => ({
+        id: `reward_${text(row.id)}_${position}`,
+        user_id: userId,
+        referral_id: text(row.id),
+        amount: REFERRAL_BONUS,
+        type: 'signup_bonus',
+        description: `Recompensa por referir a ${text(row.username) || text(row.email)}`,
+        created_at: text(row.created_at),
+      }));
+    } catch (error) {
+      this.deps.log.error('Error obteniendo historial de recompensas:', error);
+      return [];
+    }
+  }
+
+  /** A candidate that no user holds yet, or null after every attempt found one taken. */
+  private async freeCandidate(): Promise<string | null> {
+    for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
+      const candidate = randomCode(
+        this.deps.random,
+        GENERATED_CODE_ALPHABET,
+        GENERATED_CODE_LENGTH,
+      );
+      const { data } = await this.deps.db
+        .from('users')
+        .select('referral_code')
+        .eq('referral_code', candidate)
+        .single();
+      // No row (PGRST116) or any answer without data: nobody holds it.
+      if (!data) return candidate;
+    }
+    return null;
+  }
+
+  /** The code another call stored first; empty when the row still has none. */
+  private async storedCode(userId: string): Promise<string> {
+    const { data, error } = await this.deps.db
+      .from('users')
+      .select('referral_code')
+      .eq('id', userId)
+      .single();
+    if (error) {
+      this.deps.log.error('Error obteniendo código de referido:', error);
+      return '';
+    }
+    return textOrNull((data as Row | null)?.referral_code) ?? '';
+  }
 }
 
-export const referralService = new ReferralService({ db: supabase, log: logger });
+export const referralService = new ReferralService({
+  db: supabase,
+  log: logger,
+  clock: systemClock,
+  random: secureRandomBytes,
+});

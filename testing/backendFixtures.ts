@@ -61,7 +61,10 @@ export interface Account {
 export interface AccountOptions {
   password?: string;
   username?: string;
-  referralCode?: string;
+  /** The account's own code; null for an account without one. */
+  referralCode?: string | null;
+  /** ISO time of the sign-up; now when not given. */
+  createdAt?: string;
 }
 
 /** Signs a new account up the way the app does: balance 0, unreferred, own code. */
@@ -77,9 +80,9 @@ export async function createAccount(
       username: options.username ?? email.split('@')[0],
       password: options.password ?? 'not-a-real-password',
       balance: 0,
-      referral_code: options.referralCode ?? uniqueCode(),
+      referral_code: options.referralCode === undefined ? uniqueCode() : options.referralCode,
       referred_by: null,
-      created_at: new Date().toISOString(),
+      created_at: options.createdAt ?? new Date().toISOString(),
     })
     .select('id,email,referral_code')
     .single();

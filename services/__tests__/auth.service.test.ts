@@ -1,5 +1,6 @@
 import { webcrypto } from 'crypto';
 
+import { systemClock } from '@/platform/clock';
 import { systemTimers } from '@/platform/timers';
 import {
   AuthService,
@@ -47,7 +48,7 @@ function setup(overrides: Partial<AuthServiceDeps> = {}) {
   const deps: AuthServiceDeps = {
     db: client,
     secureStore,
-    referrals: new ReferralService({ db: client, log }),
+    referrals: new ReferralService({ db: client, log, clock, random: nodeRandom }),
     clock,
     timers: systemTimers,
     random: nodeRandom,
@@ -203,7 +204,7 @@ describe('signUp', () => {
       message: 'Este usuario ya fue referido',
     };
     const log = new RecordingLogger();
-    const referrals = new ReferralService({ db, log });
+    const referrals = new ReferralService({ db, log, clock: systemClock, random: nodeRandom });
     jest.spyOn(referrals, 'processReferral').mockResolvedValue(failed);
     const { service, secureStore } = setup({ referrals, log });
 

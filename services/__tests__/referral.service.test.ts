@@ -1,9 +1,17 @@
+/**
+ * @jest-environment ./testing/timeZoneEnvironment.js
+ * @jest-environment-options {"timeZone": "America/Sao_Paulo"}
+ */
+import { webcrypto } from 'crypto';
+
+import type { RandomBytes } from '@/platform/random';
 import { ReferralService } from '@/services/referral.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { createAccount, readUser } from '@/testing/backendFixtures';
+import { createAccount, pushBalance, readUser } from '@/testing/backendFixtures';
 import { answeringFetch, unreachableFetch } from '@/testing/fakeFetch';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import { ManualClock } from '@/testing/manualClock';
 import { nodeFetch } from '@/testing/nodeFetch';
 import { RecordingLogger } from '@/testing/recordingLogger';
 
@@ -23,9 +31,16 @@ function clientFor(fetch: typeof globalThis.fetch): Backend {
   return appClient(backend, fetch);
 }
 
-function setup(client: Backend = db) {
+const nodeRandom: RandomBytes = (count) => webcrypto.getRandomValues(new Uint8Array(count));
+
+// Mid-December in São Paulo (UTC-3), where a month begins three hours after it does in UTC.
+const NOW = new Date(2026, 11, 22, 12, 0, 0).getTime();
+const MONTH_START = new Date(2026, 11, 1, 0, 0, 0).getTime();
+
+function setup(client: Backend = db, random: RandomBytes = nodeRandom) {
   const log = new RecordingLogger();
-  return { service: new ReferralService({ db: client, log }), log };
+  const clock = new ManualClock(NOW);
+  return { service: new ReferralService({ db: client, log, clock, random }), log };
 }
 
 const FAILED = { success: false, referralId: null, referrerReward: 0, referredReward: 0 };
@@ -181,5 +196,292 @@ describe('processReferral', () => {
       message: 'Error inesperado procesando referido',
     });
     expect(log.messages()).toEqual(['Error procesando referido:']);
+  });
+});
+
+/** An account referred by the owner's code, signed up at the given time. */
+async function referredBy(owner: { referral_code: string }, createdAt: number, username?: string) {
+  const account = await createAccount(db, {
+    createdAt: new Date(createdAt).toISOString(),
+    username,
+  });
+  const { error } = await db.rpc('process_referral', {
+    referrer_code_input: owner.referral_code,
+    referred_user_id: account.id,
+  });
+  if (error) throw new Error(`referral failed: ${error.message}`);
+  return account;
+}
+
+/** Turns a referred account active: it has mined beyond its sign-up bonus. */
+const activate = (account: { id: string }) => pushBalance(db, account.id, 6.25);
+
+const CODE_FORM = /^[A-Z0-9]{8}$/;
+
+describe('referral codes', () => {
+  test('a user without a code gets an eight-character one, stored in the row', async () => {
+    const owner = await createAccount(db, { referralCode: null });
+    const { service, log } = setup();
+    const code = await service.getReferralCode(owner.id);
+    expect(code).toMatch(CODE_FORM);
+    expect((await readUser(db, owner.id)).referral_code).toBe(code);
+    // Asked again, the stored code comes back unchanged.
+    expect(await service.getReferralCode(owner.id)).toBe(code);
+    expect(log.lines).toEqual([]);
+  });
+
+  test('a code already there is returned as it is', async () => {
+    const owner = await createAccount(db);
+    expect(await setup().service.getReferralCode(owner.id)).toBe(owner.referral_code);
+  });
+
+  test('overlapping generations, on one device or two, store and return one code', async () => {
+    const owner = await createAccount(db, { referralCode: null });
+    const first = setup().service;
+    const second = setup().service;
+    const codes = await Promise.all([
+      first.getReferralCode(owner.id),
+      first.getReferralCode(owner.id),
+      second.generateReferralCode(owner.id),
+      second.getReferralStats(owner.id).then((stats) => stats?.referralCode),
+    ]);
+    const stored = (await readUser(db, owner.id)).referral_code;
+    expect(stored).toMatch(CODE_FORM);
+    expect(codes).toEqual([stored, stored, stored, stored]);
+  });
+
+  test('a generation for a row that has a code leaves it and returns the stored one', async () => {
+    const owner = await createAccount(db);
+    expect(await setup().service.generateReferralCode(owner.id)).toBe(owner.referral_code);
+    expect((await readUser(db, owner.id)).referral_code).toBe(owner.referral_code);
+  });
+
+  test('ten taken candidates give up with no code stored', async () => {
+    // Zero bytes always draw "AAAAAAAA", which another user already holds.
+    await createAccount(db, { referralCode: 'AAAAAAAA' });
+    const owner = await createAccount(db, { referralCode: null });
+    let draws = 0;
+    const zeros: RandomBytes = (count) => {
+      draws += 1;
+      return new Uint8Array(count);
+    };
+    const { service, log } = setup(db, zeros);
+    expect(await service.getReferralCode(owner.id)).toBe('');
+    expect(draws).toBe(10);
+    expect(log.messages()).toEqual([
+      'Error: No se pudo generar código único después de múltiples intentos',
+    ]);
+    expect((await readUser(db, owner.id)).referral_code).toBeNull();
+    // The statistics then carry an empty code.
+    expect((await service.getReferralStats(owner.id))?.referralCode).toBe('');
+  });
+
+  test.each([
+    ['unreachable', () => unreachableFetch().fetch, 'Error obteniendo código de referido:'],
+    ['refusing the update', () => refusingUpdates(), 'Error actualizando código de referido:'],
+  ])('a backend %s gives an empty code', async (_case, transport, message) => {
+    const owner = await createAccount(db, { referralCode: null });
+    const { service, log } = setup(clientFor(transport()));
+    expect(await service.getReferralCode(owner.id)).toBe('');
+    expect(log.messages()).toEqual([message]);
+  });
+});
+
+/** The real backend, except that every write is refused as a database error. */
+function refusingUpdates(): typeof globalThis.fetch {
+  return async (input, init) => {
+    if (init?.method === 'PATCH') {
+      return new Response(
+        JSON.stringify({ code: '42501', message: 'permission denied', details: null, hint: null }),
+        { status: 401, headers: { 'Content-Type': 'application/json; charset=utf-8' } },
+      );
+    }
+    return nodeFetch(input, init);
+  };
+}
+
+describe('getReferralStats', () => {
+  test('three referred users, one active and two from this month, give 3, 1, 5 and 10', async () => {
+    const owner = await createAccount(db);
+    const active = await referredBy(owner, NOW - 3_600_000);
+    await referredBy(owner, MONTH_START);
+    await referredBy(owner, MONTH_START - 45 * 86_400_000);
+    await activate(active);
+    const { service, log } = setup();
+    expect(await service.getReferralStats(owner.id)).toEqual({
+      totalReferrals: 3,
+      activeReferrals: 1,
+      totalRewardsEarned: 5,
+      monthlyRewardsEarned: 10,
+      referralCode: owner.referral_code,
+    });
+    expect(log.lines).toEqual([]);
+  });
+
+  test.each([
+    ['23:59 local time on the last day of last month', MONTH_START - 60_000, 0],
+    ['00:00 local time on the first day of this month', MONTH_START, 5],
+  ])('a referral at %s gives a monthly reward of %#', async (_case, createdAt, monthly) => {
+    const owner = await createAccount(db);
+    await referredBy(owner, createdAt);
+    const stats = await setup().service.getReferralStats(owner.id);
+    expect(stats).toMatchObject({ totalReferrals: 1, monthlyRewardsEarned: monthly });
+  });
+
+  test('a user nobody referred has zeros and a code', async () => {
+    const owner = await createAccount(db, { referralCode: null });
+    const stats = await setup().service.getReferralStats(owner.id);
+    expect(stats).toEqual({
+      totalReferrals: 0,
+      activeReferrals: 0,
+      totalRewardsEarned: 0,
+      monthlyRewardsEarned: 0,
+      referralCode: expect.stringMatching(CODE_FORM),
+    });
+  });
+
+  test('an unreachable backend gives zeros without a code, each failure logged', async () => {
+    const { service, log } = setup(clientFor(unreachableFetch().fetch));
+    expect(await service.getReferralStats('6f1c1f5e-2a5b-4c1e-9a43-0d3f2b7c9e11')).toEqual({
+      totalReferrals: 0,
+      activeReferrals: 0,
+      totalRewardsEarned: 0,
+      monthlyRewardsEarned: 0,
+      referralCode: '',
+    });
+    expect(log.messages()).toEqual([
+      'Error obteniendo código de referido:',
+      'Error obteniendo referidos:',
+    ]);
+  });
+});
+
+describe('histories', () => {
+  async function ownerWithThree() {
+    const owner = await createAccount(db);
+    const oldest = await referredBy(owner, NOW - 3 * 86_400_000, 'oldest');
+    const middle = await referredBy(owner, NOW - 2 * 86_400_000, 'middle');
+    const newest = await referredBy(owner, NOW - 86_400_000, '');
+    await activate(middle);
+    return { owner, oldest, middle, newest };
+  }
+
+  test('the referral history lists every referred user newest first', async () => {
+    const { owner, oldest, middle, newest } = await ownerWithThree();
+    const history = await setup().service.getReferralHistory(owner.id);
+    const at = (daysAgo: number) =>
+      expect.stringMatching(
+        new RegExp(`^${new Date(NOW - daysAgo * 86_400_000).toISOString().slice(0, 19)}`),
+      );
+    expect(history).toEqual([
+      {
+        id: newest.id,
+        referred_id: newest.id,
+        referrer_id: owner.id,
+        status: 'pending',
+        rewards_earned: 5,
+        created_at: at(1),
+        updated_at: at(1),
+        referred_username: '',
+        referred_email: newest.email,
+      },
+      expect.objectContaining({ id: middle.id, status: 'active', rewards_earned: 6.25 }),
+      expect.objectContaining({ id: oldest.id, status: 'pending', referred_username: 'oldest' }),
+    ]);
+    expect(history[0].created_at).toBe(history[0].updated_at);
+  });
+
+  test('the reward history counts 5 for each, pending ones too, numbered from 0 newest first', async () => {
+    const { owner, oldest, middle, newest } = await ownerWithThree();
+    const rewards = await setup().service.getReferralRewardsHistory(owner.id);
+    expect(
+      rewards.map(({ id, amount, type, referral_id, user_id }) => ({
+        id,
+        amount,
+        type,
+        referral_id,
+        user_id,
+      })),
+    ).toEqual([
+      {
+        id: `reward_${newest.id}_0`,
+        amount: 5,
+        type: 'signup_bonus',
+        referral_id: newest.id,
+        user_id: owner.id,
+      },
+      {
+        id: `reward_${middle.id}_1`,
+        amount: 5,
+        type: 'signup_bonus',
+        referral_id: middle.id,
+        user_id: owner.id,
+      },
+      {
+        id: `reward_${oldest.id}_2`,
+        amount: 5,
+        type: 'signup_bonus',
+        referral_id: oldest.id,
+        user_id: owner.id,
+      },
+    ]);
+    expect(rewards.map((reward) => reward.description)).toEqual([
+      // Without a user name the e-mail stands in.
+      `Recompensa por referir a ${newest.email}`,
+      'Recompensa por referir a middle',
+      'Recompensa por referir a oldest',
+    ]);
+  });
+
+  test('both histories keep to the limit, newest first', async () => {
+    const { owner, newest, middle } = await ownerWithThree();
+    const { service } = setup();
+    expect((await service.getReferralHistory(owner.id, 2)).map((entry) => entry.id)).toEqual([
+      newest.id,
+      middle.id,
+    ]);
+    expect((await service.getReferralRewardsHistory(owner.id, 1)).map((r) => r.id)).toEqual([
+      `reward_${newest.id}_0`,
+    ]);
+  });
+
+  test('without a limit both histories ask for 50 rows; a null user name gives the e-mail', async () => {
+    const transport = answeringFetch(200, [
+      {
+        id: 'u1',
+        email: 'ana@example.com',
+        username: null,
+        created_at: '2026-12-01T10:00:00+00:00',
+      },
+    ]);
+    const rewards = await setup(clientFor(transport.fetch)).service.getReferralRewardsHistory('me');
+    expect(rewards[0].description).toBe('Recompensa por referir a ana@example.com');
+    await setup(clientFor(transport.fetch)).service.getReferralHistory('me');
+    expect(transport.sent.map((request) => new URL(request.url).searchParams.get('limit'))).toEqual(
+      ['50', '50'],
+    );
+  });
+
+  test.each([
+    ['getReferralHistory', 'Error obteniendo historial de referidos:'],
+    ['getReferralRewardsHistory', 'Error obteniendo referidos para recompensas:'],
+  ] as const)('%s gives an empty list when the backend fails', async (operation, message) => {
+    const { service, log } = setup(clientFor(unreachableFetch().fetch));
+    expect(await service[operation]('me')).toEqual([]);
+    expect(log.messages()).toEqual([message]);
+  });
+
+  test.each([
+    ['getReferralHistory', 'Error obteniendo historial de referidos:'],
+    ['getReferralRewardsHistory', 'Error obteniendo historial de recompensas:'],
+  ] as const)('%s logs an exception and gives an empty list', async (operation, message) => {
+    const throwing = {
+      from: () => {
+        throw new Error('boom');
+      },
+    } as unknown as Backend;
+    const { service, log } = setup(throwing);
+    expect(await service[operation]('me')).toEqual([]);
+    expect(log.messages()).toEqual([message]);
   });
 });
