@@ -1,4 +1,33 @@
 import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+// Android 11 and later answer canOpenURL only for link schemes the app declares under the
+// manifest's <queries>: without these an installed WhatsApp or mail app is never found.
+const LINK_SCHEMES_ASKED_ABOUT = ['whatsapp', 'mailto'];
+
+const withLinkQueries: ConfigPlugin<string[]> = (config, schemes) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    const queries = manifest.queries?.length ? manifest.queries : [{}];
+    const query = queries[0];
+    const declared = new Set(
+      (query.intent ?? []).flatMap((intent) =>
+        (intent.data ?? []).map((data) => data.$?.['android:scheme']),
+      ),
+    );
+    for (const scheme of schemes) {
+      if (declared.has(scheme)) continue;
+      query.intent = [
+        ...(query.intent ?? []),
+        {
+          action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+          data: [{ $: { 'android:scheme': scheme } }],
+        },
+      ];
+    }
+    manifest.queries = queries;
+    return mod;
+  });
 
 // Backend settings come from the environment at build time; when unset the app falls back to
 // the local development backend (see services/supabase.ts).
@@ -51,7 +80,9 @@ const config: ExpoConfig = {
       rewarded: process.env.ADMOB_REWARDED_UNIT_ID,
       interstitial: process.env.ADMOB_INTERSTITIAL_UNIT_ID,
     },
+    // Where the phone app sends people for the Android package (the web build uses its own origin).
+    webSiteUrl: process.env.QEL_WEB_SITE_URL,
   },
 };
 
-export default config;
+export default withLinkQueries(config, LINK_SCHEMES_ASKED_ABOUT);
