@@ -1,7 +1,243 @@
+import { Ionicons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
-import PlaceholderScreen from '@/ui/PlaceholderScreen';
+import { useMining } from '@/contexts/MiningContext';
+import GlassCard from '@/ui/GlassCard';
+import Screen from '@/ui/Screen';
+
+export type Currency = 'QEL' | 'DOV';
+
+// Simulated rates: the preview exchanges nothing.
+const RATES: Record<Currency, Record<Currency, number>> = {
+  QEL: { QEL: 1, DOV: 1 },
+  DOV: { QEL: 1, DOV: 1 },
+};
+
+/** The amount written with exactly 8 decimals, also beyond 1e21 where toFixed turns exponential. */
+function eightDecimals(value: number): string {
+  if (value < 1e21) return value.toFixed(8);
+  return value.toLocaleString('en-US', {
+    useGrouping: false,
+    minimumFractionDigits: 8,
+    maximumFractionDigits: 8,
+  });
+}
+
+/**
+ * The converted amount for a typed text: its longest leading decimal number times the rate, with
+ * 8 decimals; empty when the text does not start with a positive finite number ("", ".", "abc",
+ * "0", and "1e400", which reads as Infinity).
+ */
+export function calculateConversion(text: string, from: Currency, to: Currency): string {
+  const value = parseFloat(text);
+  if (!Number.isFinite(value) || value <= 0) return '';
+  const converted = value * RATES[from][to];
+  return Number.isFinite(converted) ? eightDecimals(converted) : '';
+}
 
 export default function SwapScreen() {
   const { t } = useLanguage();
-  return <PlaceholderScreen title={t('swap').title} />;
+  const swapTexts = t('swap');
+  const { stats } = useMining();
+
+  const [fromAmount, setFromAmount] = useState('');
+  const [toAmount, setToAmount] = useState('');
+  const [fromCurrency, setFromCurrency] = useState<Currency>('QEL');
+  const [toCurrency, setToCurrency] = useState<Currency>('DOV');
+
+  const handleFromAmountChange = (text: string) => {
+    setFromAmount(text);
+    setToAmount(calculateConversion(text, fromCurrency, toCurrency));
+  };
+
+  // Swaps the sides as they stand; nothing is recomputed.
+  const handleSwap = () => {
+    setFromCurrency(toCurrency);
+    setToCurrency(fromCurrency);
+    setFromAmount(toAmount);
+    setToAmount(fromAmount);
+  };
+
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Text style={styles.title} accessibilityRole="header">
+            Swap
+          </Text>
+          <Text style={styles.subtitle}>Exchange currencies</Text>
+        </View>
+
+        <GlassCard style={styles.card}>
+          <View style={styles.cardInner}>
+            <Text style={styles.cardLabel}>From</Text>
+            <View style={styles.amountRow}>
+              <TextInput
+                value={fromAmount}
+                onChangeText={handleFromAmountChange}
+                keyboardType="decimal-pad"
+                placeholder="0.00"
+                placeholderTextColor={Colors.dark.textMuted}
+                accessibilityLabel="From amount"
+                style={styles.amountInput}
+              />
+              <CurrencyButton currency={fromCurrency} side="From" />
+            </View>
+            <Text style={styles.detail}>
+              {`Balance: ${stats.totalMined.toFixed(5)} ${fromCurrency}`}
+            </Text>
+          </View>
+        </GlassCard>
+
+        <View style={styles.swapButtonRow}>
+          <Pressable
+            onPress={handleSwap}
+            accessibilityRole="button"
+            accessibilityLabel="Swap direction"
+            style={({ pressed }) => [styles.swapButtonOuter, pressed && styles.pressed]}
+          >
+            <LinearGradient
+              colors={Colors.gradients.primary}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={styles.swapButton}
+            >
+              <Ionicons name="swap-vertical" size={24} color={Colors.dark.text} />
+            </LinearGradient>
+          </Pressable>
+        </View>
+
+        <GlassCard style={styles.card}>
+          <View style={styles.cardInner}>
+            <Text style={styles.cardLabel}>To</Text>
+            <View style={styles.amountRow}>
+              <TextInput
+                value={toAmount}
+                editable={false}
+                placeholder="0.00"
+                placeholderTextColor={Colors.dark.textMuted}
+                accessibilityLabel="To amount"
+                style={styles.amountInput}
+              />
+              <CurrencyButton currency={toCurrency} side="To" />
+            </View>
+            <Text style={styles.detail}>
+              {`1 ${fromCurrency} = ${RATES[fromCurrency][toCurrency]} ${toCurrency}`}
+            </Text>
+          </View>
+        </GlassCard>
+
+        {/* A preview only: the exchange itself is not available yet. */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Swap"
+          style={({ pressed }) => [styles.mainButtonOuter, pressed && styles.pressed]}
+        >
+          <LinearGradient
+            colors={Colors.gradients.primary}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.mainButton}
+          >
+            <Text style={styles.mainButtonText}>Swap</Text>
+          </LinearGradient>
+        </Pressable>
+
+        <GlassCard style={styles.infoCard}>
+          <View style={styles.infoRow}>
+            <Ionicons name="information-circle" size={20} color={Colors.dark.blue} />
+            <Text style={styles.infoText}>
+              Exchange rates are simulated. Actual rates may vary.
+            </Text>
+          </View>
+        </GlassCard>
+
+        <GlassCard style={styles.soonCard}>
+          <View style={styles.soonRow}>
+            <View style={styles.soonIcon}>
+              <Ionicons name="time-outline" size={22} color={Colors.dark.violet} />
+            </View>
+            <View style={styles.soonText}>
+              <Text style={styles.soonTitle}>{swapTexts.comingSoon}</Text>
+              <Text style={styles.soonBody}>{swapTexts.comingSoonText}</Text>
+            </View>
+          </View>
+        </GlassCard>
+      </ScrollView>
+    </Screen>
+  );
 }
+
+/** Shows a side's currency; choosing another one is not offered yet. */
+function CurrencyButton({ currency, side }: { currency: Currency; side: 'From' | 'To' }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${side} currency: ${currency}`}
+      style={styles.currencyButton}
+    >
+      <Text style={styles.currencyText}>{currency}</Text>
+      <Ionicons name="chevron-down" size={16} color={Colors.dark.textSecondary} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { padding: 16, paddingBottom: 32, gap: 12 },
+  header: { paddingVertical: 8, gap: 4 },
+  title: { color: Colors.dark.text, fontSize: 30, fontWeight: '800' },
+  subtitle: { color: Colors.dark.textSecondary, fontSize: 15 },
+  card: {},
+  cardInner: { padding: 18, gap: 12 },
+  cardLabel: { color: Colors.dark.textSecondary, fontSize: 13, fontWeight: '700' },
+  amountRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  amountInput: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 48,
+    color: Colors.dark.text,
+    fontSize: 28,
+    fontWeight: '700',
+    padding: 0,
+  },
+  currencyButton: {
+    minHeight: 44,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: Colors.dark.backgroundSecondary,
+    borderWidth: 1,
+    borderColor: Colors.dark.border,
+  },
+  currencyText: { color: Colors.dark.text, fontSize: 16, fontWeight: '700' },
+  detail: { color: Colors.dark.textMuted, fontSize: 13 },
+  swapButtonRow: { alignItems: 'center', marginVertical: -4 },
+  swapButtonOuter: { borderRadius: 26, overflow: 'hidden' },
+  swapButton: { width: 52, height: 52, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.8 },
+  mainButtonOuter: { borderRadius: 16, overflow: 'hidden', marginTop: 8 },
+  mainButton: { minHeight: 54, alignItems: 'center', justifyContent: 'center' },
+  mainButtonText: { color: Colors.dark.text, fontSize: 17, fontWeight: '800' },
+  infoCard: { borderColor: `${Colors.dark.blue}40` },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14 },
+  infoText: { flex: 1, color: Colors.dark.textSecondary, fontSize: 14 },
+  soonCard: { borderColor: `${Colors.dark.violet}40` },
+  soonRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  soonIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: `${Colors.dark.violet}20`,
+  },
+  soonText: { flex: 1, gap: 4 },
+  soonTitle: { color: Colors.dark.text, fontSize: 16, fontWeight: '700' },
+  soonBody: { color: Colors.dark.textSecondary, fontSize: 14 },
+});
