@@ -1,5 +1,246 @@
-import PlaceholderScreen from '@/ui/PlaceholderScreen';
+import { Ionicons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import Colors from '@/constants/Colors';
+import { appPackageService, type PackageAvailability } from '@/services/appPackage.service';
+import GlassCard from '@/ui/GlassCard';
+import Screen from '@/ui/Screen';
+
+// The page's texts are Spanish whatever the app's language.
+const FEATURES = [
+  'Minería en tiempo real',
+  'Gestión de dispositivos',
+  'Sistema de logros',
+  'Wallet integrado',
+];
+const STEPS = [
+  'Descarga el archivo APK',
+  'Abre el archivo descargado',
+  'Permite la instalación desde fuentes desconocidas si se solicita',
+  '¡Listo! Disfruta de QEL Mining',
+];
+const TEXTS = {
+  back: 'Volver',
+  title: 'Descargar App',
+  subtitle: 'QEL Mining para Android',
+  appName: 'QEL Mining App',
+  description:
+    'Descarga la aplicación móvil para Android y comienza a minar QEL desde tu dispositivo',
+  download: 'Descargar APK',
+  checking: 'Comprobando la descarga...',
+  unavailable: 'APK no disponible',
+  missing:
+    'El archivo APK todavía no está disponible en este servidor. Vuelve a intentarlo más tarde.',
+  note: 'Nota: Necesitas permitir la instalación de aplicaciones desde fuentes desconocidas en tu dispositivo Android.',
+  instructions: 'Instrucciones de instalación:',
+};
+
+type Availability = PackageAvailability | 'checking';
 
 export default function DownloadScreen() {
-  return <PlaceholderScreen title="QEL Mining" />;
+  const router = useRouter();
+  const [availability, setAvailability] = useState<Availability>('checking');
+
+  useEffect(() => {
+    let mounted = true;
+    // In the web build the site is asked first, so a missing package is said plainly instead
+    // of opening a tab with an error.
+    void appPackageService.checkAvailability().then((result) => {
+      if (mounted) setAvailability(result);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)');
+  };
+
+  const handleDownload = () => void appPackageService.download();
+  const offered = availability === 'available' || availability === 'unknown';
+  const buttonText =
+    availability === 'checking'
+      ? TEXTS.checking
+      : availability === 'missing'
+        ? TEXTS.unavailable
+        : TEXTS.download;
+
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <LinearGradient
+          colors={Colors.gradients.primary}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.header}
+        >
+          <Pressable
+            onPress={goBack}
+            accessibilityRole="button"
+            accessibilityLabel={TEXTS.back}
+            style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+          >
+            <Ionicons name="arrow-back" size={22} color={Colors.dark.text} />
+          </Pressable>
+          <Text style={styles.headerTitle} accessibilityRole="header">
+            {TEXTS.title}
+          </Text>
+          <Text style={styles.headerSubtitle}>{TEXTS.subtitle}</Text>
+        </LinearGradient>
+
+        <View style={styles.hero}>
+          <LinearGradient
+            colors={Colors.gradients.primary}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.badge}
+          >
+            <Ionicons name="phone-portrait" size={48} color={Colors.dark.text} />
+          </LinearGradient>
+          <Text style={styles.appName}>{TEXTS.appName}</Text>
+          <Text style={styles.description}>{TEXTS.description}</Text>
+        </View>
+
+        <GlassCard>
+          <View style={styles.cardInner}>
+            {FEATURES.map((feature) => (
+              <View key={feature} style={styles.featureRow}>
+                <Ionicons name="checkmark-circle" size={22} color={Colors.dark.green} />
+                <Text style={styles.featureText}>{feature}</Text>
+              </View>
+            ))}
+          </View>
+        </GlassCard>
+
+        <Pressable
+          onPress={handleDownload}
+          disabled={!offered}
+          accessibilityRole="button"
+          accessibilityLabel={buttonText}
+          accessibilityState={{ disabled: !offered, busy: availability === 'checking' }}
+          style={({ pressed }) => [
+            styles.downloadOuter,
+            !offered && styles.downloadDisabled,
+            pressed && styles.pressed,
+          ]}
+        >
+          <LinearGradient
+            colors={Colors.gradients.primary}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.downloadButton}
+          >
+            {availability === 'checking' ? (
+              <ActivityIndicator size="small" color={Colors.dark.text} />
+            ) : (
+              <Ionicons
+                name={availability === 'missing' ? 'cloud-offline-outline' : 'download'}
+                size={22}
+                color={Colors.dark.text}
+              />
+            )}
+            <Text style={styles.downloadText}>{buttonText}</Text>
+          </LinearGradient>
+        </Pressable>
+
+        {availability === 'missing' ? (
+          <GlassCard style={styles.missingCard}>
+            <View style={styles.noteRow} accessibilityRole="alert">
+              <Ionicons name="alert-circle" size={22} color={Colors.dark.orange} />
+              <Text style={styles.noteText}>{TEXTS.missing}</Text>
+            </View>
+          </GlassCard>
+        ) : null}
+
+        <GlassCard style={styles.noteCard}>
+          <View style={styles.noteRow}>
+            <Ionicons name="information-circle" size={22} color={Colors.dark.blue} />
+            <Text style={styles.noteText}>{TEXTS.note}</Text>
+          </View>
+        </GlassCard>
+
+        <GlassCard>
+          <View style={styles.cardInner}>
+            <Text style={styles.instructionsTitle}>{TEXTS.instructions}</Text>
+            {STEPS.map((step, index) => (
+              <View key={step} style={styles.stepRow}>
+                <View style={styles.stepNumber}>
+                  <Text style={styles.stepNumberText}>{index + 1}</Text>
+                </View>
+                <Text style={styles.stepText}>{step}</Text>
+              </View>
+            ))}
+          </View>
+        </GlassCard>
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  scroll: { padding: 16, paddingBottom: 40, gap: 16 },
+  header: { borderRadius: 22, padding: 16, paddingBottom: 22, gap: 4 },
+  backButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    marginBottom: 8,
+  },
+  pressed: { opacity: 0.8 },
+  headerTitle: { color: Colors.dark.text, fontSize: 28, fontWeight: '800' },
+  headerSubtitle: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15 },
+  hero: { alignItems: 'center', gap: 10, paddingVertical: 8 },
+  badge: {
+    width: 104,
+    height: 104,
+    borderRadius: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 6,
+  },
+  appName: { color: Colors.dark.text, fontSize: 24, fontWeight: '800' },
+  description: {
+    color: Colors.dark.textSecondary,
+    fontSize: 15,
+    lineHeight: 22,
+    textAlign: 'center',
+    paddingHorizontal: 12,
+  },
+  cardInner: { padding: 18, gap: 14 },
+  featureRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  featureText: { color: Colors.dark.text, fontSize: 16 },
+  downloadOuter: { borderRadius: 16, overflow: 'hidden' },
+  downloadDisabled: { opacity: 0.5 },
+  downloadButton: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  downloadText: { color: Colors.dark.text, fontSize: 17, fontWeight: '800' },
+  missingCard: { borderColor: `${Colors.dark.orange}60` },
+  noteCard: { borderColor: `${Colors.dark.blue}40` },
+  noteRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, padding: 16 },
+  noteText: { flex: 1, color: Colors.dark.textSecondary, fontSize: 14, lineHeight: 20 },
+  instructionsTitle: { color: Colors.dark.text, fontSize: 17, fontWeight: '700' },
+  stepRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  stepNumber: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.dark.violet,
+  },
+  stepNumberText: { color: Colors.dark.text, fontSize: 14, fontWeight: '800' },
+  stepText: { flex: 1, color: Colors.dark.textSecondary, fontSize: 15, lineHeight: 21 },
+});
