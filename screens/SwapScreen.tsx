@@ -48,6 +48,7 @@ export default function SwapScreen() {
   const [toAmount, setToAmount] = useState('');
   const [fromCurrency, setFromCurrency] = useState<Currency>('QEL');
   const [toCurrency, setToCurrency] = useState<Currency>('DOV');
+  const [typing, setTyping] = useState(false);
 
   const handleFromAmountChange = (text: string) => {
     setFromAmount(text);
@@ -72,13 +73,16 @@ export default function SwapScreen() {
           <Text style={styles.subtitle}>Exchange currencies</Text>
         </View>
 
-        <GlassCard style={styles.card}>
+        {/* The card, not the field, shows the focus: a browser's outline around the bare field looks broken. */}
+        <GlassCard style={[styles.card, typing && styles.cardFocused]}>
           <View style={styles.cardInner}>
             <Text style={styles.cardLabel}>From</Text>
             <View style={styles.amountRow}>
               <TextInput
                 value={fromAmount}
                 onChangeText={handleFromAmountChange}
+                onFocus={() => setTyping(true)}
+                onBlur={() => setTyping(false)}
                 keyboardType="decimal-pad"
                 placeholder="0.00"
                 placeholderTextColor={Colors.dark.textMuted}
@@ -192,6 +196,7 @@ const styles = StyleSheet.create({
   title: { color: Colors.dark.text, fontSize: 30, fontWeight: '800' },
   subtitle: { color: Colors.dark.textSecondary, fontSize: 15 },
   card: {},
+  cardFocused: { borderColor: Colors.dark.violet },
   cardInner: { padding: 18, gap: 12 },
   cardLabel: { color: Colors.dark.textSecondary, fontSize: 13, fontWeight: '700' },
   amountRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -203,6 +208,7 @@ const styles = StyleSheet.create({
     fontSize: 28,
     fontWeight: '700',
     padding: 0,
+    outlineWidth: 0,
   },
   currencyButton: {
     minHeight: 44,
