@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +6,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import Colors from '@/constants/Colors';
 import { appPackageService, type PackageAvailability } from '@/services/appPackage.service';
 import GlassCard from '@/ui/GlassCard';
+import GradientFill from '@/ui/GradientFill';
+import RoundIconButton from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 
 // The page's texts are Spanish whatever the app's language.
@@ -73,35 +74,25 @@ export default function DownloadScreen() {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <LinearGradient
-          colors={Colors.gradients.primary}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.header}
-        >
-          <Pressable
-            onPress={goBack}
-            accessibilityRole="button"
-            accessibilityLabel={TEXTS.back}
-            style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
-          >
-            <Ionicons name="arrow-back" size={22} color={Colors.dark.text} />
-          </Pressable>
+        <GradientFill style={styles.header}>
+          <View style={styles.backRow}>
+            <RoundIconButton
+              icon="arrow-back"
+              label={TEXTS.back}
+              onPress={goBack}
+              variant="onGradient"
+            />
+          </View>
           <Text style={styles.headerTitle} accessibilityRole="header">
             {TEXTS.title}
           </Text>
           <Text style={styles.headerSubtitle}>{TEXTS.subtitle}</Text>
-        </LinearGradient>
+        </GradientFill>
 
         <View style={styles.hero}>
-          <LinearGradient
-            colors={Colors.gradients.primary}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.badge}
-          >
+          <GradientFill style={styles.badge}>
             <Ionicons name="phone-portrait" size={48} color={Colors.dark.text} />
-          </LinearGradient>
+          </GradientFill>
           <Text style={styles.appName}>{TEXTS.appName}</Text>
           <Text style={styles.description}>{TEXTS.description}</Text>
         </View>
@@ -129,12 +120,7 @@ export default function DownloadScreen() {
             pressed && styles.pressed,
           ]}
         >
-          <LinearGradient
-            colors={Colors.gradients.primary}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.downloadButton}
-          >
+          <GradientFill style={styles.downloadButton}>
             {availability === 'checking' ? (
               <ActivityIndicator size="small" color={Colors.dark.text} />
             ) : (
@@ -145,7 +131,7 @@ export default function DownloadScreen() {
               />
             )}
             <Text style={styles.downloadText}>{buttonText}</Text>
-          </LinearGradient>
+          </GradientFill>
         </Pressable>
 
         {availability === 'missing' ? (
@@ -185,15 +171,7 @@ export default function DownloadScreen() {
 const styles = StyleSheet.create({
   scroll: { padding: 16, paddingBottom: 40, gap: 16 },
   header: { borderRadius: 22, padding: 16, paddingBottom: 22, gap: 4 },
-  backButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
-    marginBottom: 8,
-  },
+  backRow: { flexDirection: 'row', marginBottom: 8 },
   pressed: { opacity: 0.8 },
   headerTitle: { color: Colors.dark.text, fontSize: 28, fontWeight: '800' },
   headerSubtitle: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15 },

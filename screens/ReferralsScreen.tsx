@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
@@ -19,6 +19,8 @@ import {
   type ReferralStats,
 } from '@/services/referral.service';
 import GlassCard from '@/ui/GlassCard';
+import GradientFill from '@/ui/GradientFill';
+import RoundIconButton, { type IconName } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 
 // This screen's texts, one table per language: Spanish for "es", English for "en", Portuguese
@@ -114,7 +116,6 @@ interface LoadedReferrals {
   history: ReferralHistoryEntry[];
   rewards: ReferralRewardEntry[];
 }
-type IconName = ComponentProps<typeof Ionicons>['name'];
 type Texts = (typeof TEXTS)['en'];
 
 function textsFor(language: string): Texts {
@@ -262,12 +263,7 @@ export default function ReferralsScreen() {
           />
         }
       >
-        <LinearGradient
-          colors={Colors.gradients.primary}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.header}
-        >
+        <GradientFill style={styles.header}>
           <View style={styles.headerText}>
             <Text style={styles.title} accessibilityRole="header">
               {texts.title}
@@ -276,18 +272,16 @@ export default function ReferralsScreen() {
           </View>
           {/* Pull to refresh does nothing in a browser: the page gets a button of its own. */}
           {isWeb ? (
-            <Pressable
+            <RoundIconButton
+              variant="onGradient"
+              icon="refresh"
+              label={texts.refresh}
               onPress={refresh}
               disabled={refreshing}
-              accessibilityRole="button"
-              accessibilityLabel={texts.refresh}
-              accessibilityState={{ disabled: refreshing, busy: refreshing }}
-              style={({ pressed }) => [styles.refreshButton, pressed && styles.pressed]}
-            >
-              <Ionicons name="refresh" size={22} color={Colors.dark.text} />
-            </Pressable>
+              busy={refreshing}
+            />
           ) : null}
-        </LinearGradient>
+        </GradientFill>
 
         <View style={styles.statsRow}>
           <StatCard
@@ -381,6 +375,15 @@ export default function ReferralsScreen() {
   );
 }
 
+/** An icon in a round badge of its own colour's tint. */
+function TintedIcon({ icon, color }: { icon: IconName; color: string }) {
+  return (
+    <View style={[styles.tintedIcon, { backgroundColor: `${color}20` }]}>
+      <Ionicons name={icon} size={19} color={color} />
+    </View>
+  );
+}
+
 function StatCard(props: { icon: IconName; color: string; value: string; label: string }) {
   return (
     <GlassCard style={styles.statCard}>
@@ -389,9 +392,7 @@ function StatCard(props: { icon: IconName; color: string; value: string; label: 
         accessible
         accessibilityLabel={`${props.label}: ${props.value}`}
       >
-        <View style={[styles.statIcon, { backgroundColor: `${props.color}20` }]}>
-          <Ionicons name={props.icon} size={20} color={props.color} />
-        </View>
+        <TintedIcon icon={props.icon} color={props.color} />
         <Text style={styles.statValue} numberOfLines={1} adjustsFontSizeToFit>
           {props.value}
         </Text>
@@ -452,9 +453,7 @@ function ReferralList({ entries, texts }: { entries: ReferralHistoryEntry[]; tex
         return (
           <GlassCard key={entry.id} style={styles.entry}>
             <View style={styles.entryRow}>
-              <View style={[styles.entryIcon, { backgroundColor: `${Colors.dark.violet}20` }]}>
-                <Ionicons name="person" size={18} color={Colors.dark.violet} />
-              </View>
+              <TintedIcon icon="person" color={Colors.dark.violet} />
               <View style={styles.entryMain}>
                 {name ? (
                   <Text style={styles.entryTitle} numberOfLines={1}>
@@ -487,9 +486,7 @@ function RewardList({ entries, texts }: { entries: ReferralRewardEntry[]; texts:
       {entries.map((entry) => (
         <GlassCard key={entry.id} style={styles.entry}>
           <View style={styles.entryRow}>
-            <View style={[styles.entryIcon, { backgroundColor: `${Colors.dark.yellow}20` }]}>
-              <Ionicons name="gift" size={18} color={Colors.dark.yellow} />
-            </View>
+            <TintedIcon icon="gift" color={Colors.dark.yellow} />
             <View style={styles.entryMain}>
               <Text style={styles.entryTitle}>
                 {entry.type === 'signup_bonus' ? texts.signupBonus : entry.type}
@@ -521,19 +518,11 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, gap: 4 },
   title: { color: Colors.dark.text, fontSize: 28, fontWeight: '800' },
   subtitle: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15 },
-  refreshButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
-  },
   pressed: { opacity: 0.75 },
   statsRow: { flexDirection: 'row', gap: 10 },
   statCard: { flex: 1 },
   statInner: { alignItems: 'center', paddingVertical: 14, paddingHorizontal: 8, gap: 6 },
-  statIcon: {
+  tintedIcon: {
     width: 36,
     height: 36,
     borderRadius: 18,
@@ -604,13 +593,6 @@ const styles = StyleSheet.create({
   emptyHint: { color: Colors.dark.textMuted, fontSize: 14, textAlign: 'center' },
   entry: { padding: 14, gap: 10 },
   entryRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  entryIcon: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   entryMain: { flex: 1, gap: 2 },
   entryTitle: { color: Colors.dark.text, fontSize: 15, fontWeight: '600' },
   entryDate: { color: Colors.dark.textMuted, fontSize: 13 },

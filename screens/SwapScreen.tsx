@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
 import GlassCard from '@/ui/GlassCard';
+import GradientFill from '@/ui/GradientFill';
 import Screen from '@/ui/Screen';
 
 export type Currency = 'QEL' | 'DOV';
@@ -48,7 +48,6 @@ export default function SwapScreen() {
   const [toAmount, setToAmount] = useState('');
   const [fromCurrency, setFromCurrency] = useState<Currency>('QEL');
   const [toCurrency, setToCurrency] = useState<Currency>('DOV');
-  const [typing, setTyping] = useState(false);
 
   const handleFromAmountChange = (text: string) => {
     setFromAmount(text);
@@ -73,29 +72,13 @@ export default function SwapScreen() {
           <Text style={styles.subtitle}>Exchange currencies</Text>
         </View>
 
-        {/* The card, not the field, shows the focus: a browser's outline around the bare field looks broken. */}
-        <GlassCard style={[styles.card, typing && styles.cardFocused]}>
-          <View style={styles.cardInner}>
-            <Text style={styles.cardLabel}>From</Text>
-            <View style={styles.amountRow}>
-              <TextInput
-                value={fromAmount}
-                onChangeText={handleFromAmountChange}
-                onFocus={() => setTyping(true)}
-                onBlur={() => setTyping(false)}
-                keyboardType="decimal-pad"
-                placeholder="0.00"
-                placeholderTextColor={Colors.dark.textMuted}
-                accessibilityLabel="From amount"
-                style={styles.amountInput}
-              />
-              <CurrencyButton currency={fromCurrency} side="From" />
-            </View>
-            <Text style={styles.detail}>
-              {`Balance: ${stats.totalMined.toFixed(5)} ${fromCurrency}`}
-            </Text>
-          </View>
-        </GlassCard>
+        <AmountCard
+          side="From"
+          currency={fromCurrency}
+          detail={`Balance: ${stats.totalMined.toFixed(5)} ${fromCurrency}`}
+          value={fromAmount}
+          onChangeText={handleFromAmountChange}
+        />
 
         <View style={styles.swapButtonRow}>
           <Pressable
@@ -104,36 +87,18 @@ export default function SwapScreen() {
             accessibilityLabel="Swap direction"
             style={({ pressed }) => [styles.swapButtonOuter, pressed && styles.pressed]}
           >
-            <LinearGradient
-              colors={Colors.gradients.primary}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
-              style={styles.swapButton}
-            >
+            <GradientFill style={styles.swapButton}>
               <Ionicons name="swap-vertical" size={24} color={Colors.dark.text} />
-            </LinearGradient>
+            </GradientFill>
           </Pressable>
         </View>
 
-        <GlassCard style={styles.card}>
-          <View style={styles.cardInner}>
-            <Text style={styles.cardLabel}>To</Text>
-            <View style={styles.amountRow}>
-              <TextInput
-                value={toAmount}
-                editable={false}
-                placeholder="0.00"
-                placeholderTextColor={Colors.dark.textMuted}
-                accessibilityLabel="To amount"
-                style={styles.amountInput}
-              />
-              <CurrencyButton currency={toCurrency} side="To" />
-            </View>
-            <Text style={styles.detail}>
-              {`1 ${fromCurrency} = ${RATES[fromCurrency][toCurrency]} ${toCurrency}`}
-            </Text>
-          </View>
-        </GlassCard>
+        <AmountCard
+          side="To"
+          currency={toCurrency}
+          detail={`1 ${fromCurrency} = ${RATES[fromCurrency][toCurrency]} ${toCurrency}`}
+          value={toAmount}
+        />
 
         {/* A preview only: the exchange itself is not available yet. */}
         <Pressable
@@ -141,14 +106,9 @@ export default function SwapScreen() {
           accessibilityLabel="Swap"
           style={({ pressed }) => [styles.mainButtonOuter, pressed && styles.pressed]}
         >
-          <LinearGradient
-            colors={Colors.gradients.primary}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.mainButton}
-          >
+          <GradientFill style={styles.mainButton}>
             <Text style={styles.mainButtonText}>Swap</Text>
-          </LinearGradient>
+          </GradientFill>
         </Pressable>
 
         <GlassCard style={styles.infoCard}>
@@ -176,6 +136,43 @@ export default function SwapScreen() {
   );
 }
 
+/** One side of the exchange: its amount field (editable on the from side only) and currency. */
+function AmountCard(props: {
+  side: 'From' | 'To';
+  currency: Currency;
+  detail: string;
+  value: string;
+  onChangeText?: (text: string) => void;
+}) {
+  const [focused, setFocused] = useState(false);
+  const editable = !!props.onChangeText;
+  return (
+    // The card, not the field, shows the focus: a browser's outline around the bare field looks
+    // broken.
+    <GlassCard style={focused && styles.cardFocused}>
+      <View style={styles.cardInner}>
+        <Text style={styles.cardLabel}>{props.side}</Text>
+        <View style={styles.amountRow}>
+          <TextInput
+            value={props.value}
+            onChangeText={props.onChangeText}
+            editable={editable}
+            onFocus={() => setFocused(editable)}
+            onBlur={() => setFocused(false)}
+            keyboardType="decimal-pad"
+            placeholder="0.00"
+            placeholderTextColor={Colors.dark.textMuted}
+            accessibilityLabel={`${props.side} amount`}
+            style={styles.amountInput}
+          />
+          <CurrencyButton currency={props.currency} side={props.side} />
+        </View>
+        <Text style={styles.detail}>{props.detail}</Text>
+      </View>
+    </GlassCard>
+  );
+}
+
 /** Shows a side's currency; choosing another one is not offered yet. */
 function CurrencyButton({ currency, side }: { currency: Currency; side: 'From' | 'To' }) {
   return (
@@ -195,7 +192,6 @@ const styles = StyleSheet.create({
   header: { paddingVertical: 8, gap: 4 },
   title: { color: Colors.dark.text, fontSize: 30, fontWeight: '800' },
   subtitle: { color: Colors.dark.textSecondary, fontSize: 15 },
-  card: {},
   cardFocused: { borderColor: Colors.dark.violet },
   cardInner: { padding: 18, gap: 12 },
   cardLabel: { color: Colors.dark.textSecondary, fontSize: 13, fontWeight: '700' },

@@ -238,12 +238,7 @@ export class ReferralService {
     limit = REFERRAL_HISTORY_LIMIT,
   ): Promise<ReferralHistoryEntry[]> {
     try {
-      const { data, error } = await this.deps.db
-        .from('users')
-        .select('id,email,username,created_at,status,balance')
-        .eq('referred_by', userId)
-        .order('created_at', { ascending: false })
-        .limit(limit);
+      const { data, error } = await this.referredUsers(userId, 'status,balance', limit);
       if (error) {
         this.deps.log.error('Error obteniendo historial de referidos:', error);
         return [];
@@ -271,12 +266,7 @@ export class ReferralService {
     limit = REFERRAL_HISTORY_LIMIT,
   ): Promise<ReferralRewardEntry[]> {
     try {
-      const { data, error } = await this.deps.db
-        .from('users')
-        .select('id,email,username,created_at')
-        .eq('referred_by', userId)
-        .order('created_at', { ascending: false })
-        .limit(limit);
+      const { data, error } = await this.referredUsers(userId, '', limit);
       if (error) {
         this.deps.log.error('Error obteniendo referidos para recompensas:', error);
         return [];
@@ -294,6 +284,17 @@ export class ReferralService {
       this.deps.log.error('Error obteniendo historial de recompensas:', error);
       return [];
     }
+  }
+
+  /** The users whose `referred_by` names the user, newest first, with the extra columns asked. */
+  private referredUsers(userId: string, extraColumns: string, limit: number) {
+    const columns = ['id,email,username,created_at', extraColumns].filter(Boolean).join(',');
+    return this.deps.db
+      .from('users')
+      .select(columns)
+      .eq('referred_by', userId)
+      .order('created_at', { ascending: false })
+      .limit(limit);
   }
 
   /** A candidate that no user holds yet, or null after every attempt found one taken. */

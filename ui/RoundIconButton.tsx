@@ -5,12 +5,18 @@ import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-nat
 
 import Colors from '@/constants/Colors';
 
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
 interface RoundIconButtonProps {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   /** What a screen reader says; the button shows only its icon. */
   label: string;
   onPress: () => void;
   color?: string;
+  /** `onGradient` is the translucent look for a gradient header; `solid` sits on the page. */
+  variant?: 'solid' | 'onGradient';
+  disabled?: boolean;
+  busy?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -20,17 +26,27 @@ export default function RoundIconButton({
   label,
   onPress,
   color = Colors.dark.text,
+  variant = 'solid',
+  disabled,
+  busy,
   style,
 }: RoundIconButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled, busy: !!busy }}
       onPress={onPress}
+      disabled={disabled}
       hitSlop={6}
-      style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.button,
+        variant === 'onGradient' ? styles.onGradient : styles.solid,
+        style,
+        pressed && styles.pressed,
+      ]}
     >
-      <Ionicons name={icon} size={20} color={color} />
+      <Ionicons name={icon} size={variant === 'onGradient' ? 22 : 20} color={color} />
     </Pressable>
   );
 }
@@ -54,9 +70,12 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  solid: {
     backgroundColor: Colors.dark.backgroundSecondary,
     borderWidth: 1,
     borderColor: Colors.dark.border,
   },
+  onGradient: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
   pressed: { opacity: 0.75 },
 });
