@@ -204,6 +204,8 @@ const styles = StyleSheet.create({
     fontSize: 28,
     fontWeight: '700',
     padding: 0,
+    // A solid outline of no width: the browser's own focus ring would hug the bare field.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   currencyButton: {
