@@ -6,7 +6,7 @@ function clipboardOver(expoClipboard: () => unknown): TextClipboard | null {
   jest.isolateModules(() => {
     jest.doMock('expo-clipboard', expoClipboard);
     const { getClipboard } =
-      require('@/platform/clipboard') as typeof import('@/platform/clipboard');
+      jest.requireActual<typeof import('@/platform/clipboard')>('@/platform/clipboard');
     clipboard = getClipboard();
     expect(getClipboard()).toBe(clipboard);
   });
