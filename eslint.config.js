@@ -36,6 +36,12 @@ const deviceApisOfReactNative = {
   message: 'Device facilities are reached through platform/ only.',
 };
 
+// The package's index pulls in every icon set's glyph map (about 0.4 MB of the web bundle).
+const everyIconSet = {
+  name: '@expo/vector-icons',
+  message: 'Import the one icon set used: @expo/vector-icons/Ionicons.',
+};
+
 function folders(names, message) {
   return { group: names.flatMap((name) => [`@/${name}/*`, `**/${name}/*`]), message };
 }
@@ -62,11 +68,11 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', '.expo/*', '.pglite/*', 'coverage/*', 'node_modules/*', 'android/*', 'ios/*'],
   },
-  restrict(['app/**'], [deviceModules, backendClient], [deviceApisOfReactNative]),
+  restrict(['app/**'], [deviceModules, backendClient], [deviceApisOfReactNative, everyIconSet]),
   restrict(
     ['screens/**', 'ui/**'],
     [deviceModules, backendClient, routesOnly],
-    [deviceApisOfReactNative],
+    [deviceApisOfReactNative, everyIconSet],
   ),
   restrict(
     ['contexts/**'],
