@@ -553,6 +553,26 @@ describe('daily missions', () => {
     expect(fresh[0].expiresAt).toBe(local(2026, 12, 18, 23, 59, 59, 999));
   });
 
+  test('at the last millisecond of the day the missions stay, so renewals pay nothing twice', async () => {
+    const { service, clock, credits } = setup(local(2026, 12, 17, 8));
+    const completeAll = async () => {
+      await service.updateMissionsFromStats(USER, {
+        isMining: true,
+        miningTimeSeconds: 1800,
+        tokensMinedToday: 1,
+        hasStartedMining: true,
+      });
+    };
+    await completeAll();
+    clock.set(local(2026, 12, 17, 23, 59, 59, 999));
+    for (let renewal = 0; renewal < 3; renewal += 1) await completeAll();
+    expect(credits.total()).toBeCloseTo(0.6, 12);
+    expect((await service.getUserLevel(USER)).totalXp).toBe(50);
+    const missions = await service.getDailyMissions(USER);
+    expect(missions.every((mission) => mission.completed)).toBe(true);
+    expect(await service.updateMissionProgress(USER, 'daily_start_mining', 1)).toBeNull();
+  });
+
   test.each([
     [600, 600, false],
     [1800, 1800, true],

@@ -151,6 +151,14 @@ function endOfLocalDay(now: number): number {
   ).getTime();
 }
 
+/**
+ * A mission is over once its last millisecond has passed; at `expiresAt` itself it still counts,
+ * so a read at 23:59:59.999 neither makes the day's missions anew nor pays them twice.
+ */
+export function isExpired(mission: Pick<MissionRecord, 'expiresAt'>, now: number): boolean {
+  return mission.expiresAt < now;
+}
+
 function defaultStreak(): StreakRecord {
   return { current: 0, longest: 0, lastActiveDate: '', bonusMultiplier: 1 };
 }
@@ -424,7 +432,7 @@ export class GamificationService {
         const missions = await this.loadDailyMissions(userId);
         let changed = false;
         for (const mission of missions) {
-          if (mission.completed || mission.expiresAt < this.deps.clock.now()) continue;
+          if (mission.completed || isExpired(mission, this.deps.clock.now())) continue;
           if (mission.id === 'daily_mining_30min') {
             const seconds = Math.min(stats.miningTimeSeconds, 1800);
             if (stats.isMining && stats.miningTimeSeconds > 0 && seconds !== mission.progress) {
@@ -640,7 +648,7 @@ export class GamificationService {
       if (
         missions.length > 0 &&
         missions.every((mission) => mission !== null) &&
-        (missions[0] as MissionRecord).expiresAt > this.deps.clock.now()
+        !isExpired(missions[0] as MissionRecord, this.deps.clock.now())
       ) {
         return missions as MissionRecord[];
       }
@@ -663,7 +671,7 @@ export class GamificationService {
       const missions = await this.loadDailyMissions(userId);
       const mission = missions.find((item) => item.id === missionId);
       const value = Number(progress);
-      if (!mission || mission.completed || mission.expiresAt < this.deps.clock.now()) return null;
+      if (!mission || mission.completed || isExpired(mission, this.deps.clock.now())) return null;
       if (Number.isNaN(value)) return null;
 
       const oldProgress = mission.progress;
