@@ -11,6 +11,8 @@ export const KEPT_USER_DATA_PREFIX = 'qel_user_data_';
 export const SYNC_QUEUE_KEY = 'qel_sync_queue';
 export const AUDIT_LOG_KEY = 'qel_balance_audit';
 export const MAX_AUDIT_LOGS = 100;
+/** Reads of the base balance a credit tries before it waits as pending. */
+const CREDIT_READ_ATTEMPTS = 3;
 
 export interface LocalBalanceRecord {
   id: string;
@@ -126,6 +128,9 @@ export class BalanceProtectionService {
   // Every read-change-write of a local balance record goes through here, so two credits that
   // arrive together both land.
   private readonly recordLock = new SerialQueue();
+  // Credits whose base balance couldn't be read (or whose write failed), by user: added to that
+  // user's next write, so a passing store failure delays a credit instead of dropping it.
+  private readonly pendingCredits = new Map<string, number>();
 
   constructor(private readonly deps: BalanceProtectionDeps) {}
 
@@ -203,13 +208,10 @@ export class BalanceProtectionService {
         return await this.getLocalBalance(userId);
       }
       if (!options.skipProtect) await this.protectBalance(userId, 'Before adding balance');
-      const { previous, next } = await this.recordLock.run(async () => {
-        const before = await this.getLocalBalance(userId);
-        const after = before + amount;
-        await this.writeLocalBalance(userId, after);
-        return { previous: before, next: after };
-      });
+      const credited = await this.recordLock.run(() => this.creditLocalBalance(userId, amount));
       await this.addToSyncQueue(userId, amount, reason);
+      if (!credited) throw new Error('balance local no disponible: el crédito queda pendiente');
+      const { previous, next } = credited;
       if (!options.skipProtect) void this.logAudit('add', previous, 0, next, reason);
       return next;
     } catch (error) {
@@ -220,6 +222,19 @@ export class BalanceProtectionService {
 
   async updateLocalBalance(userId: string, balance: number): Promise<void> {
     await this.recordLock.run(() => this.writeLocalBalance(userId, balance));
+  }
+
+  /**
+   * Makes the user's record the current local one, written at once with its balance as it
+   * stands, so that whoever looks for the running session's user finds it.
+   */
+  async claimLocalRecord(userId: string): Promise<void> {
+    await this.recordLock.run(() => this.creditLocalBalance(userId, 0));
+  }
+
+  /** Credits not yet in the user's local balance (its base couldn't be read or written). */
+  pendingCredit(userId: string): number {
+    return this.pendingCredits.get(userId) ?? 0;
   }
 
   async addToSyncQueue(userId: string, amount: number, reason: string): Promise<void> {
@@ -531,8 +546,31 @@ export class BalanceProtectionService {
     return kept && kept.id === userId ? kept : null;
   }
 
-  /** Writes the local record, never lower. Callers hold `recordLock`. */
-  private async writeLocalBalance(userId: string, balance: number): Promise<void> {
+  /**
+   * Adds `amount` and any pending credit of the user to their local balance; null when the base
+   * can't be read or the write fails, and the credit then waits as pending. Callers hold
+   * `recordLock`.
+   */
+  private async creditLocalBalance(
+    userId: string,
+    amount: number,
+  ): Promise<{ previous: number; next: number } | null> {
+    const owed = amount + (this.pendingCredits.get(userId) ?? 0);
+    let previous: number | null = null;
+    for (let attempt = 0; attempt < CREDIT_READ_ATTEMPTS && previous === null; attempt += 1) {
+      previous = await this.readLocalBalance(userId);
+    }
+    const next = previous === null ? 0 : previous + owed;
+    if (previous === null || !(await this.writeLocalBalance(userId, next))) {
+      if (owed > 0) this.pendingCredits.set(userId, owed);
+      return null;
+    }
+    this.pendingCredits.delete(userId);
+    return { previous, next };
+  }
+
+  /** Writes the local record, never lower; false when it was not written. Callers hold `recordLock`. */
+  private async writeLocalBalance(userId: string, balance: number): Promise<boolean> {
     const { store, logger: log } = this.deps;
     try {
       if (!Number.isFinite(balance)) throw new Error(`balance no válido: ${balance}`);
@@ -552,7 +590,7 @@ export class BalanceProtectionService {
         log.warn('⚠️ No hay datos locales para actualizar, creando nuevo registro');
         await store.setItem(USER_DATA_KEY, JSON.stringify({ id: userId, balance }));
         log.info(`💾 Balance local guardado (nuevo): ${qel(balance)}`);
-        return;
+        return true;
       }
       const current = parseAmount(record.balance);
       if (balance >= current) {
@@ -568,9 +606,11 @@ export class BalanceProtectionService {
         );
         log.info(`✅ Balance local protegido (mantenido mayor): ${qel(current)}`);
       }
+      return true;
     } catch (error) {
       const { message, stack } = errorParts(error);
       log.error('❌ Error actualizando balance local:', message, stack);
+      return false;
     }
   }
 

@@ -126,6 +126,28 @@ describe('credits', () => {
     ]);
   });
 
+  test.each([
+    ['one failed read of the base is read again', 1, 15],
+    ['a base that stays unreadable waits for the next credit', 3, 5],
+  ])('%s: nothing of the credit is lost', async (_name, failures, afterFirst) => {
+    const { service, store } = setup({ [USER_DATA_KEY]: record(ALICE, 5) });
+    store.failNext('read', USER_DATA_KEY, failures);
+    await service.addBalance(ALICE, 10, 'Mining reward', { skipProtect: true });
+    expect(store.json(USER_DATA_KEY)).toEqual({ id: ALICE, balance: afterFirst });
+    await service.addBalance(ALICE, 1, 'Mining reward', { skipProtect: true });
+    expect(store.json(USER_DATA_KEY)).toEqual({ id: ALICE, balance: 16 });
+    expect(service.pendingCredit(ALICE)).toBe(0);
+  });
+
+  test('a credit whose write fails waits for the next credit', async () => {
+    const { service, store } = setup({ [USER_DATA_KEY]: record(ALICE, 5) });
+    store.failNext('write', USER_DATA_KEY);
+    await service.addBalance(ALICE, 10, 'Mining reward', { skipProtect: true });
+    expect(service.pendingCredit(ALICE)).toBe(10);
+    await service.addBalance(ALICE, 1, 'Mining reward', { skipProtect: true });
+    expect(store.json(USER_DATA_KEY)).toEqual({ id: ALICE, balance: 16 });
+  });
+
   test('credits arriving together all land', async () => {
     const { service } = setup();
     await Promise.all(
