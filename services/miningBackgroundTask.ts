@@ -59,33 +59,37 @@ export class MiningBackgroundTask {
     }
     try {
       log.info('⛏️ Ejecutando minería en background...');
-      const owner = await this.deps.balance.getLocalRecordOwner();
-      if (!owner.exists) {
-        log.warn('⚠️ No hay datos de usuario, saltando minería en background');
-        return 'noData';
-      }
-      const userId = owner.id;
-      if (!userId) {
-        log.warn('⚠️ No hay userId, saltando minería en background');
-        return 'noData';
-      }
-      return await this.deps.engine.runExclusive((ops) => this.credit(userId, ops));
+      return await this.deps.engine.runExclusive(async (ops) => {
+        const session = await ops.getCurrentSession();
+        // The session's owner is the user to credit, whoever's balance record is the current
+        // one; an older record without its owner belongs to the local balance record's user.
+        if (session?.userId) return this.credit(session.userId, session, ops);
+        const record = await this.deps.balance.getLocalRecordOwner();
+        const userId = record.id;
+        if (!userId) {
+          log.warn(
+            record.exists
+              ? '⚠️ No hay userId, saltando minería en background'
+              : '⚠️ No hay datos de usuario, saltando minería en background',
+          );
+          return 'noData';
+        }
+        return this.credit(userId, session, ops);
+      });
     } catch (failure) {
       log.error('❌ Error en background task de minería:', failure);
       return 'failed';
     }
   }
 
-  private async credit(userId: string, ops: ExclusiveSessionOps): Promise<BackgroundRunResult> {
+  private async credit(
+    userId: string,
+    session: MiningSession | null,
+    ops: ExclusiveSessionOps,
+  ): Promise<BackgroundRunResult> {
     const { store, clock, logger: log } = this.deps;
-    const session = await ops.getCurrentSession();
     if (!session?.isActive) {
       log.warn('⚠️ No hay sesión activa de minería');
-      return 'noData';
-    }
-    if (session.userId && session.userId !== userId) {
-      // The running session is another account's: nothing of it is credited to this one.
-      log.warn('⚠️ La sesión activa es de otro usuario, saltando minería en background');
       return 'noData';
     }
 

@@ -63,6 +63,7 @@ export type MiningBalance = Pick<
   | 'loadSyncQueue'
   | 'processSyncQueue'
   | 'getLocalRecordOwner'
+  | 'claimLocalRecord'
 >;
 
 export interface DailyStatsChanges {
@@ -189,6 +190,10 @@ export class MiningEnhancedService {
   // Every step that reads, changes and writes the session or monthly record runs through here,
   // one at a time, so no interval is credited twice and no credit is lost.
   private readonly credits = new SerialQueue();
+  // App-state events can arrive before the provider's restore (at launch, around permission
+  // dialogs): until this process has restored or started a session, the time since the last
+  // credit belongs to the restore's catch-up, not to a foreground tick.
+  private sessionRestored = false;
 
   constructor(private readonly deps: MiningEngineDeps) {
     this.store = wrapStore(deps.store);
@@ -430,6 +435,8 @@ export class MiningEnhancedService {
     this.deps.logger.info(
       `🔄 Sesión activa de otro usuario (${shortId(owner)}): se detiene y se liquida antes de continuar`,
     );
+    // The time it ran with the app closed is its owner's, as a restore would have credited it.
+    await this.catchUpOrLog(owner, session);
     await this.stop(owner);
   }
 
@@ -466,7 +473,10 @@ export class MiningEnhancedService {
         userId,
       };
       await this.saveMiningSession(session);
+      this.sessionRestored = true;
       await this.deps.balance.protectBalance(userId, 'Session start');
+      // Written at once, so the background task finds whose session runs even before a credit.
+      await this.deps.balance.claimLocalRecord(userId);
       this.startBackgroundSync(userId);
       this.startMiningUpdateTimer(userId);
       await this.deps.backgroundTask.register();
@@ -484,7 +494,7 @@ export class MiningEnhancedService {
   }
 
   private async restore(userId: string): Promise<MiningSession | null> {
-    const { logger: log, balance } = this.deps;
+    const log = this.deps.logger;
     try {
       await this.handOver(userId);
       if (this.syncHandle !== null) this.syncUserId = userId;
@@ -519,25 +529,8 @@ export class MiningEnhancedService {
       const owner = await this.ownerOf(session);
       if (owner && owner !== userId) return null;
 
-      const last = Date.parse(session.lastUpdateTime || session.startTime);
-      const gap = now - (Number.isFinite(last) ? last : Date.parse(session.startTime));
-      if (gap > CATCH_UP_THRESHOLD_MS) {
-        const ticks = Math.floor(gap / 1000 / 15);
-        const credit = Math.min(
-          ticks * TOKENS_PER_15_SECONDS,
-          MONTHLY_LIMIT - (await this.readMonthlyMined(userId)),
-        );
-        if (credit > 0) {
-          // The month counts a credit before the session holds it (see creditTick).
-          await this.addMonthlyMined(userId, credit);
-          session.tokensMined += credit;
-          session.lastUpdateTime = new Date(now).toISOString();
-          session.userId = userId;
-          await this.saveMiningSession(session);
-          await balance.addBalance(userId, credit, 'Offline mining recovery');
-          log.info(`⛏️ Minería offline: +${credit.toFixed(8)} QEL (${Math.floor(gap / 1000)} seg)`);
-        }
-      }
+      // A catch-up that fails leaves the session running: a later tick or restore credits it.
+      await this.catchUpOrLog(userId, session);
 
       this.startBackgroundSync(userId);
       this.startMiningUpdateTimer(userId);
@@ -547,6 +540,43 @@ export class MiningEnhancedService {
     } catch (error) {
       log.error('❌ Error verificando sesión de minería:', error);
       return null;
+    } finally {
+      this.sessionRestored = true;
+    }
+  }
+
+  /**
+   * The restore's catch-up: the whole ticks since the session's last credit, within the month's
+   * cap, credited to `userId`. Its failures reach the caller.
+   */
+  private async catchUp(userId: string, session: MiningSession): Promise<void> {
+    const now = this.deps.clock.now();
+    const last = this.lastCreditTime(session);
+    const gap = now - (Number.isFinite(last) ? last : Date.parse(session.startTime));
+    if (!(gap > CATCH_UP_THRESHOLD_MS)) return;
+    const ticks = Math.floor(gap / 1000 / 15);
+    const credit = Math.min(
+      ticks * TOKENS_PER_15_SECONDS,
+      MONTHLY_LIMIT - (await this.readMonthlyMined(userId)),
+    );
+    if (!(credit > 0)) return;
+    // The month counts a credit before the session holds it (see creditTick).
+    await this.addMonthlyMined(userId, credit);
+    session.tokensMined += credit;
+    session.lastUpdateTime = new Date(now).toISOString();
+    session.userId = userId;
+    await this.saveMiningSession(session);
+    await this.deps.balance.addBalance(userId, credit, 'Offline mining recovery');
+    this.deps.logger.info(
+      `⛏️ Minería offline: +${credit.toFixed(8)} QEL (${Math.floor(gap / 1000)} seg)`,
+    );
+  }
+
+  private async catchUpOrLog(userId: string, session: MiningSession): Promise<void> {
+    try {
+      await this.catchUp(userId, session);
+    } catch (error) {
+      this.deps.logger.error('❌ Error verificando sesión de minería:', error);
     }
   }
 
@@ -582,17 +612,25 @@ export class MiningEnhancedService {
       await this.stop(userId);
       return;
     }
-    const credit = Math.min(TOKENS_PER_15_SECONDS, remaining);
+    // A timer that fired late (a suspended phone fires an overdue timer once, at resume) or a
+    // return to the foreground credits every whole tick owed since the last credit, and moves the
+    // session's clock by those ticks only, so no time is skipped.
+    const now = this.deps.clock.now();
+    const last = this.lastCreditTime(session);
+    const overdue = now - last >= TICK_INTERVAL_MS;
+    const owedTicks = overdue ? Math.floor((now - last) / TICK_INTERVAL_MS) : 1;
+    const credit = Math.min(owedTicks * TOKENS_PER_15_SECONDS, remaining);
     // The month counts a credit before the session holds it: the settlement pays the session's
     // total, so a credit the month missed after a failed write would go past the cap.
     await this.addMonthlyMined(userId, credit);
     session.tokensMined += credit;
-    session.lastUpdateTime = new Date(this.deps.clock.now()).toISOString();
+    const creditedUpTo = overdue ? last + owedTicks * TICK_INTERVAL_MS : now;
+    session.lastUpdateTime = new Date(creditedUpTo).toISOString();
     session.userId = userId;
     await this.saveMiningSession(session);
     try {
       await this.deps.dailyStats.updateDailyStats(userId, {
-        miningTimeSeconds: 15,
+        miningTimeSeconds: 15 * owedTicks,
         tokensMinedToday: credit,
       });
     } catch (error) {
@@ -665,12 +703,13 @@ export class MiningEnhancedService {
       if (this.deps.clock.now() - mark <= FOREGROUND_TICK_THRESHOLD_MS) return;
       const session = await this.getCurrentSession();
       if (!session?.isActive) return;
-      const owner = await this.deps.balance.getLocalRecordOwner();
-      if (!owner.exists || !owner.id) return;
-      const userId = owner.id;
+      // The session's owner is the one to credit, whoever's balance record is the current one.
+      const userId = await this.ownerOf(session);
+      if (!userId) return;
       // The extra tick stands for time the timer missed: none while the last credit is less than
       // a tick old, or every switch back to the app would credit the same interval again.
       await this.credits.run(async () => {
+        if (!this.sessionRestored) return;
         // A session that can't be read can't show how old its last credit is: no extra tick.
         const current = await this.getCurrentSession();
         if (!current) return;

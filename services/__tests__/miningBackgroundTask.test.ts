@@ -60,6 +60,20 @@ describe('a background run', () => {
     expect(logger.has(`✅ Minería en background: +${credit.toFixed(8)} QEL`)).toBe(true);
   });
 
+  test.each([
+    ['another user’s balance record is the current one', owner(BOB)],
+    ['there is no balance record yet (a new account)', {}],
+  ])('when %s, the session’s owner is credited', async (_name, records) => {
+    const { task, stored, balance } = setup({
+      ...records,
+      [MINING_SESSION_KEY]: session(60 * MINUTE, 20 * MINUTE),
+    });
+    await expect(task.run()).resolves.toBe('newData');
+    expect(stored()?.tokensMined).toBeCloseTo(80 * T, 15);
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(80 * T, 15);
+    expect(await balance.getLocalBalance(BOB)).toBe(0);
+  });
+
   test('10 seconds after the last credit it changes nothing and reports new data', async () => {
     const records = { ...owner(ALICE), [MINING_SESSION_KEY]: session(MINUTE, 10_000) };
     const { task, stored } = setup(records);
@@ -106,11 +120,6 @@ describe('a background run', () => {
         [MINING_SESSION_KEY]: session(MINUTE * 60, MINUTE * 20, { isActive: false }),
       },
       '⚠️ No hay sesión activa de minería',
-    ],
-    [
-      'another user’s session',
-      { ...owner(BOB), [MINING_SESSION_KEY]: session(MINUTE * 60, MINUTE * 20) },
-      '⚠️ La sesión activa es de otro usuario, saltando minería en background',
     ],
   ])('with %s it reports no new data and changes nothing', async (_name, records, line) => {
     const { task, store, logger } = setup(records as Record<string, string>);

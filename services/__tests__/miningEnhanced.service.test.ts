@@ -209,7 +209,7 @@ describe('ticks', () => {
     }
   });
 
-  test('a store that fails passes silently to onSyncError; the next tick runs as usual', async () => {
+  test('a store that fails passes silently to onSyncError; the next tick credits both', async () => {
     const { engine, store, logger, callbacks, session } = setup();
     await engine.startMiningSession(ALICE);
     store.failWrites = true;
@@ -218,7 +218,23 @@ describe('ticks', () => {
     expect(logger.has('❌ Error en minería:')).toBe(false);
     store.failWrites = false;
     await jest.advanceTimersByTimeAsync(15_000);
-    expect(session()?.tokensMined).toBeCloseTo(T, 15);
+    expect(session()?.tokensMined).toBeCloseTo(2 * T, 15);
+    expect(session()?.lastUpdateTime).toBe(new Date(START + 30_000).toISOString());
+  });
+
+  test('a tick that fires late credits every whole tick owed and keeps the remainder', async () => {
+    const { engine, session, dailyStats, balance } = setup({
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 10 * 60_000 + 7_000 }),
+    });
+    await engine.executeMiningUpdate(ALICE);
+    expect(session()?.tokensMined).toBeCloseTo(40 * T, 15);
+    // 7 s are not credited yet, so the session's clock stays 7 s behind.
+    expect(session()?.lastUpdateTime).toBe(new Date(START - 7_000).toISOString());
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(40 * T, 15);
+    expect(dailyStats.totals(ALICE)).toEqual({
+      miningTimeSeconds: 600,
+      tokensMinedToday: expect.closeTo(40 * T, 15),
+    });
   });
 
   test('a monthly total that cannot be read stops the tick instead of counting as 0', async () => {
@@ -274,6 +290,24 @@ describe('restore', () => {
     expect(engine.isTickTimerRunning).toBe(true);
   });
 
+  test('a month record that can’t be read skips only the catch-up; the next tick credits it', async () => {
+    const { engine, session, store, balance, task } = setup({
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: 2 * HOUR, lastAgo: HOUR }),
+    });
+    store.failNext('read', MONTHLY_MINED_PREFIX + ALICE);
+    await expect(engine.checkMiningSession(ALICE)).resolves.toMatchObject({ isActive: true });
+    expect(session()?.tokensMined).toBe(0);
+    expect(engine.isTickTimerRunning).toBe(true);
+    expect(engine.syncLoopUserId).toBe(ALICE);
+    expect(task.registrations).toBe(1);
+    await expect(engine.startMiningSession(ALICE)).rejects.toThrow(
+      'Ya hay una sesión de minería activa',
+    );
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(session()?.tokensMined).toBeCloseTo(241 * T, 12);
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(241 * T, 12);
+  });
+
   test('with the cap reached the catch-up credits nothing and leaves the session running', async () => {
     const { engine, session } = setup({
       [MINING_SESSION_KEY]: sessionRecord({ startedAgo: 2 * HOUR, lastAgo: HOUR }),
@@ -315,21 +349,42 @@ describe('restore', () => {
 });
 
 describe('return to the foreground', () => {
+  // Restored, then the timer stops as a suspended phone's does, and the app returns later.
   test.each([
-    [31_000, 1],
+    [31_000, 2],
     [30_000, 0],
-  ])('%p ms after the timer started it adds %p tick', async (sinceMark, ticks) => {
+  ])('%p ms after the timer started it credits the %p ticks owed', async (away, ticks) => {
     const { engine, appState, session, store } = setup({
-      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 20_000 }),
-      [USER_DATA_KEY]: balanceRecord(ALICE, 0),
-      [LAST_MINING_UPDATE_KEY]: String(START - sinceMark),
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 0 }),
     });
+    await engine.checkMiningSession(ALICE);
+    engine.stopMiningUpdateTimer();
+    jest.setSystemTime(START + away);
     appState.emit('background');
     appState.emit('active');
     await jest.advanceTimersByTimeAsync(0);
     expect(session()?.tokensMined).toBeCloseTo(ticks * T, 15);
-    expect(store.data.get(LAST_MINING_UPDATE_KEY)).toBe(String(START - sinceMark));
+    expect(store.data.get(LAST_MINING_UPDATE_KEY)).toBe(String(START));
     expect(engine.isTickTimerRunning).toBe(false);
+  });
+
+  test('a return announced before the restore leaves the closed hours to the restore', async () => {
+    // 30 minutes mined, then 3 hours closed; the app's start sends "active" before the restore.
+    const { engine, appState, session, balance } = setup({
+      [MINING_SESSION_KEY]: sessionRecord({
+        startedAgo: 3.5 * HOUR,
+        lastAgo: 3 * HOUR,
+        tokensMined: 120 * T,
+      }),
+      [USER_DATA_KEY]: balanceRecord(ALICE, 120 * T),
+      [LAST_MINING_UPDATE_KEY]: String(START - 3.5 * HOUR),
+    });
+    appState.emit('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(session()?.tokensMined).toBeCloseTo(120 * T, 15);
+    await engine.checkMiningSession(ALICE);
+    expect(session()?.tokensMined).toBeCloseTo(840 * T, 12);
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(840 * T, 12);
   });
 
   test('a return while the timer runs credits nothing the timer has credited already', async () => {
@@ -363,6 +418,7 @@ describe('return to the foreground', () => {
     return context;
   }
 
+  // Either way the credit covers the tick up to 45 s; the session's clock goes no further.
   test.each([
     ['handled before the tick fires', false, START + 45_000],
     ['waiting in the credit queue with the tick', true, START + 45_001],
@@ -371,7 +427,7 @@ describe('return to the foreground', () => {
     async (_how, held, creditedAt) => {
       const { engine, session, balance, store } = await returnAsTickFallsDue(held);
       expect(session()?.tokensMined).toBeCloseTo(3 * T, 15);
-      expect(session()?.lastUpdateTime).toBe(new Date(creditedAt).toISOString());
+      expect(session()?.lastUpdateTime).toBe(new Date(START + 45_000).toISOString());
       expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(3 * T, 15);
       // The timer's period starts again from the return's credit.
       expect(store.data.get(LAST_MINING_UPDATE_KEY)).toBe(String(creditedAt));
@@ -387,8 +443,9 @@ describe('return to the foreground', () => {
     const { engine, appState, session, store, balance } = setup({
       [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 5_000 }),
       [USER_DATA_KEY]: balanceRecord(ALICE, 0),
-      [LAST_MINING_UPDATE_KEY]: '0',
     });
+    await engine.checkMiningSession(ALICE);
+    store.data.set(LAST_MINING_UPDATE_KEY, '0');
     let release = () => {};
     void engine.runExclusive(() => new Promise<void>((resolve) => (release = resolve)));
     appState.emit('active');
@@ -401,13 +458,18 @@ describe('return to the foreground', () => {
     expect(await balance.getLocalBalance(ALICE)).toBe(0);
   });
 
-  test('no local balance record means no tick', async () => {
-    const { appState, session } = setup({
-      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR }),
+  test('without a balance record the session’s owner is credited all the same', async () => {
+    const { engine, appState, session, store, balance } = setup({
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, lastAgo: 0 }),
     });
+    await engine.checkMiningSession(ALICE);
+    engine.stopMiningUpdateTimer();
+    store.data.delete(USER_DATA_KEY);
+    jest.setSystemTime(START + 60_000);
     appState.emit('active');
     await jest.advanceTimersByTimeAsync(0);
-    expect(session()?.tokensMined).toBe(0);
+    expect(session()?.tokensMined).toBeCloseTo(4 * T, 15);
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(4 * T, 15);
   });
 });
 
@@ -466,8 +528,30 @@ describe('several accounts on one device', () => {
 
     backend.offline = false;
     await balance.processSyncQueue();
-    expect(backend.balanceOf(ALICE)).toBe(0.5);
+    // The 15 s since Alice's last credit are hers too: credited before the settlement.
+    expect(backend.balanceOf(ALICE)).toBeCloseTo(0.5 + T, 15);
     expect(balance.syncQueue).toEqual([]);
+  });
+
+  test('another user signing in first credits the time the owner’s session ran closed', async () => {
+    const { engine, balance, backend, session, monthly } = setup({
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: 3 * HOUR, lastAgo: 2 * HOUR }),
+      [MONTHLY_MINED_PREFIX + ALICE]: monthRecord(24.99),
+    });
+    await expect(engine.checkMiningSession(BOB)).resolves.toBeNull();
+    // 480 ticks are owed, but only 0.01 is left of Alice's month.
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(0.01, 12);
+    expect(backend.balanceOf(ALICE)).toBeCloseTo(0.01, 12);
+    expect(monthly()?.totalMined).toBeCloseTo(25, 12);
+    expect(await balance.getLocalBalance(BOB)).toBe(0);
+    expect(session()).toBeNull();
+  });
+
+  test('a start writes the starter’s balance record at once, over another user’s', async () => {
+    const { engine, store } = setup({ [USER_DATA_KEY]: balanceRecord(ALICE, 3) });
+    await engine.startMiningSession(BOB);
+    expect(store.json(USER_DATA_KEY)).toEqual({ id: BOB, balance: 0 });
+    expect(store.json(`qel_user_data_${ALICE}`)).toEqual({ id: ALICE, balance: 3 });
   });
 
   test('ticks and the foreground tick credit nobody but the session’s owner', async () => {
