@@ -57,6 +57,11 @@ export class BurstTimers extends ScheduledTimers {
     firstOnly?: (timer: BurstTimer) => boolean,
     afterFirst?: () => Promise<void>,
   ): Promise<void> {
+    const overdue = this.takeOverdue();
+    if (overdue.length > 0) {
+      this.call(overdue);
+      await this.quiet();
+    }
     for (;;) {
       const instant = this.nextDue();
       if (instant === null || instant > end) break;
@@ -82,6 +87,13 @@ export class BurstTimers extends ScheduledTimers {
       if (timer.every === null) this.scheduled.delete(timer.id);
       else timer.due += timer.every;
       this.fired += 1;
+    }
+    this.call(timers);
+  }
+
+  /** Runs the callbacks together, without waiting for each other. */
+  private call(timers: BurstTimer[]): void {
+    for (const timer of timers) {
       // Failures belong to the code under test; an unhandled rejection would end the test run.
       try {
         const result = timer.callback();

@@ -9,6 +9,7 @@ export class ManualTimers extends ScheduledTimers {
   /** Moves the clock on by `ms`, firing every timer that falls due, in time order. */
   async advance(ms: number): Promise<void> {
     const end = this.clock.now() + ms;
+    for (const timer of this.takeOverdue()) await timer.callback();
     for (;;) {
       const next = [...this.scheduled.values()]
         .filter((timer) => timer.due <= end)
