@@ -360,6 +360,11 @@ export class MiningEnhancedService {
     return this.tickHandle !== null;
   }
 
+  /** Whether this process has restored or started a session yet; foreground credits wait for it. */
+  get hasRestoredSession(): boolean {
+    return this.sessionRestored;
+  }
+
   /**
    * The timer's step: `executeMiningUpdate`, except that a tick falling due right after another
    * credit (a foreground or background one handled at the same instant, queued before it)

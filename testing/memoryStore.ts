@@ -19,6 +19,11 @@ export class MemoryStore implements KeyValueStore {
     this.failuresAhead.set(`${kind} ${key}`, times);
   }
 
+  /** Drops the failures asked for with `failNext` that have not happened yet. */
+  clearFailures(): void {
+    this.failuresAhead.clear();
+  }
+
   /** How many of the failures asked for with `failNext` have not happened yet. */
   failuresLeft(): number {
     return [...this.failuresAhead.values()].reduce((sum, times) => sum + times, 0);

@@ -80,13 +80,14 @@ export class DeviceStore extends MemoryStore {
   }
 
   get healthy(): boolean {
-    return !this.failReads && !this.failWrites && this.flakyRate === 0;
+    return !this.failReads && !this.failWrites && this.flakyRate === 0 && this.failuresLeft() === 0;
   }
 
   heal(): void {
     this.failReads = false;
     this.failWrites = false;
     this.flakyRate = 0;
+    this.clearFailures();
   }
 
   getItem(key: string): Promise<string | null> {
@@ -498,6 +499,25 @@ export class Device {
     await this.timers.advanceTo(end);
   }
 
+  /**
+   * The phone is suspended for `awayMs` with the app in the background: nothing of the app runs.
+   * At resume the timers that fell due fire once, at the resume time, and the app hears it is
+   * active again, before or after those timers.
+   */
+  async suspend(awayMs: number, activeFirst: boolean): Promise<void> {
+    this.app.appState.emit('background');
+    this.clock.advance(awayMs);
+    if (activeFirst) {
+      this.app.appState.emit('active');
+      await this.quiet();
+    }
+    await this.timers.advance(0);
+    if (!activeFirst) {
+      this.app.appState.emit('active');
+      await this.quiet();
+    }
+  }
+
   /** A wake-up of the background task while the app process is alive. */
   async backgroundRun(): Promise<void> {
     await this.app.task.run();
@@ -506,9 +526,15 @@ export class Device {
 
   /**
    * The app is closed for `gapMs`: its timers and memory are gone; the scheduler wakes the task
-   * at the given offsets in processes of its own; then the app starts again.
+   * at the given offsets in processes of its own; then the app starts again, the same user (or
+   * `options.user`, null for none) signed in, and hears it is active before or after the
+   * restore, as Android may tell it either way at launch.
    */
-  async restart(gapMs: number, runOffsets: readonly number[]): Promise<void> {
+  async restart(
+    gapMs: number,
+    runOffsets: readonly number[],
+    options: { active?: 'beforeRestore' | 'afterRestore'; user?: string | null } = {},
+  ): Promise<void> {
     this.app.engine.dispose();
     this.timers.clearAll();
     this.pollHandle = null;
@@ -523,9 +549,17 @@ export class Device {
     }
     this.clock.set(closedAt + gapMs);
     this.app = this.makeProcess(this.timers);
-    const user = this.signedIn;
+    const user = options.user === undefined ? this.signedIn : options.user;
     this.signedIn = null;
+    if (options.active === 'beforeRestore') {
+      this.app.appState.emit('active');
+      await this.quiet();
+    }
     if (user) await this.signIn(user);
+    if (options.active === 'afterRestore') {
+      this.app.appState.emit('active');
+      await this.quiet();
+    }
   }
 
   /** Everything the store holds, to tell whether anything still moves. */

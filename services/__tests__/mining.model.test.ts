@@ -6,10 +6,15 @@
 import * as fc from 'fast-check';
 import type { AsyncCommand } from 'fast-check';
 
-import { KEPT_USER_DATA_PREFIX, USER_DATA_KEY } from '@/services/balanceProtection.service';
+import {
+  KEPT_USER_DATA_PREFIX,
+  SYNC_QUEUE_KEY,
+  USER_DATA_KEY,
+} from '@/services/balanceProtection.service';
 import {
   CATCH_UP_THRESHOLD_MS,
   FOREGROUND_TICK_THRESHOLD_MS,
+  LAST_MINING_UPDATE_KEY,
   MINING_SESSION_KEY,
   MONTHLY_LIMIT,
   MONTHLY_MINED_PREFIX,
@@ -48,6 +53,12 @@ function count(what: string, by = 1): void {
 }
 
 type TimerRole = 'tick' | 'poll' | 'loop' | 'other';
+
+/** How the app starts again: when it hears it is active, and who is signed in (null: nobody). */
+interface RestartOptions {
+  active?: 'beforeRestore' | 'afterRestore';
+  user?: string | null;
+}
 interface SimTimer {
   id: number;
   due: number;
@@ -73,12 +84,16 @@ class Sim {
   session: SessionView | null;
   monthly: Record<string, MonthView | null> = {};
   local: Record<string, number> = {};
+  /** Credits the balance service holds until the user's next write (their base was unreadable). */
+  pending: Record<string, number> = {};
   record: { exists: boolean; id: string | null };
   mark: number;
   timers: SimTimer[];
   tickUser: string | null;
   loopUser: string | null;
   signedIn: string | null;
+  /** Whether this process has restored or started a session: foreground credits wait for it. */
+  restored: boolean;
   private nextId: number;
 
   constructor(device: Device) {
@@ -90,6 +105,7 @@ class Sim {
       const month = reader.month(user);
       this.monthly[user] = month ? { ...month } : null;
       this.local[user] = reader.localBalance(user);
+      this.pending[user] = device.app.balance.pendingCredit(user);
     }
     this.record = reader.currentRecord();
     this.mark = reader.mark();
@@ -103,6 +119,7 @@ class Sim {
     this.tickUser = device.tickUser;
     this.loopUser = device.app.engine.syncLoopUserId;
     this.signedIn = device.signedIn;
+    this.restored = device.app.engine.hasRestoredSession;
   }
 
   // --- records ---
@@ -142,7 +159,9 @@ class Sim {
   }
 
   private credit(user: string, amount: number): void {
-    this.local[user] = this.local[user] + amount;
+    if (this.pending[user] > 0) count('pending credit paid later');
+    this.local[user] = this.local[user] + amount + this.pending[user];
+    this.pending[user] = 0;
     this.record = { exists: true, id: user };
   }
 
@@ -200,7 +219,23 @@ class Sim {
     const owner = this.ownerOf(session);
     if (!owner || owner === user || this.now - session.start >= SESSION_DURATION) return;
     count('hand-over to another account');
+    this.catchUp(owner, session);
     this.stop(owner);
+  }
+
+  /** The restore's catch-up: every whole tick since the last credit, within the month's cap. */
+  private catchUp(user: string, session: SessionView): void {
+    const gap = this.now - session.last;
+    if (!(gap > CATCH_UP_THRESHOLD_MS)) return;
+    const ticks = Math.floor(gap / 1000 / 15);
+    const credit = Math.min(ticks * T, MONTHLY_LIMIT - this.engineMonthTotal(user));
+    if (!(credit > 0)) return;
+    count('catch-up credited');
+    session.tokens += credit;
+    session.last = this.now;
+    session.userId = user;
+    this.addMonthly(user, credit);
+    this.credit(user, credit);
   }
 
   tick(user: string, fromTimer = false): void {
@@ -222,10 +257,14 @@ class Sim {
       this.stop(user);
       return;
     }
-    const credit = Math.min(T, remaining);
-    if (credit < T) count('partial tick below the cap');
+    // A late tick pays every whole tick owed and moves the session's clock by those ticks only.
+    const overdue = sinceCredit >= TICK_INTERVAL_MS;
+    const ticks = overdue ? Math.floor(sinceCredit / TICK_INTERVAL_MS) : 1;
+    if (ticks > 1) count('late tick paying several');
+    const credit = Math.min(ticks * T, remaining);
+    if (credit < ticks * T) count('partial tick below the cap');
     session.tokens += credit;
-    session.last = this.now;
+    session.last = overdue ? session.last + ticks * TICK_INTERVAL_MS : this.now;
     session.userId = user;
     this.addMonthly(user, credit);
     this.credit(user, credit);
@@ -238,13 +277,19 @@ class Sim {
   }
 
   foreground(): void {
+    if (!this.restored) {
+      if (this.session?.active) count('foreground before the restore');
+      return;
+    }
     if (this.now - this.mark <= FOREGROUND_TICK_THRESHOLD_MS) return;
-    if (!this.session?.active || !this.record.exists || !this.record.id) return;
-    // One tick for time the timer missed, never for an interval it has credited.
+    if (!this.session?.active) return;
+    const owner = this.ownerOf(this.session);
+    if (!owner) return;
+    // The ticks the timer missed, never an interval it has credited.
     if (this.now - this.session.last < TICK_INTERVAL_MS) return;
     count('foreground tick');
     const before = this.session.last;
-    this.tick(this.record.id);
+    this.tick(owner);
     // Beside the app's running timer, the timer's period starts again from this credit.
     if (this.session?.active && this.session.last !== before) this.restartRunningTimer();
   }
@@ -270,12 +315,20 @@ class Sim {
       active: true,
       userId: user,
     };
+    this.restored = true;
+    // The starter's balance record becomes the current one at once.
+    this.credit(user, 0);
     this.startLoop(user);
     this.startTimer(user);
     return null;
   }
 
   restore(user: string): void {
+    this.restoreSession(user);
+    this.restored = true;
+  }
+
+  private restoreSession(user: string): void {
     this.handOver(user);
     if (this.timer('loop')) this.loopUser = user;
     const session = this.session;
@@ -293,28 +346,18 @@ class Sim {
     }
     const owner = this.ownerOf(session);
     if (owner && owner !== user) return;
-    const gap = this.now - session.last;
-    if (gap > CATCH_UP_THRESHOLD_MS) {
-      const ticks = Math.floor(gap / 1000 / 15);
-      const credit = Math.min(ticks * T, MONTHLY_LIMIT - this.engineMonthTotal(user));
-      if (credit > 0) {
-        count('catch-up credited');
-        session.tokens += credit;
-        session.last = this.now;
-        session.userId = user;
-        this.addMonthly(user, credit);
-        this.credit(user, credit);
-      }
-    }
+    this.catchUp(user, session);
     this.startLoop(user);
     this.startTimer(user);
   }
 
   backgroundRun(inProcess: boolean): void {
-    if (!this.record.exists || !this.record.id) return;
-    const user = this.record.id;
     const session = this.session;
-    if (!session?.active || (session.userId && session.userId !== user)) return;
+    // The session's owner is credited, whoever's balance record is the current one.
+    const user = session?.userId ?? this.record.id;
+    if (!session?.active || !user) return;
+    if (!this.record.exists || this.record.id !== user)
+      count('background run for a non-current record');
     if (this.now - session.start >= SESSION_DURATION) {
       count('background stop after 24 hours');
       this.stop(user, inProcess);
@@ -356,19 +399,40 @@ class Sim {
     this.signedIn = null;
   }
 
-  restart(gap: number, offsets: readonly number[]): void {
+  restart(gap: number, offsets: readonly number[], options: RestartOptions): void {
     this.timers = [];
     this.tickUser = null;
     this.loopUser = null;
+    this.restored = false;
+    for (const user of USERS) this.pending[user] = 0;
     const closedAt = this.now;
     for (const offset of [...offsets].sort((a, b) => a - b)) {
       this.now = closedAt + Math.min(offset, gap);
       this.backgroundRun(false);
     }
     this.now = closedAt + gap;
-    const user = this.signedIn;
+    const user = options.user === undefined ? this.signedIn : options.user;
     this.signedIn = null;
+    if (options.active === 'beforeRestore') this.foreground();
     if (user) this.signIn(user);
+    if (options.active === 'afterRestore') this.foreground();
+  }
+
+  /** The phone suspended: at resume the overdue timers fire once, now, around the return. */
+  suspend(awayMs: number, activeFirst: boolean): void {
+    this.now += awayMs;
+    if (activeFirst) this.foreground();
+    const overdue = this.timers.filter((timer) => timer.due < this.now).sort((a, b) => a.id - b.id);
+    for (const timer of overdue) timer.due = this.now + timer.every;
+    this.fire(overdue);
+    if (!activeFirst) this.foreground();
+  }
+
+  private fire(due: readonly SimTimer[]): void {
+    for (const timer of due) {
+      if (timer.role === 'tick' && this.tickUser) this.tick(this.tickUser, true);
+      if (timer.role === 'poll' && this.signedIn) this.poll(this.signedIn);
+    }
   }
 
   /** Time runs on with the app alive: every timer falls due in turn. */
@@ -379,10 +443,7 @@ class Sim {
       this.now = instant;
       const due = this.timers.filter((timer) => timer.due === instant).sort((a, b) => a.id - b.id);
       for (const timer of due) timer.due += timer.every;
-      for (const timer of due) {
-        if (timer.role === 'tick' && this.tickUser) this.tick(this.tickUser, true);
-        if (timer.role === 'poll' && this.signedIn) this.poll(this.signedIn);
-      }
+      this.fire(due);
     }
     this.now = end;
   }
@@ -455,6 +516,8 @@ interface Model {
  */
 abstract class Step implements AsyncCommand<Model, Device> {
   abstract readonly name: string;
+  /** Whether the step runs the signed-in user's app again (a start, a resume, a sign-in). */
+  readonly resumesApp: boolean = false;
   /** What kind of step it is, for the summary of the runs. */
   get kind(): string {
     return this.constructor.name;
@@ -485,6 +548,7 @@ abstract class Step implements AsyncCommand<Model, Device> {
       }
     }
     problems.push(...invariantBreaches(device));
+    if (sim && this.resumesApp && device.store.healthy) problems.push(...owedBreaches(device));
     const fingerprint = device.fingerprint();
     await settle(5);
     if (device.fingerprint() !== fingerprint)
@@ -512,6 +576,28 @@ function invariantBreaches(device: Device): string[] {
       found.push(`backend holds more than the device for ${user}: ${backend} > ${local}`);
   }
   return found;
+}
+
+/**
+ * Once the owner's app has run again with a healthy store, nothing owed is left uncredited: at
+ * most the one tick that the running timer is about to pay, unless the month's cap or the
+ * session's 24 hours say nothing more is owed.
+ */
+function owedBreaches(device: Device): string[] {
+  const { reader, clock } = device;
+  const session = reader.session();
+  const user = device.signedIn;
+  if (!session?.active || !user || session.userId !== user) return [];
+  if (!device.app.engine.hasRestoredSession) return [];
+  const now = clock.now();
+  if (now - session.start >= SESSION_DURATION) return [];
+  if (reader.monthTotal(user, now) > MONTHLY_LIMIT - T) return [];
+  const owed = Math.floor((now - session.last) / TICK_INTERVAL_MS);
+  count('owed ticks checked after the app ran again');
+  if (owed === 0 || (owed === 1 && device.app.engine.isTickTimerRunning)) return [];
+  return [
+    `${owed} tick(s) owed to ${user} left uncredited: last credit ${(now - session.last) / 1000} s ago`,
+  ];
 }
 
 class Advance extends Step {
@@ -607,18 +693,27 @@ class BackgroundRun extends Step {
 
 class Restart extends Step {
   readonly name: string;
+  readonly resumesApp = true;
   protected gap = 0;
   constructor(
     private readonly gapMs: number | null,
     private readonly runShares: readonly number[],
     private readonly minutesBeforeMonthEnd = 0,
+    private readonly options: RestartOptions = {},
   ) {
     super();
     const runs = runShares.length > 0 ? ` with ${runShares.length} background run(s)` : '';
+    const active = options.active ? `, "active" ${options.active}` : '';
+    const user =
+      options.user === undefined
+        ? ''
+        : `, ${options.user ? options.user.slice(0, 5) : 'nobody'} in`;
     this.name =
-      gapMs === null
+      (gapMs === null
         ? `close until ${minutesBeforeMonthEnd} min before the month ends${runs}, restart`
-        : `close for ${gapMs / 1000} s${runs}, restart`;
+        : `close for ${gapMs / 1000} s${runs}, restart`) +
+      active +
+      user;
   }
   async prepare(device: Device) {
     const now = device.clock.now();
@@ -634,11 +729,50 @@ class Restart extends Step {
     return this.runShares.map((share) => Math.floor(share * this.gap));
   }
   act(device: Device) {
-    return device.restart(this.gap, this.offsets());
+    return device.restart(this.gap, this.offsets(), this.options);
   }
   expect(sim: Sim) {
-    sim.restart(this.gap, this.offsets());
+    if (this.options.active === 'beforeRestore')
+      count('restart hearing "active" before the restore');
+    sim.restart(this.gap, this.offsets(), this.options);
   }
+}
+
+/** The phone is suspended with the app in the background, then resumes. */
+class Suspend extends Step {
+  readonly name: string;
+  readonly resumesApp = true;
+  constructor(
+    private readonly awayMs: number,
+    private readonly activeFirst: boolean,
+  ) {
+    super();
+    const order = activeFirst ? '"active" before the overdue timers' : 'overdue timers first';
+    this.name = `suspended for ${awayMs / 1000} s, resume with ${order}`;
+  }
+  act(device: Device) {
+    return device.suspend(this.awayMs, this.activeFirst);
+  }
+  expect(sim: Sim) {
+    sim.suspend(this.awayMs, this.activeFirst);
+  }
+}
+
+/** The next accesses of one key fail, the rest of the store works. */
+class FailKey extends Step {
+  readonly name: string;
+  constructor(
+    private readonly access: 'read' | 'write',
+    private readonly key: string,
+    private readonly times: number,
+  ) {
+    super();
+    this.name = `next ${times} ${access}(s) of ${key} fail`;
+  }
+  async act(device: Device) {
+    device.store.failNext(this.access, this.key, this.times);
+  }
+  expect() {}
 }
 
 class Backend extends Step {
@@ -675,6 +809,7 @@ class Store extends Step {
 
 class SignIn extends Step {
   readonly name: string;
+  readonly resumesApp = true;
   constructor(private readonly user: string) {
     super();
     this.name = `sign in ${user.slice(0, 5)}`;
@@ -852,6 +987,39 @@ const commandArbs = [
   fc
     .record({ minutes: fc.integer({ min: 0, max: 30 }), runs: fc.array(share, { maxLength: 2 }) })
     .map(({ minutes, runs }) => new Restart(null, runs, minutes)),
+  fc
+    .record({
+      away: fc.oneof(
+        fc.integer({ min: 0, max: 120_000 }),
+        fc.integer({ min: 0, max: 30 * 3_600_000 }),
+      ),
+      activeFirst: fc.boolean(),
+    })
+    .map(({ away, activeFirst }) => new Suspend(away, activeFirst)),
+  fc
+    .record({
+      gap: fc.oneof(
+        fc.integer({ min: 0, max: 120_000 }),
+        fc.integer({ min: 0, max: 30 * 3_600_000 }),
+      ),
+      runs: fc.array(share, { maxLength: 3 }),
+      active: fc.constantFrom('beforeRestore' as const, 'afterRestore' as const),
+      user: fc.constantFrom<string | null | undefined>(undefined, ALICE, BOB, null),
+    })
+    .map(({ gap, runs, active, user }) => new Restart(gap, runs, 0, { active, user })),
+  fc
+    .record({
+      access: fc.constantFrom('read' as const, 'write' as const),
+      key: fc.constantFrom(
+        MINING_SESSION_KEY,
+        USER_DATA_KEY,
+        SYNC_QUEUE_KEY,
+        LAST_MINING_UPDATE_KEY,
+        ...USERS.flatMap((user) => [MONTHLY_MINED_PREFIX + user, KEPT_USER_DATA_PREFIX + user]),
+      ),
+      times: fc.integer({ min: 1, max: 3 }),
+    })
+    .map(({ access, key, times }) => new FailKey(access, key, times)),
   fc.boolean().map((up) => new Backend(up)),
   fc
     .record({
