@@ -90,6 +90,15 @@ export function useGamificationState(
   const [loading, setLoading] = useState(true);
 
   const userId = auth.isAuthenticated && auth.user?.id ? auth.user.id : null;
+  // Another account signing in starts from the initial values, set before anything shows them.
+  const [valuesOwner, setValuesOwner] = useState<string | null>(userId);
+  if (userId !== null && userId !== valuesOwner) {
+    setValuesOwner(userId);
+    setLevel(INITIAL_LEVEL);
+    setAchievements([]);
+    setDailyMissions([]);
+    setStreak(INITIAL_STREAK);
+  }
   const stats = mining.stats ?? NO_STATS;
   const isMining = stats.isMining === true;
   const active = userId !== null && isMining;

@@ -18,6 +18,7 @@ import {
 import { MiningService } from '@/services/mining.service';
 import {
   ALICE,
+  BOB,
   miningEngineSetup,
   sessionRecord,
   withMiningTestTime,
@@ -81,9 +82,9 @@ describe('the mining provider', () => {
   });
 
   test('statistics come from the row; without one the total is the user’s balance', async () => {
-    const { hook, backend } = setup(signedIn(4));
+    const { hook, backend } = setup(signedIn(2));
     await settle();
-    expect(hook.result.current.stats).toMatchObject({ totalMined: 4, usdValue: 4 * USD_PER_QEL });
+    expect(hook.result.current.stats).toMatchObject({ totalMined: 2, usdValue: 2 * USD_PER_QEL });
 
     backend.tables.mining_stats.push({
       user_id: ALICE,
@@ -108,6 +109,61 @@ describe('the mining provider', () => {
       gpus: 2,
       pcs: 0,
     });
+  });
+
+  test('a row’s total below the balance already shown does not lower the shown total', async () => {
+    const { hook, backend } = setup(signedIn(4));
+    backend.tables.mining_stats.push({ user_id: ALICE, total_mined: '2.5', hashrate: 12 });
+    await settle();
+    expect(hook.result.current.stats).toMatchObject({ totalMined: 4, hashrate: 12 });
+  });
+
+  // Balance 3 on the device, 1 on the backend (its push is refused), 1 in the user record.
+  test.each([
+    ['a start', false],
+    ['a stop', true],
+  ])('%s never shows a total below the balance already shown', async (_what, running) => {
+    const { hook, backend } = setup(signedIn(1), {
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 3 }),
+      ...(running ? { [MINING_SESSION_KEY]: storedSession(HOUR, { tokensMined: 0.2 }) } : {}),
+    });
+    const row = backend.tables.users.find((user) => user.id === ALICE);
+    if (row) row.balance = 1;
+    backend.refuseUpdates = true; // the backend stays behind
+    await settle(BALANCE_POLL_MS);
+    expect(hook.result.current.stats.totalMined).toBeCloseTo(3, 12);
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    await settle();
+    expect(hook.result.current.stats.isMining).toBe(!running);
+    expect(hook.result.current.stats.totalMined).toBeGreaterThanOrEqual(3);
+  });
+
+  test('another user signing in never sees the previous user’s total or session', async () => {
+    const { hook } = setup(signedIn(0), {
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 150 }),
+      [MINING_SESSION_KEY]: storedSession(HOUR, { tokensMined: 0.2 }),
+    });
+    await settle(BALANCE_POLL_MS);
+    expect(hook.result.current.stats).toMatchObject({ totalMined: 150, isMining: true });
+    const seen: { totalMined: number; isMining: boolean; session: boolean }[] = [];
+    const record = () => {
+      const { stats, miningSession } = hook.result.current;
+      if (hook.result.current && seen.length < 50) {
+        seen.push({
+          totalMined: stats.totalMined,
+          isMining: stats.isMining,
+          session: miningSession !== null,
+        });
+      }
+    };
+    hook.rerender({ auth: { user: { id: BOB, balance: 0 }, isAuthenticated: true } });
+    record();
+    await settle(BALANCE_POLL_MS);
+    record();
+    expect(seen[0]).toEqual({ totalMined: 0, isMining: false, session: false });
+    expect(hook.result.current.stats).toMatchObject({ totalMined: 0, isMining: false });
   });
 
   test('after a restore it shows the session, and within 5 s the local balance', async () => {

@@ -205,33 +205,61 @@ export function useMiningState(
   const userId = auth.isAuthenticated && user?.id ? user.id : null;
   const userBalance = user?.balance;
 
+  // Another account signing in starts from empty figures, set before this render reaches the
+  // providers inside (the gamification provider checks achievements on them): the previous
+  // account's total and session are never shown, or paid, as the new one's.
+  const [figuresOwner, setFiguresOwner] = useState<string | null>(userId);
+  if (userId !== null && userId !== figuresOwner) {
+    setFiguresOwner(userId);
+    setStatsRecord(INITIAL_MINING_STATS);
+    setMiningSession(null);
+  }
+
   // Answers are applied only while the user they were read for is still the one signed in.
   const currentUser = useRef<string | null>(userId);
   const latestBalance = useRef(userBalance);
+  // The user's local balance as last read: no shown total goes below it.
+  const knownLocal = useRef({ userId, balance: 0 });
   useEffect(() => {
     currentUser.current = userId;
     latestBalance.current = userBalance;
   });
+
+  /** The larger of a figure and every balance known for the user: the total never shows less. */
+  const atLeastKnown = useCallback((id: string, candidate: number) => {
+    const local = knownLocal.current.userId === id ? knownLocal.current.balance : 0;
+    return Math.max(candidate, local, parseAmount(latestBalance.current ?? 0));
+  }, []);
+  /** Reads the user's local balance and remembers it for `atLeastKnown`. */
+  const readLocal = useCallback(
+    async (id: string) => {
+      const local = await balance.getLocalBalance(id);
+      if (currentUser.current === id) knownLocal.current = { userId: id, balance: local };
+      return local;
+    },
+    [balance],
+  );
 
   const refreshStats = useCallback(async () => {
     if (userId === null) {
       setLoading(false);
       return;
     }
-    const fallback = () =>
-      setStats((current) => withTotal(current, parseAmount(latestBalance.current ?? 0)));
+    const fallback = () => setStats((current) => withTotal(current, atLeastKnown(userId, 0)));
     try {
       const row = await statsService.getMiningStats(userId);
       if (currentUser.current !== userId) return;
-      if (row) setStats(() => statsFromRow(row));
-      else fallback();
+      if (row) {
+        const fromRow = statsFromRow(row);
+        setStats(() => withTotal(fromRow, atLeastKnown(userId, fromRow.totalMined)));
+      } else fallback();
     } catch (error) {
       if (!isMissingRow(error)) logger.error('Error cargando estadísticas:', error);
       if (currentUser.current === userId) fallback();
     } finally {
       setLoading(false);
     }
-  }, [userId, statsService, logger, setStats]);
+  }, [userId, statsService, logger, setStats, atLeastKnown]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -262,8 +290,13 @@ export function useMiningState(
       const session = await engine.checkMiningSession(userId);
       if (cancelled || currentUser.current !== userId) return;
       if (session) {
+        const local = await readLocal(userId);
+        if (cancelled || currentUser.current !== userId) return;
         setMiningSession(session);
-        setStats((current) => ({ ...withTotal(current, session.tokensMined), isMining: true }));
+        setStats((current) => ({
+          ...withTotal(current, atLeastKnown(userId, Math.max(session.tokensMined, local))),
+          isMining: true,
+        }));
       } else {
         // Credits left in the queue by an earlier run still go out.
         void balance.loadSyncQueue();
@@ -273,15 +306,15 @@ export function useMiningState(
     return () => {
       cancelled = true;
     };
-  }, [userId, engine, balance, setStats]);
+  }, [userId, engine, balance, setStats, readLocal, atLeastKnown]);
 
   // While not mining, the shown total follows the user record's balance.
   const isMining = stats.isMining;
   useEffect(() => {
     if (userId === null || userBalance === undefined || userBalance === null || isMining) return;
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    setStats((current) => withTotal(current, parseAmount(userBalance)));
-  }, [userId, userBalance, isMining, setStats]);
+    setStats((current) => withTotal(current, atLeastKnown(userId, parseAmount(userBalance))));
+  }, [userId, userBalance, isMining, setStats, atLeastKnown]);
 
   // The 5-second poll of the local balance and the stored session.
   useEffect(() => {
@@ -290,10 +323,7 @@ export function useMiningState(
       try {
         // A device that never credited this user holds no local record (0); the account's own
         // balance (sign-up and referral credits) is then the one to show, not 0.
-        const local = Math.max(
-          await balance.getLocalBalance(userId),
-          parseAmount(latestBalance.current ?? 0),
-        );
+        const local = atLeastKnown(userId, await readLocal(userId));
         if (currentUser.current !== userId) return;
         if (!miningSession?.isActive) {
           setStats((current) => withTotal(current, local));
@@ -324,7 +354,7 @@ export function useMiningState(
       void poll();
     }, BALANCE_POLL_MS);
     return () => timers.clearInterval(handle);
-  }, [userId, miningSession, isMining, engine, balance, timers, logger, setStats]);
+  }, [userId, miningSession, isMining, engine, timers, logger, setStats, readLocal, atLeastKnown]);
 
   const toggleMining = useCallback(async () => {
     if (userId === null) return;
@@ -332,24 +362,36 @@ export function useMiningState(
       if (!isMining && !miningSession?.isActive) {
         const session = await engine.startMiningSession(userId);
         setMiningSession(session);
-        void balance.getDatabaseBalance(userId).then((backendBalance) => {
-          if (currentUser.current !== userId) return;
-          setStats((current) => ({
-            ...withTotal(current, backendBalance + session.tokensMined),
-            hashrate: session.hashRate,
-            miningPower: session.efficiency,
-            isMining: true,
-          }));
-        });
+        void Promise.all([balance.getDatabaseBalance(userId), readLocal(userId)]).then(
+          ([backendBalance, local]) => {
+            if (currentUser.current !== userId) return;
+            const total = atLeastKnown(
+              userId,
+              Math.max(backendBalance + session.tokensMined, local),
+            );
+            setStats((current) => ({
+              ...withTotal(current, total),
+              hashrate: session.hashRate,
+              miningPower: session.efficiency,
+              isMining: true,
+            }));
+          },
+        );
       } else if (await engine.stopMiningSession(userId)) {
         const stored = await engine.getCurrentSession();
-        setStats((current) => ({ ...current, isMining: false }));
+        // The settlement may have raised the local balance: shown at once, never less.
+        const local = await readLocal(userId);
+        if (currentUser.current !== userId) return;
+        setStats((current) => ({
+          ...withTotal(current, atLeastKnown(userId, Math.max(current.totalMined, local))),
+          isMining: false,
+        }));
         setMiningSession(stored);
       }
     } catch (error) {
       logger.error('Error al cambiar estado de minería:', error);
     }
-  }, [userId, isMining, miningSession, engine, balance, logger, setStats]);
+  }, [userId, isMining, miningSession, engine, balance, logger, setStats, readLocal, atLeastKnown]);
 
   const remainingTime = miningSession ? engine.getRemainingTime(miningSession) : 0;
   const restored = userId !== null && restoredFor === userId;
