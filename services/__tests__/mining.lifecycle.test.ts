@@ -11,16 +11,21 @@ const START = new Date(2026, 5, 10, 9, 0, 0).getTime();
 const wakeUps = (hours: number) =>
   Array.from({ length: hours * 3 }, (_, i) => (i + 1) * 20 * MINUTE);
 
+/** A phone whose accounts have these backend balances, the first one signed in and mining. */
+async function miningPhone(balances: Record<string, number>): Promise<Device> {
+  const device = new Device(START, Object.keys(balances));
+  for (const [id, balance] of Object.entries(balances)) device.backend.addUser(id, balance);
+  await device.signIn(Object.keys(balances)[0]);
+  await device.start();
+  return device;
+}
+
 describe('a phone as its owners use it', () => {
   let device: Device;
   afterEach(() => device.dispose());
 
   test('a new account killed 5 s after its start is mined for by the background task', async () => {
-    device = new Device(START, [ALICE, BOB]);
-    device.backend.addUser(ALICE, 0);
-    device.backend.addUser(BOB, 0);
-    await device.signIn(ALICE);
-    await device.start();
+    device = await miningPhone({ [ALICE]: 0, [BOB]: 0 });
     await device.timers.advance(5_000);
     await device.restart(25 * HOUR, wakeUps(25));
     // The last run inside the 24 hours, 23 h 40 min 5 s after the start, credited 5,680 ticks;
@@ -30,11 +35,7 @@ describe('a phone as its owners use it', () => {
   });
 
   test('a start of Bob’s while Alice’s record is the current one is mined for Bob', async () => {
-    device = new Device(START, [ALICE, BOB]);
-    device.backend.addUser(ALICE, 2);
-    device.backend.addUser(BOB, 0);
-    await device.signIn(ALICE);
-    await device.start();
+    device = await miningPhone({ [ALICE]: 2, [BOB]: 0 });
     await device.timers.advance(60_000);
     await device.stop();
     const alice = device.reader.localBalance(ALICE);
@@ -48,10 +49,7 @@ describe('a phone as its owners use it', () => {
 
   test('a phone suspended for an hour is paid the hour at resume, whatever comes first', async () => {
     for (const activeFirst of [true, false]) {
-      device = new Device(START, [ALICE]);
-      device.backend.addUser(ALICE, 0);
-      await device.signIn(ALICE);
-      await device.start();
+      device = await miningPhone({ [ALICE]: 0 });
       await device.timers.advance(60_000);
       await device.suspend(HOUR, activeFirst);
       expect(device.reader.session()?.tokens).toBeCloseTo(244 * T, 12);

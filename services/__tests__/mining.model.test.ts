@@ -231,8 +231,13 @@ class Sim {
     const credit = Math.min(ticks * T, MONTHLY_LIMIT - this.engineMonthTotal(user));
     if (!(credit > 0)) return;
     count('catch-up credited');
+    this.pay(user, session, credit, this.now);
+  }
+
+  /** A credit to the session, the month and the user's balance, the session's clock moved on. */
+  private pay(user: string, session: SessionView, credit: number, creditedUpTo: number): void {
     session.tokens += credit;
-    session.last = this.now;
+    session.last = creditedUpTo;
     session.userId = user;
     this.addMonthly(user, credit);
     this.credit(user, credit);
@@ -263,11 +268,7 @@ class Sim {
     if (ticks > 1) count('late tick paying several');
     const credit = Math.min(ticks * T, remaining);
     if (credit < ticks * T) count('partial tick below the cap');
-    session.tokens += credit;
-    session.last = overdue ? session.last + ticks * TICK_INTERVAL_MS : this.now;
-    session.userId = user;
-    this.addMonthly(user, credit);
-    this.credit(user, credit);
+    this.pay(user, session, credit, overdue ? session.last + ticks * TICK_INTERVAL_MS : this.now);
     count('tick credited');
   }
 
@@ -375,11 +376,7 @@ class Sim {
     const credit = Math.min(ticks * T, remaining);
     if (credit > 0) {
       count('background credit');
-      session.tokens += credit;
-      session.last = this.now;
-      session.userId = user;
-      this.addMonthly(user, credit);
-      this.credit(user, credit);
+      this.pay(user, session, credit, this.now);
       // Beside the app's running timer, the timer's period starts again from this credit.
       if (inProcess) this.restartRunningTimer();
     }
