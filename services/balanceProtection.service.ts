@@ -173,6 +173,10 @@ export class BalanceProtectionService {
     const log = this.deps.logger;
     try {
       log.info(`🛡️ Iniciando protección de balance (${reason})...`);
+      // A credit held back by a store failure lands first, so the merge sees it.
+      if (this.pendingCredits.has(userId)) {
+        await this.recordLock.run(() => this.creditLocalBalance(userId, 0));
+      }
       const local = await this.getLocalBalance(userId);
       const backend = await this.getDatabaseBalance(userId);
       log.info(`💰 Balance local: ${qel(local)}`);
@@ -230,6 +234,17 @@ export class BalanceProtectionService {
    */
   async claimLocalRecord(userId: string): Promise<void> {
     await this.recordLock.run(() => this.creditLocalBalance(userId, 0));
+  }
+
+  /**
+   * The local balance with the credits still held back for the user, read in one step with the
+   * writes, so that a credit landing meanwhile is counted once; null when it can't be read.
+   */
+  async readCreditedBalance(userId: string): Promise<number | null> {
+    return this.recordLock.run(async () => {
+      const base = await this.readLocalBalance(userId);
+      return base === null ? null : base + this.pendingCredit(userId);
+    });
   }
 
   /** Credits not yet in the user's local balance (its base couldn't be read or written). */

@@ -64,6 +64,7 @@ export type MiningBalance = Pick<
   | 'processSyncQueue'
   | 'getLocalRecordOwner'
   | 'claimLocalRecord'
+  | 'readCreditedBalance'
 >;
 
 export interface DailyStatsChanges {
@@ -296,8 +297,9 @@ export class MiningEnhancedService {
     const { balance, logger: log } = this.deps;
     try {
       log.info('💰 Procesando recompensas de minería...');
-      const local = await balance.readLocalBalance(userId);
       // A balance that can't be read is not a low one: topping it up would pay the total twice.
+      // A credit still held back counts as paid, since the top-up's write brings it along.
+      const local = await balance.readCreditedBalance(userId);
       if (local !== null && local < amount) {
         await balance.addBalance(userId, amount - local, 'Session completion');
       }

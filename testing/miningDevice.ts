@@ -252,6 +252,8 @@ export class CreditLedger {
     private readonly reader: StoreReader,
     private readonly clock: ManualClock,
     private readonly users: readonly string[],
+    /** Credits the balance service holds back for a user (their base was unreadable). */
+    private readonly pendingOf: (userId: string) => number = () => 0,
   ) {
     for (const user of users) this.lastBalance.set(user, reader.localBalance(user));
   }
@@ -305,9 +307,16 @@ export class CreditLedger {
     }
   }
 
-  private credit(userId: string, amount: number): void {
+  private credit(userId: string, raised: number): void {
     this.credits += 1;
     const now = this.clock.now();
+    // A credit held back earlier lands with this write: its month counts it, but it belongs to
+    // the session it was earned in, which may be over by now.
+    const deferred = Math.min(raised, this.pendingOf(userId));
+    const amount = raised - deferred;
+    const monthId = `${userId} ${monthKey(now)}`;
+    if (deferred > 0) this.monthly.set(monthId, (this.monthly.get(monthId) ?? 0) + deferred);
+    if (!(amount > EPSILON)) return;
     const session = this.reader.session();
     if (!session) {
       this.fail(`${amount} credited to ${userId} with no session stored`);
@@ -321,7 +330,6 @@ export class CreditLedger {
       this.fail(`${amount} credited to ${userId} for session ${session.sessionId} of ${starter}`);
     }
     this.creditedMonths.add(monthKey(now));
-    const monthId = `${userId} ${monthKey(now)}`;
     const month = (this.monthly.get(monthId) ?? 0) + amount;
     this.monthly.set(monthId, month);
     if (month > 25 + EPSILON) this.fail(`${userId} credited ${month} QEL in ${monthKey(now)}`);
@@ -373,7 +381,9 @@ export class Device {
     this.timers = new BurstTimers(this.clock, () => this.quiet());
     this.log = new RingLogger(this.clock);
     for (const [key, value] of Object.entries(records)) this.store.data.set(key, value);
-    this.ledger = new CreditLedger(this.reader, this.clock, users);
+    this.ledger = new CreditLedger(this.reader, this.clock, users, (userId) =>
+      this.app.balance.pendingCredit(userId),
+    );
     this.store.onWrite = (key) => this.ledger.onWrite(key);
     this.app = this.makeProcess(this.timers);
   }

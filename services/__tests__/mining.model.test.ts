@@ -168,11 +168,17 @@ class Sim {
   /** The local balance is made at least the session's total. */
   private settle(owner: string, tokens: number): void {
     if (!(tokens > 0)) return;
-    const local = this.local[owner];
+    // A credit still held back counts as paid; the settlement's merge writes it.
+    const local = this.local[owner] + this.pending[owner];
     if (local < tokens) {
       count('settlement top-up');
       this.credit(owner, tokens - local);
-    }
+    } else this.flushPending(owner);
+  }
+
+  /** A merge of the user's balance first writes a credit held back for them. */
+  private flushPending(user: string): void {
+    if (this.pending[user] > 0) this.credit(user, 0);
   }
 
   // --- timers ---
@@ -422,6 +428,8 @@ class Sim {
     const overdue = this.timers.filter((timer) => timer.due < this.now).sort((a, b) => a.id - b.id);
     for (const timer of overdue) timer.due = this.now + timer.every;
     this.fire(overdue);
+    // Timers falling due at the resume instant itself fire then as usual.
+    this.advanceTo(this.now);
     if (!activeFirst) this.foreground();
   }
 
@@ -429,6 +437,7 @@ class Sim {
     for (const timer of due) {
       if (timer.role === 'tick' && this.tickUser) this.tick(this.tickUser, true);
       if (timer.role === 'poll' && this.signedIn) this.poll(this.signedIn);
+      if (timer.role === 'loop' && this.loopUser) this.flushPending(this.loopUser);
     }
   }
 

@@ -111,6 +111,18 @@ describe('starting and stopping', () => {
     expect(store.failuresLeft()).toBe(0);
     await expect(balance.getLocalBalance(ALICE)).resolves.toBe(0.4);
   });
+  test('a stop counts a credit still held back by a store failure once', async () => {
+    const { engine, store, balance } = setup({
+      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, tokensMined: 0.4 }),
+      [USER_DATA_KEY]: balanceRecord(ALICE, 0.3),
+    });
+    store.failNext('read', USER_DATA_KEY, 3);
+    await balance.addBalance(ALICE, 0.1, 'Mining reward', { skipProtect: true });
+    expect(balance.pendingCredit(ALICE)).toBeCloseTo(0.1, 12);
+    await expect(engine.stopMiningSession(ALICE)).resolves.toBe(true);
+    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(0.4, 12);
+    expect(balance.pendingCredit(ALICE)).toBe(0);
+  });
 });
 
 describe('ticks', () => {
