@@ -8,6 +8,7 @@ import {
   type Section,
   type Translations,
 } from '@/i18n';
+import { setDocumentLanguage } from '@/platform/documentLanguage';
 import { languageService, type LanguageService } from '@/services/language.service';
 
 export interface LanguageState {
@@ -50,6 +51,10 @@ export function useLanguageState(service: LanguageService): LanguageState {
     },
     [service],
   );
+
+  useEffect(() => {
+    setDocumentLanguage(language);
+  }, [language]);
 
   const translations = allTranslations[language];
   const t = useCallback(

@@ -156,7 +156,9 @@ export async function answerDialog(page, { title, message, button: buttonName })
 
 /** Picks a language with the chips of the sign-in screen on display. */
 export async function pickLanguage(page, language) {
-  await button(page, language.toUpperCase()).click();
+  const name = language.toUpperCase();
+  await page.getByRole('radio', { name, exact: true }).click();
+  await page.getByRole('radio', { name, exact: true, checked: true }).waitFor();
 }
 
 /**

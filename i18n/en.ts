@@ -273,6 +273,18 @@ const en = {
     comingSoon: 'DOV conversion coming soon',
     comingSoonText: 'DOV exchange functionality will be available soon',
   },
+  // Texts added after the original table, kept apart so its sections stay as they were.
+  connection: {
+    emailAlreadyRegistered: 'This email is already registered. Try signing in.',
+    referralCodeInvalid: 'Invalid referral code',
+    createUserFailed: 'Error creating the user',
+    emailPasswordRequired: 'Email and password are required',
+    emailInvalid: 'Invalid email',
+    emailNotRegistered: 'Email not registered. Please sign up first.',
+    passwordIncorrect: 'Incorrect password',
+    serverUnreachable: "Can't reach the server. Check your connection and try again.",
+    offlineNotice: "Can't reach the server. Your figures will sync when it's back.",
+  },
 };
 
 export default en;

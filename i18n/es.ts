@@ -276,6 +276,19 @@ const es: Translations = {
     comingSoon: 'Conversión a DOV próximamente',
     comingSoonText: 'La funcionalidad de intercambio con DOV estará disponible pronto',
   },
+  connection: {
+    emailAlreadyRegistered: 'Este email ya está registrado. Intenta iniciar sesión.',
+    referralCodeInvalid: 'Código de referido inválido',
+    createUserFailed: 'Error al crear el usuario',
+    emailPasswordRequired: 'Email y contraseña son requeridos',
+    emailInvalid: 'Email inválido',
+    emailNotRegistered: 'Email no registrado. Por favor regístrate primero.',
+    passwordIncorrect: 'Contraseña incorrecta',
+    serverUnreachable:
+      'No se puede conectar con el servidor. Revisa tu conexión e inténtalo de nuevo.',
+    offlineNotice:
+      'No se puede conectar con el servidor. Tus cifras se sincronizarán cuando vuelva.',
+  },
 };
 
 export default es;

@@ -36,6 +36,9 @@ export const SECTIONS: readonly Section[] = [
   'swap',
 ];
 
+/** Sections added after the nine of the original table, in order; they follow those nine. */
+export const ADDED_SECTIONS: readonly Section[] = ['connection'];
+
 export const translations: Record<Language, Translations> = { es, en, pt };
 
 export { en, es, pt };

@@ -276,6 +276,19 @@ const pt: Translations = {
     comingSoon: 'Conversão para DOV em breve',
     comingSoonText: 'A funcionalidade de troca com DOV estará disponível em breve',
   },
+  connection: {
+    emailAlreadyRegistered: 'Este email já está registrado. Tente entrar.',
+    referralCodeInvalid: 'Código de indicação inválido',
+    createUserFailed: 'Erro ao criar o usuário',
+    emailPasswordRequired: 'Email e senha são obrigatórios',
+    emailInvalid: 'Email inválido',
+    emailNotRegistered: 'Email não registrado. Por favor, registre-se primeiro.',
+    passwordIncorrect: 'Senha incorreta',
+    serverUnreachable:
+      'Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.',
+    offlineNotice:
+      'Não foi possível conectar ao servidor. Seus números serão sincronizados quando ele voltar.',
+  },
 };
 
 export default pt;

@@ -11,7 +11,7 @@ import { logger } from '@/platform/logger';
 import { EmailField, PasswordField } from '@/screens/auth/AuthField';
 import AuthButton, { AuthButtonText, AuthLink } from '@/screens/auth/AuthButton';
 import AuthFrame, { AuthHeading } from '@/screens/auth/AuthFrame';
-import { errorText } from '@/screens/auth/errorText';
+import { shownErrorText } from '@/screens/auth/errorText';
 import LanguageChips from '@/screens/auth/LanguageChips';
 import { useBusy } from '@/ui/useBusy';
 
@@ -39,7 +39,7 @@ export default function LoginScreen() {
         router.replace('/(tabs)');
       } catch (error) {
         logger.error('Error en login:', error);
-        showDialog(common.error, errorText(error) || auth.loginErrorGeneric);
+        showDialog(common.error, shownErrorText(error, t('connection')) || auth.loginErrorGeneric);
       }
     });
   };
@@ -62,6 +62,7 @@ export default function LoginScreen() {
         value={password}
         onChangeText={setPassword}
         onSubmitEditing={handleSignIn}
+        autoComplete="current-password"
       />
 
       <AuthButton

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useAuth } from '@/contexts/AuthContext';
@@ -10,7 +10,7 @@ import { showDialog } from '@/platform/dialog';
 import AuthField, { EmailField, FieldButton, PasswordField } from '@/screens/auth/AuthField';
 import AuthButton, { AuthButtonText, AuthLink } from '@/screens/auth/AuthButton';
 import AuthFrame, { AuthHeading } from '@/screens/auth/AuthFrame';
-import { errorText } from '@/screens/auth/errorText';
+import { shownErrorText } from '@/screens/auth/errorText';
 import LanguageChips from '@/screens/auth/LanguageChips';
 import { useBusy } from '@/ui/useBusy';
 import { pickText } from '@/ui/pickText';
@@ -42,6 +42,9 @@ export default function RegisterScreen() {
   const [referralOpen, setReferralOpen] = useState(false);
   const [referralCode, setReferralCode] = useState('');
   const { busy, isBusy, run } = useBusy();
+  const usernameField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+  const referralField = useRef<TextInput>(null);
 
   const goBack = () => {
     // Opened directly (a link or a reload on the web) there is nothing to go back to.
@@ -73,7 +76,10 @@ export default function RegisterScreen() {
           { text: common.ok, onPress: () => router.replace('/(tabs)') },
         ]);
       } catch (error) {
-        showDialog(common.error, errorText(error) || auth.registerUnexpectedError);
+        showDialog(
+          common.error,
+          shownErrorText(error, t('connection')) || auth.registerUnexpectedError,
+        );
       }
     });
   };
@@ -95,8 +101,15 @@ export default function RegisterScreen() {
         </>
       }
     >
-      <EmailField value={email} onChangeText={setEmail} />
+      <EmailField
+        value={email}
+        onChangeText={setEmail}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => usernameField.current?.focus()}
+      />
       <AuthField
+        ref={usernameField}
         icon="person-outline"
         placeholder={auth.registerUsernameOptional}
         value={username}
@@ -105,16 +118,25 @@ export default function RegisterScreen() {
         autoCorrect={false}
         autoComplete="username"
         textContentType="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
       />
+      {/* Enter in the last field sends the form, as on the login screen. */}
       <PasswordField
+        ref={passwordField}
         placeholder={pickText(language, TEXTS.passwordPlaceholder)}
         value={password}
         onChangeText={setPassword}
+        autoComplete="new-password"
+        returnKeyType={referralOpen ? 'next' : 'go'}
+        onSubmitEditing={referralOpen ? () => referralField.current?.focus() : handleRegister}
       />
 
       {referralOpen ? (
         <View>
           <AuthField
+            ref={referralField}
             icon="gift-outline"
             placeholder={pickText(language, TEXTS.referralPlaceholder)}
             value={referralCode}
@@ -122,6 +144,8 @@ export default function RegisterScreen() {
             autoCapitalize="characters"
             autoCorrect={false}
             maxLength={REFERRAL_CODE_MAX_LENGTH}
+            returnKeyType="go"
+            onSubmitEditing={handleRegister}
             trailing={
               <FieldButton
                 icon="close-circle"

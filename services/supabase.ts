@@ -4,6 +4,10 @@ import { LOCAL_BACKEND_ANON_KEY, LOCAL_BACKEND_URL } from '@/constants/localBack
 import { appExtra, pageOrigin } from '@/platform/appConfig';
 import { logger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
+import {
+  backendReachabilityService,
+  type BackendReachabilityService,
+} from '@/services/backendReachability.service';
 
 /** The one backend client type every service takes. */
 export type Backend = SupabaseClient;
@@ -83,6 +87,8 @@ export interface BackendClientOptions extends BackendSettings {
   store: KeyValueStore;
   log: Logger;
   fetch?: typeof fetch;
+  /** Told of every request's outcome, so the app knows whether the backend answers. */
+  reachability?: Pick<BackendReachabilityService, 'observe'>;
   /** Node has no WebSocket before v22; tests and scripts pass a stand-in (realtime is unused). */
   realtimeTransport?: RealtimeTransport;
   requestTimeoutMs?: number;
@@ -93,6 +99,13 @@ export interface BackendClientOptions extends BackendSettings {
  * session is kept, refreshed or read from links. Retries belong to the callers, not here.
  */
 export function createBackend(options: BackendClientOptions): Backend {
+  const baseFetch: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const clientFetch = options.reachability
+    ? options.reachability.observe(baseFetch, {
+        url: `${options.url.replace(/\/+$/, '')}/rest/v1/`,
+        headers: { apikey: options.anonKey },
+      })
+    : baseFetch;
   return createClient(options.url, options.anonKey, {
     auth: {
       persistSession: false,
@@ -101,11 +114,16 @@ export function createBackend(options: BackendClientOptions): Backend {
       storage: createStorageAdapter(options.store, options.log),
     },
     db: { retry: false, timeout: options.requestTimeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS },
-    global: { fetch: options.fetch ?? ((input, init) => fetch(input, init)) },
+    global: { fetch: clientFetch },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   });
 }
 
 const settings = readBackendSettings(appExtra() as BackendExtra | undefined, logger);
 
-export const supabase: Backend = createBackend({ ...settings, store: localStore, log: logger });
+export const supabase: Backend = createBackend({
+  ...settings,
+  store: localStore,
+  log: logger,
+  reachability: backendReachabilityService,
+});

@@ -62,7 +62,7 @@ export async function renderInLanguage(ui: ReactElement, language: 'es' | 'en' |
   await AsyncStorage.setItem('qel_app_language', language);
   render(<LanguageProvider>{ui}</LanguageProvider>);
   const readyText = { es: 'ES', en: 'EN', pt: 'PT' }[language];
-  await screen.findByRole('button', { name: readyText, selected: true });
+  await screen.findByRole('radio', { name: readyText, checked: true });
 }
 
 /** The dialogs shown so far, as [title, message] pairs. */

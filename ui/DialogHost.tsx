@@ -25,27 +25,39 @@ export default function DialogHost({ queue = dialogQueue }: DialogHostProps) {
     button.onPress?.();
   };
 
-  const cancelButton = dialog.buttons.find((button) => button.style === 'cancel');
   const stacked = dialog.buttons.length > 2;
+  const messageId = `dialog-message-${dialog.id}`;
 
+  // Escape (and a phone's back button) closes the dialog as its cancel button would; a lone
+  // button is only an acknowledgement; a choice without a cancel button closes unchosen.
+  const close = () => {
+    const cancelButton = dialog.buttons.find((button) => button.style === 'cancel');
+    if (cancelButton) press(cancelButton);
+    else if (dialog.buttons.length === 1) press(dialog.buttons[0]);
+    else queue.dismiss(dialog.id);
+  };
+
+  // On the web the modal is the page's dialog element: named by the title, described by the
+  // message. It moves focus into the dialog and gives it back to the opener when it closes.
   return (
     <Modal
       transparent
       visible
       animationType="fade"
-      onRequestClose={() => {
-        if (cancelButton) press(cancelButton);
-      }}
+      onRequestClose={close}
+      aria-label={dialog.title}
+      aria-describedby={dialog.message ? messageId : undefined}
     >
       <View style={styles.backdrop}>
-        <View
-          style={styles.box}
-          accessibilityRole="alert"
-          accessibilityViewIsModal
-          accessibilityLabel={dialog.message ? `${dialog.title}. ${dialog.message}` : dialog.title}
-        >
-          <Text style={styles.title}>{dialog.title}</Text>
-          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+        <View style={styles.box} accessibilityViewIsModal>
+          <Text style={styles.title} role="heading">
+            {dialog.title}
+          </Text>
+          {dialog.message ? (
+            <Text style={styles.message} id={messageId}>
+              {dialog.message}
+            </Text>
+          ) : null}
           <View style={[styles.buttons, stacked && styles.buttonsStacked]}>
             {dialog.buttons.map((button, index) => (
               <Pressable

@@ -4,6 +4,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import Colors from '@/constants/Colors';
+import { layout } from '@/ui/layout';
 
 const BACKDROP = ['#0B0716', '#120A24', '#09060F'] as const;
 
@@ -15,7 +16,10 @@ interface ScreenProps {
   contentStyle?: StyleProp<ViewStyle>;
 }
 
-/** Frame of the tab screens: clear of the status bar only, since the tab bar takes the bottom. */
+/**
+ * Frame of the tab screens: clear of the status bar only, since the tab bar takes the bottom.
+ * The backdrop fills the window; on a wide one the content keeps to a centred column.
+ */
 export default function Screen({ children, style, contentStyle }: ScreenProps) {
   return (
     <SafeAreaView edges={['top']} style={[styles.frame, style]}>
@@ -26,7 +30,10 @@ export default function Screen({ children, style, contentStyle }: ScreenProps) {
         style={StyleSheet.absoluteFill}
         pointerEvents="none"
       />
-      <View style={[styles.content, contentStyle]}>{children}</View>
+      {/* The screen's own content: the page's main landmark, a phone-wide column when wide. */}
+      <View role="main" style={[styles.content, layout.centredColumn, contentStyle]}>
+        {children}
+      </View>
     </SafeAreaView>
   );
 }

@@ -1,10 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Tabs } from 'expo-router';
+import { BottomTabBar, Tabs, type BottomTabBarProps } from 'expo-router/tabs';
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View, type ColorValue } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
+import BackendNotice from '@/ui/BackendNotice';
+import { CONTENT_MAX_WIDTH } from '@/ui/layout';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -60,17 +62,36 @@ function accessibilityLabelOf(label: string, index: number): string | undefined 
     : undefined;
 }
 
+// Every signed-in screen shows the backend notice just above the tab bar, which is the page's
+// navigation landmark on the web.
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View>
+      <BackendNotice />
+      <View role="navigation">
+        <BottomTabBar {...props} />
+      </View>
+    </View>
+  );
+}
+
+const renderTabBar = (props: BottomTabBarProps) => <TabBar {...props} />;
+
 export default function TabsLayout() {
   const { t } = useLanguage();
   const common = t('common');
+  // On a wide window the buttons keep to the content's centred column; the bar spans the window.
+  const { width } = useWindowDimensions();
+  const gutter = Math.max(0, (width - CONTENT_MAX_WIDTH) / 2);
 
   return (
     <Tabs
+      tabBar={renderTabBar}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: Colors.dark.violet,
         tabBarInactiveTintColor: Colors.dark.textMuted,
-        tabBarStyle: styles.tabBar,
+        tabBarStyle: [styles.tabBar, { paddingHorizontal: gutter }],
         tabBarLabelStyle: styles.label,
         sceneStyle: { backgroundColor: Colors.dark.background },
       }}
@@ -94,10 +115,10 @@ export default function TabsLayout() {
 }
 
 const styles = StyleSheet.create({
+  // No border line: the bar's own surface colour sets it off the dark backdrop.
   tabBar: {
     backgroundColor: Colors.dark.backgroundSecondary,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: Colors.dark.border,
+    borderTopWidth: 0,
     elevation: 0,
     shadowOpacity: 0,
   },

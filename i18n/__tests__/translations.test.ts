@@ -1,4 +1,5 @@
 import {
+  ADDED_SECTIONS,
   DEFAULT_LANGUAGE,
   isLanguage,
   LANGUAGES,
@@ -20,8 +21,11 @@ const sectionCounts: [Section, number][] = [
   ['swap', 8],
 ];
 
-function texts(language: Language): [string, string][] {
-  return SECTIONS.flatMap((section) =>
+function texts(
+  language: Language,
+  sections: readonly Section[] = [...SECTIONS, ...ADDED_SECTIONS],
+): [string, string][] {
+  return sections.flatMap((section) =>
     Object.entries(translations[language][section]).map(([key, text]): [string, string] => [
       `${section}.${key}`,
       text,
@@ -34,10 +38,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('text table', () => {
-  test('sections come in their fixed order in every language', () => {
+  test('sections come in their fixed order in every language, the added ones after them', () => {
     expect(SECTIONS).toEqual(sectionCounts.map(([section]) => section));
     for (const language of LANGUAGES) {
-      expect(Object.keys(translations[language])).toEqual(SECTIONS);
+      expect(Object.keys(translations[language])).toEqual([...SECTIONS, ...ADDED_SECTIONS]);
     }
   });
 
@@ -46,11 +50,11 @@ describe('text table', () => {
   });
 
   test('246 keys in all', () => {
-    expect(texts('en')).toHaveLength(246);
+    expect(texts('en', SECTIONS)).toHaveLength(246);
   });
 
   test.each(['es', 'pt'] as const)('%s has exactly the English keys', (language) => {
-    for (const section of SECTIONS) {
+    for (const section of [...SECTIONS, ...ADDED_SECTIONS]) {
       expect(Object.keys(translations[language][section])).toEqual(
         Object.keys(translations.en[section]),
       );

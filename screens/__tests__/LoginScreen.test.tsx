@@ -47,25 +47,50 @@ describe('LoginScreen', () => {
     expect(mockScreen.alert).not.toHaveBeenCalled();
   });
 
-  test.each(['es', 'en', 'pt'] as const)(
-    'shows the service message as it comes, in language %s',
-    async (language) => {
-      mockScreen.auth.signIn.mockRejectedValue(new Error('Contraseña incorrecta'));
-      await renderInLanguage(<LoginScreen />, language);
-      const placeholders = { es: 'Contraseña', en: 'Password', pt: 'Senha' };
-      const emailLabel = { es: 'Correo electrónico', en: 'Email', pt: 'Email' }[language];
-      fireEvent.changeText(screen.getByLabelText(emailLabel), 'ana@example.com');
-      fireEvent.changeText(screen.getByLabelText(placeholders[language]), 'wrong-one');
-      const signIn = { es: 'Iniciar sesión', en: 'Sign In', pt: 'Entrar' }[language];
-      fireEvent.press(screen.getByRole('button', { name: signIn }));
-      const title = { es: 'Error', en: 'Error', pt: 'Erro' }[language];
-      await waitFor(() =>
-        expect(dialogs(mockScreen.alert)).toEqual([[title, 'Contraseña incorrecta']]),
-      );
-      expect(mockScreen.router.replace).not.toHaveBeenCalled();
-      expect(consoleError).toHaveBeenCalledWith('Error en login:', expect.any(Error));
-    },
-  );
+  test.each([
+    ['es', 'Contraseña incorrecta'],
+    ['en', 'Incorrect password'],
+    ['pt', 'Senha incorreta'],
+  ] as const)('a wrong password is told in the language %s', async (language, shown) => {
+    mockScreen.auth.signIn.mockRejectedValue(new Error('Contraseña incorrecta'));
+    await renderInLanguage(<LoginScreen />, language);
+    const placeholders = { es: 'Contraseña', en: 'Password', pt: 'Senha' };
+    const emailLabel = { es: 'Correo electrónico', en: 'Email', pt: 'Email' }[language];
+    fireEvent.changeText(screen.getByLabelText(emailLabel), 'ana@example.com');
+    fireEvent.changeText(screen.getByLabelText(placeholders[language]), 'wrong-one');
+    const signIn = { es: 'Iniciar sesión', en: 'Sign In', pt: 'Entrar' }[language];
+    fireEvent.press(screen.getByRole('button', { name: signIn }));
+    const title = { es: 'Error', en: 'Error', pt: 'Erro' }[language];
+    await waitFor(() => expect(dialogs(mockScreen.alert)).toEqual([[title, shown]]));
+    expect(mockScreen.router.replace).not.toHaveBeenCalled();
+    expect(consoleError).toHaveBeenCalledWith('Error en login:', expect.any(Error));
+  });
+
+  test.each([
+    ['the browser', 'TypeError: Failed to fetch'],
+    ['a phone', 'TypeError: Network request failed'],
+    ['a request that timed out', 'AbortError: signal is aborted without reason'],
+  ])('a sign-in that gets no answer from %s says so plainly', async (_case, raised) => {
+    mockScreen.auth.signIn.mockRejectedValue(new Error(raised));
+    await renderInLanguage(<LoginScreen />);
+    fillIn('ana@example.com', 'secret1');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() =>
+      expect(dialogs(mockScreen.alert)).toEqual([
+        ['Error', "Can't reach the server. Check your connection and try again."],
+      ]),
+    );
+  });
+
+  test('a message of the backend itself is shown as it comes', async () => {
+    mockScreen.auth.signIn.mockRejectedValue(new Error('permission denied for table users'));
+    await renderInLanguage(<LoginScreen />, 'pt');
+    fillIn('ana@example.com', 'secret1', 'Senha');
+    fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
+    await waitFor(() =>
+      expect(dialogs(mockScreen.alert)).toEqual([['Erro', 'permission denied for table users']]),
+    );
+  });
 
   test.each<[string, () => Promise<AuthResult>, string]>([
     ['an error without text', async () => Promise.reject(new Error('')), 'Error signing in'],
@@ -103,7 +128,7 @@ describe('LoginScreen', () => {
     expect(mockScreen.auth.signIn).toHaveBeenCalledTimes(1);
 
     await act(async () => pending.reject(new Error('Email inválido')));
-    expect(dialogs(mockScreen.alert)).toEqual([['Error', 'Email inválido']]);
+    expect(dialogs(mockScreen.alert)).toEqual([['Error', 'Invalid email']]);
     expect(screen.queryByTestId('sign-in-busy')).toBeNull();
     expect(screen.getByRole('button', { name: 'Sign In' })).not.toBeDisabled();
   });
@@ -120,11 +145,11 @@ describe('LoginScreen', () => {
   test('the language chips switch the texts at once', async () => {
     await renderInLanguage(<LoginScreen />);
     expect(screen.getByText('Sign in to continue')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'ES' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'ES' }));
     expect(await screen.findByText('Inicia sesión para continuar')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'ES', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'ES', checked: true, selected: true })).toBeTruthy();
     expect(screen.getByText('IDIOMA')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'PT' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'PT' }));
     expect(await screen.findByText('Entre para continuar')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Entrar' })).toBeTruthy();
   });

@@ -147,20 +147,92 @@ describe('RegisterScreen', () => {
     expect(screen.getByLabelText('Referral code').props.value).toBe('');
   });
 
-  test.each([
+  // The account service's messages, exactly as it raises them, and what each language shows.
+  const ACCOUNT_MESSAGES: [string, string, string][] = [
     [
       'Este email ya está registrado. Intenta iniciar sesión.',
-      'Este email ya está registrado. Intenta iniciar sesión.',
+      'This email is already registered. Try signing in.',
+      'Este email já está registrado. Tente entrar.',
     ],
-    ['Código de referido inválido', 'Código de referido inválido'],
-    ['', 'Unexpected error while registering'],
-  ])('shows the failure %j as it comes', async (raised, shown) => {
-    mockScreen.auth.signUp.mockRejectedValue(new Error(raised));
+    ['Código de referido inválido', 'Invalid referral code', 'Código de indicação inválido'],
+    ['Error al crear el usuario', 'Error creating the user', 'Erro ao criar o usuário'],
+    [
+      'Email y contraseña son requeridos',
+      'Email and password are required',
+      'Email e senha são obrigatórios',
+    ],
+    ['Email inválido', 'Invalid email', 'Email inválido'],
+    [
+      'Email no registrado. Por favor regístrate primero.',
+      'Email not registered. Please sign up first.',
+      'Email não registrado. Por favor, registre-se primeiro.',
+    ],
+    ['Contraseña incorrecta', 'Incorrect password', 'Senha incorreta'],
+    [
+      'TypeError: Failed to fetch',
+      "Can't reach the server. Check your connection and try again.",
+      'Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.',
+    ],
+    // Anything else is the backend's own text and is shown as it comes.
+    [
+      'duplicate key value violates unique constraint "users_email_key"',
+      'duplicate key value violates unique constraint "users_email_key"',
+      'duplicate key value violates unique constraint "users_email_key"',
+    ],
+    ['', 'Unexpected error while registering', 'Erro inesperado ao registrar'],
+  ];
+
+  test.each(ACCOUNT_MESSAGES)(
+    'the failure %j is shown in the user language',
+    async (raised, english, portuguese) => {
+      mockScreen.auth.signUp.mockRejectedValue(new Error(raised));
+      await renderInLanguage(<RegisterScreen />);
+      fillIn({ email: 'ana@example.com', password: 'secret1' });
+      register();
+      await waitFor(() => expect(dialogs(mockScreen.alert)).toEqual([['Error', english]]));
+      expect(mockScreen.router.replace).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByRole('radio', { name: 'PT' }));
+      await screen.findByText('Criar Conta');
+      fireEvent.press(screen.getByRole('button', { name: 'Registrar' }));
+      await waitFor(() => expect(dialogs(mockScreen.alert).at(-1)).toEqual(['Erro', portuguese]));
+
+      // Spanish shows the service's own messages as they stand.
+      fireEvent.press(screen.getByRole('radio', { name: 'ES' }));
+      await screen.findByText('Crear Cuenta');
+      fireEvent.press(screen.getByRole('button', { name: 'Registrarse' }));
+      const spanish = raised.startsWith('TypeError')
+        ? 'No se puede conectar con el servidor. Revisa tu conexión e inténtalo de nuevo.'
+        : raised || 'Error inesperado al registrar';
+      await waitFor(() => expect(dialogs(mockScreen.alert).at(-1)).toEqual(['Error', spanish]));
+    },
+  );
+
+  test.each<[string, Form]>([
+    ['the password field', { email: 'ana@example.com', password: 'secret1' }],
+    [
+      'the referral field, once open',
+      { email: 'ana@example.com', password: 'secret1', referral: 'QELAB12CD' },
+    ],
+  ])('Enter in %s, the last one, sends the form', async (_case, form) => {
     await renderInLanguage(<RegisterScreen />);
-    fillIn({ email: 'ana@example.com', password: 'secret1' });
-    register();
-    await waitFor(() => expect(dialogs(mockScreen.alert)).toEqual([['Error', shown]]));
-    expect(mockScreen.router.replace).not.toHaveBeenCalled();
+    fillIn(form);
+    const last = form.referral ? 'Referral code' : 'Password';
+    fireEvent(screen.getByLabelText(last), 'submitEditing');
+    await waitFor(() => expect(mockScreen.auth.signUp).toHaveBeenCalledTimes(1));
+    expect(mockScreen.auth.signUp).toHaveBeenCalledWith(
+      'ana@example.com',
+      'secret1',
+      undefined,
+      form.referral,
+    );
+  });
+
+  test('with the referral field open, Enter in the password field does not send yet', async () => {
+    await renderInLanguage(<RegisterScreen />);
+    fillIn({ email: 'ana@example.com', password: 'secret1', referral: '' });
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(mockScreen.auth.signUp).not.toHaveBeenCalled();
   });
 
   test('is busy while registering: a second tap does nothing', async () => {
@@ -180,14 +252,14 @@ describe('RegisterScreen', () => {
 
   test('the language chips switch the written-in texts too', async () => {
     await renderInLanguage(<RegisterScreen />);
-    fireEvent.press(screen.getByRole('button', { name: 'ES' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'ES' }));
     expect(await screen.findByText('Crear Cuenta')).toBeTruthy();
     expect(screen.getByLabelText('Contraseña')).toBeTruthy();
     fireEvent.press(
       screen.getByRole('button', { name: '¿Tienes un código de referido? (Opcional)' }),
     );
     expect(screen.getByLabelText('Código de referido')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'PT' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'PT' }));
     expect(await screen.findByText('Criar Conta')).toBeTruthy();
     expect(screen.getByLabelText('Senha')).toBeTruthy();
     expect(screen.getByLabelText('Código de indicação')).toBeTruthy();

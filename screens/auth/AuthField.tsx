@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import Colors from '@/constants/Colors';
@@ -15,6 +15,7 @@ const TEXTS = {
 };
 
 interface AuthFieldProps extends TextInputProps {
+  ref?: Ref<TextInput>;
   icon: IconName;
   /** A button at the field's end (show password, clear). */
   trailing?: ReactNode;
@@ -63,7 +64,10 @@ export function FieldButton({ icon, label, onPress }: FieldButtonProps) {
   );
 }
 
-type TextFieldProps = Pick<TextInputProps, 'value' | 'onChangeText' | 'onSubmitEditing'>;
+type TextFieldProps = Pick<
+  TextInputProps,
+  'value' | 'onChangeText' | 'onSubmitEditing' | 'returnKeyType' | 'submitBehavior'
+> & { ref?: Ref<TextInput> };
 
 /** The e-mail field: e-mail keyboard and autofill, no automatic capitals. */
 export function EmailField(props: TextFieldProps) {
@@ -82,11 +86,17 @@ export function EmailField(props: TextFieldProps) {
   );
 }
 
+interface PasswordFieldProps extends TextFieldProps {
+  placeholder: string;
+  /** Which password autofill offers: the saved one (sign-in) or a new one (registration). */
+  autoComplete: 'current-password' | 'new-password';
+}
+
 /**
  * The password field: characters hidden until the eye button at its end shows them (open eye
  * while shown, crossed eye while hidden). It starts hidden each time the screen opens.
  */
-export function PasswordField({ placeholder, ...props }: TextFieldProps & { placeholder: string }) {
+export function PasswordField({ placeholder, autoComplete, ...props }: PasswordFieldProps) {
   const { language } = useLanguage();
   const [shown, setShown] = useState(false);
   return (
@@ -96,8 +106,8 @@ export function PasswordField({ placeholder, ...props }: TextFieldProps & { plac
       autoCapitalize="none"
       autoCorrect={false}
       secureTextEntry={!shown}
-      autoComplete="password"
-      textContentType="password"
+      autoComplete={autoComplete}
+      textContentType={autoComplete === 'new-password' ? 'newPassword' : 'password'}
       {...props}
       trailing={
         <FieldButton

@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import Colors from '@/constants/Colors';
+import { layout } from '@/ui/layout';
 
 interface AuthFrameProps {
   /** What the header on the primary gradient holds. */
@@ -24,15 +25,17 @@ export default function AuthFrame({ header, children }: AuthFrameProps) {
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <LinearGradient
-            colors={Colors.gradients.primary}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.header}
-          >
-            <SafeAreaView edges={['top']}>{header}</SafeAreaView>
-          </LinearGradient>
-          <View style={styles.form}>{children}</View>
+          <View role="main" style={[layout.centredColumn, styles.flex]}>
+            <LinearGradient
+              colors={Colors.gradients.primary}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={styles.header}
+            >
+              <SafeAreaView edges={['top']}>{header}</SafeAreaView>
+            </LinearGradient>
+            <View style={styles.form}>{children}</View>
+          </View>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
@@ -13,23 +13,28 @@ const CHIPS: { code: Language; label: string }[] = [
 /** The language picker of the sign-in screens; a tap switches every text at once. */
 export default function LanguageChips() {
   const { language, setLanguage, t } = useLanguage();
+  const label = t('auth').languageLabel;
+  // One choice of three: a radio group, so a screen reader tells which chip is the chosen one.
   return (
     <View style={styles.wrap}>
-      <Text style={styles.label}>{t('auth').languageLabel.toUpperCase()}</Text>
-      <View style={styles.row}>
-        {CHIPS.map(({ code, label }) => {
+      <Text style={styles.label}>{label.toUpperCase()}</Text>
+      <View style={styles.row} role="radiogroup" aria-label={label}>
+        {CHIPS.map(({ code, label: chipLabel }) => {
           const selected = code === language;
           return (
             <Pressable
               key={code}
               onPress={() => setLanguage(code)}
-              accessibilityRole="button"
-              accessibilityLabel={label}
-              accessibilityState={{ selected }}
+              role="radio"
+              aria-label={chipLabel}
+              aria-checked={selected}
+              // Phones' screen readers say "selected" for this state; on the web the attribute
+              // is not one a radio may carry, and the checked state says it there.
+              aria-selected={Platform.OS === 'web' ? undefined : selected}
               hitSlop={4}
               style={[styles.chip, selected && styles.chipSelected]}
             >
-              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{chipLabel}</Text>
             </Pressable>
           );
         })}

@@ -1,0 +1,146 @@
+import { logger as defaultLogger, type Logger } from '@/platform/logger';
+import { systemTimers, type TimerHandle, type Timers } from '@/platform/timers';
+
+type Fetch = typeof fetch;
+
+/** First probe this long after the backend stopped answering; each failed probe doubles it. */
+export const FIRST_PROBE_DELAY_MS = 5_000;
+export const MAX_PROBE_DELAY_MS = 60_000;
+/** A probe that gets no answer within this long counts as failed. */
+export const PROBE_TIMEOUT_MS = 10_000;
+
+// Answers that come from a gateway in front of a backend that is down, not from the backend.
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
+export interface BackendReachabilityDeps {
+  timers: Timers;
+  logger: Logger;
+}
+
+/**
+ * Whether the backend answers, learnt from the app's own requests: a request that gets no answer
+ * (or only a gateway's) marks it unreachable, any answer marks it reachable again. While it is
+ * unreachable a light request probes it, less and less often, so the app sees it come back even
+ * when nothing else asks.
+ */
+export class BackendReachabilityService {
+  private reachable = true;
+  private readonly listeners = new Set<() => void>();
+  private probeTarget: { url: string; headers: Record<string, string>; fetch: Fetch } | null = null;
+  private probeHandle: TimerHandle | null = null;
+  private probeDelayMs = FIRST_PROBE_DELAY_MS;
+  private probing = false;
+
+  constructor(private readonly deps: BackendReachabilityDeps) {}
+
+  // Arrow properties so React's useSyncExternalStore can take them unbound.
+  readonly isReachable = (): boolean => this.reachable;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Wraps the fetch that a backend client uses so that every request it makes reports here.
+   * `probeUrl` is a cheap address on the same backend; any answer from it means "reachable".
+   */
+  observe(baseFetch: Fetch, probe: { url: string; headers?: Record<string, string> }): Fetch {
+    this.probeTarget = { url: probe.url, headers: probe.headers ?? {}, fetch: baseFetch };
+    return async (input, init) => {
+      let response: Response;
+      try {
+        response = await baseFetch(input, init);
+      } catch (error) {
+        this.reportFailure(error);
+        throw error;
+      }
+      if (GATEWAY_FAILURES.has(response.status)) this.reportFailure(`HTTP ${response.status}`);
+      else this.reportAnswer();
+      return response;
+    };
+  }
+
+  /** The backend answered (whatever it said). */
+  reportAnswer(): void {
+    this.cancelProbe();
+    this.probeDelayMs = FIRST_PROBE_DELAY_MS;
+    if (this.reachable) return;
+    this.reachable = true;
+    this.deps.logger.info('✅ Servidor disponible de nuevo');
+    this.emit();
+  }
+
+  /** A request got no answer from the backend. */
+  reportFailure(cause: unknown): void {
+    if (this.reachable) {
+      this.reachable = false;
+      this.deps.logger.warn('⚠️ Servidor no disponible:', describe(cause));
+      this.emit();
+    }
+    this.scheduleProbe();
+  }
+
+  /** Stops a pending probe (for tests and for a client that is being replaced). */
+  dispose(): void {
+    this.cancelProbe();
+  }
+
+  private scheduleProbe(): void {
+    if (this.probeHandle !== null || this.probing || !this.probeTarget) return;
+    const delay = this.probeDelayMs;
+    this.probeDelayMs = Math.min(delay * 2, MAX_PROBE_DELAY_MS);
+    this.probeHandle = this.deps.timers.setTimeout(() => {
+      this.probeHandle = null;
+      void this.probe();
+    }, delay);
+  }
+
+  private cancelProbe(): void {
+    if (this.probeHandle === null) return;
+    this.deps.timers.clearTimeout(this.probeHandle);
+    this.probeHandle = null;
+  }
+
+  private async probe(): Promise<void> {
+    const target = this.probeTarget;
+    if (!target || this.reachable) return;
+    this.probing = true;
+    const abort = new AbortController();
+    const timeout = this.deps.timers.setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
+    let answered: boolean;
+    try {
+      const response = await target.fetch(target.url, {
+        method: 'HEAD',
+        headers: target.headers,
+        signal: abort.signal,
+      });
+      answered = !GATEWAY_FAILURES.has(response.status);
+    } catch {
+      answered = false;
+    } finally {
+      this.deps.timers.clearTimeout(timeout);
+      this.probing = false;
+    }
+    // A request of the app may have settled the question while the probe was under way.
+    if (this.reachable) return;
+    if (answered) this.reportAnswer();
+    else this.scheduleProbe();
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function describe(cause: unknown): string {
+  if (cause instanceof Error) return `${cause.name}: ${cause.message}`;
+  return String(cause);
+}
+
+export const backendReachabilityService = new BackendReachabilityService({
+  timers: systemTimers,
+  logger: defaultLogger,
+});
