@@ -4,6 +4,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import * as SplashScreen from 'expo-splash-screen';
 
 import type { AuthState } from '@/contexts/AuthContext';
+import { backendReachabilityService } from '@/services/backendReachability.service';
 
 // The session provider is replaced by a store the test sets; everything else is the real app.
 type GateAuth = Pick<AuthState, 'initialized' | 'isAuthenticated'>;
@@ -163,5 +164,21 @@ describe('the tab bar', () => {
     expect(app.getPathname()).toBe('/tasks');
     fireEvent.press(screen.getByRole('button', { name: 'Events, tab, 4 of 5' }));
     expect(app.getPathname()).toBe('/rewards');
+  });
+
+  test('while the backend is unreachable, every tab shows the notice above the bar', async () => {
+    mockAuthStore.state = { initialized: true, isAuthenticated: true };
+    renderRouter('app', { initialUrl: '/' });
+    await expectTabBar();
+    const notice = "Can't reach the server. Your figures will sync when it's back.";
+    expect(screen.queryByText(notice)).toBeNull();
+
+    act(() => backendReachabilityService.reportFailure(new TypeError('Failed to fetch')));
+    expect(screen.getByText(notice)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Mining, tab, 2 of 5' }));
+    expect(screen.getByText(notice)).toBeTruthy();
+
+    act(() => backendReachabilityService.reportAnswer());
+    expect(screen.queryByText(notice)).toBeNull();
   });
 });

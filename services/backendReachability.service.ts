@@ -94,7 +94,7 @@ export class BackendReachabilityService {
     this.probeDelayMs = Math.min(delay * 2, MAX_PROBE_DELAY_MS);
     this.probeHandle = this.deps.timers.setTimeout(() => {
       this.probeHandle = null;
-      void this.probe();
+      return this.probe();
     }, delay);
   }
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { DialogQueue } from '@/platform/dialogQueue';
 import DialogHost from '@/ui/DialogHost';
@@ -62,5 +63,50 @@ describe('DialogHost', () => {
     expect(screen.getByText('Contraseña incorrecta')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText('Contraseña incorrecta')).toBeNull();
+  });
+
+  test('the dialog is named by its title and described by its message', () => {
+    const queue = new DialogQueue();
+    render(<DialogHost queue={queue} />);
+    act(() => {
+      queue.push('Error', 'Incorrect password', [{ text: 'OK' }]);
+    });
+    const modal = screen.UNSAFE_getByType(Modal);
+    expect(modal.props['aria-label']).toBe('Error');
+    const describedBy = modal.props['aria-describedby'];
+    expect(screen.getByText('Incorrect password').props.id).toBe(describedBy);
+  });
+
+  // Escape on the web (a phone's back button too) asks the modal to close.
+  test.each<[string, { text: string; style?: 'cancel' | 'destructive' }[], string | null]>([
+    [
+      'its cancel button',
+      [
+        { text: 'Delete', style: 'destructive' },
+        { text: 'Keep', style: 'cancel' },
+      ],
+      'Keep',
+    ],
+    ['its only button', [{ text: 'OK' }], 'OK'],
+    [
+      'no button, when it offers a choice without a cancel one',
+      [{ text: 'A' }, { text: 'B' }],
+      null,
+    ],
+  ])('Escape closes the dialog as %s would', (_case, buttons, pressed) => {
+    const queue = new DialogQueue();
+    const presses: string[] = [];
+    render(<DialogHost queue={queue} />);
+    act(() => {
+      queue.push(
+        'Choose',
+        undefined,
+        buttons.map((button) => ({ ...button, onPress: () => presses.push(button.text) })),
+      );
+    });
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    expect(presses).toEqual(pressed ? [pressed] : []);
+    expect(screen.queryByText('Choose')).toBeNull();
+    expect(queue.current()).toEqual([]);
   });
 });
