@@ -34,7 +34,9 @@ export default function LanguageChips() {
               hitSlop={4}
               style={[styles.chip, selected && styles.chipSelected]}
             >
-              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{chipLabel}</Text>
+              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
+                {chipLabel}
+              </Text>
             </Pressable>
           );
         })}
