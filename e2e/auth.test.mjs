@@ -67,20 +67,24 @@ describe('accounts', () => {
   );
 
   test(
-    'a wrong password shows "Contraseña incorrecta" in every language',
+    'a wrong password is told in the language picked',
     withPage(async (page) => {
       const email = uniqueEmail('wrong');
       await register(page, { email, password: PASSWORD });
       await forgetSignIn(page);
       await signIn(page, { email, password: `${PASSWORD}-not` });
-      await answerDialog(page, { title: 'Error', message: 'Contraseña incorrecta', button: 'OK' });
+      await answerDialog(page, { title: 'Error', message: 'Incorrect password', button: 'OK' });
       await expectLoginScreen(page);
 
-      // The service's message is shown as it is, whatever the language.
-      await pickLanguage(page, 'pt');
-      await signIn(page, { email, password: 'another-wrong-one', language: 'pt' });
-      await answerDialog(page, { title: 'Erro', message: 'Contraseña incorrecta', button: 'OK' });
-      await expectLoginScreen(page, 'pt');
+      for (const [language, title, message] of [
+        ['pt', 'Erro', 'Senha incorreta'],
+        ['es', 'Error', 'Contraseña incorrecta'],
+      ]) {
+        await pickLanguage(page, language);
+        await signIn(page, { email, password: 'another-wrong-one', language });
+        await answerDialog(page, { title, message, button: 'OK' });
+        await expectLoginScreen(page, language);
+      }
     }),
   );
 

@@ -3,11 +3,13 @@
 // that several tests take through the app's screens.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { freePort, startBackend } from '../scripts/start.mjs';
 import { launchChromium } from './chromium.mjs';
 
 export const ARTIFACTS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -30,7 +32,8 @@ function slug(text) {
 
 /**
  * Registers the browser's start and end around the file's tests and returns `withPage`, which
- * turns `async (page) => {...}` into a test body.
+ * turns `async (page) => {...}` into a test body. `withPage(body, { baseUrl })` points the page
+ * at another backend (a function, read when the test starts).
  */
 export function useBrowser() {
   let browser;
@@ -41,36 +44,37 @@ export function useBrowser() {
     await browser?.close();
   });
 
-  return (body) => async (t) => {
-    const context = await browser.newContext({
-      baseURL: baseUrl(),
-      viewport: { width: 420, height: 860 },
-      locale: 'en-US',
-    });
-    context.setDefaultTimeout(STEP_TIMEOUT_MS);
-    const page = await context.newPage();
-    // An uncaught exception in the page fails the test even when the screen looks right.
-    const pageErrors = [];
-    page.on('pageerror', (error) => pageErrors.push(error));
-    try {
-      await body(page, t);
-      assert.deepEqual(
-        pageErrors.map((error) => error.message),
-        [],
-        'the page raised uncaught errors',
-      );
-    } catch (error) {
-      mkdirSync(ARTIFACTS_DIR, { recursive: true });
-      const file = path.join(ARTIFACTS_DIR, `${slug(t.name)}.png`);
-      await page.screenshot({ path: file, fullPage: true }).then(
-        () => t.diagnostic(`screenshot: ${path.relative(process.cwd(), file)}`),
-        () => {},
-      );
-      throw error;
-    } finally {
-      await context.close();
-    }
-  };
+  return (body, options = {}) =>
+    async (t) => {
+      const context = await browser.newContext({
+        baseURL: options.baseUrl ? options.baseUrl() : baseUrl(),
+        viewport: { width: 420, height: 860 },
+        locale: 'en-US',
+      });
+      context.setDefaultTimeout(STEP_TIMEOUT_MS);
+      const page = await context.newPage();
+      // An uncaught exception in the page fails the test even when the screen looks right.
+      const pageErrors = [];
+      page.on('pageerror', (error) => pageErrors.push(error));
+      try {
+        await body(page, t);
+        assert.deepEqual(
+          pageErrors.map((error) => error.message),
+          [],
+          'the page raised uncaught errors',
+        );
+      } catch (error) {
+        mkdirSync(ARTIFACTS_DIR, { recursive: true });
+        const file = path.join(ARTIFACTS_DIR, `${slug(t.name)}.png`);
+        await page.screenshot({ path: file, fullPage: true }).then(
+          () => t.diagnostic(`screenshot: ${path.relative(process.cwd(), file)}`),
+          () => {},
+        );
+        throw error;
+      } finally {
+        await context.close();
+      }
+    };
 }
 
 export function uniqueEmail(label = 'user') {
@@ -193,4 +197,33 @@ export async function signIn(page, { email, password, language = 'en' }) {
   await field(page, texts.email).fill(email);
   await field(page, texts.password).fill(password);
   await button(page, texts.signIn).click();
+}
+
+/**
+ * A backend of the test's own (the same web build, its own port and data directory) that the
+ * test may stop and start again on that port and data, as an outage would; the shared backend
+ * of the other tests is left alone. Stop it for good with `close()`.
+ */
+export async function startOwnBackend() {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qel-e2e-own-'));
+  const port = await freePort();
+  const start = () =>
+    startBackend({ port, env: { QEL_DATA_DIR: dataDir }, stdio: ['ignore', 'ignore', 'inherit'] });
+  let running = await start();
+  return {
+    url: running.url,
+    async stop() {
+      await running?.stop();
+      running = null;
+    },
+    async restart() {
+      if (running) await running.stop();
+      running = await start();
+    },
+    async close() {
+      await running?.stop();
+      running = null;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -106,6 +106,8 @@ export function PasswordField({ placeholder, autoComplete, ...props }: PasswordF
       autoCapitalize="none"
       autoCorrect={false}
       secureTextEntry={!shown}
+      // Enter keeps the focus here, so a dialog that the submit opens gives it back on closing.
+      blurOnSubmit={false}
       autoComplete={autoComplete}
       textContentType={autoComplete === 'new-password' ? 'newPassword' : 'password'}
       {...props}

@@ -1,0 +1,178 @@
+// Accessibility in the browser: axe-core finds no serious or critical fault on the sign-in, home
+// and mining screens (the fixed palette's contrast aside), a newcomer registers and signs in with
+// the keyboard alone, dialogs are named, close on Escape and give focus back, and the page's
+// language follows the one chosen.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, test } from 'node:test';
+
+import {
+  expectLoginScreen,
+  expectTabBar,
+  pickLanguage,
+  register,
+  tab,
+  uniqueEmail,
+  useBrowser,
+} from './helpers.mjs';
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+const PASSWORD = 'secret-pass-1';
+
+// The palette's light accents on white text and its muted greys are fixed colours of the design;
+// their contrast figures are reported, not failed.
+const ACCEPTED = new Set(['color-contrast']);
+
+/** Runs axe-core on the page as it stands; returns the serious and critical violations. */
+async function seriousViolations(page, t) {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = await page.evaluate(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
+    }));
+  });
+  for (const violation of violations.filter(({ id }) => ACCEPTED.has(id))) {
+    t.diagnostic(`${violation.id} (${violation.nodes.length}): ${violation.nodes[0]}`);
+  }
+  return violations.filter(
+    ({ id, impact }) => !ACCEPTED.has(id) && (impact === 'serious' || impact === 'critical'),
+  );
+}
+
+/** What has the keyboard focus: its placeholder, accessible label or text. */
+function focusedName(page) {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return '';
+    return (
+      element.getAttribute('placeholder') ||
+      element.getAttribute('aria-label') ||
+      element.textContent ||
+      ''
+    ).trim();
+  });
+}
+
+/** Presses Tab until the control named `name` has the focus, as a keyboard user would. */
+async function tabTo(page, name, { shift = false, limit = 25 } = {}) {
+  for (let presses = 0; presses < limit; presses += 1) {
+    if ((await focusedName(page)) === name) return;
+    await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
+  }
+  assert.fail(`"${name}" never took the focus; the focus is on "${await focusedName(page)}"`);
+}
+
+describe('accessibility', () => {
+  const withPage = useBrowser();
+
+  test(
+    'axe finds no serious fault on the login, registration, home and mining screens',
+    withPage(async (page, t) => {
+      await page.goto('/');
+      await expectLoginScreen(page);
+      assert.deepEqual(await seriousViolations(page, t), [], 'login screen');
+
+      await page.goto('/register');
+      await page.getByPlaceholder('Password', { exact: true }).waitFor();
+      assert.deepEqual(await seriousViolations(page, t), [], 'registration screen');
+
+      await register(page, { email: uniqueEmail('axe'), password: PASSWORD, open: false });
+      assert.deepEqual(await seriousViolations(page, t), [], 'home screen');
+
+      await tab(page, 'Mining').click();
+      await page.getByRole('button', { name: 'Start Mining', exact: true }).waitFor();
+      assert.deepEqual(await seriousViolations(page, t), [], 'mining screen');
+
+      // The same at a desktop width, where the content keeps to a centred column.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const main = await page.getByRole('main').last().boundingBox();
+      assert.ok(main && main.width <= 480, `content is ${main?.width} px wide`);
+      assert.ok(Math.abs(main.x + main.width / 2 - 640) <= 1, 'content is centred');
+      assert.deepEqual(await seriousViolations(page, t), [], 'mining screen, wide');
+    }),
+  );
+
+  test(
+    'a newcomer registers and signs in with the keyboard alone',
+    withPage(async (page) => {
+      const email = uniqueEmail('keyboard');
+      await page.goto('/register');
+      await page.getByPlaceholder('Email', { exact: true }).waitFor();
+
+      await tabTo(page, 'Email');
+      await page.keyboard.type(email);
+      await page.keyboard.press('Enter');
+      assert.equal(await focusedName(page), 'Username (optional)');
+      await page.keyboard.type('keys');
+      await page.keyboard.press('Enter');
+      assert.equal(await focusedName(page), 'Password');
+      await page.keyboard.type(PASSWORD);
+      // Enter in the last field sends the form.
+      await page.keyboard.press('Enter');
+
+      const success = page.getByRole('dialog', { name: 'Success' });
+      await success.waitFor();
+      assert.equal(await focusedName(page), 'OK', 'the dialog takes the focus');
+      await page.keyboard.press('Enter');
+      await expectTabBar(page);
+
+      // Signed out by a fresh start, the same account signs in by keyboard too.
+      await page.evaluate(() => window.localStorage.clear());
+      await page.goto('/');
+      await expectLoginScreen(page);
+      await tabTo(page, 'Email');
+      await page.keyboard.type(email);
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedName(page), 'Password');
+      await page.keyboard.type(`${PASSWORD}-wrong`);
+      await page.keyboard.press('Enter');
+
+      // The error dialog is named by its title, closes on Escape and gives the focus back.
+      const error = page.getByRole('dialog', { name: 'Error' });
+      await error.waitFor();
+      await page.getByText('Incorrect password', { exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await error.waitFor({ state: 'detached' });
+      assert.equal(await focusedName(page), 'Password', 'focus is back on the password field');
+
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.type(PASSWORD);
+      await page.keyboard.press('Enter');
+      await expectTabBar(page);
+    }),
+  );
+
+  test(
+    'the page language and the chosen chip follow the language picked',
+    withPage(async (page) => {
+      await page.goto('/');
+      await expectLoginScreen(page);
+      const lang = () => page.evaluate(() => document.documentElement.lang);
+      assert.equal(await lang(), 'en');
+      assert.equal(
+        await page.getByRole('radiogroup', { name: 'Language' }).getByRole('radio').count(),
+        3,
+      );
+
+      await pickLanguage(page, 'pt');
+      await expectLoginScreen(page, 'pt');
+      assert.equal(await lang(), 'pt');
+      assert.equal(
+        await page.getByRole('radio', { name: 'EN', exact: true }).getAttribute('aria-checked'),
+        'false',
+      );
+
+      await page.reload();
+      await expectLoginScreen(page, 'pt');
+      assert.equal(await lang(), 'pt');
+    }),
+  );
+});

@@ -1,0 +1,101 @@
+// The backend going away while a user mines: the signed-in screens say so, mining goes on on the
+// device, and once the backend is back the notice goes and the sync loop brings the backend's
+// balance up to the device's. The test has a backend of its own, so stopping it leaves the other
+// browser tests alone.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { register, startOwnBackend, tab, uniqueEmail, useBrowser } from './helpers.mjs';
+
+const ANON_KEY = 'sb_publishable_qel_local_development_key';
+const TICK_QEL = 25 / 172_800;
+const NOTICE = "Can't reach the server. Your figures will sync when it's back.";
+// The shown balance has 6 decimals.
+const HALF_LAST_DECIMAL = 5e-7;
+
+async function shownBalance(page) {
+  return Number.parseFloat((await page.getByTestId('mining-balance').textContent()) ?? '');
+}
+
+async function until(what, check, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    assert.ok(Date.now() < deadline, `${what} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+describe('offline', () => {
+  const withPage = useBrowser();
+  let backend;
+  before(async () => {
+    backend = await startOwnBackend();
+  });
+  after(async () => {
+    await backend?.close();
+  });
+
+  async function backendBalance(email) {
+    const url = new URL('/rest/v1/users', backend.url);
+    url.searchParams.set('select', 'balance');
+    url.searchParams.set('email', `eq.${email}`);
+    const response = await fetch(url, {
+      headers: { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}` },
+    });
+    assert.equal(response.status, 200);
+    const [row] = await response.json();
+    return Number(row.balance);
+  }
+
+  test(
+    'a stopped backend: the notice shows, mining goes on, and the balance syncs once it is back',
+    withPage(
+      async (page) => {
+        // The page's clock runs at its normal pace; the test moves it on to the sync loop's turns.
+        await page.clock.install();
+        const email = uniqueEmail('offline');
+        await register(page, { email, password: 'secret-pass-1' });
+        await tab(page, 'Mining').click();
+        await page.getByRole('button', { name: 'Start Mining', exact: true }).click();
+        await page.getByRole('button', { name: 'Stop Mining', exact: true }).waitFor();
+        const notice = page.getByRole('status').getByText(NOTICE, { exact: true });
+        assert.equal(await notice.count(), 0);
+
+        await backend.stop();
+        // Mining itself needs no backend; the sync loop's next turn is what finds it gone.
+        await page.clock.fastForward('05:00');
+        await notice.waitFor();
+        const whenStopped = await shownBalance(page);
+        await until(
+          'a credit while the backend is down',
+          async () => (await shownBalance(page)) >= whenStopped + TICK_QEL - HALF_LAST_DECIMAL,
+          30_000,
+        );
+        // Every signed-in screen shows it.
+        await tab(page, 'Home').click();
+        await notice.waitFor();
+        await tab(page, 'Mining').click();
+
+        await backend.restart();
+        await notice.waitFor({ state: 'detached', timeout: 45_000 });
+        const onDevice = await shownBalance(page);
+        assert.ok((await backendBalance(email)) < onDevice - HALF_LAST_DECIMAL);
+
+        // The sync loop's next turn pushes the device's balance.
+        await page.clock.fastForward('05:00');
+        await until(
+          'the backend holding the device balance',
+          async () => (await backendBalance(email)) >= onDevice - HALF_LAST_DECIMAL,
+          20_000,
+        );
+        assert.equal(await notice.count(), 0);
+
+        await page.getByRole('button', { name: 'Stop Mining', exact: true }).click();
+        await page.getByRole('button', { name: 'Start Mining', exact: true }).waitFor();
+      },
+      { baseUrl: () => backend.url },
+    ),
+  );
+});
