@@ -5,7 +5,6 @@ import { describe, test } from 'node:test';
 
 import {
   answerDialog,
-  baseUrl,
   expectLoginScreen,
   expectTabBar,
   pickLanguage,
@@ -15,10 +14,10 @@ import {
   TEXTS,
   uniqueEmail,
   useBrowser,
+  userColumn,
 } from './helpers.mjs';
 
 const PASSWORD = 'secret-pass-1';
-const ANON_KEY = 'sb_publishable_qel_local_development_key';
 
 // Forgets the stored sign-in, as a new browser would, and shows the login screen again.
 async function forgetSignIn(page) {
@@ -28,16 +27,9 @@ async function forgetSignIn(page) {
 }
 
 async function referralCodeOf(email) {
-  const url = new URL('/rest/v1/users', baseUrl());
-  url.searchParams.set('select', 'referral_code');
-  url.searchParams.set('email', `eq.${email}`);
-  const response = await fetch(url, {
-    headers: { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}` },
-  });
-  assert.equal(response.status, 200);
-  const [row] = await response.json();
-  assert.ok(row?.referral_code, `no referral code stored for ${email}`);
-  return row.referral_code;
+  const code = await userColumn(email, 'referral_code');
+  assert.ok(code, `no referral code stored for ${email}`);
+  return code;
 }
 
 describe('accounts', () => {

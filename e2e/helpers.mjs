@@ -227,3 +227,19 @@ export async function startOwnBackend() {
     },
   };
 }
+
+const ANON_KEY = 'sb_publishable_qel_local_development_key';
+
+/** One column of a user's row, read through the backend's REST interface as the app would. */
+export async function userColumn(email, column, backendUrl = baseUrl()) {
+  const url = new URL('/rest/v1/users', backendUrl);
+  url.searchParams.set('select', column);
+  url.searchParams.set('email', `eq.${email}`);
+  const response = await fetch(url, {
+    headers: { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}` },
+  });
+  assert.equal(response.status, 200);
+  const [row] = await response.json();
+  assert.ok(row, `no user ${email}`);
+  return row[column];
+}

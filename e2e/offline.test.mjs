@@ -5,9 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { register, startOwnBackend, tab, uniqueEmail, useBrowser } from './helpers.mjs';
+import { register, startOwnBackend, tab, uniqueEmail, useBrowser, userColumn } from './helpers.mjs';
 
-const ANON_KEY = 'sb_publishable_qel_local_development_key';
 const TICK_QEL = 25 / 172_800;
 const NOTICE = "Can't reach the server. Your figures will sync when it's back.";
 // The shown balance has 6 decimals.
@@ -37,17 +36,7 @@ describe('offline', () => {
     await backend?.close();
   });
 
-  async function backendBalance(email) {
-    const url = new URL('/rest/v1/users', backend.url);
-    url.searchParams.set('select', 'balance');
-    url.searchParams.set('email', `eq.${email}`);
-    const response = await fetch(url, {
-      headers: { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}` },
-    });
-    assert.equal(response.status, 200);
-    const [row] = await response.json();
-    return Number(row.balance);
-  }
+  const backendBalance = async (email) => Number(await userColumn(email, 'balance', backend.url));
 
   test(
     'a stopped backend: the notice shows, mining goes on, and the balance syncs once it is back',
