@@ -316,6 +316,17 @@ export function useMiningState(
     setStats((current) => withTotal(current, atLeastKnown(userId, parseAmount(userBalance))));
   }, [userId, userBalance, isMining, setStats, atLeastKnown]);
 
+  // While mining the poll shows the larger of the local and account balances; an account balance
+  // that rose (a claimed event reward) shows at once instead of at the next poll.
+  useEffect(() => {
+    if (userId === null || userBalance === undefined || userBalance === null || !isMining) return;
+    const accountBalance = parseAmount(userBalance);
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setStats((current) =>
+      current.totalMined < accountBalance ? withTotal(current, accountBalance) : current,
+    );
+  }, [userId, userBalance, isMining, setStats]);
+
   // The 5-second poll of the local balance and the stored session.
   useEffect(() => {
     if (userId === null) return;

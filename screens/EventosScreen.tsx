@@ -1,7 +1,300 @@
-import { useLanguage } from '@/contexts/LanguageContext';
-import PlaceholderScreen from '@/ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useMemo, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export default function EventosScreen() {
-  const { t } = useLanguage();
-  return <PlaceholderScreen title={t('events').newYearTitle} />;
+import Colors from '@/constants/Colors';
+import { useLanguage } from '@/contexts/LanguageContext';
+import type { SectionTexts } from '@/i18n';
+import { systemClock, type Clock } from '@/platform/clock';
+import { systemTimers, type Timers } from '@/platform/timers';
+import {
+  buildNewYearEvent,
+  calculateCountdown,
+  eventStatus,
+  formatCountdown,
+  formatDate,
+  getEventStatusColor,
+  getEventStatusText,
+  type BuiltInEvent,
+} from '@/screens/eventos/newYearEvent';
+import type { IconName } from '@/ui/eventPresentation';
+import GlassCard from '@/ui/GlassCard';
+import { pickText } from '@/ui/pickText';
+import Screen from '@/ui/Screen';
+
+const TEXTS = {
+  viewDetails: { es: 'Ver detalles', en: 'View details', pt: 'Ver detalhes' },
+  available: { es: 'Eventos disponibles', en: 'Available events', pt: 'Eventos disponíveis' },
+  special: { es: 'Evento especial', en: 'Special event', pt: 'Evento especial' },
+};
+
+interface EventosScreenProps {
+  clock?: Clock;
+  timers?: Timers;
 }
+
+/** The built-in New Year event: its status, a countdown to its start, dates and rewards. */
+export default function EventosScreen({
+  clock = systemClock,
+  timers = systemTimers,
+}: EventosScreenProps) {
+  const { t, language } = useLanguage();
+  const texts = t('events');
+  const [now, setNow] = useState(() => clock.now());
+  const events = useMemo(() => [buildNewYearEvent(texts)], [texts]);
+
+  useEffect(() => {
+    const handle = timers.setInterval(() => setNow(clock.now()), 1000);
+    return () => timers.clearInterval(handle);
+  }, [clock, timers]);
+
+  const featured = events[0];
+
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.content}>
+        <LinearGradient
+          colors={Colors.gradients.primary}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.header}
+        >
+          <Text style={styles.title} accessibilityRole="header">
+            {texts.title}
+          </Text>
+          <Text style={styles.subtitle}>{texts.subtitle}</Text>
+        </LinearGradient>
+
+        {featured ? (
+          <FeaturedCard event={featured} now={now} texts={texts} language={language} />
+        ) : null}
+
+        <View style={styles.sectionRow}>
+          <Text style={styles.sectionTitle}>{pickText(language, TEXTS.available)}</Text>
+          <Text style={styles.sectionCount}>{`${events.length} ${texts.title}`}</Text>
+        </View>
+
+        {events.length === 0 ? (
+          <GlassCard style={styles.empty}>
+            <Ionicons name="calendar-outline" size={40} color={Colors.dark.textMuted} />
+            <Text style={styles.emptyTitle}>{texts.noEvents}</Text>
+            <Text style={styles.emptyText}>{texts.noEvents}</Text>
+          </GlassCard>
+        ) : (
+          events.map((event) => (
+            <EventCard key={event.id} event={event} now={now} texts={texts} language={language} />
+          ))
+        )}
+      </ScrollView>
+    </Screen>
+  );
+}
+
+interface CardProps {
+  event: BuiltInEvent;
+  now: number;
+  texts: SectionTexts<'events'>;
+  language: string;
+}
+
+function StatusRow({ event, now, texts }: Omit<CardProps, 'language'>) {
+  const status = eventStatus(event, now);
+  const color = getEventStatusColor(status);
+  const countdown = calculateCountdown(event.startDate, now);
+  return (
+    <View style={styles.statusRow}>
+      <View
+        style={[styles.statusPill, { backgroundColor: `${color}20`, borderColor: `${color}50` }]}
+      >
+        <View style={[styles.statusDot, { backgroundColor: color }]} />
+        <Text style={[styles.statusText, { color }]} testID="event-status">
+          {getEventStatusText(status, texts)}
+        </Text>
+      </View>
+      {status === 'upcoming' ? (
+        <View style={styles.countdown}>
+          <Ionicons name="time-outline" size={14} color={Colors.dark.orange} />
+          <Text style={styles.countdownText} testID="event-countdown">
+            {formatCountdown(countdown)}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Pill({ icon, text, color }: { icon: IconName; text: string; color?: string }) {
+  return (
+    <View style={styles.pill}>
+      <Ionicons name={icon} size={14} color={color ?? Colors.dark.textSecondary} />
+      <Text style={styles.pillText}>{text}</Text>
+    </View>
+  );
+}
+
+function FeaturedCard({ event, now, texts, language }: CardProps) {
+  const color = getEventStatusColor(eventStatus(event, now));
+  const detailsLabel = pickText(language, TEXTS.viewDetails);
+  return (
+    <View style={[styles.featured, { borderColor: `${color}50`, backgroundColor: `${color}12` }]}>
+      <StatusRow event={event} now={now} texts={texts} />
+      <Text style={styles.featuredTitle}>{event.title}</Text>
+      <Text style={styles.description}>{event.description}</Text>
+      <View style={styles.pills}>
+        <Pill icon="calendar-outline" text={formatDate(event.startDate, language)} />
+        <Pill icon="time-outline" text={formatDate(event.endDate, language)} />
+        <Pill
+          icon="gift-outline"
+          color={Colors.dark.violet}
+          text={`${event.rewards.length} ${texts.rewards}`}
+        />
+      </View>
+      {/* The built-in event is a showcase: its details button leads nowhere yet. */}
+      <Pressable
+        onPress={() => {}}
+        accessibilityRole="button"
+        accessibilityLabel={detailsLabel}
+        style={({ pressed }) => [styles.detailsButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.detailsText}>{detailsLabel}</Text>
+        <Ionicons name="chevron-forward" size={16} color={Colors.dark.text} />
+      </Pressable>
+    </View>
+  );
+}
+
+function EventCard({ event, now, texts, language }: CardProps) {
+  return (
+    <GlassCard style={styles.card}>
+      <StatusRow event={event} now={now} texts={texts} />
+      {event.image ? (
+        <Image
+          source={{ uri: event.image }}
+          style={styles.picture}
+          accessibilityIgnoresInvertColors
+        />
+      ) : (
+        <View style={styles.placeholder}>
+          <Ionicons name="sparkles" size={32} color={Colors.dark.violet} />
+          <Text style={styles.placeholderText}>{pickText(language, TEXTS.special)}</Text>
+        </View>
+      )}
+      <Text style={styles.cardTitle}>{event.title}</Text>
+      <Text style={styles.description}>{event.description}</Text>
+      <View style={styles.pills}>
+        <Pill icon="calendar-outline" text={formatDate(event.startDate, language)} />
+        <Pill icon="time-outline" text={formatDate(event.endDate, language)} />
+      </View>
+      <View style={styles.rewards}>
+        {event.rewards.map((reward) => (
+          <View key={reward.type} style={styles.rewardChip}>
+            <Ionicons name={reward.icon} size={14} color={Colors.dark.yellow} />
+            <Text style={styles.rewardText}>{`${reward.amount} ${reward.unit}`}</Text>
+          </View>
+        ))}
+      </View>
+      <View style={styles.requirements}>
+        <Ionicons name="information-circle-outline" size={16} color={Colors.dark.textSecondary} />
+        <Text style={styles.requirementsText}>{event.requirements}</Text>
+      </View>
+    </GlassCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32, gap: 16 },
+  header: { borderRadius: 24, padding: 20, gap: 6 },
+  title: { color: Colors.dark.text, fontSize: 30, fontWeight: '800' },
+  subtitle: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15 },
+  featured: { borderRadius: 20, borderWidth: 1, padding: 18, gap: 10 },
+  statusRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  statusPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 999,
+    borderWidth: 1,
+  },
+  statusDot: { width: 8, height: 8, borderRadius: 4 },
+  statusText: { fontSize: 13, fontWeight: '700' },
+  countdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 10,
+    backgroundColor: `${Colors.dark.orange}20`,
+  },
+  countdownText: {
+    color: Colors.dark.orange,
+    fontSize: 14,
+    fontWeight: '700',
+    fontFamily: 'monospace',
+    fontVariant: ['tabular-nums'],
+  },
+  featuredTitle: { color: Colors.dark.text, fontSize: 22, fontWeight: '800' },
+  description: { color: Colors.dark.textSecondary, fontSize: 14, lineHeight: 20 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 10,
+    backgroundColor: Colors.dark.backgroundSecondary,
+  },
+  pillText: { color: Colors.dark.textSecondary, fontSize: 12, fontWeight: '600' },
+  detailsButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 44,
+    marginTop: 4,
+    borderRadius: 12,
+    backgroundColor: `${Colors.dark.violet}30`,
+  },
+  pressed: { opacity: 0.7 },
+  detailsText: { color: Colors.dark.text, fontSize: 15, fontWeight: '700' },
+  sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  sectionTitle: { color: Colors.dark.text, fontSize: 18, fontWeight: '700' },
+  sectionCount: { color: Colors.dark.textSecondary, fontSize: 13, fontWeight: '600' },
+  card: { padding: 16, gap: 10 },
+  picture: { width: '100%', height: 140, borderRadius: 14 },
+  placeholder: {
+    height: 120,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    backgroundColor: `${Colors.dark.violet}14`,
+  },
+  placeholderText: { color: Colors.dark.violet, fontSize: 14, fontWeight: '700' },
+  cardTitle: { color: Colors.dark.text, fontSize: 18, fontWeight: '800' },
+  rewards: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  rewardChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: `${Colors.dark.yellow}18`,
+  },
+  rewardText: { color: Colors.dark.yellow, fontSize: 13, fontWeight: '700' },
+  requirements: { flexDirection: 'row', gap: 6, alignItems: 'flex-start' },
+  requirementsText: { flex: 1, color: Colors.dark.textMuted, fontSize: 13, lineHeight: 18 },
+  empty: { alignItems: 'center', padding: 28, gap: 10 },
+  emptyTitle: { color: Colors.dark.text, fontSize: 17, fontWeight: '700', textAlign: 'center' },
+  emptyText: { color: Colors.dark.textMuted, fontSize: 14, textAlign: 'center' },
+});

@@ -1,3 +1,5 @@
 import EventosScreen from '@/screens/EventosScreen';
 
-export default EventosScreen;
+export default function EventosRoute() {
+  return <EventosScreen />;
+}

@@ -1,3 +1,5 @@
 import LeaderboardScreen from '@/screens/LeaderboardScreen';
 
-export default LeaderboardScreen;
+export default function LeaderboardRoute() {
+  return <LeaderboardScreen />;
+}
