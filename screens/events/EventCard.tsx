@@ -87,5 +87,5 @@ const styles = StyleSheet.create({
   typeLine: { fontSize: 13, fontWeight: '700' },
   endRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
   endText: { color: Colors.dark.textSecondary, fontSize: 13 },
-  side: { alignItems: 'flex-end', justifyContent: 'space-between', gap: 10, alignSelf: 'stretch' },
+  side: { alignItems: 'flex-end', justifyContent: 'center', gap: 10 },
 });

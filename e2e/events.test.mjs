@@ -1,0 +1,149 @@
+// Events and rankings in the browser: a reached milestone is claimed from the events tab while the
+// device holds credits it has not pushed yet, and the backend and the screen end with both; the
+// rankings show the user's place after a snapshot; the New Year page opens.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import {
+  ARTIFACTS_DIR,
+  answerDialog,
+  baseUrl,
+  register,
+  tab,
+  uniqueEmail,
+  useBrowser,
+} from './helpers.mjs';
+
+const TICK_QEL = 25 / 172_800;
+// The published key of the local development backend (constants/localBackend.ts).
+const ANON_KEY = 'sb_publishable_qel_local_development_key';
+const SEEDED = 0.02;
+const FIRST_REWARD = 0.05;
+
+async function rest(pathAndQuery, init = {}) {
+  const response = await fetch(`${baseUrl()}/rest/v1/${pathAndQuery}`, {
+    ...init,
+    headers: {
+      apikey: ANON_KEY,
+      Authorization: `Bearer ${ANON_KEY}`,
+      'Content-Type': 'application/json',
+      ...init.headers,
+    },
+  });
+  assert.ok(response.ok, `${init.method ?? 'GET'} ${pathAndQuery}: ${response.status}`);
+  return response.status === 204 ? null : response.json();
+}
+
+async function backendBalance(userId) {
+  const rows = await rest(`users?select=balance&id=eq.${userId}`);
+  return Number(rows[0].balance);
+}
+
+async function signedInUserId(page) {
+  const raw = await page.evaluate(() => localStorage.getItem('qel_secure:qel_user_data'));
+  const id = JSON.parse(raw ?? '{}').id;
+  assert.ok(id, 'no signed-in user id in the page');
+  return id;
+}
+
+async function shownBalance(page) {
+  return Number.parseFloat((await page.getByTestId('mining-balance').textContent()) ?? '');
+}
+
+async function balanceReaches(page, atLeast, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  let shown = await shownBalance(page);
+  while (shown < atLeast - 5e-7) {
+    assert.ok(Date.now() < deadline, `balance stayed at ${shown}, expected ${atLeast} or more`);
+    await page.waitForTimeout(250);
+    shown = await shownBalance(page);
+  }
+  return shown;
+}
+
+async function snapshot(page, name) {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS_DIR, `events-${name}.png`) });
+}
+
+describe('events and rankings', () => {
+  const withPage = useBrowser();
+
+  test(
+    'a reached milestone is claimed with unpushed credits kept, rankings show the own place, the New Year page opens',
+    withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await register(page, {
+        email: uniqueEmail('events'),
+        username: 'eventminer',
+        password: 'secret-pass-1',
+      });
+      const userId = await signedInUserId(page);
+      // Progress comes from balance increases the backend sees: one push reaches the first
+      // milestone (0.01 QEL earned) of the seeded "Mining Rush".
+      await rest(`users?id=eq.${userId}`, {
+        method: 'PATCH',
+        body: JSON.stringify({ balance: SEEDED }),
+      });
+
+      // Mining credits the device first; nothing reaches the backend before the 5-minute sync.
+      await tab(page, 'Mining').click();
+      await page.getByRole('button', { name: 'Start Mining', exact: true }).click();
+      await page.getByRole('button', { name: 'Stop Mining', exact: true }).waitFor();
+      const mined = await balanceReaches(page, SEEDED + TICK_QEL, 30_000);
+      assert.ok((await backendBalance(userId)) < mined, 'the tick was pushed before the claim');
+
+      await tab(page, 'Events').click();
+      await page.getByText(/^Active \(\d+\)$/).waitFor();
+      await snapshot(page, 'list');
+      await page.getByRole('button', { name: /^Mining Rush, \+25% Mining Boost/ }).click();
+      const claim = page.getByRole('button', { name: 'Claim: Mine your first 0.01 QEL' });
+      await claim.waitFor();
+      await page.waitForTimeout(500); // the sheet's slide
+      await snapshot(page, 'sheet');
+      await claim.click();
+      await answerDialog(page, {
+        title: 'Reward Claimed!',
+        message: 'You received 0.05 QEL',
+        button: 'OK',
+      });
+      await page.getByText('Claimed', { exact: true }).waitFor();
+      assert.equal(await claim.count(), 0);
+      await snapshot(page, 'claimed');
+
+      // Every credit plus the reward, on both sides.
+      const backend = await backendBalance(userId);
+      assert.ok(
+        backend >= mined + FIRST_REWARD - 1e-6,
+        `backend ${backend} lost credits: mined ${mined}, reward ${FIRST_REWARD}`,
+      );
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await tab(page, 'Mining').click();
+      await balanceReaches(page, mined + FIRST_REWARD, 3_000); // at once, not at the next poll
+
+      await page.goto('/leaderboard');
+      await page.getByText('Leaderboards', { exact: true }).waitFor();
+      await page.getByTestId('own-rank').waitFor();
+      assert.match(await page.getByTestId('own-rank').textContent(), /^#\d+ \/ \d+$/);
+      await snapshot(page, 'rankings');
+      for (const chip of ['Top Referrers', 'Weekly Mining', 'Top Miners']) {
+        await page.getByRole('button', { name: chip, exact: true }).click();
+      }
+      await page.getByTestId('own-rank').waitFor();
+      await page.getByText('Top Miners', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+      await page.getByTestId('podium').waitFor();
+
+      await page.goto('/eventos');
+      await page.getByText('🎉 New Year 2026 Event', { exact: true }).first().waitFor();
+      await page.getByText('Available events', { exact: true }).waitFor();
+      await snapshot(page, 'new-year');
+
+      await tab(page, 'Mining').click();
+      await page.getByRole('button', { name: 'Stop Mining', exact: true }).click();
+      await page.getByRole('button', { name: 'Start Mining', exact: true }).waitFor();
+    }),
+  );
+});

@@ -1,0 +1,133 @@
+// The leaderboard service against the real local backend (a fresh database for this file), and
+// its formatting rules.
+import { LeaderboardService } from '@/services/leaderboard.service';
+import type { Backend } from '@/services/supabase';
+import { appClient } from '@/testing/appClient';
+import { createAccount, pushBalance } from '@/testing/backendFixtures';
+import { answeringFetch, unreachableFetch } from '@/testing/fakeFetch';
+import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import { RecordingLogger } from '@/testing/recordingLogger';
+
+let backend: LocalBackend;
+let admin: Backend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  admin = appClient(backend);
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function setup(fetch?: typeof globalThis.fetch) {
+  const log = new RecordingLogger();
+  return { service: new LeaderboardService({ db: appClient(backend, fetch), log }), log };
+}
+
+describe('rankings from the backend', () => {
+  test('an empty ranking, a generation, then 100 places best first and a rank past them', async () => {
+    const { service } = setup();
+    await expect(service.getGlobalLeaderboard('mining')).resolves.toEqual([]);
+
+    // 101 accounts above the user, so the user's place is 102nd.
+    const leaders: string[] = [];
+    for (let batch = 0; batch < 101; batch += 20) {
+      const created = await Promise.all(
+        Array.from({ length: Math.min(20, 101 - batch) }, async (_, index) => {
+          const account = await createAccount(admin, { username: `leader${batch + index}` });
+          await pushBalance(admin, account.id, 10 + batch + index);
+          return account.id;
+        }),
+      );
+      leaders.push(...created);
+    }
+    const user = await createAccount(admin, { username: '' });
+    await pushBalance(admin, user.id, 1.5);
+
+    await expect(service.generateSnapshot('mining')).resolves.toBe(true);
+    const entries = await service.getGlobalLeaderboard('mining');
+    expect(entries).toHaveLength(100);
+    expect(entries[0]).toMatchObject({ rank: 1, score: 110, username: 'leader100' });
+    expect(entries.map((entry) => entry.score)).toEqual(
+      [...entries.map((entry) => entry.score)].sort((a, b) => b - a),
+    );
+    expect(entries.some((entry) => entry.user_id === user.id)).toBe(false);
+
+    await expect(service.getUserRank(user.id, 'mining')).resolves.toMatchObject({
+      rank: 102,
+      score: 1.5,
+      total_users: 102,
+    });
+    const page = await service.getGlobalLeaderboard('mining', 10, 100);
+    expect(page.map((entry) => entry.user_id)).toEqual([leaders[0], user.id]);
+    // An empty user name reads "Usuario".
+    expect(page[1].username).toBe('Usuario');
+  });
+
+  test('a user the ranking does not hold has rank null with the current score', async () => {
+    const { service } = setup();
+    const outsider = await createAccount(admin);
+    await expect(service.getUserRank(outsider.id, 'referrals')).resolves.toMatchObject({
+      rank: null,
+      score: 0,
+    });
+  });
+
+  test('failures give their fallbacks and log lines', async () => {
+    const { service, log } = setup(unreachableFetch().fetch);
+    await expect(service.getGlobalLeaderboard('mining')).resolves.toEqual([]);
+    await expect(service.getUserRank('u', 'mining')).resolves.toBeNull();
+    await expect(service.generateSnapshot('mining')).resolves.toBe(false);
+    expect(log.messages()).toEqual([
+      'Error obteniendo leaderboard:',
+      'Error obteniendo ranking del usuario:',
+      'Error generando snapshot:',
+    ]);
+  });
+
+  test('a rank answer without a row is unranked; a refused generation is false', async () => {
+    const { service } = setup(answeringFetch(200, []).fetch);
+    await expect(service.getUserRank('u', 'mining')).resolves.toEqual({
+      rank: null,
+      score: 0,
+      total_users: 0,
+      metadata: null,
+    });
+    const refused = setup(answeringFetch(200, [{ success: false }]).fetch).service;
+    await expect(refused.generateSnapshot('mining')).resolves.toBe(false);
+  });
+});
+
+describe('formatting', () => {
+  const service = new LeaderboardService({ db: {} as Backend, log: new RecordingLogger() });
+
+  test.each([
+    ['mining', 12.346, '12.35 QEL'],
+    ['referrals', 3.9, '3 referidos'],
+    ['xp', 1500.2, '1500 XP'],
+    ['streak', 7, '7 días'],
+    ['weekly_mining', 0.5, '0.50 QEL'],
+    ['unknown', 4, '4.00'],
+  ])('formatScore(%s, %s) is %s', (category, score, text) => {
+    expect(service.formatScore(category, score)).toBe(text);
+  });
+
+  test.each([
+    ['weekly_mining', 'pt', 'Mineração Semanal'],
+    ['mining', 'es', 'Top Mineros'],
+    ['referrals', 'en', 'Top Referrers'],
+    ['somewhere', 'en', 'somewhere'],
+  ] as const)('getCategoryLabel(%s, %s) is %s', (category, language, label) => {
+    expect(service.getCategoryLabel(category, language)).toBe(label);
+  });
+
+  test('the offered categories leave streak out', () => {
+    expect(service.getAvailableCategories().map((option) => option.id)).toEqual([
+      'mining',
+      'referrals',
+      'xp',
+      'weekly_mining',
+    ]);
+  });
+});

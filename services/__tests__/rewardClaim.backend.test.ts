@@ -1,0 +1,143 @@
+// A claimed event reward and the device's unpushed credits, against the real local backend: the
+// device mines while the backend is unreachable, the backend comes back, and the claim must leave
+// both sides with every credit plus the reward (the merge keeps the larger balance, so a claim
+// made before the push would drop one of the two).
+import { BalanceProtectionService, USER_DATA_KEY } from '@/services/balanceProtection.service';
+import { EventsService } from '@/services/events.service';
+import {
+  MiningEnhancedService,
+  TOKENS_PER_15_SECONDS as T,
+} from '@/services/miningEnhanced.service';
+import { RewardClaimService } from '@/services/rewardClaim.service';
+import type { Backend } from '@/services/supabase';
+import { appClient } from '@/testing/appClient';
+import { balanceOf, createAccount, pushBalance } from '@/testing/backendFixtures';
+import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import { ManualClock } from '@/testing/manualClock';
+import { ManualTimers } from '@/testing/manualTimers';
+import { MemoryStore } from '@/testing/memoryStore';
+import { FakeAppState, RecordingDailyStats, RecordingTaskControl } from '@/testing/miningFakes';
+import { nodeFetch } from '@/testing/nodeFetch';
+import { RecordingLogger } from '@/testing/recordingLogger';
+import { SwitchableFetch } from '@/testing/switchableFetch';
+
+const MINUTE = 60_000;
+const SEEDED = 0.02;
+
+let backend: LocalBackend;
+let admin: Backend;
+const engines: MiningEnhancedService[] = [];
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  admin = appClient(backend);
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+afterEach(() => {
+  while (engines.length > 0) engines.pop()?.dispose();
+});
+
+function device() {
+  const store = new MemoryStore();
+  const clock = new ManualClock(Date.now());
+  const timers = new ManualTimers(clock);
+  const logger = new RecordingLogger();
+  const transport = new SwitchableFetch(nodeFetch);
+  const db = appClient(backend, transport.fetch);
+  const balance = new BalanceProtectionService({ store, db, clock, logger });
+  const engine = new MiningEnhancedService({
+    store,
+    clock,
+    timers,
+    logger,
+    balance,
+    dailyStats: new RecordingDailyStats(),
+    backgroundTask: new RecordingTaskControl(),
+    appState: new FakeAppState(),
+  });
+  engines.push(engine);
+  const events = new EventsService({ db, clock, log: logger });
+  const claims = new RewardClaimService({ events, engine, balance, log: logger });
+  const advance = async (ms: number) => {
+    await timers.advance(ms);
+    await balance.whenQueueIdle();
+  };
+  return { store, transport, balance, engine, events, claims, advance };
+}
+
+async function firstMiningRushReward(events: EventsService) {
+  const event = (await events.getActiveEvents(true)).find((row) => row.name === 'Mining Rush');
+  if (!event) throw new Error('the seed has no Mining Rush');
+  return { eventId: event.id, reward: (await events.getEventRewards(event.id))[0] };
+}
+
+describe('claiming with credits the device has not pushed', () => {
+  test('credits mined offline and the reward both end on the backend and the device', async () => {
+    const user = (await createAccount(admin)).id;
+    // One push the backend counts as earned: the first milestone (0.01 QEL) is reached.
+    await pushBalance(admin, user, SEEDED);
+    const { transport, balance, engine, events, claims, advance, store } = device();
+    const { eventId, reward } = await firstMiningRushReward(events);
+
+    await engine.startMiningSession(user);
+    transport.offline = true;
+    // 10 minutes: 40 ticks, and two sync-loop runs that fail.
+    await advance(10 * MINUTE);
+    const local = await balance.getLocalBalance(user);
+    expect(local).toBeCloseTo(SEEDED + 40 * T, 12);
+    transport.offline = false;
+    await expect(balanceOf(admin, user)).resolves.toBeCloseTo(SEEDED, 12);
+
+    await expect(claims.claimReward(user, eventId, reward.id)).resolves.toMatchObject({
+      success: true,
+      rewardAmount: 0.05,
+    });
+
+    const expected = SEEDED + 40 * T + 0.05;
+    await expect(balanceOf(admin, user)).resolves.toBeCloseTo(expected, 9);
+    await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected, 9);
+    expect(JSON.parse(store.data.get(USER_DATA_KEY) ?? '{}')).toMatchObject({ id: user });
+
+    // Mining goes on from there; the next sync loses nothing either.
+    await advance(5 * MINUTE);
+    await expect(balanceOf(admin, user)).resolves.toBeCloseTo(expected + 20 * T, 9);
+    await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected + 20 * T, 9);
+  });
+
+  test('a claim that goes through while the push fails still keeps every credit on the device', async () => {
+    const user = (await createAccount(admin)).id;
+    await pushBalance(admin, user, SEEDED);
+    const { transport, balance, engine, events, claims, advance } = device();
+    const { eventId, reward } = await firstMiningRushReward(events);
+    await engine.startMiningSession(user);
+    await advance(MINUTE);
+    transport.refuseBalanceUpdates = true;
+
+    await expect(claims.claimReward(user, eventId, reward.id)).resolves.toMatchObject({
+      success: true,
+    });
+    const expected = SEEDED + 4 * T + 0.05;
+    await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected, 9);
+
+    transport.refuseBalanceUpdates = false;
+    await balance.processSyncQueue();
+    await expect(balanceOf(admin, user)).resolves.toBeCloseTo(expected, 9);
+  });
+
+  test('a refused claim changes no balance', async () => {
+    const user = (await createAccount(admin)).id;
+    const { balance, events, claims } = device();
+    const { eventId, reward } = await firstMiningRushReward(events);
+    await expect(claims.claimReward(user, eventId, reward.id)).resolves.toEqual({
+      success: false,
+      rewardAmount: 0,
+      message: 'Aún no has alcanzado este hito',
+    });
+    await expect(balance.getLocalBalance(user)).resolves.toBe(0);
+    await expect(balanceOf(admin, user)).resolves.toBe(0);
+  });
+});
