@@ -218,7 +218,7 @@ export default function LeaderboardScreen({
                   score={format(entry.score)}
                 />
               ) : (
-                <View key={index} style={styles.podiumPlace} />
+                <View key={index} style={styles.podiumEmpty} />
               );
             })}
           </View>
@@ -408,6 +408,7 @@ const styles = StyleSheet.create({
     borderColor: Colors.dark.border,
     backgroundColor: Colors.dark.backgroundCard,
   },
+  podiumEmpty: { flex: 1 },
   podiumFirst: {
     paddingVertical: 22,
     borderColor: `${Colors.dark.yellow}50`,

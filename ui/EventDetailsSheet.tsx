@@ -153,6 +153,7 @@ function RewardItem({
         <View style={styles.progress}>
           <View style={styles.progressTrack}>
             <View
+              testID="progress-fill"
               style={[
                 styles.progressFill,
                 { width: `${progressPercent(value, reward.milestone_value)}%` },
