@@ -273,3 +273,24 @@ describe('the mining provider', () => {
     expect(hook.result.current.miningSession).toBeNull();
   });
 });
+
+describe('an account balance that rises while mining', () => {
+  test('shows at once, not at the next poll (a claimed event reward)', async () => {
+    const { hook } = setup(signedIn(3), {
+      [MINING_SESSION_KEY]: storedSession(HOUR, { tokensMined: 0.2 }),
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 3 }),
+    });
+    await settle(BALANCE_POLL_MS);
+    expect(hook.result.current.stats).toMatchObject({ isMining: true });
+    const before = hook.result.current.stats.totalMined;
+
+    hook.rerender({ auth: signedIn(before + 0.05) });
+    await act(async () => {});
+    expect(hook.result.current.stats.totalMined).toBeCloseTo(before + 0.05, 12);
+
+    // A lower account balance never pulls the shown total down.
+    hook.rerender({ auth: signedIn(1) });
+    await act(async () => {});
+    expect(hook.result.current.stats.totalMined).toBeCloseTo(before + 0.05, 12);
+  });
+});
