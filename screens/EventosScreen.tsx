@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -20,6 +19,7 @@ import {
 } from '@/screens/eventos/newYearEvent';
 import type { IconName } from '@/ui/eventPresentation';
 import GlassCard from '@/ui/GlassCard';
+import GradientHeader from '@/ui/GradientHeader';
 import { pickText } from '@/ui/pickText';
 import Screen from '@/ui/Screen';
 
@@ -54,17 +54,7 @@ export default function EventosScreen({
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
-        <LinearGradient
-          colors={Colors.gradients.primary}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.header}
-        >
-          <Text style={styles.title} accessibilityRole="header">
-            {texts.title}
-          </Text>
-          <Text style={styles.subtitle}>{texts.subtitle}</Text>
-        </LinearGradient>
+        <GradientHeader title={texts.title} subtitle={texts.subtitle} />
 
         {featured ? (
           <FeaturedCard event={featured} now={now} texts={texts} language={language} />
@@ -204,9 +194,6 @@ function EventCard({ event, now, texts, language }: CardProps) {
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, gap: 16 },
-  header: { borderRadius: 24, padding: 20, gap: 6 },
-  title: { color: Colors.dark.text, fontSize: 30, fontWeight: '800' },
-  subtitle: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15 },
   featured: { borderRadius: 20, borderWidth: 1, padding: 18, gap: 10 },
   statusRow: {
     flexDirection: 'row',

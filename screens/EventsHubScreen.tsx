@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -12,6 +11,7 @@ import { eventsService, type EventRecord, type EventsService } from '@/services/
 import EventCard from '@/screens/events/EventCard';
 import EventDetailsSheet from '@/ui/EventDetailsSheet';
 import GlassCard from '@/ui/GlassCard';
+import GradientHeader from '@/ui/GradientHeader';
 import { pickText } from '@/ui/pickText';
 import Screen from '@/ui/Screen';
 import { useEventDetails, type EventDetailsDeps } from '@/ui/useEventDetails';
@@ -72,12 +72,7 @@ export default function EventsHubScreen({
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
-        <LinearGradient
-          colors={Colors.gradients.primary}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.header}
-        >
+        <GradientHeader title={texts.title} subtitle={texts.subtitle}>
           <View style={styles.headerTop}>
             <Pressable
               onPress={goBack}
@@ -92,11 +87,7 @@ export default function EventsHubScreen({
               <Text style={styles.activeBadgeText}>{texts.active}</Text>
             </View>
           </View>
-          <Text style={styles.title} accessibilityRole="header">
-            {texts.title}
-          </Text>
-          <Text style={styles.subtitle}>{texts.subtitle}</Text>
-        </LinearGradient>
+        </GradientHeader>
 
         {loading ? (
           <View style={styles.loading}>
@@ -133,7 +124,6 @@ export default function EventsHubScreen({
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, gap: 20 },
-  header: { borderRadius: 24, padding: 20, gap: 6 },
   headerTop: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -159,8 +149,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.25)',
   },
   activeBadgeText: { color: Colors.dark.text, fontSize: 13, fontWeight: '700' },
-  title: { color: Colors.dark.text, fontSize: 30, fontWeight: '800' },
-  subtitle: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15 },
   loading: { alignItems: 'center', paddingVertical: 48, gap: 12 },
   loadingText: { color: Colors.dark.textSecondary, fontSize: 15 },
   list: { gap: 12 },
