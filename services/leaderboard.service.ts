@@ -3,7 +3,7 @@ import { logger, type Logger } from '@/platform/logger';
 import { parseAmount } from '@/services/amount';
 import { idOrNull, rowsOf, textOrNull } from '@/services/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
-import { pickText, type ThreeLanguageText } from '@/ui/pickText';
+import { pickText, type ThreeLanguageText } from '@/i18n/pickText';
 
 export interface LeaderboardEntry {
   rank: number;

@@ -1,12 +1,3 @@
-export interface ThreeLanguageText {
-  es: string;
-  en: string;
-  pt: string;
-}
-
-/** For texts a screen writes itself: Spanish for "es", English for "en", Portuguese otherwise. */
-export function pickText(language: string, texts: ThreeLanguageText): string {
-  if (language === 'es') return texts.es;
-  if (language === 'en') return texts.en;
-  return texts.pt;
-}
+// Screens pick their own three-language texts; services (category labels) need the same rule,
+// so it lives with the text table.
+export { pickText, type ThreeLanguageText } from '@/i18n/pickText';
