@@ -104,15 +104,15 @@ export function progressPercent(value: number, milestoneValue: number): number {
 }
 
 /**
- * A progress figure with 0 decimals, or with as many as a value below 1 needs (up to 4), so that
- * a milestone of 0.01 never reads "0".
+ * A progress figure: whole numbers as they are, others with two decimals, or with as many as a
+ * value below 1 needs (up to 4) so that a milestone of 0.01 never reads "0". Cut down, never
+ * rounded up, so a milestone not yet reached never reads as reached.
  */
 export function formatMilestoneFigure(value: number): string {
   if (!Number.isFinite(value)) return '0';
-  if (Math.abs(value) >= 1 || value === 0) return value.toFixed(0);
-  for (let decimals = 1; decimals < 4; decimals += 1) {
-    const text = value.toFixed(decimals);
-    if (Number(text) !== 0 && Math.abs(Number(text) - value) < 1e-9) return text;
-  }
-  return value.toFixed(4);
+  if (Number.isInteger(value)) return String(value);
+  const magnitude = Math.floor(Math.log10(Math.abs(value)));
+  const decimals = magnitude >= 0 ? 2 : Math.min(4, Math.max(2, 1 - magnitude));
+  const factor = 10 ** decimals;
+  return String(Number((Math.floor(value * factor + 1e-9) / factor).toFixed(decimals)));
 }
