@@ -146,4 +146,30 @@ describe('events and rankings', () => {
       await page.getByRole('button', { name: 'Start Mining', exact: true }).waitFor();
     }),
   );
+
+  test(
+    'with the backend unreachable the events and rankings show their empty states, no error',
+    withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await register(page, { email: uniqueEmail('offline'), password: 'secret-pass-1' });
+      // The server functions fail; the account's own row still reads, so a reload stays signed in.
+      await page.route('**/rest/v1/rpc/**', (route) => route.abort('connectionrefused'));
+
+      await tab(page, 'Events').click();
+      await page
+        .getByText('When there are active events you will see them here. Check back soon!')
+        .waitFor();
+      await snapshot(page, 'offline-list');
+
+      await page.goto('/leaderboard');
+      await page.getByRole('button', { name: 'Generate Rankings', exact: true }).click();
+      await answerDialog(page, {
+        title: 'Error',
+        message: 'Could not generate rankings. Please try again.',
+        button: 'OK',
+      });
+      await page.getByText('No rankings available yet', { exact: true }).waitFor();
+      await snapshot(page, 'offline-rankings');
+    }),
+  );
 });
