@@ -21,6 +21,9 @@ const TICK_QEL = 25 / 172_800;
 const ANON_KEY = 'sb_publishable_qel_local_development_key';
 const SEEDED = 0.02;
 const FIRST_REWARD = 0.05;
+// The mining screen's main button (its texts are Spanish in every language).
+const START = 'Activar motor';
+const STOP = 'Detener motor';
 
 async function rest(pathAndQuery, init = {}) {
   const response = await fetch(`${baseUrl()}/rest/v1/${pathAndQuery}`, {
@@ -90,8 +93,8 @@ describe('events and rankings', () => {
 
       // Mining credits the device first; nothing reaches the backend before the 5-minute sync.
       await tab(page, 'Mining').click();
-      await page.getByRole('button', { name: 'Start Mining', exact: true }).click();
-      await page.getByRole('button', { name: 'Stop Mining', exact: true }).waitFor();
+      await page.getByRole('button', { name: START, exact: true }).click();
+      await page.getByRole('button', { name: STOP, exact: true }).waitFor();
       const mined = await balanceReaches(page, SEEDED + TICK_QEL, 30_000);
       assert.ok((await backendBalance(userId)) < mined, 'the tick was pushed before the claim');
 
@@ -142,8 +145,8 @@ describe('events and rankings', () => {
       await snapshot(page, 'new-year');
 
       await tab(page, 'Mining').click();
-      await page.getByRole('button', { name: 'Stop Mining', exact: true }).click();
-      await page.getByRole('button', { name: 'Start Mining', exact: true }).waitFor();
+      await page.getByRole('button', { name: STOP, exact: true }).click();
+      await page.getByRole('button', { name: START, exact: true }).waitFor();
     }),
   );
 
