@@ -14,6 +14,7 @@ import {
   tab,
   uniqueEmail,
   useBrowser,
+  userColumn,
 } from './helpers.mjs';
 
 const TICK_QEL = 25 / 172_800;
@@ -25,30 +26,18 @@ const FIRST_REWARD = 0.05;
 const START = 'Activar motor';
 const STOP = 'Detener motor';
 
-async function rest(pathAndQuery, init = {}) {
-  const response = await fetch(`${baseUrl()}/rest/v1/${pathAndQuery}`, {
-    ...init,
+/** Sets a user's balance the way a device's push does; the backend counts the rise as earned. */
+async function pushBalance(userId, balance) {
+  const response = await fetch(`${baseUrl()}/rest/v1/users?id=eq.${userId}`, {
+    method: 'PATCH',
     headers: {
       apikey: ANON_KEY,
       Authorization: `Bearer ${ANON_KEY}`,
       'Content-Type': 'application/json',
-      ...init.headers,
     },
+    body: JSON.stringify({ balance }),
   });
-  assert.ok(response.ok, `${init.method ?? 'GET'} ${pathAndQuery}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
-
-async function backendBalance(userId) {
-  const rows = await rest(`users?select=balance&id=eq.${userId}`);
-  return Number(rows[0].balance);
-}
-
-async function signedInUserId(page) {
-  const raw = await page.evaluate(() => localStorage.getItem('qel_secure:qel_user_data'));
-  const id = JSON.parse(raw ?? '{}').id;
-  assert.ok(id, 'no signed-in user id in the page');
-  return id;
+  assert.ok(response.ok, `balance push: ${response.status}`);
 }
 
 async function shownBalance(page) {
@@ -78,25 +67,24 @@ describe('events and rankings', () => {
     'a reached milestone is claimed with unpushed credits kept, rankings show the own place, the New Year page opens',
     withPage(async (page) => {
       await page.setViewportSize({ width: 390, height: 844 });
+      const email = uniqueEmail('events');
       await register(page, {
-        email: uniqueEmail('events'),
+        email,
         username: 'eventminer',
         password: 'secret-pass-1',
       });
-      const userId = await signedInUserId(page);
+      const userId = await userColumn(email, 'id');
+      const backendBalance = async () => Number(await userColumn(email, 'balance'));
       // Progress comes from balance increases the backend sees: one push reaches the first
       // milestone (0.01 QEL earned) of the seeded "Mining Rush".
-      await rest(`users?id=eq.${userId}`, {
-        method: 'PATCH',
-        body: JSON.stringify({ balance: SEEDED }),
-      });
+      await pushBalance(userId, SEEDED);
 
       // Mining credits the device first; nothing reaches the backend before the 5-minute sync.
       await tab(page, 'Mining').click();
       await page.getByRole('button', { name: START, exact: true }).click();
       await page.getByRole('button', { name: STOP, exact: true }).waitFor();
       const mined = await balanceReaches(page, SEEDED + TICK_QEL, 30_000);
-      assert.ok((await backendBalance(userId)) < mined, 'the tick was pushed before the claim');
+      assert.ok((await backendBalance()) < mined, 'the tick was pushed before the claim');
 
       await tab(page, 'Events').click();
       await page.getByText(/^Active \(\d+\)$/).waitFor();
@@ -117,7 +105,7 @@ describe('events and rankings', () => {
       await snapshot(page, 'claimed');
 
       // Every credit plus the reward, on both sides.
-      const backend = await backendBalance(userId);
+      const backend = await backendBalance();
       assert.ok(
         backend >= mined + FIRST_REWARD - 1e-6,
         `backend ${backend} lost credits: mined ${mined}, reward ${FIRST_REWARD}`,
