@@ -20,6 +20,9 @@ export const PROJECT_ROOT = path.resolve(__dirname, '..');
 const REST_PREFIX = '/rest/v1';
 const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 const DEFAULT_MAX_ROWS = 1000;
+// A client that trickles its headers or body is cut off instead of holding a connection open.
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 // In-flight requests get this long to finish on shutdown before their connections are cut.
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -55,6 +58,13 @@ export interface ServerOptions {
   seedFile?: string | null;
   maxBodyBytes?: number;
   maxRows?: number;
+  maxResponseBytes?: number;
+  statementTimeoutMs?: number;
+  /** Time a client has to send its headers, and its whole request. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Shortens the sign-in lockout window (seconds), for tests; the database's own is 15 minutes. */
+  signInWindowSeconds?: number;
   log?: Logger;
 }
 
@@ -87,18 +97,28 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     options.webRoot = env.QEL_WEB_ROOT === '' ? null : env.QEL_WEB_ROOT;
   if (env.QEL_APK_PATH) options.apkPath = env.QEL_APK_PATH;
   if (env.QEL_MIGRATIONS_DIR) options.migrationsDir = env.QEL_MIGRATIONS_DIR;
-  if (env.QEL_MAX_BODY_BYTES) {
-    const limit = Number(env.QEL_MAX_BODY_BYTES);
-    if (!Number.isInteger(limit) || limit <= 0) {
-      throw new Error(
-        `QEL_MAX_BODY_BYTES must be a positive whole number, not "${env.QEL_MAX_BODY_BYTES}"`,
-      );
-    }
-    options.maxBodyBytes = limit;
+  options.maxBodyBytes = positiveSetting(env, 'QEL_MAX_BODY_BYTES');
+  options.maxResponseBytes = positiveSetting(env, 'QEL_MAX_RESPONSE_BYTES');
+  options.statementTimeoutMs = positiveSetting(env, 'QEL_STATEMENT_TIMEOUT_MS');
+  options.headersTimeoutMs = positiveSetting(env, 'QEL_HEADERS_TIMEOUT_MS');
+  options.requestTimeoutMs = positiveSetting(env, 'QEL_REQUEST_TIMEOUT_MS');
+  options.signInWindowSeconds = positiveSetting(env, 'QEL_SIGN_IN_WINDOW_SECONDS');
+  for (const key of Object.keys(options) as (keyof ServerOptions)[]) {
+    if (options[key] === undefined) delete options[key];
   }
   if (env.QEL_SEED_FILE !== undefined)
     options.seedFile = env.QEL_SEED_FILE === '' ? null : env.QEL_SEED_FILE;
   return options;
+}
+
+function positiveSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  }
+  return value;
 }
 
 function siteOf(options: ServerOptions): StaticSite {
@@ -172,6 +192,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       catalog,
       anonKey,
       maxRows: options.maxRows ?? DEFAULT_MAX_ROWS,
+      maxResponseBytes: options.maxResponseBytes,
+      statementTimeoutMs: options.statementTimeoutMs,
+      signInWindowSeconds: options.signInWindowSeconds,
       log,
     });
   } catch (error) {
@@ -234,7 +257,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const inFlight = new Set<Promise<void>>();
-  const server = http.createServer((req, res) => {
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const serverOptions: http.ServerOptions = {
+    headersTimeout,
+    requestTimeout: Math.max(
+      options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      headersTimeout,
+    ),
+    // how often Node looks for expired requests (30 s by default, longer than the limits)
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
+  const server = http.createServer(serverOptions, (req, res) => {
     const task = onRequest(req, res)
       .catch((error: unknown) => {
         log.error('Unexpected failure while answering a request', error);

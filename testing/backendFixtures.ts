@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -48,8 +49,11 @@ export function uniqueEmail(label = 'user'): string {
   return `${unique(label)}@example.test`;
 }
 
+/** A referral code no other run can have made, within the 20 characters a code may hold. */
 export function uniqueCode(): string {
-  return unique('T').toUpperCase();
+  sequence += 1;
+  const random = crypto.randomBytes(8).toString('hex').slice(0, 13);
+  return `T${sequence.toString(36)}${random}`.toUpperCase().slice(0, 20);
 }
 
 export interface Account {

@@ -27,6 +27,9 @@ export class PgliteEngine implements Engine {
   readonly kind = 'pglite' as const;
   readonly description: string;
   private closing = false;
+  // Every use of the one session goes through this chain, so recovery after a failure runs before
+  // the next request's transaction can begin.
+  private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly db: PGlite,
@@ -55,14 +58,38 @@ export class PgliteEngine implements Engine {
     options: TransactionOptions,
     work: (session: SqlSession) => Promise<T>,
   ): Promise<T> {
-    return this.db.transaction(async (tx) => {
-      if (options.readOnly) await tx.query('SET TRANSACTION READ ONLY');
-      return work(sessionOf(tx));
+    return this.exclusive(async () => {
+      try {
+        return await this.db.transaction(async (tx) => {
+          if (options.readOnly) await tx.query('SET TRANSACTION READ ONLY');
+          return work(sessionOf(tx));
+        });
+      } catch (error) {
+        await this.endAbortedTransaction();
+        throw error;
+      }
     });
   }
 
   withSession<T>(work: (session: SqlSession) => Promise<T>): Promise<T> {
-    return work(sessionOf(this.db));
+    return this.exclusive(() => work(sessionOf(this.db)));
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Some failures (a statement PGlite cannot finish setting up, such as a value nested too deeply)
+   * also make its own ROLLBACK fail, which would leave the one session inside an aborted
+   * transaction for every later request. A second ROLLBACK ends it; outside a transaction it is a
+   * harmless warning.
+   */
+  private async endAbortedTransaction(): Promise<void> {
+    if (this.db.closed) return;
+    await this.db.exec('ROLLBACK').catch(() => undefined);
   }
 
   isUnavailable(error: unknown): boolean {
@@ -83,29 +110,82 @@ export class PgliteEngine implements Engine {
 
 /**
  * Two processes over one PGlite directory would corrupt it: a lock file beside the directory holds
- * the owner's pid, and a lock left by a process that is gone is taken over.
+ * the owner's pid, and a lock left by a process that is gone is taken over. The lock file appears
+ * already holding the pid (a hard link of a file written first), so a second process starting at
+ * the same instant never reads an empty lock and takes it for a stale one.
  */
 function lockDataDir(dataDir: string): () => void {
   const lockPath = `${dataDir}.lock`;
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    try {
-      fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx' });
+  const ownPid = String(process.pid);
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    if (linkLock(lockPath, ownPid)) {
       let released = false;
       return () => {
         if (released) return;
         released = true;
-        fs.rmSync(lockPath, { force: true });
+        // Only our own lock is removed: a takeover after a hang must not be undone here.
+        if (readLock(lockPath) === ownPid) fs.rmSync(lockPath, { force: true });
       };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number(fs.readFileSync(lockPath, 'utf8').trim());
-      if (Number.isInteger(owner) && owner > 0 && processIsAlive(owner)) {
-        throw new Error(`The data directory ${dataDir} is in use by process ${owner}`);
-      }
-      fs.rmSync(lockPath, { force: true });
     }
+    const owner = readLock(lockPath);
+    if (owner === null) continue;
+    const ownerPid = Number(owner);
+    if (Number.isInteger(ownerPid) && ownerPid > 0 && processIsAlive(ownerPid)) {
+      throw new Error(`The data directory ${dataDir} is in use by process ${ownerPid}`);
+    }
+    removeStaleLock(lockPath, owner);
   }
   throw new Error(`Could not lock the data directory ${dataDir}`);
+}
+
+/** Creates the lock holding `pid` in one step; false when a lock is already there. */
+function linkLock(lockPath: string, pid: string): boolean {
+  const draft = `${lockPath}.${pid}.${Date.now()}`;
+  fs.writeFileSync(draft, pid, { flag: 'wx' });
+  try {
+    fs.linkSync(draft, lockPath);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return false;
+  } finally {
+    fs.rmSync(draft, { force: true });
+  }
+}
+
+function readLock(lockPath: string): string | null {
+  try {
+    return fs.readFileSync(lockPath, 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Moves a dead owner's lock aside before deleting it, so that of two processes taking it over
+ * only one removes it; the other finds the lock gone or renewed and tries again. A lock renewed
+ * between the read and the move is put back.
+ */
+function removeStaleLock(lockPath: string, stalePid: string): void {
+  const aside = `${lockPath}.stale.${process.pid}.${Date.now()}`;
+  try {
+    fs.renameSync(lockPath, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    if (readLock(aside) !== stalePid) {
+      try {
+        fs.linkSync(aside, lockPath);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+  } finally {
+    fs.rmSync(aside, { force: true });
+  }
 }
 
 function processIsAlive(pid: number): boolean {

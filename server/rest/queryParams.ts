@@ -94,12 +94,22 @@ function readName(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** More columns than any table has; a longer list only makes the database work for nothing. */
+export const MAX_SELECT_ITEMS = 100;
+
 export function parseSelect(raw: string): SelectList {
   const text = raw.trim();
   if (text === '' || text === '*') return null;
   const items: SelectItem[] = [];
   let star = false;
-  for (const part of splitTopLevel(text)) {
+  const parts = splitTopLevel(text);
+  if (parts.length > MAX_SELECT_ITEMS) {
+    throw parseError(
+      'The select list is too long',
+      `A select list may name at most ${MAX_SELECT_ITEMS} columns, not ${parts.length}`,
+    );
+  }
+  for (const part of parts) {
     const item = part.trim();
     if (item === '*') {
       star = true;

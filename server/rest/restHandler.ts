@@ -61,8 +61,22 @@ export interface RestServiceDeps {
   catalog: Catalog;
   anonKey: string;
   maxRows: number;
+  /** Largest response body; a larger answer is refused instead of being sent. */
+  maxResponseBytes?: number;
+  /** How long one statement of a request may run, in milliseconds. */
+  statementTimeoutMs?: number;
+  /** Seconds during which 10 wrong passwords stop sign-in for an address (the database's 900). */
+  signInWindowSeconds?: number;
   log: Logger;
 }
+
+// 1000 rows of a wide table stay far below this; a larger answer means stored values out of bounds.
+export const DEFAULT_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+// What a hosted project gives its client role (a few seconds), so one call cannot hold the database.
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+
+/** Deeper JSON than any call of the app sends; the database's parsers recurse per level. */
+export const MAX_JSON_DEPTH = 32;
 
 interface Preferences {
   representation: boolean;
@@ -138,8 +152,33 @@ function singleRowError(count: number): RestError {
   );
 }
 
+/** The deepest nesting of arrays and objects in a JSON text, strings skipped. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 0x5c) i += 1;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) inString = true;
+    else if (char === 0x7b || char === 0x5b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (char === 0x7d || char === 0x5d) depth -= 1;
+  }
+  return deepest;
+}
+
 function parseJson(text: string): unknown {
   if (text.trim() === '') throw invalidBody();
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw invalidBody(
+      'The JSON body is nested too deeply',
+      `Arrays and objects may be nested at most ${MAX_JSON_DEPTH} levels deep`,
+    );
+  }
   try {
     return JSON.parse(text);
   } catch (error) {
@@ -151,13 +190,41 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function responseTooLarge(bytes: number, limit: number): RestError {
+  return new RestError(
+    400,
+    'PGRST128',
+    'The response is too large',
+    `The answer would hold ${bytes} bytes; at most ${limit} are sent. Ask for fewer rows or columns.`,
+  );
+}
+
+/** Writes without a filter would reach every row: PostgREST's safe-update rule refuses them. */
+function requireFilter(filters: Filter[], action: 'update' | 'delete'): void {
+  if (filters.length === 0) {
+    throw new RestError(
+      400,
+      '21000',
+      `${action.toUpperCase()} requires a WHERE clause`,
+      null,
+      `Add a filter to the ${action}, e.g. ?id=eq.<id>`,
+    );
+  }
+}
+
 function contentRange(offset: number, count: number, total: number | null): string {
   const size = total === null ? '*' : String(total);
   return count === 0 ? `*/${size}` : `${offset}-${offset + count - 1}/${size}`;
 }
 
 export class RestService {
-  constructor(private readonly deps: RestServiceDeps) {}
+  private readonly maxResponseBytes: number;
+  private readonly statementTimeout: string;
+
+  constructor(private readonly deps: RestServiceDeps) {
+    this.maxResponseBytes = deps.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+    this.statementTimeout = String(deps.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS);
+  }
 
   /** Answers one request; every failure becomes a PostgREST error body. */
   async handle(request: RestRequest): Promise<RestResponse> {
@@ -291,13 +358,17 @@ export class RestService {
                 set_config('request.method', $3, true),
                 set_config('request.path', $4, true),
                 set_config('request.headers', $5, true),
-                set_config('TimeZone', 'UTC', true)`,
+                set_config('TimeZone', 'UTC', true),
+                set_config('statement_timeout', $6, true),
+                set_config('qel.sign_in_window_seconds', $7, true)`,
         [
           CLIENT_ROLE,
           JSON.stringify({ role: CLIENT_ROLE }),
           request.method,
           request.path,
           JSON.stringify(headers),
+          this.statementTimeout,
+          this.deps.signInWindowSeconds === undefined ? '' : String(this.deps.signInWindowSeconds),
         ],
       );
       return work(session);
@@ -315,6 +386,11 @@ export class RestService {
     const count = Number(row.count);
     // Thrown inside the transaction, so a refused write is rolled back.
     if (expectSingle && count !== 1) throw singleRowError(count);
+    // A character takes at most four bytes: only a body near the cap needs counting.
+    if (row.body !== null && row.body.length > this.maxResponseBytes / 4) {
+      const bytes = Buffer.byteLength(row.body, 'utf8');
+      if (bytes > this.maxResponseBytes) throw responseTooLarge(bytes, this.maxResponseBytes);
+    }
     if (maxAffected !== null && count > maxAffected) {
       throw new RestError(
         400,
@@ -477,6 +553,7 @@ export class RestService {
     const keys = query.columns ?? Object.keys(body);
     const source = tableSource(table);
     const filters = filtersOf(query.others);
+    requireFilter(filters, 'update');
     const params = new Params();
     const recordType = bodyRecordType(table, keys);
     const returning = returningClause(source, this.returning(query, prefs));
@@ -508,9 +585,11 @@ export class RestService {
     }
     const single = wantsObject(request.headers);
     const source = tableSource(table);
+    const filters = filtersOf(query.others);
+    requireFilter(filters, 'delete');
     const params = new Params();
     const inner =
-      `DELETE FROM ${source.qualifier}${whereClause(source, filtersOf(query.others), params)}` +
+      `DELETE FROM ${source.qualifier}${whereClause(source, filters, params)}` +
       returningClause(source, this.returning(query, prefs));
     return this.write(request, inner, params, single, prefs, 200, 204, prefs.maxAffected);
   }

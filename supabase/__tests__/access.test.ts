@@ -128,9 +128,9 @@ describe('signing up', () => {
 });
 
 describe('updating a user', () => {
-  test('may change the referral code', async () => {
+  test('may set the referral code of a row that has none, once', async () => {
     const db = backend();
-    const account = await createAccount(db);
+    const account = await createAccount(db, { referralCode: null });
     const code = uniqueCode();
     const { data, error } = await db
       .from('users')
@@ -139,6 +139,13 @@ describe('updating a user', () => {
       .select('referral_code');
     expect(error).toBeNull();
     expect(data).toEqual([{ referral_code: code }]);
+
+    const second = await db
+      .from('users')
+      .update({ referral_code: uniqueCode() })
+      .eq('id', account.id);
+    expectPermissionError(second.error);
+    expect((await readUser(db, account.id)).referral_code).toBe(code);
   });
 
   test.each([

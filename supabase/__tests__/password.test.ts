@@ -45,13 +45,14 @@ describe('verify_user_password', () => {
   test.each([
     ['an ASCII', 'hunter2'],
     ['a Latin-1', 'contraseña-Çà'],
-    ['a long (wrapped Base64)', 'p'.repeat(120)],
+    ['the longest (wrapped Base64)', 'p'.repeat(72)],
   ])('accepts the older Base64 form of %s password', async (_label, password) => {
     const stored = legacyText(password);
     const account = await createAccount(backend(), { password: stored });
 
     expect(await verify(account.email, password)).toBe(true);
-    expect(await verify(account.email, stored)).toBe(false);
+    // bcrypt reads at most 72 bytes of a password: longer ones are refused before any check
+    expect(await verify(account.email, stored.slice(0, 72))).toBe(false);
     expect(await verify(account.email, password)).toBe(true);
   });
 
@@ -75,10 +76,11 @@ describe('verify_user_password', () => {
     expect(await verify('nobody-here@example.test', 'whatever')).toBe(false);
   });
 
-  test('matches the e-mail exactly as typed', async () => {
+  test('matches the address whatever its letter case and surrounding blanks', async () => {
     const account = await createAccount(backend(), { password: bcryptText('hunter2', '2b') });
-    expect(await verify(account.email.toUpperCase(), 'hunter2')).toBe(false);
-    expect(await verify(` ${account.email}`, 'hunter2')).toBe(false);
+    expect(await verify(account.email.toUpperCase(), 'hunter2')).toBe(true);
+    expect(await verify(` ${account.email}\t`, 'hunter2')).toBe(true);
+    expect(await verify(`x${account.email}`, 'hunter2')).toBe(false);
   });
 });
 

@@ -1,0 +1,336 @@
+// What a script holding the public key can try, through supabase-js and raw HTTP: each attempt is
+// refused, nothing changes, and the service goes on answering the next caller.
+import net from 'node:net';
+
+import bcrypt from 'bcryptjs';
+
+import { rawRequest } from '@/server/__tests__/fixtures/contractBackend';
+import { createBackendClient } from '@/testing/backendClient';
+import {
+  balanceOf,
+  call,
+  createAccount,
+  expectPermissionError,
+  pushBalance,
+  queryAsOwner,
+  readUser,
+  uniqueCode,
+  uniqueEmail,
+} from '@/testing/backendFixtures';
+import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+
+const SIGN_IN_WINDOW_SECONDS = 3;
+
+let backend: LocalBackend;
+const db = () => createBackendClient(backend.url, backend.anonKey);
+
+beforeAll(async () => {
+  backend = await startLocalBackend({
+    env: {
+      QEL_SIGN_IN_WINDOW_SECONDS: String(SIGN_IN_WINDOW_SECONDS),
+      QEL_HEADERS_TIMEOUT_MS: '1000',
+      QEL_MAX_RESPONSE_BYTES: String(256 * 1024),
+    },
+  });
+}, 120000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** The service still answers an honest read after an attack. */
+async function expectStillServing(): Promise<void> {
+  const { error, status } = await db().from('users').select('id').limit(1);
+  expect(error).toBeNull();
+  expect(status).toBe(200);
+}
+
+function signUpBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const email = uniqueEmail('attack');
+  return {
+    email,
+    username: 'attacker',
+    password: 'stored-password-text',
+    balance: 0,
+    referral_code: uniqueCode(),
+    referred_by: null,
+    created_at: new Date().toISOString(),
+    ...overrides,
+  };
+}
+
+describe('writes that would reach every account', () => {
+  test.each([
+    ['an update', 'PATCH', JSON.stringify({ balance: 999999999999999 })],
+    ['a referral code wipe', 'PATCH', JSON.stringify({ referral_code: null })],
+    ['a delete', 'DELETE', undefined],
+  ])('%s without a filter is a 400 and changes nothing', async (_label, method, body) => {
+    const account = await createAccount(db());
+    const before = await readUser(db(), account.id);
+    const response = await rawRequest(backend, method, '/rest/v1/users', {
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(response.json()).toMatchObject({ code: '21000' });
+    expect(await readUser(db(), account.id)).toEqual(before);
+    await expectStillServing();
+  });
+
+  test('a client update matching two accounts is refused and changes neither', async () => {
+    const first = await createAccount(db());
+    const second = await createAccount(db());
+    const { error } = await db()
+      .from('users')
+      .update({ balance: 1 })
+      .in('id', [first.id, second.id]);
+    expectPermissionError(error);
+    expect(await balanceOf(db(), first.id)).toBe(0);
+    expect(await balanceOf(db(), second.id)).toBe(0);
+  });
+
+  test.each([
+    ['cleared', null],
+    ['overwritten', 'STOLEN1'],
+  ])('a referral code cannot be %s', async (_label, code) => {
+    const account = await createAccount(db());
+    const { error } = await db().from('users').update({ referral_code: code }).eq('id', account.id);
+    expectPermissionError(error);
+    expect((await readUser(db(), account.id)).referral_code).toBe(account.referral_code);
+  });
+});
+
+describe('one account per address', () => {
+  test.each([
+    ['upper case', (email: string) => email.toUpperCase()],
+    ['surrounding blanks', (email: string) => `  ${email}\t`],
+  ])('a second sign-up in %s is a duplicate', async (_label, variant) => {
+    const account = await createAccount(db());
+    const { error } = await db()
+      .from('users')
+      .insert(signUpBody({ email: variant(account.email) }));
+    expect(error?.code).toBe('23505');
+    const { data } = await db().from('users').select('id').eq('email', account.email);
+    expect(data).toEqual([{ id: account.id }]);
+  });
+
+  test('an address is stored in its normal form', async () => {
+    const email = uniqueEmail('Mixed');
+    const { data, error } = await db()
+      .from('users')
+      .insert(signUpBody({ email: ` ${email.toUpperCase()} ` }))
+      .select('email')
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ email: email.toLowerCase() });
+  });
+});
+
+describe('bounded texts', () => {
+  test.each([
+    ['a 51-character user name', { username: 'u'.repeat(51) }],
+    ['a 5,000-character user name', { username: 'u'.repeat(5000) }],
+    ['a 1 MB user name', { username: 'u'.repeat(1000 * 1000) }],
+    ['a 255-character address', { email: `${'a'.repeat(242)}@example.test` }],
+    ['a 21-character referral code', { referral_code: 'C'.repeat(21) }],
+    ['a 3,214-character referral code', { referral_code: 'C'.repeat(3214) }],
+  ])('a sign-up with %s is a 400 and stores nothing', async (_label, overrides) => {
+    const body = signUpBody(overrides);
+    const { error, status } = await db().from('users').insert(body);
+    expect(status).toBe(400);
+    expect(error?.code).toBe('22001');
+    const { data } = await db()
+      .from('users')
+      .select('id')
+      .eq('email', String(body.email).trim().toLowerCase());
+    expect(data).toEqual([]);
+    await expectStillServing();
+  });
+
+  test('the longest values are accepted', async () => {
+    const { error } = await db()
+      .from('users')
+      .insert(
+        signUpBody({
+          email: `${'a'.repeat(241)}@example.test`,
+          username: 'u'.repeat(50),
+          referral_code: uniqueCode().padEnd(20, 'Z'),
+        }),
+      );
+    expect(error).toBeNull();
+  });
+});
+
+describe('sign-in checks that cost nothing to ask for', () => {
+  test('a password longer than 72 bytes is refused without a check', async () => {
+    const account = await createAccount(db(), {
+      password: Buffer.from('p'.repeat(64 * 1024)).toString('base64'),
+    });
+    const started = Date.now();
+    const { error, status } = await db().rpc('verify_user_password', {
+      email_input: account.email,
+      password_input: 'p'.repeat(64 * 1024),
+    });
+    expect(status).toBe(400);
+    expect(error?.message).toBe('La contraseña puede tener como máximo 72 bytes');
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expectStillServing();
+  });
+
+  test('a stored bcrypt text of cost 31 is never computed', async () => {
+    const salt = bcrypt.genSaltSync(4).replace('$04$', '$31$');
+    const stored = `${salt}${'a'.repeat(31)}`;
+    const account = await createAccount(db(), { password: stored });
+    const started = Date.now();
+    expect(
+      await call(db(), 'verify_user_password', {
+        email_input: account.email,
+        password_input: 'anything',
+      }),
+    ).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expectStillServing();
+  });
+});
+
+describe('password guessing', () => {
+  const password = 'the right one';
+  const attempt = (email: string, guess: string) =>
+    db().rpc('verify_user_password', { email_input: email, password_input: guess });
+
+  test('the eleventh try within the window is refused even when right, and passes after it', async () => {
+    const account = await createAccount(db(), {
+      password: bcrypt.hashSync(password, 4).replace(/^\$2b\$/, '$2a$'),
+    });
+    for (let i = 0; i < 10; i += 1) {
+      expect((await attempt(account.email, `wrong ${i}`)).data).toBe(false);
+    }
+    const locked = await attempt(account.email.toUpperCase(), password);
+    expect(locked.data).toBeNull();
+    expect(locked.error?.message).toBe('Demasiados intentos. Intenta de nuevo en unos minutos.');
+
+    // another address is not held up
+    const other = await createAccount(db(), {
+      password: bcrypt.hashSync(password, 4).replace(/^\$2b\$/, '$2a$'),
+    });
+    expect((await attempt(other.email, password)).data).toBe(true);
+
+    await new Promise((resolve) => setTimeout(resolve, SIGN_IN_WINDOW_SECONDS * 1000 + 200));
+    expect((await attempt(account.email, password)).data).toBe(true);
+    // a success starts the count again
+    expect((await attempt(account.email, 'wrong again')).data).toBe(false);
+    expect((await attempt(account.email, password)).data).toBe(true);
+  }, 30000);
+});
+
+describe('requests the service refuses before they can harm it', () => {
+  test('a deeply nested JSON body is a 400 and the next request is served', async () => {
+    const depth = 7000;
+    const response = await rawRequest(
+      backend,
+      'POST',
+      '/rest/v1/rpc/update_notification_settings',
+      {
+        headers: { 'Content-Type': 'application/json' },
+        body: `{"user_id_input":null,"settings_update":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`,
+      },
+    );
+    expect(response.status).toBe(400);
+    expect(response.json()).toMatchObject({ code: 'PGRST102' });
+    await expectStillServing();
+  });
+
+  test.each([
+    [
+      'a regular expression too complex to compile',
+      '((((((((((a{1,100}){1,100}){1,100}){1,100})))))))',
+    ],
+    ['an invalid repetition', 'a{1000}{1000}{1000}'],
+  ])('%s in a filter is a 400 and the next request is served', async (_label, pattern) => {
+    const { error, status } = await db()
+      .from('users')
+      .select('id')
+      .filter('email', 'match', pattern);
+    expect(status).toBe(400);
+    expect(error?.code).toBe('2201B');
+    await expectStillServing();
+  });
+
+  test('a select list of 1,700 columns is a 400', async () => {
+    const { error, status } = await db()
+      .from('users')
+      .select(Array.from({ length: 1700 }, () => 'id').join(','))
+      .limit(1);
+    expect(status).toBe(400);
+    expect(error?.code).toBe('PGRST100');
+    await expectStillServing();
+  });
+
+  test('an answer larger than the response cap is a 400', async () => {
+    // 100 copies of the address of 80 accounts: far more than this backend's 256 KB cap
+    await Promise.all(Array.from({ length: 80 }, () => createAccount(db())));
+    const huge = await rawRequest(
+      backend,
+      'GET',
+      `/rest/v1/users?select=${Array.from({ length: 100 }, (_, i) => `c${i}:email`).join(',')}`,
+    );
+    expect(huge.status).toBe(400);
+    expect(huge.json()).toMatchObject({ code: 'PGRST128' });
+    await expectStillServing();
+  });
+
+  test('a client that never finishes its headers is cut off', async () => {
+    const { port, hostname } = new URL(backend.url);
+    const socket = net.connect(Number(port), hostname);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const started = Date.now();
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += String(chunk);
+        if (text.includes('\r\n\r\n')) resolve(text);
+      });
+      socket.once('end', () => resolve(text));
+      socket.once('close', () => resolve(text));
+    });
+    socket.write('GET /rest/v1/users HTTP/1.1\r\nHost: x\r\n');
+    expect(await answer).toMatch(/^HTTP\/1\.1 408 |^$/);
+    socket.destroy();
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expectStillServing();
+  });
+});
+
+describe('an operator', () => {
+  test('may lower a balance, and the ledger records the correction', async () => {
+    const own = await startLocalBackend({ keepData: true });
+    const client = createBackendClient(own.url, own.anonKey);
+    const account = await createAccount(client);
+    await pushBalance(client, account.id, 12);
+    // PGlite's directory can be opened by one process at a time
+    if (own.engine === 'pglite') await own.stop();
+    try {
+      await queryAsOwner(
+        own.database,
+        `UPDATE public.users SET balance = 2 WHERE id = '${account.id}'`,
+      );
+      const ledger = await queryAsOwner(
+        own.database,
+        `SELECT amount::float8 AS amount, source FROM public.balance_ledger
+          WHERE user_id = '${account.id}' ORDER BY id`,
+      );
+      expect(ledger).toEqual([
+        { amount: 12, source: 'balance_sync' },
+        { amount: -10, source: 'correction' },
+      ]);
+      const [user] = await queryAsOwner(
+        own.database,
+        `SELECT balance::float8 AS balance FROM public.users WHERE id = '${account.id}'`,
+      );
+      expect(user).toEqual({ balance: 2 });
+    } finally {
+      if (own.engine !== 'pglite') await own.stop();
+      await removeBackendData(own.database);
+    }
+  }, 60000);
+});
