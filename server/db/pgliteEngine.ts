@@ -114,7 +114,7 @@ export class PgliteEngine implements Engine {
  * already holding the pid (a hard link of a file written first), so a second process starting at
  * the same instant never reads an empty lock and takes it for a stale one.
  */
-function lockDataDir(dataDir: string): () => void {
+export function lockDataDir(dataDir: string): () => void {
   const lockPath = `${dataDir}.lock`;
   const ownPid = String(process.pid);
   for (let attempt = 0; attempt < 5; attempt += 1) {
