@@ -12,13 +12,14 @@ import { EmailField, PasswordField } from '@/screens/auth/AuthField';
 import AuthButton, { AuthButtonText, AuthLink } from '@/screens/auth/AuthButton';
 import AuthFrame, { AuthHeading } from '@/screens/auth/AuthFrame';
 import { shownErrorText } from '@/screens/auth/errorText';
+import { inputLimitError } from '@/screens/auth/inputLimits';
 import LanguageChips from '@/screens/auth/LanguageChips';
 import { useBusy } from '@/ui/useBusy';
 
 export default function LoginScreen() {
   const router = useRouter();
   const { signIn } = useAuth();
-  const { t } = useLanguage();
+  const { t, language } = useLanguage();
   const auth = t('auth');
   const common = t('common');
 
@@ -30,6 +31,11 @@ export default function LoginScreen() {
     if (isBusy()) return;
     if (!email || !password) {
       showDialog(common.error, auth.loginFillFields);
+      return;
+    }
+    const tooLong = inputLimitError(language, { email, password });
+    if (tooLong) {
+      showDialog(common.error, tooLong);
       return;
     }
     await run(async () => {

@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
+import { REFERRAL_CODE_MAX_LENGTH, USERNAME_MAX_LENGTH } from '@/constants/accountLimits';
 import Colors from '@/constants/Colors';
 import { useAuth } from '@/contexts/AuthContext';
 import { useLanguage } from '@/contexts/LanguageContext';
@@ -11,12 +12,12 @@ import AuthField, { EmailField, FieldButton, PasswordField } from '@/screens/aut
 import AuthButton, { AuthButtonText, AuthLink } from '@/screens/auth/AuthButton';
 import AuthFrame, { AuthHeading } from '@/screens/auth/AuthFrame';
 import { shownErrorText } from '@/screens/auth/errorText';
+import { inputLimitError } from '@/screens/auth/inputLimits';
 import LanguageChips from '@/screens/auth/LanguageChips';
 import { useBusy } from '@/ui/useBusy';
 import { pickText } from '@/ui/pickText';
 
 export const MIN_PASSWORD_LENGTH = 6;
-export const REFERRAL_CODE_MAX_LENGTH = 20;
 
 const TEXTS = {
   passwordPlaceholder: { es: 'Contraseña', en: 'Password', pt: 'Senha' },
@@ -66,6 +67,11 @@ export default function RegisterScreen() {
     // Counted in characters as a person sees them, not in UTF-16 units.
     if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
       showDialog(common.error, auth.registerPasswordMin);
+      return;
+    }
+    const tooLong = inputLimitError(language, { email, password, username });
+    if (tooLong) {
+      showDialog(common.error, tooLong);
       return;
     }
     const code = referralCode;
@@ -121,6 +127,7 @@ export default function RegisterScreen() {
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordField.current?.focus()}
+        maxLength={USERNAME_MAX_LENGTH}
       />
       {/* Enter in the last field sends the form, as on the login screen. */}
       <PasswordField

@@ -1,3 +1,4 @@
+import { normalizeEmail } from '@/constants/accountLimits';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
 import { secureRandomBytes, type RandomBytes } from '@/platform/random';
@@ -116,12 +117,14 @@ export class AuthService {
   constructor(private readonly deps: AuthServiceDeps) {}
 
   async signUp(
-    email: string,
+    typedEmail: string,
     password: string,
     username?: string,
     referralCode?: string,
   ): Promise<AuthResult> {
     const { db, log } = this.deps;
+    // Addresses are kept in one form, so that one address never makes two accounts.
+    const email = normalizeEmail(typedEmail);
     try {
       log.info('📝 Registrando usuario:', email, username, referralCode);
       // Sign-in refuses an e-mail without "@", so such an account could never be entered again.
@@ -202,8 +205,9 @@ export class AuthService {
     }
   }
 
-  async signIn(email: string, password: string): Promise<AuthResult> {
+  async signIn(typedEmail: string, password: string): Promise<AuthResult> {
     const { db, log } = this.deps;
+    const email = normalizeEmail(typedEmail);
     try {
       log.info('🔐 Intentando iniciar sesión para:', email);
       if (!email || !password) return fail(new AuthError('Email y contraseña son requeridos'));

@@ -38,6 +38,27 @@ describe('LoginScreen', () => {
     expect(mockScreen.auth.signIn).not.toHaveBeenCalled();
   });
 
+  test.each([
+    [
+      'a 255-character e-mail',
+      `${'a'.repeat(243)}@example.com`,
+      'secret1',
+      'The email can have at most 254 characters',
+    ],
+    [
+      'a password over 72 bytes',
+      'ana@example.com',
+      'ñ€'.repeat(15),
+      'The password can have at most 72 bytes (fewer characters with accents or symbols)',
+    ],
+  ])('refuses %s before calling anything', async (_case, email, password, message) => {
+    await renderInLanguage(<LoginScreen />);
+    fillIn(email, password);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    expect(dialogs(mockScreen.alert)).toEqual([['Error', message]]);
+    expect(mockScreen.auth.signIn).not.toHaveBeenCalled();
+  });
+
   test('signs in with the texts as typed and goes to the tabs', async () => {
     await renderInLanguage(<LoginScreen />);
     fillIn(' Ana@Example.com ', ' pass word ');

@@ -60,6 +60,21 @@ describe('RegisterScreen', () => {
       { email: 'ana@example.com', password: '😀😀😀ab' },
       'Password must be at least 6 characters',
     ],
+    [
+      'a 51-character user name (pasted past the field limit)',
+      { email: 'ana@example.com', username: 'u'.repeat(51), password: 'secret1' },
+      'The username can have at most 50 characters',
+    ],
+    [
+      'a 255-character e-mail',
+      { email: `${'a'.repeat(243)}@example.com`, password: 'secret1' },
+      'The email can have at most 254 characters',
+    ],
+    [
+      'a password of 30 characters that takes 75 bytes',
+      { email: 'ana@example.com', password: 'ñ€'.repeat(15) },
+      'The password can have at most 72 bytes (fewer characters with accents or symbols)',
+    ],
   ])('refuses %s on the screen', async (_case, form, message) => {
     await renderInLanguage(<RegisterScreen />);
     fillIn(form);
@@ -108,6 +123,13 @@ describe('RegisterScreen', () => {
       'Ana',
       ' qel ab1 ',
     );
+  });
+
+  test('the fields stop at the lengths the backend accepts', async () => {
+    await renderInLanguage(<RegisterScreen />);
+    expect(screen.getByLabelText('Email').props.maxLength).toBe(254);
+    expect(screen.getByLabelText('Username (optional)').props.maxLength).toBe(50);
+    expect(screen.getByLabelText('Password').props.maxLength).toBe(72);
   });
 
   test('the referral field takes at most 20 characters, in capitals', async () => {

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
+import { EMAIL_MAX_LENGTH, PASSWORD_MAX_BYTES } from '@/constants/accountLimits';
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { pickText } from '@/ui/pickText';
@@ -81,6 +82,7 @@ export function EmailField(props: TextFieldProps) {
       autoCorrect={false}
       autoComplete="email"
       textContentType="emailAddress"
+      maxLength={EMAIL_MAX_LENGTH}
       {...props}
     />
   );
@@ -110,6 +112,7 @@ export function PasswordField({ placeholder, autoComplete, ...props }: PasswordF
       blurOnSubmit={false}
       autoComplete={autoComplete}
       textContentType={autoComplete === 'new-password' ? 'newPassword' : 'password'}
+      maxLength={PASSWORD_MAX_BYTES}
       {...props}
       trailing={
         <FieldButton

@@ -236,13 +236,22 @@ describe('signUp', () => {
     expect(again.user?.id).toBe(created.user?.id);
   });
 
-  test('a 10,000-character e-mail is handled like any other', async () => {
+  test('a 10,000-character e-mail is refused by the backend and nothing is stored', async () => {
     const email = `${'a'.repeat(10_000)}${Date.now()}@example.com`;
-    const created = await setup().service.signUp(email, PASSWORD);
-    expect(created.error).toBeNull();
-    expect(created.user?.username).toBe(email.split('@')[0]);
-    const again = await setup().service.signIn(email, PASSWORD);
-    expect(again.user?.id).toBe(created.user?.id);
+    const { service, secureStore } = setup();
+    const created = await service.signUp(email, PASSWORD);
+    expect(created.error?.message).toBe('El email puede tener como máximo 254 caracteres');
+    expect(secureStore.data.size).toBe(0);
+    const { data } = await db.from('users').select('id').eq('email', email);
+    expect(data).toEqual([]);
+  });
+
+  test('the address is trimmed and lower-cased before it is sent', async () => {
+    const email = uniqueEmail('Mixed.Case');
+    const created = await setup().service.signUp(`  ${email.toUpperCase()} `, PASSWORD);
+    expect(created.user?.email).toBe(email.toLowerCase());
+    const again = await setup().service.signUp(email, PASSWORD);
+    expect(again.error?.message).toBe('Este email ya está registrado. Intenta iniciar sesión.');
   });
 
   describe('when the backend fails', () => {
@@ -341,11 +350,12 @@ describe('signIn', () => {
     expect(result.error?.message).toBe('Email no registrado. Por favor regístrate primero.');
   });
 
-  test('the e-mail is matched as typed, with no case folding or trimming', async () => {
-    const { email } = await signedUp();
-    for (const variant of [email.toUpperCase(), ` ${email}`]) {
+  test('the e-mail is matched whatever its letter case and surrounding blanks', async () => {
+    const { email, user } = await signedUp();
+    for (const variant of [email.toUpperCase(), ` ${email}\t`]) {
       const result = await setup().service.signIn(variant, PASSWORD);
-      expect(result.error?.message).toBe('Email no registrado. Por favor regístrate primero.');
+      expect(result.error).toBeNull();
+      expect(result.user?.id).toBe(user.id);
     }
   });
 
@@ -384,7 +394,7 @@ describe('signIn', () => {
   test('a 10,000-character password is handled', async () => {
     const { email } = await signedUp();
     const result = await setup().service.signIn(email, 'p'.repeat(10_000));
-    expect(result.error?.message).toBe('Contraseña incorrecta');
+    expect(result.error?.message).toBe('La contraseña puede tener como máximo 72 bytes');
     expect(result.user).toBeNull();
   });
 
