@@ -48,6 +48,9 @@ import { capturePlans, type CallPlan } from './backend/plans';
 import { seedScript, seedUserId, SEED_PASSWORD } from './backend/seed';
 import { count, ms, seconds, summarize, table, type Summary } from './backend/stats';
 
+// Snapshot figures are of a rebuild: a client's call would otherwise find the ranking still fresh.
+const SERVICE_ENV = { QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' };
+
 // ---------------------------------------------------------------------------------------------
 // Settings
 // ---------------------------------------------------------------------------------------------
@@ -356,6 +359,7 @@ async function pgliteRun(settings: Settings, passwordHash: string): Promise<Data
   const service = await startLocalBackend({
     database: { engine: 'pglite', dataDir },
     webRoot: null,
+    env: SERVICE_ENV,
   });
   const stopService = onCleanup('PGlite service', () => service.stop());
   const client = benchClient(service.url, service.anonKey);
@@ -461,6 +465,7 @@ async function postgresRun(settings: Settings, passwordHash: string): Promise<Da
           name: 'qel_bench',
         },
         webRoot: null,
+        env: SERVICE_ENV,
       });
       service = started;
       onCleanup('PostgreSQL service', () => started.stop());

@@ -25,6 +25,8 @@ const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 // In-flight requests get this long to finish on shutdown before their connections are cut.
 const SHUTDOWN_GRACE_MS = 10_000;
+// Rankings are rebuilt this often, as pg_cron does on a hosted project.
+const DEFAULT_LEADERBOARD_REFRESH_SECONDS = 300;
 
 const CORS_ALLOWED_HEADERS = [
   'apikey',
@@ -65,6 +67,10 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Shortens the sign-in lockout window (seconds), for tests; the database's own is 15 minutes. */
   signInWindowSeconds?: number;
+  /** How often every ranking is rebuilt. Default 300 s. */
+  leaderboardRefreshSeconds?: number;
+  /** How old a ranking must be before a client's request rebuilds it (the database's 300 s). */
+  leaderboardMinAgeSeconds?: number;
   log?: Logger;
 }
 
@@ -103,6 +109,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   options.headersTimeoutMs = positiveSetting(env, 'QEL_HEADERS_TIMEOUT_MS');
   options.requestTimeoutMs = positiveSetting(env, 'QEL_REQUEST_TIMEOUT_MS');
   options.signInWindowSeconds = positiveSetting(env, 'QEL_SIGN_IN_WINDOW_SECONDS');
+  options.leaderboardRefreshSeconds = positiveSetting(env, 'QEL_LEADERBOARD_REFRESH_SECONDS');
+  options.leaderboardMinAgeSeconds = positiveSetting(env, 'QEL_LEADERBOARD_MIN_AGE_SECONDS', 0);
   for (const key of Object.keys(options) as (keyof ServerOptions)[]) {
     if (options[key] === undefined) delete options[key];
   }
@@ -111,12 +119,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   return options;
 }
 
-function positiveSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, least = 1): number | undefined {
   const text = env[name];
   if (text === undefined || text === '') return undefined;
   const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  if (!Number.isInteger(value) || value < least) {
+    const what = least === 0 ? 'a whole number' : 'a positive whole number';
+    throw new Error(`${name} must be ${what}, not "${text}"`);
   }
   return value;
 }
@@ -178,6 +187,43 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
+const REFRESH_FUNCTION = 'public.refresh_leaderboard_snapshots()';
+
+/**
+ * Rebuilds every ranking on a timer, as the database's owner. Schemas without the function (test
+ * fixtures) get no timer. Returns a stop that waits for a rebuild under way.
+ */
+async function scheduleLeaderboardRefresh(
+  engine: Engine,
+  intervalMs: number,
+  log: Logger,
+): Promise<() => Promise<void>> {
+  const [row] = await engine.withSession((session) =>
+    session.query<{ present: boolean }>('SELECT to_regprocedure($1) IS NOT NULL AS present', [
+      REFRESH_FUNCTION,
+    ]),
+  );
+  if (!row?.present) return async () => undefined;
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = engine
+      .transaction({ readOnly: false }, (session) => session.query(`SELECT ${REFRESH_FUNCTION}`))
+      .then(
+        () => undefined,
+        (error: unknown) => log.error('Leaderboard refresh failed', error),
+      )
+      .finally(() => {
+        running = null;
+      });
+  }, intervalMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
   const anonKey = options.anonKey ?? LOCAL_BACKEND_ANON_KEY;
@@ -185,6 +231,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const site = siteOf(options);
   const { engine, migrations } = await prepareDatabase(options);
   let rest: RestService;
+  let stopRefreshing: () => Promise<void>;
   try {
     const catalog = await engine.withSession((session) => loadCatalog(session));
     rest = new RestService({
@@ -195,8 +242,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       maxResponseBytes: options.maxResponseBytes,
       statementTimeoutMs: options.statementTimeoutMs,
       signInWindowSeconds: options.signInWindowSeconds,
+      leaderboardMinAgeSeconds: options.leaderboardMinAgeSeconds,
       log,
     });
+    stopRefreshing = await scheduleLeaderboardRefresh(
+      engine,
+      (options.leaderboardRefreshSeconds ?? DEFAULT_LEADERBOARD_REFRESH_SECONDS) * 1000,
+      log,
+    );
   } catch (error) {
     await engine.close().catch(() => undefined);
     throw error;
@@ -289,6 +342,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     });
   } catch (error) {
+    await stopRefreshing();
     await engine.close().catch(() => undefined);
     throw error;
   }
@@ -299,6 +353,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      await stopRefreshing();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       const grace = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);

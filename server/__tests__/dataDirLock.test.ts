@@ -9,7 +9,7 @@ const execFileAsync = promisify(execFile);
 const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 const CONTENDER = path.join(__dirname, 'fixtures', 'lockContender.ts');
 
-test('of processes taking the lock at the same instant exactly one wins, stale lock or not', async () => {
+test('processes taking the lock at the same instant never hold it together, stale lock or not', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qel-lock-'));
   const dataDir = path.join(dir, 'pglite');
   const trials = 40;
@@ -26,16 +26,31 @@ test('of processes taking the lock at the same instant exactly one wins, stale l
         ),
       ),
     );
+    interface Held {
+      trial: number;
+      from: number;
+      to: number;
+    }
     const reports = runs.map(
-      ({ stdout }) => JSON.parse(stdout) as { won: number[]; missed: number[] },
+      ({ stdout }) => JSON.parse(stdout) as { held: Held[]; missed: number[] },
     );
+    // Never two holders at once: each hold begins after the one before it ended.
+    const holds = reports.flatMap(({ held }) => held).sort((a, b) => a.from - b.from);
+    for (let i = 1; i < holds.length; i += 1) {
+      expect({ hold: holds[i], startsAfter: holds[i].from >= holds[i - 1].to }).toEqual({
+        hold: holds[i],
+        startsAfter: true,
+      });
+    }
+    // Every trial that all contenders reached in time was won by one of them.
     let raced = 0;
     for (let trial = 0; trial < trials; trial += 1) {
-      const winners = reports.filter(({ won }) => won.includes(trial)).length;
-      const allOnTime = reports.every(({ missed }) => !missed.includes(trial));
-      if (allOnTime) raced += 1;
-      expect({ trial, winners }).toEqual({ trial, winners: allOnTime ? 1 : expect.any(Number) });
-      expect(winners).toBeLessThanOrEqual(1);
+      if (reports.some(({ missed }) => missed.includes(trial))) continue;
+      raced += 1;
+      expect({ trial, won: holds.some((hold) => hold.trial === trial) }).toEqual({
+        trial,
+        won: true,
+      });
     }
     expect(raced).toBeGreaterThan(trials / 2);
   } finally {

@@ -67,6 +67,8 @@ export interface RestServiceDeps {
   statementTimeoutMs?: number;
   /** Seconds during which 10 wrong passwords stop sign-in for an address (the database's 900). */
   signInWindowSeconds?: number;
+  /** How old a ranking must be before a client's request rebuilds it (the database's 300). */
+  leaderboardMinAgeSeconds?: number;
   log: Logger;
 }
 
@@ -188,6 +190,11 @@ function parseJson(text: string): unknown {
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A database setting left empty takes the database's own default. */
+function settingText(value: number | undefined): string {
+  return value === undefined ? '' : String(value);
 }
 
 function responseTooLarge(bytes: number, limit: number): RestError {
@@ -360,7 +367,8 @@ export class RestService {
                 set_config('request.headers', $5, true),
                 set_config('TimeZone', 'UTC', true),
                 set_config('statement_timeout', $6, true),
-                set_config('qel.sign_in_window_seconds', $7, true)`,
+                set_config('qel.sign_in_window_seconds', $7, true),
+                set_config('qel.leaderboard_min_age_seconds', $8, true)`,
         [
           CLIENT_ROLE,
           JSON.stringify({ role: CLIENT_ROLE }),
@@ -368,7 +376,8 @@ export class RestService {
           request.path,
           JSON.stringify(headers),
           this.statementTimeout,
-          this.deps.signInWindowSeconds === undefined ? '' : String(this.deps.signInWindowSeconds),
+          settingText(this.deps.signInWindowSeconds),
+          settingText(this.deps.leaderboardMinAgeSeconds),
         ],
       );
       return work(session);

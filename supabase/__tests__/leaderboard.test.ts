@@ -2,7 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { call, createAccount, pushBalance, backendPerFile } from '@/testing/backendFixtures';
 
-const backend = backendPerFile();
+// every generation here rebuilds: the suite checks what a rebuild makes
+const backend = backendPerFile({ env: { QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' } });
 
 interface EntryRow {
   rank: number;
