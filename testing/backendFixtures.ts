@@ -8,8 +8,10 @@ import { Client } from 'pg';
 
 import { createBackendClient } from '@/testing/backendClient';
 import {
+  removeBackendData,
   startLocalBackend,
   type BackendDatabase,
+  type LocalBackend,
   type LocalBackendOptions,
 } from '@/testing/localBackend';
 
@@ -56,6 +58,9 @@ export function uniqueCode(): string {
   return `T${sequence.toString(36)}${random}`.toUpperCase().slice(0, 20);
 }
 
+/** A bcrypt text (cost 10) of "not-a-real-password", in the form the app stores. */
+export const STORED_PASSWORD_TEXT = '$2a$10$EN/OUmgP.XlANXJnZpHkF.zGlBe9ZzYxRh.vJIqwYCenOQLanVprG';
+
 export interface Account {
   id: string;
   email: string;
@@ -82,7 +87,7 @@ export async function createAccount(
     .insert({
       email,
       username: options.username ?? email.split('@')[0],
-      password: options.password ?? 'not-a-real-password',
+      password: options.password ?? STORED_PASSWORD_TEXT,
       balance: 0,
       referral_code: options.referralCode === undefined ? uniqueCode() : options.referralCode,
       referred_by: null,
@@ -147,6 +152,30 @@ export function expectPermissionError(error: PostgrestError | null): void {
 export const RANDOM_UUID = '6f1c1f5e-2a5b-4c1e-9a43-0d3f2b7c9e11';
 
 export type OwnerRow = Record<string, unknown>;
+
+/** A text as a SQL literal. */
+export function sqlText(value: string): string {
+  return `'${value.replace(/'/g, "''")}'`;
+}
+
+/**
+ * Starts a backend whose database already holds what `sql` writes as the owner: rows a client may
+ * no longer write, such as accounts still holding the oldest password form.
+ */
+export async function startLocalBackendWith(
+  sql: string,
+  options: LocalBackendOptions = {},
+): Promise<LocalBackend> {
+  const first = await startLocalBackend({ ...options, keepData: true });
+  await first.stop();
+  try {
+    await queryAsOwner(first.database, sql);
+  } catch (error) {
+    await removeBackendData(first.database);
+    throw error;
+  }
+  return startLocalBackend({ ...options, database: first.database });
+}
 
 /**
  * Reads a backend's database as its owner, past every grant, to check what the anon client

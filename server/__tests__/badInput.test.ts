@@ -1,6 +1,7 @@
 // Hostile and malformed input through every door of the service, over the real schema: each gets
 // its 4xx, nothing changes, and the service keeps answering.
 import { createBackendClient } from '@/testing/backendClient';
+import { STORED_PASSWORD_TEXT } from '@/testing/backendFixtures';
 
 import { backendForFile, rawRequest } from './fixtures/contractBackend';
 
@@ -43,7 +44,7 @@ beforeAll(async () => {
     .insert({
       email: 'bad-input@example.test',
       username: 'bad-input',
-      password: 'not-a-real-hash',
+      password: STORED_PASSWORD_TEXT,
       balance: 0,
       referral_code: 'BADINPUT1',
       created_at: new Date().toISOString(),

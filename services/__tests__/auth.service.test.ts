@@ -12,9 +12,15 @@ import { legacyPasswordText } from '@/services/password';
 import { ReferralService, type ReferralProcessing } from '@/services/referral.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { RANDOM_UUID, readUser, uniqueEmail } from '@/testing/backendFixtures';
+import {
+  RANDOM_UUID,
+  readUser,
+  sqlText,
+  startLocalBackendWith,
+  uniqueEmail,
+} from '@/testing/backendFixtures';
 import { scriptedFetch, silentFetch, unreachableFetch } from '@/testing/fakeFetch';
-import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import type { LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { nodeFetch } from '@/testing/nodeFetch';
 import { MemoryStore } from '@/testing/memoryStore';
@@ -25,9 +31,14 @@ const nodeRandom = (count: number) => webcrypto.getRandomValues(new Uint8Array(c
 
 let backend: LocalBackend;
 let db: Backend;
+// An account from before passwords were hashed; only the database's owner can still write one.
+const LEGACY_EMAIL = uniqueEmail('legacy');
 
 beforeAll(async () => {
-  backend = await startLocalBackend();
+  backend = await startLocalBackendWith(
+    `INSERT INTO public.users (email, username, password, balance, created_at)
+     VALUES (${sqlText(LEGACY_EMAIL)}, 'legacy', ${sqlText(legacyPasswordText('old-pass-1'))}, 0, now())`,
+  );
   db = clientFor();
 }, 120_000);
 
@@ -370,18 +381,7 @@ describe('signIn', () => {
   });
 
   test('a row still holding the old Base64 form signs in with the right password', async () => {
-    const email = uniqueEmail('legacy');
-    const { error } = await db.from('users').insert({
-      email,
-      username: 'legacy',
-      password: legacyPasswordText('old-pass-1'),
-      balance: 0,
-      referral_code: null,
-      referred_by: null,
-      created_at: new Date().toISOString(),
-    });
-    expect(error).toBeNull();
-
+    const email = LEGACY_EMAIL;
     expect((await setup().service.signIn(email, 'old-pass-2')).error?.message).toBe(
       'Contraseña incorrecta',
     );

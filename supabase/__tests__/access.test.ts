@@ -1,5 +1,6 @@
 import {
   RANDOM_UUID,
+  STORED_PASSWORD_TEXT,
   USER_COLUMNS,
   balanceOf,
   call,
@@ -19,7 +20,7 @@ function signUpBody(overrides: Record<string, unknown> = {}): Record<string, unk
   return {
     email,
     username: 'access',
-    password: 'stored-password-text',
+    password: STORED_PASSWORD_TEXT,
     balance: 0,
     referral_code: uniqueCode(),
     referred_by: null,
@@ -29,7 +30,7 @@ function signUpBody(overrides: Record<string, unknown> = {}): Record<string, unk
 }
 
 describe('the password column', () => {
-  const storedPassword = 'c2VjcmV0LXBhc3N3b3JkLXRleHQ=';
+  const storedPassword = STORED_PASSWORD_TEXT;
 
   test.each([
     ['the column by name', 'password'],

@@ -8,12 +8,12 @@ import { rawRequest } from '@/server/__tests__/fixtures/contractBackend';
 import { createBackendClient } from '@/testing/backendClient';
 import {
   balanceOf,
-  call,
   createAccount,
   expectPermissionError,
   pushBalance,
   queryAsOwner,
   readUser,
+  STORED_PASSWORD_TEXT,
   uniqueCode,
   uniqueEmail,
 } from '@/testing/backendFixtures';
@@ -50,7 +50,7 @@ function signUpBody(overrides: Record<string, unknown> = {}): Record<string, unk
   return {
     email,
     username: 'attacker',
-    password: 'stored-password-text',
+    password: STORED_PASSWORD_TEXT,
     balance: 0,
     referral_code: uniqueCode(),
     referred_by: null,
@@ -163,9 +163,7 @@ describe('bounded texts', () => {
 
 describe('sign-in checks that cost nothing to ask for', () => {
   test('a password longer than 72 bytes is refused without a check', async () => {
-    const account = await createAccount(db(), {
-      password: Buffer.from('p'.repeat(64 * 1024)).toString('base64'),
-    });
+    const account = await createAccount(db());
     const started = Date.now();
     const { error, status } = await db().rpc('verify_user_password', {
       email_input: account.email,
@@ -177,18 +175,18 @@ describe('sign-in checks that cost nothing to ask for', () => {
     await expectStillServing();
   });
 
-  test('a stored bcrypt text of cost 31 is never computed', async () => {
-    const salt = bcrypt.genSaltSync(4).replace('$04$', '$31$');
-    const stored = `${salt}${'a'.repeat(31)}`;
-    const account = await createAccount(db(), { password: stored });
-    const started = Date.now();
-    expect(
-      await call(db(), 'verify_user_password', {
-        email_input: account.email,
-        password_input: 'anything',
-      }),
-    ).toBe(false);
-    expect(Date.now() - started).toBeLessThan(5000);
+  test.each([
+    ['a bcrypt text of cost 31', bcrypt.genSaltSync(4).replace('$04$', '$31$') + 'a'.repeat(31)],
+    ['a bcrypt text of cost 4', bcrypt.hashSync('x', 4)],
+    ['the older Base64 form', Buffer.from('hunter2').toString('base64')],
+    ['a megabyte of text', 'x'.repeat(1000 * 1000)],
+  ])('a sign-up storing %s as the password is a 400 and stores nothing', async (_label, stored) => {
+    const body = signUpBody({ password: stored });
+    const { error, status } = await db().from('users').insert(body);
+    expect(status).toBe(400);
+    expect(error?.message).toBe('La contraseña debe guardarse como texto bcrypt de coste 10 a 12');
+    const { data } = await db().from('users').select('id').eq('email', String(body.email));
+    expect(data).toEqual([]);
     await expectStillServing();
   });
 });
@@ -198,9 +196,11 @@ describe('password guessing', () => {
   const attempt = (email: string, guess: string) =>
     db().rpc('verify_user_password', { email_input: email, password_input: guess });
 
+  const passwordText = bcrypt.hashSync(password, 10).replace(/^\$2b\$/, '$2a$');
+
   test('the eleventh try within the window is refused even when right, and passes after it', async () => {
     const account = await createAccount(db(), {
-      password: bcrypt.hashSync(password, 4).replace(/^\$2b\$/, '$2a$'),
+      password: passwordText,
     });
     for (let i = 0; i < 10; i += 1) {
       expect((await attempt(account.email, `wrong ${i}`)).data).toBe(false);
@@ -211,7 +211,7 @@ describe('password guessing', () => {
 
     // another address is not held up
     const other = await createAccount(db(), {
-      password: bcrypt.hashSync(password, 4).replace(/^\$2b\$/, '$2a$'),
+      password: passwordText,
     });
     expect((await attempt(other.email, password)).data).toBe(true);
 

@@ -2,10 +2,16 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 
 import { createBackendClient } from '@/testing/backendClient';
-import { call, createAccount, backendPerFile, queryAsOwner } from '@/testing/backendFixtures';
-import { removeBackendData, startLocalBackend } from '@/testing/localBackend';
-
-const backend = backendPerFile();
+import {
+  call,
+  createAccount,
+  queryAsOwner,
+  sqlText,
+  startLocalBackendWith,
+  uniqueCode,
+  uniqueEmail,
+} from '@/testing/backendFixtures';
+import { removeBackendData, type LocalBackend } from '@/testing/localBackend';
 
 function verifyOn(db: SupabaseClient, email: string, password: string): Promise<boolean> {
   return call<boolean>(db, 'verify_user_password', {
@@ -23,8 +29,61 @@ function legacyText(password: string): string {
 
 function bcryptText(password: string, prefix: '2a' | '2b' | '2y'): string {
   // bcryptjs writes "$2b$" by default; the other prefixes carry the same digest
-  const text = bcrypt.hashSync(password, bcrypt.genSaltSync(4));
+  const text = bcrypt.hashSync(password, bcrypt.genSaltSync(10));
   return `$${prefix}$${text.slice(4)}`;
+}
+
+/** Rows in the oldest form, which only the owner can still write: one account per use. */
+function legacyAccounts(stored: string, count: number): { emails: string[]; values: string[] } {
+  const emails = Array.from({ length: count }, () => uniqueEmail('legacy'));
+  const values = emails.map(
+    (email) =>
+      `(${sqlText(email)}, 'legacy', ${sqlText(stored)}, 0, ${sqlText(uniqueCode())}, now())`,
+  );
+  return { emails, values };
+}
+
+/** One statement: the owner's query takes no more. */
+function insertSql(values: string[]): string {
+  return (
+    'INSERT INTO public.users (email, username, password, balance, referral_code, created_at) ' +
+    `VALUES ${values.join(', ')}`
+  );
+}
+
+const LEGACY_TEXTS = [
+  legacyText('hunter2'),
+  legacyText('contraseña-Çà'),
+  legacyText('p'.repeat(72)),
+  legacyText('\u00e9t\u00e9'),
+  legacyText('x'),
+];
+const legacyPool = new Map<string, string[]>();
+let shared: LocalBackend | null = null;
+
+beforeAll(async () => {
+  const values = LEGACY_TEXTS.flatMap((stored) => {
+    const part = legacyAccounts(stored, 4);
+    legacyPool.set(stored, part.emails);
+    return part.values;
+  });
+  shared = await startLocalBackendWith(insertSql(values));
+}, 120000);
+
+afterAll(async () => {
+  await shared?.stop();
+});
+
+function backend(): SupabaseClient {
+  if (!shared) throw new Error('the backend has not started');
+  return createBackendClient(shared.url, shared.anonKey);
+}
+
+/** An account not used before whose row holds `stored` in the oldest form. */
+function legacyAccount(stored: string): { email: string } {
+  const email = legacyPool.get(stored)?.shift();
+  if (!email) throw new Error('no legacy account left for that text: add one to LEGACY_TEXTS');
+  return { email };
 }
 
 describe('verify_user_password', () => {
@@ -48,7 +107,7 @@ describe('verify_user_password', () => {
     ['the longest (wrapped Base64)', 'p'.repeat(72)],
   ])('accepts the older Base64 form of %s password', async (_label, password) => {
     const stored = legacyText(password);
-    const account = await createAccount(backend(), { password: stored });
+    const account = legacyAccount(stored);
 
     expect(await verify(account.email, password)).toBe(true);
     // bcrypt reads at most 72 bytes of a password: longer ones are refused before any check
@@ -62,12 +121,12 @@ describe('verify_user_password', () => {
     ['a character beyond one byte', legacyText('\u00e9t\u00e9'), '\u0113t\u0113'],
     ['an empty password', legacyText('x'), ''],
   ])('refuses %s', async (_label, stored, password) => {
-    const account = await createAccount(backend(), { password: stored });
+    const account = legacyAccount(stored);
     expect(await verify(account.email, password)).toBe(false);
   });
 
   test('a wrong Base64 attempt leaves the row in its older form', async () => {
-    const account = await createAccount(backend(), { password: legacyText('hunter2') });
+    const account = legacyAccount(legacyText('hunter2'));
     expect(await verify(account.email, 'wrong')).toBe(false);
     expect(await verify(account.email, 'hunter2')).toBe(true);
   });
@@ -86,13 +145,13 @@ describe('verify_user_password', () => {
 
 describe('the stored rows', () => {
   test('an older row is rewritten as bcrypt only on a match; bcrypt rows stay as they are', async () => {
-    const local = await startLocalBackend({ keepData: true });
+    const legacyStored = legacyText('hunter2');
+    const bcryptStored = bcryptText('hunter2', '2b');
+    const legacy = legacyAccounts(legacyStored, 2);
+    const local = await startLocalBackendWith(insertSql(legacy.values), { keepData: true });
     try {
       const db = createBackendClient(local.url, local.anonKey);
-      const legacyStored = legacyText('hunter2');
-      const bcryptStored = bcryptText('hunter2', '2b');
-      const matched = await createAccount(db, { password: legacyStored });
-      const missed = await createAccount(db, { password: legacyStored });
+      const [matched, missed] = legacy.emails.map((email) => ({ email }));
       const hashed = await createAccount(db, { password: bcryptStored });
       expect(await verifyOn(db, matched.email, 'hunter2')).toBe(true);
       expect(await verifyOn(db, missed.email, 'hunter3')).toBe(false);

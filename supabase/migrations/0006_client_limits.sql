@@ -5,6 +5,7 @@
 --     records the correction;
 --   * one account per address, whatever its letter case and surrounding blanks;
 --   * bounded texts: user name 50 characters, address 254, referral code 20, password 72 bytes;
+--     a client stores a password only as a bcrypt text of cost 10 to 12;
 --   * sign-in stops checking an address after 10 wrong passwords within 15 minutes.
 -- Client writes are told apart by `current_user`: the client role runs its own statements, while
 -- the server's functions (security definer) run theirs as their owner.
@@ -86,6 +87,14 @@ begin
      and pg_catalog.length(new.referral_code) > 20 then
     raise exception 'El código de referido puede tener como máximo 20 caracteres'
       using errcode = '22001';
+  end if;
+
+  -- what the app stores; a higher cost would stall every later sign-in check of the account
+  if (tg_op = 'INSERT' or new.password is distinct from old.password)
+     and current_user in ('anon', 'authenticated')
+     and new.password !~ '^\$2[aby]\$1[0-2]\$[./A-Za-z0-9]{53}$' then
+    raise exception 'La contraseña debe guardarse como texto bcrypt de coste 10 a 12'
+      using errcode = '22023';
   end if;
 
   if tg_op = 'UPDATE' and current_user in ('anon', 'authenticated') then
