@@ -254,14 +254,15 @@ async function sidePools(
   claims: number,
   used: Set<string>,
 ): Promise<SidePools> {
-  const pushUsers: string[] = [];
-  for (let draw = 0; pushUsers.length < 50 && draw < 5000; draw += 1) {
-    const id = seedUserId(1 + Math.floor(run.random() * run.size));
-    if (!used.has(id)) {
-      used.add(id);
-      pushUsers.push(id);
-    }
-  }
+  // Accounts seeded at 0 (one in ten): every push to them is an increase.
+  const unpaid = await db.query<{ id: string }>(
+    `SELECT id::text AS id FROM public.users
+      WHERE balance = 0 AND NOT (id = ANY($1::uuid[]))
+      ORDER BY md5(id::text || $2) LIMIT 50`,
+    [[...used], tag],
+  );
+  const pushUsers = unpaid.map((row) => row.id);
+  for (const id of pushUsers) used.add(id);
   const claimers: string[] = [];
   const withProgress = Math.floor(run.size / 4);
   for (let attempt = 0; claimers.length < claims && attempt < 20; attempt += 1) {

@@ -56,10 +56,13 @@ const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const MAX_ROWS = 1000;
 
 let pushes = 0;
-/** Strictly increasing across the whole benchmark, above every seeded balance. */
+/**
+ * Strictly increasing across the whole benchmark and above 0: pushed to accounts seeded at 0, each
+ * push is an increase, and all of them together stay far inside a device's push budget.
+ */
 function nextPushValue(): number {
   pushes += 1;
-  return 1_000_000 + pushes / 1000;
+  return pushes / 1_000_000;
 }
 
 function anyIndex(run: RunData): number {

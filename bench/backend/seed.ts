@@ -28,7 +28,8 @@ function integer(value: number, name: string): number {
 /**
  * The script that adds accounts `from`..`to` (inclusive) with what the backend keeps beside them:
  * about 30% referred by an older account (a few accounts refer thousands), balances of 0-1000 QEL
- * (10% at 0), three ledger increases per balance spread over the last 30 days, statistics and
+ * (10% at 0), three ledger increases per balance spread over the last 30 days (as history: more
+ * than a device may push in 30 days, so not as device pushes, which the backend holds to a budget), statistics and
  * notification settings for everyone, event progress for every fourth account, a push token for
  * every tenth. Row triggers and foreign-key checks are off while it runs (replica mode): the rows
  * are written consistent by construction. `passwordHash` is one bcrypt text shared by all.
@@ -86,7 +87,7 @@ SELECT s.id, s.balance, (s.h % 1000) / 10.0, s.h % 3, 1 + s.h % 3, (s.h % 100) /
 INSERT INTO public.notification_settings (user_id) SELECT s.id FROM bench_src s;
 
 INSERT INTO public.balance_ledger (user_id, amount, balance_after, source, created_at)
-SELECT s.id, p.amount, p.balance_after, 'balance_sync', p.at
+SELECT s.id, p.amount, p.balance_after, 'history', p.at
   FROM bench_src s
  CROSS JOIN LATERAL (
    SELECT trunc(s.balance * 0.5, 5) AS first_part, trunc(s.balance * 0.3, 5) AS second_part

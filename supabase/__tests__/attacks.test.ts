@@ -8,6 +8,7 @@ import { rawRequest } from '@/server/__tests__/fixtures/contractBackend';
 import { createBackendClient } from '@/testing/backendClient';
 import {
   balanceOf,
+  call,
   createAccount,
   expectPermissionError,
   pushBalance,
@@ -97,6 +98,62 @@ describe('writes that would reach every account', () => {
     const { error } = await db().from('users').update({ referral_code: code }).eq('id', account.id);
     expectPermissionError(error);
     expect((await readUser(db(), account.id)).referral_code).toBe(account.referral_code);
+  });
+});
+
+describe('balance increases a client writes', () => {
+  // What one account's devices may push in 30 days: every rule's reward with its margins.
+  const BUDGET = 450;
+  const REFUSED = 'Aumento de saldo rechazado: supera lo que se puede ganar en 30 días';
+
+  test('an honest month with a reinstall is accepted; a push beyond the budget is refused', async () => {
+    const account = await createAccount(db());
+    // the monthly mining cap, then the day's missions and every achievement, twice (a reinstall)
+    let balance = 0;
+    for (const credit of [25, 0.1, 0.5, 10, 50, 100, 18, 10, 50, 100]) {
+      balance += credit;
+      await pushBalance(db(), account.id, balance);
+    }
+    expect(await balanceOf(db(), account.id)).toBeCloseTo(363.6, 9);
+
+    const { error, status } = await db()
+      .from('users')
+      .update({ balance: balance + 100 })
+      .eq('id', account.id);
+    expectPermissionError(error);
+    expect(status).toBe(401);
+    expect(error?.message).toBe(REFUSED);
+    expect(await balanceOf(db(), account.id)).toBeCloseTo(363.6, 9);
+  });
+
+  test.each([
+    ['a forged balance', 999999999999999],
+    ['one more than the budget', BUDGET + 0.000001],
+  ])('%s in one push is refused and the service still serves', async (_label, balance) => {
+    const account = await createAccount(db());
+    const { error } = await db().from('users').update({ balance }).eq('id', account.id);
+    expect(error?.message).toBe(REFUSED);
+    expect(await balanceOf(db(), account.id)).toBe(0);
+    await expectStillServing();
+  });
+
+  test("the backend's own credits do not count against it", async () => {
+    const owner = await createAccount(db());
+    const referred = await createAccount(db());
+    await pushBalance(db(), owner.id, BUDGET - 1);
+    const [referral] = await call<{ success: boolean }[]>(db(), 'process_referral', {
+      referrer_code_input: owner.referral_code,
+      referred_user_id: referred.id,
+    });
+    expect(referral.success).toBe(true);
+    expect(await balanceOf(db(), owner.id)).toBe(BUDGET + 4);
+    // the device still has 1 QEL of its budget left
+    await pushBalance(db(), owner.id, BUDGET + 5);
+    const { error } = await db()
+      .from('users')
+      .update({ balance: BUDGET + 5.5 })
+      .eq('id', owner.id);
+    expect(error?.message).toBe(REFUSED);
   });
 });
 

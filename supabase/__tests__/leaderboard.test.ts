@@ -114,10 +114,11 @@ describe('scores', () => {
       await createAccount(db),
       await createAccount(db),
     ];
-    // far above anything else the suite stores, so these three head the ranking
-    await pushBalance(db, first.id, 500000000000);
-    await pushBalance(db, second.id, 500000000000);
-    await pushBalance(db, third.id, 400000000000);
+    // far above anything else the suite stores (yet within what a device may push in a month),
+    // so these three head the ranking
+    await pushBalance(db, first.id, 400);
+    await pushBalance(db, second.id, 400);
+    await pushBalance(db, third.id, 300);
     await generate(db, 'mining');
     const ranks = await Promise.all(
       [first, second, third].map(async (account) => (await rankOf(db, account.id, 'mining'))[0]),

@@ -6,6 +6,7 @@
 --   * one account per address, whatever its letter case and surrounding blanks;
 --   * bounded texts: user name 50 characters, address 254, referral code 20, password 72 bytes;
 --     a client stores a password only as a bcrypt text of cost 10 to 12;
+--   * balance increases a client writes stay within what the rules let a device earn in 30 days;
 --   * sign-in stops checking an address after 10 wrong passwords within 15 minutes.
 -- Client writes are told apart by `current_user`: the client role runs its own statements, while
 -- the server's functions (security definer) run theirs as their owner.
@@ -203,6 +204,74 @@ create trigger users_after_balance_decrease
   after update on public.users
   for each row when (new.balance < old.balance)
   execute function public.users_after_balance_decrease();
+
+-- What one account's devices may push in any 30 days. A 30-day window touches at most three
+-- calendar months, each with its 25 QEL mining cap (75); the achievements pay 10 + 50 + 100 QEL
+-- once per installation, twice with a reinstall (320); the daily missions pay 0.6 QEL a day over at
+-- most 31 local days (18.6). That is 413.6 QEL; the rest is a margin for clocks. Increases made by
+-- the backend's own functions (referral bonuses, reward claims) carry their own source and do not
+-- count.
+create or replace function public.client_push_budget()
+returns numeric
+language sql
+immutable
+set search_path = ''
+as $$
+  select 450::numeric;
+$$;
+
+revoke execute on function public.client_push_budget() from public;
+
+-- As before, plus the budget: a client's push beyond it is refused (the database log keeps the
+-- refusal; the ledger cannot, since the refusal undoes the statement).
+create or replace function public.users_after_balance_increase()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  increase numeric := new.balance - old.balance;
+  credit_source text := coalesce(
+    nullif(pg_catalog.current_setting('qel.balance_source', true), ''),
+    'balance_sync'
+  );
+  pushed numeric;
+begin
+  insert into public.balance_ledger (user_id, amount, balance_after, source)
+  values (new.id, increase, new.balance, credit_source);
+
+  -- inside this function `current_user` is its owner; the request's own role is the setting
+  if credit_source = 'balance_sync'
+     and pg_catalog.current_setting('role', true) in ('anon', 'authenticated') then
+    select coalesce(sum(l.amount), 0)
+      into pushed
+      from public.balance_ledger l
+     where l.user_id = new.id
+       and l.source = 'balance_sync'
+       and l.created_at > pg_catalog.now() - interval '30 days';
+    if pushed > public.client_push_budget() then
+      raise warning 'balance push refused: account %, increase %, % within 30 days',
+        new.id, increase, pushed;
+      raise exception 'Aumento de saldo rechazado: supera lo que se puede ganar en 30 días'
+        using errcode = '42501',
+              detail = pg_catalog.format('At most %s QEL of pushed increases per 30 days',
+                                         public.client_push_budget());
+    end if;
+  end if;
+
+  insert into public.mining_stats (user_id, total_mined)
+  values (new.id, new.balance)
+  on conflict (user_id) do update set total_mined = excluded.total_mined, updated_at = pg_catalog.now();
+
+  -- only the account's own earnings (device pushes) count: referral credits have their own
+  -- milestone and reward claims must not unlock further rewards
+  if credit_source = 'balance_sync' then
+    perform public.add_event_progress(new.id, 'qel_earned', increase);
+  end if;
+  return null;
+end;
+$$;
 
 -- ---------------------------------------------------------------------------------------------
 -- Sign-in
