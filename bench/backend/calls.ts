@@ -206,8 +206,9 @@ export const CALLS: BenchCall[] = [
         username: `new-${side.tag}-${k}`,
         password: run.passwordHash,
         balance: 0,
-        // "QELZ" never occurs among the seeded codes, which are hexadecimal
-        referral_code: `QELZ${randomText(run, 5)}`,
+        // no code yet: "store a new referral code" gives these accounts theirs, as the referral
+        // service does for a row without one (a client may write a code only once)
+        referral_code: null,
         referred_by: null,
         created_at: new Date().toISOString(),
       };
@@ -371,7 +372,8 @@ export const CALLS: BenchCall[] = [
     perRequest: true,
     prepare(run, side, k) {
       const id = take(side.newUsers, k, 'new account');
-      const code = randomText(run, 8);
+      // "QELZ" never occurs among the seeded codes, which are hexadecimal
+      const code = `QELZ${randomText(run, 8)}`;
       return {
         app: async (db) => {
           await ok(db.from('users').update({ referral_code: code }).eq('id', id), this.name);

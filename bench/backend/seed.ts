@@ -31,7 +31,7 @@ function integer(value: number, name: string): number {
  * (10% at 0), three ledger increases per balance spread over the last 30 days (as history: more
  * than a device may push in 30 days, so not as device pushes, which the backend holds to a budget), statistics and
  * notification settings for everyone, event progress for every fourth account, a push token for
- * every tenth. Row triggers and foreign-key checks are off while it runs (replica mode): the rows
+ * every tenth, recent wrong passwords for every twentieth. Row triggers and foreign-key checks are off while it runs (replica mode): the rows
  * are written consistent by construction. `passwordHash` is one bcrypt text shared by all.
  */
 export function seedScript(from: number, to: number, passwordHash: string): string {
@@ -102,6 +102,12 @@ SELECT s.id, p.amount, p.balance_after, 'history', p.at
       now() - (s.h % 6) * interval '1 day' - (s.h % 7200) * interval '1 second')
  ) AS p(amount, balance_after, at)
  WHERE s.balance > 0 AND p.amount > 0;
+
+-- wrong passwords lately for one address in twenty, never enough to stop its sign-in
+INSERT INTO public.sign_in_failures (email, failures, window_started)
+SELECT 'bench' || s.i || '@example.com', 1 + s.h % 9, now() - (s.h % 7200) * interval '1 second'
+  FROM bench_src s
+ WHERE s.i % 20 = 0;
 
 INSERT INTO public.user_event_progress (user_id, event_id, progress, rewards_claimed, last_updated)
 SELECT s.id, e.id,
