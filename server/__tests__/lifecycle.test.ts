@@ -1,7 +1,8 @@
 // Starting, stopping and restarting the service over the same data.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { LOCAL_BACKEND_ANON_KEY } from '@/constants/localBackend';
 import { createBackendClient } from '@/testing/backendClient';
 import {
   removeBackendData,
@@ -91,6 +92,86 @@ pgliteOnly(
       expect((await client.rpc('add_numbers', { a: 1 })).data).toBe(2);
     } finally {
       await first?.stop();
+    }
+  },
+  120000,
+);
+
+interface Started {
+  child: ChildProcess;
+  url: string | null;
+  exit: Promise<{ code: number | null; output: string }>;
+}
+
+/** A service process over `dataDir`: resolves once it answers its banner or has exited. */
+function spawnService(dataDir: string): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      QEL_DATA_DIR: dataDir,
+      QEL_WEB_ROOT: '',
+      QEL_MIGRATIONS_DIR: FIXTURE_MIGRATIONS,
+      QEL_SEED_FILE: FIXTURE_SEED,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exit = new Promise<{ code: number | null; output: string }>((resolve) => {
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+  return new Promise((resolve) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /API URL: (\S+)/.exec(output);
+      if (match) resolve({ child, url: match[1], exit });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exit.then(() => resolve({ child, url: null, exit }));
+  });
+}
+
+pgliteOnly(
+  'of two services started at the same instant on one directory one runs, and keeps what it acknowledged',
+  async () => {
+    const prepared = await startLocalBackend({ ...sources, keepData: true });
+    await prepared.stop();
+    const { database } = prepared;
+    if (database.engine !== 'pglite') throw new Error('expected PGlite');
+    const started = await Promise.all([
+      spawnService(database.dataDir),
+      spawnService(database.dataDir),
+    ]);
+    try {
+      const running = started.filter((service) => service.url !== null);
+      expect(running).toHaveLength(1);
+      const refused = await started.find((service) => service.url === null)!.exit;
+      expect(refused.code).toBe(1);
+      expect(refused.output).toContain('is in use by process');
+
+      const client = createBackendClient(running[0].url!, LOCAL_BACKEND_ANON_KEY);
+      const names = Array.from({ length: 20 }, (_, i) => `acknowledged-${i}`);
+      for (const name of names) {
+        expect((await client.from('items').insert({ name, qty: 1 })).status).toBe(201);
+      }
+      running[0].child.kill('SIGTERM');
+      expect((await running[0].exit).code).toBe(0);
+
+      const reopened = await startLocalBackend({ ...sources, database });
+      try {
+        const again = createBackendClient(reopened.url, reopened.anonKey);
+        const { data } = await again.from('items').select('name').in('name', names);
+        expect((data as { name: string }[]).map((row) => row.name).sort()).toEqual(
+          [...names].sort(),
+        );
+      } finally {
+        await reopened.stop();
+      }
+    } finally {
+      for (const service of started) service.child.kill('SIGKILL');
+      await removeBackendData(database);
     }
   },
   120000,
