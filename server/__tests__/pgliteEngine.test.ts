@@ -1,4 +1,5 @@
-// The PGlite data-directory lock under processes that start at the same instant.
+// The PGlite engine under what could leave it unusable: processes starting at the same instant
+// over one data directory, and statements that PGlite cannot finish.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -57,3 +58,22 @@ test('processes taking the lock at the same instant never hold it together, stal
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }, 30000);
+
+test('a statement PGlite cannot finish setting up leaves the next transaction unharmed', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qel-aborted-'));
+  try {
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'fixtures', 'abortedSession.ts'),
+        path.join(dir, 'pglite'),
+      ],
+      { cwd: PROJECT_ROOT, maxBuffer: 1024 * 1024 },
+    );
+    expect(JSON.parse(stdout)).toEqual(['[{"one":1}]', '[{"one":1}]']);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 60000);
