@@ -51,7 +51,11 @@ function insertSql(values: string[]): string {
   );
 }
 
+// A bcrypt text of cost 31 (2^31 rounds: days of work), as a script could once store one.
+const COST_31_TEXT = `$2a$31$${'a'.repeat(53)}`;
+
 const LEGACY_TEXTS = [
+  COST_31_TEXT,
   legacyText('hunter2'),
   legacyText('contraseña-Çà'),
   legacyText('p'.repeat(72)),
@@ -129,6 +133,13 @@ describe('verify_user_password', () => {
     const account = legacyAccount(legacyText('hunter2'));
     expect(await verify(account.email, 'wrong')).toBe(false);
     expect(await verify(account.email, 'hunter2')).toBe(true);
+  });
+
+  test('never computes a stored bcrypt text of a cost above 12', async () => {
+    const account = legacyAccount(COST_31_TEXT);
+    const started = Date.now();
+    expect(await verify(account.email, 'anything')).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   test('answers false for an unknown e-mail', async () => {
