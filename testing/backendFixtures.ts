@@ -76,6 +76,23 @@ export interface AccountOptions {
   createdAt?: string;
 }
 
+/** The body of a sign-up insert as the app sends it, named after `label`, with `overrides`. */
+export function signUpBody(
+  label: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    email: uniqueEmail(label),
+    username: label,
+    password: STORED_PASSWORD_TEXT,
+    balance: 0,
+    referral_code: uniqueCode(),
+    referred_by: null,
+    created_at: new Date().toISOString(),
+    ...overrides,
+  };
+}
+
 /** Signs a new account up the way the app does: balance 0, unreferred, own code. */
 export async function createAccount(
   db: SupabaseClient,

@@ -11,23 +11,10 @@ import {
   uniqueCode,
   uniqueEmail,
   backendPerFile,
+  signUpBody,
 } from '@/testing/backendFixtures';
 
 const backend = backendPerFile();
-
-function signUpBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const email = uniqueEmail('access');
-  return {
-    email,
-    username: 'access',
-    password: STORED_PASSWORD_TEXT,
-    balance: 0,
-    referral_code: uniqueCode(),
-    referred_by: null,
-    created_at: new Date().toISOString(),
-    ...overrides,
-  };
-}
 
 describe('the password column', () => {
   const storedPassword = STORED_PASSWORD_TEXT;
@@ -84,7 +71,7 @@ describe('the password column', () => {
 describe('signing up', () => {
   test('stores a row at balance 0 with the pending status', async () => {
     const db = backend();
-    const body = signUpBody();
+    const body = signUpBody('access');
     const { data, error } = await db.from('users').insert(body).select(USER_COLUMNS).single();
     expect(error).toBeNull();
     expect(data).toMatchObject({
@@ -100,7 +87,7 @@ describe('signing up', () => {
     ['a referrer', { referred_by: RANDOM_UUID }],
   ])('is refused with %s', async (_label, overrides) => {
     const db = backend();
-    const body = signUpBody(overrides);
+    const body = signUpBody('access', overrides);
     const { error } = await db.from('users').insert(body);
     expectPermissionError(error);
     const { data } = await db.from('users').select('id').eq('email', body.email);
@@ -112,18 +99,18 @@ describe('signing up', () => {
     ['a status', { status: 'active' }],
   ])('may not choose %s', async (_label, overrides) => {
     const db = backend();
-    const { error } = await db.from('users').insert(signUpBody(overrides));
+    const { error } = await db.from('users').insert(signUpBody('access', overrides));
     expectPermissionError(error);
   });
 
   test('keeps e-mail addresses and referral codes unique', async () => {
     const db = backend();
     const account = await createAccount(db);
-    const sameEmail = await db.from('users').insert(signUpBody({ email: account.email }));
+    const sameEmail = await db.from('users').insert(signUpBody('access', { email: account.email }));
     expect(sameEmail.error?.code).toBe('23505');
     const sameCode = await db
       .from('users')
-      .insert(signUpBody({ referral_code: account.referral_code }));
+      .insert(signUpBody('access', { referral_code: account.referral_code }));
     expect(sameCode.error?.code).toBe('23505');
   });
 });

@@ -14,9 +14,9 @@ import {
   pushBalance,
   queryAsOwner,
   readUser,
-  STORED_PASSWORD_TEXT,
   uniqueCode,
   uniqueEmail,
+  signUpBody,
 } from '@/testing/backendFixtures';
 import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 
@@ -44,20 +44,6 @@ async function expectStillServing(): Promise<void> {
   const { error, status } = await db().from('users').select('id').limit(1);
   expect(error).toBeNull();
   expect(status).toBe(200);
-}
-
-function signUpBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const email = uniqueEmail('attack');
-  return {
-    email,
-    username: 'attacker',
-    password: STORED_PASSWORD_TEXT,
-    balance: 0,
-    referral_code: uniqueCode(),
-    referred_by: null,
-    created_at: new Date().toISOString(),
-    ...overrides,
-  };
 }
 
 describe('writes that would reach every account', () => {
@@ -165,7 +151,7 @@ describe('one account per address', () => {
     const account = await createAccount(db());
     const { error } = await db()
       .from('users')
-      .insert(signUpBody({ email: variant(account.email) }));
+      .insert(signUpBody('attacker', { email: variant(account.email) }));
     expect(error?.code).toBe('23505');
     const { data } = await db().from('users').select('id').eq('email', account.email);
     expect(data).toEqual([{ id: account.id }]);
@@ -175,7 +161,7 @@ describe('one account per address', () => {
     const email = uniqueEmail('Mixed');
     const { data, error } = await db()
       .from('users')
-      .insert(signUpBody({ email: ` ${email.toUpperCase()} ` }))
+      .insert(signUpBody('attacker', { email: ` ${email.toUpperCase()} ` }))
       .select('email')
       .single();
     expect(error).toBeNull();
@@ -192,7 +178,7 @@ describe('bounded texts', () => {
     ['a 21-character referral code', { referral_code: 'C'.repeat(21) }],
     ['a 3,214-character referral code', { referral_code: 'C'.repeat(3214) }],
   ])('a sign-up with %s is a 400 and stores nothing', async (_label, overrides) => {
-    const body = signUpBody(overrides);
+    const body = signUpBody('attacker', overrides);
     const { error, status } = await db().from('users').insert(body);
     expect(status).toBe(400);
     expect(error?.code).toBe('22001');
@@ -208,7 +194,7 @@ describe('bounded texts', () => {
     const { error } = await db()
       .from('users')
       .insert(
-        signUpBody({
+        signUpBody('attacker', {
           email: `${'a'.repeat(241)}@example.test`,
           username: 'u'.repeat(50),
           referral_code: uniqueCode().padEnd(20, 'Z'),
@@ -238,7 +224,7 @@ describe('sign-in checks that cost nothing to ask for', () => {
     ['the older Base64 form', Buffer.from('hunter2').toString('base64')],
     ['a megabyte of text', 'x'.repeat(1000 * 1000)],
   ])('a sign-up storing %s as the password is a 400 and stores nothing', async (_label, stored) => {
-    const body = signUpBody({ password: stored });
+    const body = signUpBody('attacker', { password: stored });
     const { error, status } = await db().from('users').insert(body);
     expect(status).toBe(400);
     expect(error?.message).toBe('La contraseña debe guardarse como texto bcrypt de coste 10 a 12');
