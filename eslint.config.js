@@ -2,7 +2,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// The layers, top to bottom: routes (app/) → screens and ui → contexts → services → platform.
+// The layers, top to bottom: routes (app/) → screens and ui → contexts → services → lib → platform.
+// lib/ holds plain helpers (amounts, row values, the serial queue, passwords) that are no service.
 // Each folder may import only from below it; these rules make a wrong-way import fail the lint.
 
 // Device facilities: only platform/ talks to them, so the rest stays testable and the web build
@@ -89,11 +90,23 @@ module.exports = defineConfig([
     ],
   ),
   restrict(
+    ['lib/**'],
+    [
+      deviceModules,
+      reactAndUi,
+      routesOnly,
+      folders(
+        ['screens', 'ui', 'contexts', 'services'],
+        'lib/ holds plain helpers: they know no service, provider or screen.',
+      ),
+    ],
+  ),
+  restrict(
     ['platform/**'],
     [
       routesOnly,
       folders(
-        ['screens', 'ui', 'contexts', 'services'],
+        ['screens', 'ui', 'contexts', 'services', 'lib'],
         'platform/ is the bottom layer: it adapts device facilities and knows no app logic.',
       ),
     ],
@@ -110,7 +123,7 @@ module.exports = defineConfig([
     ['server/**', 'supabase/**'],
     [
       folders(
-        ['app', 'screens', 'ui', 'contexts', 'services', 'platform', 'constants', 'i18n'],
+        ['app', 'screens', 'ui', 'contexts', 'services', 'lib', 'platform', 'constants', 'i18n'],
         'The backend runs without the app: shared pieces live in common/.',
       ),
     ],

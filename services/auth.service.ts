@@ -5,11 +5,11 @@ import { secureRandomBytes, type RandomBytes } from '@/platform/random';
 import { secureStore } from '@/platform/secureStore';
 import type { KeyValueStore } from '@/platform/storage';
 import { systemTimers, type Timers } from '@/platform/timers';
-import { parseAmount } from '@/services/amount';
-import { hashPassword } from '@/services/password';
-import { randomCode } from '@/services/randomCode';
+import { parseAmount } from '@/lib/amount';
+import { hashPassword } from '@/lib/password';
+import { randomCode } from '@/lib/randomCode';
 import { referralService, type ReferralService } from '@/services/referral.service';
-import { idOrNull, rowsOf, textOrNull, type Row } from '@/services/rowValues';
+import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** The signed-in user as the app holds it. */

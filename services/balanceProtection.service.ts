@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
-import { SerialQueue } from '@/services/serialQueue';
+import { SerialQueue } from '@/lib/serialQueue';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** The local store's balance record (the secure store keeps the sign-in under the same name). */

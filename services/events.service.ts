@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
-import { parseAmount } from '@/services/amount';
-import { idOrNull, rowsOf, textOrNull, type Row } from '@/services/rowValues';
+import { parseAmount } from '@/lib/amount';
+import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** A running event as the backend lists it. */

@@ -1,7 +1,7 @@
 import type { Language } from '@/i18n';
 import { logger, type Logger } from '@/platform/logger';
-import { parseAmount } from '@/services/amount';
-import { idOrNull, rowsOf, textOrNull } from '@/services/rowValues';
+import { parseAmount } from '@/lib/amount';
+import { idOrNull, rowsOf, textOrNull } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
 import { pickText, type ThreeLanguageText } from '@/i18n/pickText';
 

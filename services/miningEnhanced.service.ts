@@ -10,7 +10,7 @@ import {
 } from '@/services/balanceProtection.service';
 import { gamificationService } from '@/services/gamification.service';
 import { miningTaskScheduler } from '@/services/miningTaskScheduler';
-import { SerialQueue } from '@/services/serialQueue';
+import { SerialQueue } from '@/lib/serialQueue';
 
 export const MINING_SESSION_KEY = 'qel_mining_session';
 export const MONTHLY_MINED_PREFIX = 'qel_monthly_mined_';

@@ -1,9 +1,9 @@
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
 import { secureRandomBytes, type RandomBytes } from '@/platform/random';
-import { parseAmount } from '@/services/amount';
-import { randomCode } from '@/services/randomCode';
-import { idOrNull, rowsOf, textOrNull, type Row } from '@/services/rowValues';
+import { parseAmount } from '@/lib/amount';
+import { randomCode } from '@/lib/randomCode';
+import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** The owner of a referral code, as the backend's validation finds it. */

@@ -8,7 +8,7 @@ import {
   STORED_SIGN_IN_KEY,
   type AuthServiceDeps,
 } from '@/services/auth.service';
-import { legacyPasswordText } from '@/services/password';
+import { legacyPasswordText } from '@/lib/password';
 import { ReferralService, type ReferralProcessing } from '@/services/referral.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';

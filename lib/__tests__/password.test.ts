@@ -7,7 +7,7 @@ import {
   hashPassword,
   isPasswordHash,
   legacyPasswordText,
-} from '@/services/password';
+} from '@/lib/password';
 
 const nodeRandom = (count: number) => webcrypto.getRandomValues(new Uint8Array(count));
 
