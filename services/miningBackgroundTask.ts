@@ -11,13 +11,14 @@ import {
   type BalanceProtectionService,
 } from '@/services/balanceProtection.service';
 import {
-  currentMonthRecord,
-  miningEnhancedService,
-  monthStartOf,
-  type ExclusiveSessionOps,
-  type MiningSession,
-  type MonthlyRecord,
-} from '@/services/miningEnhanced.service';
+  SESSION_DURATION,
+  creditForTicks,
+  lastCreditTime,
+  monthRemaining,
+  wholeTicks,
+} from '@/services/miningCredit';
+import { miningEnhancedService, type ExclusiveSessionOps } from '@/services/miningEnhanced.service';
+import { MiningRecords, type MiningSession } from '@/services/miningRecords';
 import { MINING_BACKGROUND_TASK } from '@/services/miningTaskScheduler';
 
 export {
@@ -25,14 +26,6 @@ export {
   registerMiningBackgroundTask,
   unregisterMiningBackgroundTask,
 } from '@/services/miningTaskScheduler';
-
-// The task's own copies of the engine's figures: it may run with nothing else of the app loaded.
-const SESSION_KEY = 'qel_mining_session';
-const MONTHLY_PREFIX = 'qel_monthly_mined_';
-const SESSION_LENGTH_MS = 86_400_000;
-const MONTHLY_LIMIT = 25;
-const TOKENS_PER_TICK = 0.00014467592592592592;
-const TICK_MS = 15_000;
 
 export interface MiningBackgroundTaskDeps {
   store: KeyValueStore;
@@ -49,7 +42,11 @@ export interface MiningBackgroundTaskDeps {
  * or the cap is reached.
  */
 export class MiningBackgroundTask {
-  constructor(private readonly deps: MiningBackgroundTaskDeps) {}
+  private readonly records: MiningRecords;
+
+  constructor(private readonly deps: MiningBackgroundTaskDeps) {
+    this.records = new MiningRecords(deps.store);
+  }
 
   async run(error: unknown = null): Promise<BackgroundRunResult> {
     const log = this.deps.logger;
@@ -87,42 +84,37 @@ export class MiningBackgroundTask {
     session: MiningSession | null,
     ops: ExclusiveSessionOps,
   ): Promise<BackgroundRunResult> {
-    const { store, clock, logger: log } = this.deps;
+    const { clock, logger: log } = this.deps;
     if (!session?.isActive) {
       log.warn('⚠️ No hay sesión activa de minería');
       return 'noData';
     }
 
     const now = clock.now();
-    if (now - Date.parse(session.startTime) >= SESSION_LENGTH_MS) {
+    if (now - Date.parse(session.startTime) >= SESSION_DURATION) {
       log.info('⏰ Sesión expirada, procesando recompensas...');
       await ops.stopMiningSession(userId);
       return 'newData';
     }
 
-    const gap = now - Date.parse(session.lastUpdateTime || session.startTime);
-    if (gap >= TICK_MS) {
-      const ticks = Math.floor(gap / 1000 / 15);
-      const monthKey = MONTHLY_PREFIX + userId;
-      const monthly = this.currentMonth(await store.getItem(monthKey), now);
-      const remaining = MONTHLY_LIMIT - monthly.totalMined;
-      if (remaining <= 0) {
+    const ticks = wholeTicks(lastCreditTime(session), now);
+    if (ticks >= 1) {
+      const monthlyMined = await this.records.readMonthlyMined(userId, now);
+      if (monthRemaining(monthlyMined) <= 0) {
         log.warn('⚠️ Límite mensual alcanzado, deteniendo minería');
         await ops.stopMiningSession(userId);
       } else {
-        const credit = Math.min(ticks * TOKENS_PER_TICK, remaining);
+        const credit = creditForTicks(ticks, monthlyMined);
         if (credit > 0) {
           // The month counts a credit before the session holds it: the settlement pays the
           // session's total, so a credit the month missed would go past the cap.
-          monthly.totalMined += credit;
-          await store.setItem(monthKey, JSON.stringify(monthly));
-          const updated: MiningSession = {
+          await this.records.addMonthlyMined(userId, credit, now);
+          await this.records.writeSession({
             ...session,
             tokensMined: session.tokensMined + credit,
             lastUpdateTime: new Date(now).toISOString(),
             userId,
-          };
-          await store.setItem(SESSION_KEY, JSON.stringify(updated));
+          });
           await this.deps.balance.addBalance(userId, credit, 'Background mining', {
             skipProtect: true,
           });
@@ -131,13 +123,6 @@ export class MiningBackgroundTask {
       }
     }
     return 'newData';
-  }
-
-  /** The month's record as read, or a fresh one for the current month when missing or stale. */
-  private currentMonth(raw: string | null, now: number): MonthlyRecord {
-    return (
-      currentMonthRecord(raw, now) ?? { monthStart: monthStartOf(now).toISOString(), totalMined: 0 }
-    );
   }
 }
 

@@ -5,45 +5,50 @@ import { localStore, type KeyValueStore } from '@/platform/storage';
 import { systemTimers, type TimerHandle, type Timers } from '@/platform/timers';
 import {
   balanceProtectionService,
-  parseAmount,
   type BalanceProtectionService,
 } from '@/services/balanceProtection.service';
 import { gamificationService } from '@/services/gamification.service';
 import { miningTaskScheduler } from '@/services/miningTaskScheduler';
 import { SerialQueue } from '@/lib/serialQueue';
+import {
+  MONTHLY_LIMIT,
+  SESSION_DURATION,
+  TICK_INTERVAL_MS,
+  TOKENS_PER_15_SECONDS,
+  creditForTicks,
+  lastCreditTime,
+  monthRemaining,
+  wholeTicks,
+} from '@/services/miningCredit';
+import {
+  LocalStoreError,
+  MiningRecords,
+  markStoreFailures,
+  type MiningSession,
+} from '@/services/miningRecords';
 
-export const MINING_SESSION_KEY = 'qel_mining_session';
-export const MONTHLY_MINED_PREFIX = 'qel_monthly_mined_';
-export const LAST_MINING_UPDATE_KEY = 'qel_last_mining_update';
+export {
+  LAST_MINING_UPDATE_KEY,
+  LocalStoreError,
+  MINING_SESSION_KEY,
+  MONTHLY_MINED_PREFIX,
+  currentMonthRecord,
+  monthStartOf,
+  type MiningSession,
+  type MonthlyRecord,
+} from '@/services/miningRecords';
+export {
+  MONTHLY_LIMIT,
+  SESSION_DURATION,
+  TICK_INTERVAL_MS,
+  TOKENS_PER_15_SECONDS,
+} from '@/services/miningCredit';
 
-export const SESSION_DURATION = 86_400_000;
-export const MONTHLY_LIMIT = 25;
-/** 25 / 172,800: the monthly limit spread over the 15-second ticks of 30 days. */
-export const TOKENS_PER_15_SECONDS = 0.00014467592592592592;
 export const SYNC_INTERVAL_MS = 300_000;
-export const TICK_INTERVAL_MS = 15_000;
 export const FOREGROUND_TICK_THRESHOLD_MS = 30_000;
 export const CATCH_UP_THRESHOLD_MS = 1_000;
 /** A timer tick this soon after another credit is that credit's twin, not a new interval. */
 export const TIMER_TICK_MIN_GAP_MS = TICK_INTERVAL_MS / 2;
-
-/** The device's one mining session. `userId` is who started it (missing in older records). */
-export interface MiningSession {
-  sessionId: string;
-  startTime: string;
-  endTime: string;
-  tokensMined: number;
-  hashRate: number;
-  efficiency: number;
-  isActive: boolean;
-  lastUpdateTime: string;
-  userId?: string;
-}
-
-export interface MonthlyRecord {
-  monthStart: string;
-  totalMined: number;
-}
 
 export interface MiningCallbacks {
   onBalanceUpdate?: (newBalance: number, amount: number) => void;
@@ -107,67 +112,6 @@ export interface MiningEngineDeps {
   random?: () => number;
 }
 
-/** A failure raised by the local store itself; a tick lets it pass without a log line. */
-export class LocalStoreError extends Error {
-  constructor(readonly cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
-    this.name = 'LocalStoreError';
-  }
-}
-
-function wrapStore(store: KeyValueStore): KeyValueStore {
-  const guard = async <T>(operation: () => Promise<T>): Promise<T> => {
-    try {
-      return await operation();
-    } catch (error) {
-      throw new LocalStoreError(error);
-    }
-  };
-  return {
-    getItem: (key) => guard(() => store.getItem(key)),
-    setItem: (key, value) => guard(() => store.setItem(key, value)),
-    removeItem: (key) => guard(() => store.removeItem(key)),
-  };
-}
-
-function parseSession(raw: string | null): MiningSession | null {
-  if (raw === null) return null;
-  const value: unknown = JSON.parse(raw);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.startTime !== 'string') return null;
-  return {
-    ...(record as unknown as MiningSession),
-    tokensMined: parseAmount(record.tokensMined),
-    isActive: record.isActive === true,
-  };
-}
-
-/** Local midnight on the first day of the month that `now` falls in. */
-export function monthStartOf(now: number): Date {
-  const date = new Date(now);
-  return new Date(date.getFullYear(), date.getMonth(), 1, 0, 0, 0, 0);
-}
-
-/**
- * A stored monthly record when it belongs to the month that `now` falls in; null when it is
- * missing, unreadable as JSON or of an earlier month.
- */
-export function currentMonthRecord(raw: string | null, now: number): MonthlyRecord | null {
-  if (raw === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  const monthStart = Date.parse(String(record.monthStart));
-  if (!(monthStart >= monthStartOf(now).getTime())) return null;
-  return { monthStart: String(record.monthStart), totalMined: parseAmount(record.totalMined) };
-}
-
 /**
  * Owns the device's one mining session: starts and stops 24-hour sessions, credits a fixed
  * amount every 15 seconds, catches up the time the app was closed, keeps each user under the
@@ -187,7 +131,7 @@ export class MiningEnhancedService {
   private tickHandle: TimerHandle | null = null;
   private tickUserId: string | null = null;
   private readonly unsubscribeAppState: () => void;
-  private readonly store: KeyValueStore;
+  private readonly records: MiningRecords;
   // Every step that reads, changes and writes the session or monthly record runs through here,
   // one at a time, so no interval is credited twice and no credit is lost.
   private readonly credits = new SerialQueue();
@@ -197,7 +141,7 @@ export class MiningEnhancedService {
   private sessionRestored = false;
 
   constructor(private readonly deps: MiningEngineDeps) {
-    this.store = wrapStore(deps.store);
+    this.records = new MiningRecords(markStoreFailures(deps.store));
     this.unsubscribeAppState = deps.appState.subscribe((state) => {
       if (state === 'active') void this.handleForeground();
     });
@@ -257,7 +201,7 @@ export class MiningEnhancedService {
 
   async getCurrentSession(): Promise<MiningSession | null> {
     try {
-      return parseSession(await this.store.getItem(MINING_SESSION_KEY));
+      return await this.records.readSession();
     } catch (error) {
       this.deps.logger.error('❌ Error obteniendo sesión actual:', error);
       return null;
@@ -265,7 +209,7 @@ export class MiningEnhancedService {
   }
 
   async saveMiningSession(session: MiningSession): Promise<void> {
-    await this.store.setItem(MINING_SESSION_KEY, JSON.stringify(session));
+    await this.records.writeSession(session);
   }
 
   getRemainingTime(session: MiningSession | null | undefined): number {
@@ -277,7 +221,7 @@ export class MiningEnhancedService {
 
   async getMonthlyMined(userId: string): Promise<number> {
     try {
-      return await this.readMonthlyMined(userId);
+      return await this.records.readMonthlyMined(userId, this.deps.clock.now());
     } catch (error) {
       this.deps.logger.error('❌ Error obteniendo minería mensual:', error);
       return 0;
@@ -286,7 +230,7 @@ export class MiningEnhancedService {
 
   async updateMonthlyMined(userId: string, amount: number): Promise<void> {
     try {
-      await this.addMonthlyMined(userId, amount);
+      await this.records.addMonthlyMined(userId, amount, this.deps.clock.now());
     } catch (error) {
       this.deps.logger.error('❌ Error actualizando minería mensual:', error);
     }
@@ -334,7 +278,7 @@ export class MiningEnhancedService {
     this.clearTickTimer();
     this.tickUserId = userId;
     this.lastMiningUpdate = this.deps.clock.now();
-    void this.store.setItem(LAST_MINING_UPDATE_KEY, String(this.lastMiningUpdate)).catch(() => {
+    void this.records.writeTickMark(this.lastMiningUpdate).catch(() => {
       // The mark only decides the extra tick on returning to the foreground.
     });
     this.tickHandle = this.deps.timers.setInterval(() => this.timerTick(userId), TICK_INTERVAL_MS);
@@ -413,11 +357,6 @@ export class MiningEnhancedService {
     }
   }
 
-  /** When the session was last credited: `lastUpdateTime`, or its start when that is missing. */
-  private lastCreditTime(session: MiningSession): number {
-    return Date.parse(session.lastUpdateTime || session.startTime);
-  }
-
   private elapsedSinceStart(session: MiningSession): number {
     return this.deps.clock.now() - Date.parse(session.startTime);
   }
@@ -456,12 +395,12 @@ export class MiningEnhancedService {
       if (stored) {
         if (!stored.isActive) {
           log.info('🧹 Limpiando sesión inactiva antes de iniciar nueva...');
-          await this.store.removeItem(MINING_SESSION_KEY);
+          await this.records.removeSession();
         } else if (this.elapsedSinceStart(stored) < SESSION_DURATION) {
           throw new Error('Ya hay una sesión de minería activa');
         } else {
           log.info('🧹 Limpiando sesión expirada...');
-          await this.store.removeItem(MINING_SESSION_KEY);
+          await this.records.removeSession();
         }
       }
 
@@ -516,7 +455,7 @@ export class MiningEnhancedService {
 
       if (!session.isActive && elapsed < SESSION_DURATION) {
         log.info('🧹 Limpiando sesión inactiva...');
-        await this.store.removeItem(MINING_SESSION_KEY);
+        await this.records.removeSession();
         return null;
       }
 
@@ -528,7 +467,7 @@ export class MiningEnhancedService {
           if (owner === userId) this.callbacks.onSessionExpired?.(session.tokensMined);
         }
         await this.deps.backgroundTask.unregister();
-        await this.store.removeItem(MINING_SESSION_KEY);
+        await this.records.removeSession();
         return null;
       }
 
@@ -558,17 +497,17 @@ export class MiningEnhancedService {
    */
   private async catchUp(userId: string, session: MiningSession): Promise<void> {
     const now = this.deps.clock.now();
-    const last = this.lastCreditTime(session);
-    const gap = now - (Number.isFinite(last) ? last : Date.parse(session.startTime));
+    const last = lastCreditTime(session);
+    const since = Number.isFinite(last) ? last : Date.parse(session.startTime);
+    const gap = now - since;
     if (!(gap > CATCH_UP_THRESHOLD_MS)) return;
-    const ticks = Math.floor(gap / 1000 / 15);
-    const credit = Math.min(
-      ticks * TOKENS_PER_15_SECONDS,
-      MONTHLY_LIMIT - (await this.readMonthlyMined(userId)),
+    const credit = creditForTicks(
+      wholeTicks(since, now),
+      await this.records.readMonthlyMined(userId, now),
     );
     if (!(credit > 0)) return;
     // The month counts a credit before the session holds it (see creditTick).
-    await this.addMonthlyMined(userId, credit);
+    await this.records.addMonthlyMined(userId, credit, now);
     session.tokensMined += credit;
     session.lastUpdateTime = new Date(now).toISOString();
     session.userId = userId;
@@ -597,7 +536,7 @@ export class MiningEnhancedService {
       if (await this.stopIfExpired(userId, session)) return;
       if (minGapMs > 0) {
         // A last credit "in the future" means the clock was set back, not a recent credit.
-        const sinceCredit = this.deps.clock.now() - this.lastCreditTime(session);
+        const sinceCredit = this.deps.clock.now() - lastCreditTime(session);
         if (sinceCredit >= 0 && sinceCredit < minGapMs) return;
       }
       await this.creditTick(userId, session);
@@ -614,22 +553,23 @@ export class MiningEnhancedService {
 
     // A monthly total that can't be read or written stops this tick instead of counting as 0:
     // the cap must hold even when the store misbehaves.
-    const remaining = MONTHLY_LIMIT - (await this.readMonthlyMined(userId));
-    if (remaining <= 0) {
+    const now = this.deps.clock.now();
+    const monthlyMined = await this.records.readMonthlyMined(userId, now);
+    if (monthRemaining(monthlyMined) <= 0) {
       await this.stop(userId);
       return;
     }
     // A timer that fired late (a suspended phone fires an overdue timer once, at resume) or a
     // return to the foreground credits every whole tick owed since the last credit, and moves the
     // session's clock by those ticks only, so no time is skipped.
-    const now = this.deps.clock.now();
-    const last = this.lastCreditTime(session);
-    const overdue = now - last >= TICK_INTERVAL_MS;
-    const owedTicks = overdue ? Math.floor((now - last) / TICK_INTERVAL_MS) : 1;
-    const credit = Math.min(owedTicks * TOKENS_PER_15_SECONDS, remaining);
+    const last = lastCreditTime(session);
+    const overdueTicks = wholeTicks(last, now);
+    const overdue = overdueTicks >= 1;
+    const owedTicks = overdue ? overdueTicks : 1;
+    const credit = creditForTicks(owedTicks, monthlyMined);
     // The month counts a credit before the session holds it: the settlement pays the session's
     // total, so a credit the month missed after a failed write would go past the cap.
-    await this.addMonthlyMined(userId, credit);
+    await this.records.addMonthlyMined(userId, credit, now);
     session.tokensMined += credit;
     const creditedUpTo = overdue ? last + owedTicks * TICK_INTERVAL_MS : now;
     session.lastUpdateTime = new Date(creditedUpTo).toISOString();
@@ -697,7 +637,7 @@ export class MiningEnhancedService {
       const owner = (await this.ownerOf(session)) ?? userId;
       if (session.tokensMined > 0) await this.processMiningRewards(owner, session.tokensMined);
       await this.deps.backgroundTask.unregister();
-      await this.store.removeItem(MINING_SESSION_KEY);
+      await this.records.removeSession();
       log.info('✅ Sesión expirada procesada y limpiada');
     } catch (error) {
       log.error('❌ Error limpiando sesiones expiradas:', error);
@@ -706,7 +646,7 @@ export class MiningEnhancedService {
 
   private async handleForeground(): Promise<void> {
     try {
-      const mark = Number(await this.store.getItem(LAST_MINING_UPDATE_KEY)) || 0;
+      const mark = await this.records.readTickMark();
       if (this.deps.clock.now() - mark <= FOREGROUND_TICK_THRESHOLD_MS) return;
       const session = await this.getCurrentSession();
       if (!session?.isActive) return;
@@ -720,7 +660,7 @@ export class MiningEnhancedService {
         // A session that can't be read can't show how old its last credit is: no extra tick.
         const current = await this.getCurrentSession();
         if (!current) return;
-        if (!(this.deps.clock.now() - this.lastCreditTime(current) >= TICK_INTERVAL_MS)) return;
+        if (!(this.deps.clock.now() - lastCreditTime(current) >= TICK_INTERVAL_MS)) return;
         await this.tick(userId);
         // The timer's tick due now would credit the same interval again.
         await this.restartTimerAfterCredit(current);
@@ -728,33 +668,6 @@ export class MiningEnhancedService {
     } catch (error) {
       this.reportTickFailure(error);
     }
-  }
-
-  /** This month's total; a stale, missing or unreadable-as-JSON record starts the month at 0. */
-  private async readMonthlyMined(userId: string): Promise<number> {
-    const key = MONTHLY_MINED_PREFIX + userId;
-    const raw = await this.store.getItem(key);
-    if (raw === null) return 0;
-    const current = currentMonthRecord(raw, this.deps.clock.now());
-    if (current === null) {
-      const fresh: MonthlyRecord = {
-        monthStart: monthStartOf(this.deps.clock.now()).toISOString(),
-        totalMined: 0,
-      };
-      await this.store.setItem(key, JSON.stringify(fresh));
-      return 0;
-    }
-    return current.totalMined;
-  }
-
-  private async addMonthlyMined(userId: string, amount: number): Promise<void> {
-    const key = MONTHLY_MINED_PREFIX + userId;
-    const record = currentMonthRecord(await this.store.getItem(key), this.deps.clock.now()) ?? {
-      monthStart: monthStartOf(this.deps.clock.now()).toISOString(),
-      totalMined: 0,
-    };
-    record.totalMined += amount;
-    await this.store.setItem(key, JSON.stringify(record));
   }
 }
 
