@@ -21,3 +21,23 @@ export class SerialQueue {
     return this.waiting;
   }
 }
+
+/**
+ * One SerialQueue per key: steps of one key run one after another, steps of different keys side
+ * by side. A key's queue goes away once its last step is done.
+ */
+export class KeyedSerialQueue {
+  private readonly queues = new Map<string, SerialQueue>();
+
+  run<T>(key: string, step: () => Promise<T>): Promise<T> {
+    let queue = this.queues.get(key);
+    if (!queue) {
+      queue = new SerialQueue();
+      this.queues.set(key, queue);
+    }
+    const owner = queue;
+    return owner.run(step).finally(() => {
+      if (owner.pending === 0 && this.queues.get(key) === owner) this.queues.delete(key);
+    });
+  }
+}

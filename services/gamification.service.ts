@@ -1,7 +1,26 @@
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
+import { endOfLocalDay, localDateText, parseLocalDateText, yesterdayText } from '@/lib/localDate';
+import { KeyedSerialQueue } from '@/lib/serialQueue';
+import { finiteOr, isRecord, parseJson } from '@/lib/storedValues';
 import { balanceProtectionService } from '@/services/balanceProtection.service';
+import {
+  buildAchievements,
+  makeDailyMissions,
+  parseMission,
+  type AchievementRecord,
+  type AchievementStats,
+  type MissionRecord,
+} from '@/services/gamificationCatalogue';
+
+export { localDateText } from '@/lib/localDate';
+export type {
+  AchievementRecord,
+  AchievementStats,
+  MissionRecord,
+  Reward,
+} from '@/services/gamificationCatalogue';
 
 export interface LevelRecord {
   level: number;
@@ -14,30 +33,6 @@ export interface XPHistoryEntry {
   amount: number;
   reason: string;
   timestamp: number;
-}
-
-export interface Reward {
-  type: 'xp' | 'qel';
-  amount: number;
-}
-
-export interface AchievementRecord {
-  id: string;
-  name: string;
-  description: string;
-  icon: string;
-  unlocked: boolean;
-  progress: number;
-  maxProgress: number;
-  reward: Reward;
-}
-
-/** What the achievement check judges from; `miningTime` only counts as above 0 or not. */
-export interface AchievementStats {
-  miningTime: number;
-  totalMined: number;
-  devicesOwned: number;
-  level: number;
 }
 
 export interface StreakRecord {
@@ -58,18 +53,6 @@ export interface DailyStatsChanges {
   miningTimeSeconds?: number;
   tokensMinedToday?: number;
   hasStartedMining?: boolean;
-}
-
-export interface MissionRecord {
-  id: string;
-  title: string;
-  description: string;
-  icon: string;
-  progress: number;
-  target: number;
-  reward: Reward;
-  completed: boolean;
-  expiresAt: number;
 }
 
 export interface MissionStats {
@@ -106,51 +89,6 @@ const DAILY_MISSIONS_KEY = 'qel_daily_missions_';
 
 const MAX_XP_HISTORY = 50;
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** The device's local calendar date as "Thu Dec 17 2026". */
-export function localDateText(date: Date | number): string {
-  const day = typeof date === 'number' ? new Date(date) : date;
-  if (Number.isNaN(day.getTime())) return 'Invalid Date';
-  return [
-    WEEKDAYS[day.getDay()],
-    MONTHS[day.getMonth()],
-    String(day.getDate()).padStart(2, '0'),
-    String(day.getFullYear()).padStart(4, '0'),
-  ].join(' ');
-}
-
-/** Reads a local date text back as local midnight of that day; other texts go to the engine's parser. */
-function parseLocalDateText(text: string): Date {
-  const match = /^[A-Z][a-z]{2} ([A-Z][a-z]{2}) (\d{1,2}) (\d{4})$/.exec(text.trim());
-  if (match) {
-    const month = MONTHS.indexOf(match[1]);
-    if (month >= 0) return new Date(Number(match[3]), month, Number(match[2]));
-  }
-  return new Date(text);
-}
-
-/** Yesterday's local date text: one calendar day back, so DST days of 23 or 25 hours count right. */
-function yesterdayText(now: number): string {
-  const today = new Date(now);
-  return localDateText(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1));
-}
-
-/** 23:59:59.999 local time of the day of `now`. */
-function endOfLocalDay(now: number): number {
-  const today = new Date(now);
-  return new Date(
-    today.getFullYear(),
-    today.getMonth(),
-    today.getDate(),
-    23,
-    59,
-    59,
-    999,
-  ).getTime();
-}
-
 /**
  * A mission is over once its last millisecond has passed; at `expiresAt` itself it still counts,
  * so a read at 23:59:59.999 neither makes the day's missions anew nor pays them twice.
@@ -161,67 +99,6 @@ export function isExpired(mission: Pick<MissionRecord, 'expiresAt'>, now: number
 
 function defaultStreak(): StreakRecord {
   return { current: 0, longest: 0, lastActiveDate: '', bonusMultiplier: 1 };
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** JSON text to a value; a malformed text is treated like a missing one. */
-function parseJson(raw: string | null): unknown {
-  if (raw === null) return null;
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return null;
-  }
-}
-
-function parseReward(value: unknown): Reward {
-  const reward = isRecord(value) ? value : {};
-  return { type: reward.type === 'qel' ? 'qel' : 'xp', amount: finiteOr(reward.amount, 0) };
-}
-
-function parseMission(value: unknown): MissionRecord | null {
-  if (!isRecord(value) || typeof value.id !== 'string') return null;
-  return {
-    id: value.id,
-    title: String(value.title ?? ''),
-    description: String(value.description ?? ''),
-    icon: String(value.icon ?? ''),
-    progress: finiteOr(value.progress, 0),
-    target: finiteOr(value.target, 0),
-    reward: parseReward(value.reward),
-    completed: value.completed === true,
-    expiresAt: finiteOr(value.expiresAt, 0),
-  };
-}
-
-/**
- * Runs tasks one after another per key. Mission, XP and achievement updates come from a provider
- * whose refreshes and renewals overlap; run side by side they would pay a reward twice or lose XP.
- */
-class KeyedSerialQueue {
-  private readonly tails = new Map<string, Promise<void>>();
-
-  run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const result = previous.then(task);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return result;
-  }
 }
 
 export class GamificationService {
@@ -281,7 +158,7 @@ export class GamificationService {
   checkAchievements(userId: string, stats: AchievementStats): Promise<AchievementRecord[]> {
     return this.serial.run(`achievements:${userId}`, async () => {
       const { store, logger } = this.deps;
-      const achievements = this.buildAchievements(stats);
+      const achievements = buildAchievements(stats);
       await store.setItem(
         ACHIEVEMENTS_KEY + userId,
         JSON.stringify(achievements.filter((item) => item.unlocked).map((item) => item.id)),
@@ -505,65 +382,6 @@ export class GamificationService {
     return value.filter((id): id is string => typeof id === 'string');
   }
 
-  private buildAchievements(stats: AchievementStats): AchievementRecord[] {
-    const miningTime = finiteOr(stats.miningTime, 0);
-    const totalMined = finiteOr(stats.totalMined, 0);
-    const devicesOwned = finiteOr(stats.devicesOwned, 0);
-    const level = finiteOr(stats.level, 0);
-    return [
-      {
-        id: 'first_mining',
-        name: 'Primer Paso',
-        description: 'Inicia tu primera sesión de minería',
-        icon: 'rocket',
-        unlocked: miningTime > 0,
-        progress: miningTime > 0 ? 1 : 0,
-        maxProgress: 1,
-        reward: { type: 'xp', amount: 100 },
-      },
-      {
-        id: 'miner_100',
-        name: 'Minería Centenaria',
-        description: 'Minera 100 QEL',
-        icon: 'trophy',
-        unlocked: totalMined >= 100,
-        progress: Math.min(totalMined, 100),
-        maxProgress: 100,
-        reward: { type: 'qel', amount: 10 },
-      },
-      {
-        id: 'miner_1000',
-        name: 'Minería Milenaria',
-        description: 'Minera 1,000 QEL',
-        icon: 'star',
-        unlocked: totalMined >= 1000,
-        progress: Math.min(totalMined, 1000),
-        maxProgress: 1000,
-        reward: { type: 'qel', amount: 50 },
-      },
-      {
-        id: 'collector',
-        name: 'Coleccionista',
-        description: 'Posee 5 dispositivos',
-        icon: 'cube',
-        unlocked: devicesOwned >= 5,
-        progress: Math.min(devicesOwned, 5),
-        maxProgress: 5,
-        reward: { type: 'xp', amount: 200 },
-      },
-      {
-        id: 'level_10',
-        name: 'Experto',
-        description: 'Alcanza nivel 10',
-        icon: 'medal',
-        unlocked: level >= 10,
-        progress: Math.min(level, 10),
-        maxProgress: 10,
-        reward: { type: 'qel', amount: 100 },
-      },
-    ];
-  }
-
   private parseStreak(raw: string | null): StreakRecord {
     const value = parseJson(raw);
     if (!isRecord(value)) return defaultStreak();
@@ -600,45 +418,6 @@ export class GamificationService {
     };
   }
 
-  private makeDailyMissions(): MissionRecord[] {
-    const expiresAt = endOfLocalDay(this.deps.clock.now());
-    return [
-      {
-        id: 'daily_mining_30min',
-        title: 'Minería Diaria',
-        description: 'Mantén la minería activa por 30 minutos',
-        icon: 'time',
-        progress: 0,
-        target: 1800,
-        reward: { type: 'qel', amount: 0.5 },
-        completed: false,
-        expiresAt,
-      },
-      {
-        id: 'daily_collect_1',
-        title: 'Recolector Diario',
-        description: 'Recolecta 1 QEL minando hoy',
-        icon: 'wallet',
-        progress: 0,
-        target: 1,
-        reward: { type: 'xp', amount: 50 },
-        completed: false,
-        expiresAt,
-      },
-      {
-        id: 'daily_start_mining',
-        title: 'Inicia Minería',
-        description: 'Inicia una sesión de minería',
-        icon: 'play-circle',
-        progress: 0,
-        target: 1,
-        reward: { type: 'qel', amount: 0.1 },
-        completed: false,
-        expiresAt,
-      },
-    ];
-  }
-
   /** The day's missions, made afresh after local midnight; runs inside the missions queue. */
   private async loadDailyMissions(userId: string): Promise<MissionRecord[]> {
     try {
@@ -652,7 +431,7 @@ export class GamificationService {
       ) {
         return missions as MissionRecord[];
       }
-      const fresh = this.makeDailyMissions();
+      const fresh = makeDailyMissions(endOfLocalDay(this.deps.clock.now()));
       await this.deps.store.setItem(key, JSON.stringify(fresh));
       return fresh;
     } catch (error) {

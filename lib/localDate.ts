@@ -1,0 +1,46 @@
+// Local calendar dates, kept as texts such as "Thu Dec 17 2026" (the device's own time zone).
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The device's local calendar date as "Thu Dec 17 2026". */
+export function localDateText(date: Date | number): string {
+  const day = typeof date === 'number' ? new Date(date) : date;
+  if (Number.isNaN(day.getTime())) return 'Invalid Date';
+  return [
+    WEEKDAYS[day.getDay()],
+    MONTHS[day.getMonth()],
+    String(day.getDate()).padStart(2, '0'),
+    String(day.getFullYear()).padStart(4, '0'),
+  ].join(' ');
+}
+
+/** Reads a local date text back as local midnight of that day; other texts go to the engine's parser. */
+export function parseLocalDateText(text: string): Date {
+  const match = /^[A-Z][a-z]{2} ([A-Z][a-z]{2}) (\d{1,2}) (\d{4})$/.exec(text.trim());
+  if (match) {
+    const month = MONTHS.indexOf(match[1]);
+    if (month >= 0) return new Date(Number(match[3]), month, Number(match[2]));
+  }
+  return new Date(text);
+}
+
+/** Yesterday's local date text: one calendar day back, so DST days of 23 or 25 hours count right. */
+export function yesterdayText(now: number): string {
+  const today = new Date(now);
+  return localDateText(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1));
+}
+
+/** 23:59:59.999 local time of the day of `now`. */
+export function endOfLocalDay(now: number): number {
+  const today = new Date(now);
+  return new Date(
+    today.getFullYear(),
+    today.getMonth(),
+    today.getDate(),
+    23,
+    59,
+    59,
+    999,
+  ).getTime();
+}
