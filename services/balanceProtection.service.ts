@@ -1,16 +1,16 @@
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
+import { parseAmount } from '@/lib/amount';
 import { SerialQueue } from '@/lib/serialQueue';
+import { BalanceAuditLog, type AuditAction, type AuditEntry } from '@/services/balanceAudit';
+import { StoredSyncQueue, type SyncQueueEntry } from '@/services/balanceSyncQueue';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** The local store's balance record (the secure store keeps the sign-in under the same name). */
 export const USER_DATA_KEY = 'qel_user_data';
 /** Where a user's balance record waits while another account's record is the current one. */
 export const KEPT_USER_DATA_PREFIX = 'qel_user_data_';
-export const SYNC_QUEUE_KEY = 'qel_sync_queue';
-export const AUDIT_LOG_KEY = 'qel_balance_audit';
-export const MAX_AUDIT_LOGS = 100;
 /** Reads of the base balance a credit tries before it waits as pending. */
 const CREDIT_READ_ATTEMPTS = 3;
 
@@ -18,25 +18,6 @@ export interface LocalBalanceRecord {
   id: string;
   balance: number;
   [field: string]: unknown;
-}
-
-export interface SyncQueueEntry {
-  userId: string;
-  amount: number;
-  timestamp: number;
-  retries: number;
-  reason: string;
-}
-
-export type AuditAction = 'protect' | 'add' | 'sync';
-
-export interface AuditEntry {
-  timestamp: number;
-  action: AuditAction;
-  localBalance: number;
-  dbBalance: number;
-  finalBalance: number;
-  reason: string;
 }
 
 export interface AddBalanceOptions {
@@ -57,17 +38,20 @@ export interface BalanceProtectionDeps {
   logger: Logger;
 }
 
+export { parseAmount } from '@/lib/amount';
+export {
+  AUDIT_LOG_KEY,
+  MAX_AUDIT_LOGS,
+  type AuditAction,
+  type AuditEntry,
+} from '@/services/balanceAudit';
+export { SYNC_QUEUE_KEY, type SyncQueueEntry } from '@/services/balanceSyncQueue';
+
 interface BackendError {
   code?: string;
   message?: string;
   details?: string | null;
   hint?: string | null;
-}
-
-/** Amounts arrive as numbers or numeric texts; anything unparsable counts as 0. */
-export function parseAmount(value: unknown): number {
-  const parsed = typeof value === 'number' ? value : Number.parseFloat(String(value));
-  return Number.isFinite(parsed) ? parsed : 0;
 }
 
 function qel(amount: number): string {
@@ -98,33 +82,16 @@ function parseRecord(raw: string | null): LocalBalanceRecord | null {
   }
 }
 
-function parseQueue(raw: string | null): SyncQueueEntry[] {
-  if (raw === null) return [];
-  const value: unknown = JSON.parse(raw);
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null)
-    .map((item) => ({
-      userId: typeof item.userId === 'string' ? item.userId : '',
-      amount: parseAmount(item.amount),
-      timestamp: parseAmount(item.timestamp),
-      retries: parseAmount(item.retries),
-      reason: typeof item.reason === 'string' ? item.reason : '',
-    }));
-}
-
 /**
  * Keeps the device's copy of each user's QEL balance and brings the backend's `users.balance` up
  * to it. A balance never goes down here: credits raise the local balance first and reach the
  * backend through a persistent queue; local and backend balances merge by taking the larger.
  */
 export class BalanceProtectionService {
-  syncQueue: SyncQueueEntry[] = [];
   isProcessingQueue = false;
   private queueRun: Promise<void> = Promise.resolve();
-  // Until this process has read the stored queue, a save would overwrite entries an earlier run
-  // (another account's among them) left there.
-  private storedQueueRead = false;
+  private readonly queue: StoredSyncQueue;
+  private readonly audit: BalanceAuditLog;
   // Every read-change-write of a local balance record goes through here, so two credits that
   // arrive together both land.
   private readonly recordLock = new SerialQueue();
@@ -132,7 +99,19 @@ export class BalanceProtectionService {
   // user's next write, so a passing store failure delays a credit instead of dropping it.
   private readonly pendingCredits = new Map<string, number>();
 
-  constructor(private readonly deps: BalanceProtectionDeps) {}
+  constructor(private readonly deps: BalanceProtectionDeps) {
+    this.queue = new StoredSyncQueue(deps.store, deps.logger);
+    this.audit = new BalanceAuditLog(deps.store, deps.clock, deps.logger);
+  }
+
+  /** The pushes still due, one entry per user. */
+  get syncQueue(): SyncQueueEntry[] {
+    return this.queue.entries;
+  }
+
+  set syncQueue(entries: SyncQueueEntry[]) {
+    this.queue.entries = entries;
+  }
 
   async getLocalBalance(userId: string): Promise<number> {
     return (await this.readLocalBalance(userId)) ?? 0;
@@ -252,17 +231,8 @@ export class BalanceProtectionService {
     return this.pendingCredits.get(userId) ?? 0;
   }
 
-  async addToSyncQueue(userId: string, amount: number, reason: string): Promise<void> {
-    const now = this.deps.clock.now();
-    const entry = this.syncQueue.find((item) => item.userId === userId);
-    if (entry) {
-      entry.amount += amount;
-      entry.timestamp = now;
-      entry.reason = reason;
-    } else {
-      this.syncQueue.push({ userId, amount, timestamp: now, retries: 0, reason });
-    }
-    await this.saveSyncQueue();
+  addToSyncQueue(userId: string, amount: number, reason: string): Promise<void> {
+    return this.queue.add(userId, amount, reason, this.deps.clock.now());
   }
 
   async processSyncQueue(): Promise<void> {
@@ -335,15 +305,38 @@ export class BalanceProtectionService {
       this.syncQueue = this.syncQueue.filter((entry) => {
         if (!done.has(entry.userId)) return true;
         const seen = groups.get(entry.userId);
-        return seen !== undefined && this.queuedAmount(entry.userId) !== seen.amount;
+        return seen !== undefined && this.queue.queuedAmount(entry.userId) !== seen.amount;
       });
-      await this.saveSyncQueue();
+      await this.queue.save();
       log.info(`📦 Cola actualizada: ${before} → ${this.syncQueue.length}`);
     } catch (error) {
       log.error('❌ Error procesando cola de sincronización:', error);
     } finally {
       this.isProcessingQueue = false;
     }
+  }
+
+  async loadSyncQueue(): Promise<void> {
+    await this.queue.load();
+    if (this.syncQueue.length > 0) void this.processSyncQueue();
+  }
+
+  saveSyncQueue(): Promise<void> {
+    return this.queue.save();
+  }
+
+  logAudit(
+    action: AuditAction,
+    localBalance: number,
+    dbBalance: number,
+    finalBalance: number,
+    reason: string,
+  ): Promise<void> {
+    return this.audit.add(action, localBalance, dbBalance, finalBalance, reason);
+  }
+
+  getAuditLogs(): Promise<AuditEntry[]> {
+    return this.audit.entries();
   }
 
   async syncToDatabase(userId: string, amount: number, reason: string): Promise<boolean> {
@@ -453,104 +446,6 @@ export class BalanceProtectionService {
       this.deps.logger.error('❌ Error en sincronización forzada:', error);
       return false;
     }
-  }
-
-  async loadSyncQueue(): Promise<void> {
-    try {
-      const missing = this.mergeStoredQueue(
-        parseQueue(await this.deps.store.getItem(SYNC_QUEUE_KEY)),
-      );
-      if (missing > 0) await this.saveSyncQueue();
-    } catch (error) {
-      // The queue in memory stays: emptying it would let the next save overwrite the stored one.
-      this.deps.logger.error('❌ Error cargando cola de sincronización:', error);
-    }
-    if (this.syncQueue.length > 0) void this.processSyncQueue();
-  }
-
-  async saveSyncQueue(): Promise<void> {
-    try {
-      if (!this.storedQueueRead) {
-        // A read that fails ends the save here: the stored entries stay as they are.
-        const raw = await this.deps.store.getItem(SYNC_QUEUE_KEY);
-        let stored: SyncQueueEntry[] = [];
-        try {
-          stored = parseQueue(raw);
-        } catch {
-          // A malformed stored queue holds nothing to keep.
-        }
-        this.mergeStoredQueue(stored);
-      }
-      await this.deps.store.setItem(SYNC_QUEUE_KEY, JSON.stringify(this.syncQueue));
-    } catch (error) {
-      this.deps.logger.error('❌ Error guardando cola de sincronización:', error);
-    }
-  }
-
-  async logAudit(
-    action: AuditAction,
-    localBalance: number,
-    dbBalance: number,
-    finalBalance: number,
-    reason: string,
-  ): Promise<void> {
-    try {
-      const logs = await this.readAuditLogs();
-      logs.push({
-        timestamp: this.deps.clock.now(),
-        action,
-        localBalance,
-        dbBalance,
-        finalBalance,
-        reason,
-      });
-      while (logs.length > MAX_AUDIT_LOGS) logs.shift();
-      await this.deps.store.setItem(AUDIT_LOG_KEY, JSON.stringify(logs));
-    } catch (error) {
-      this.deps.logger.error('❌ Error guardando log de auditoría:', error);
-    }
-  }
-
-  async getAuditLogs(): Promise<AuditEntry[]> {
-    try {
-      return await this.readAuditLogs();
-    } catch {
-      return [];
-    }
-  }
-
-  private async readAuditLogs(): Promise<AuditEntry[]> {
-    const raw = await this.deps.store.getItem(AUDIT_LOG_KEY);
-    if (raw === null) return [];
-    try {
-      const value: unknown = JSON.parse(raw);
-      return Array.isArray(value) ? (value as AuditEntry[]) : [];
-    } catch {
-      return [];
-    }
-  }
-
-  /**
-   * Takes the stored entries into the queue in memory; yields how many entries this process
-   * holds that the store lacks (a save that failed), which are kept, not dropped.
-   */
-  private mergeStoredQueue(stored: SyncQueueEntry[]): number {
-    const missing = this.syncQueue.filter(
-      (entry) => !stored.some((item) => item.userId === entry.userId),
-    );
-    const merged = stored.map((item) => {
-      const held = this.syncQueue.find((entry) => entry.userId === item.userId);
-      return held && held.timestamp > item.timestamp ? held : item;
-    });
-    this.syncQueue = [...merged, ...missing];
-    this.storedQueueRead = true;
-    return missing.length;
-  }
-
-  private queuedAmount(userId: string): number {
-    return this.syncQueue
-      .filter((entry) => entry.userId === userId)
-      .reduce((sum, entry) => sum + entry.amount, 0);
   }
 
   /** The user's record: the current one when it is theirs, else the one kept for them. */
