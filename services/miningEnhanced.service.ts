@@ -1,15 +1,18 @@
 import { subscribeToAppState } from '@/platform/appState';
-import { systemClock, type Clock } from '@/platform/clock';
-import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger';
-import { localStore, type KeyValueStore } from '@/platform/storage';
-import { systemTimers, type TimerHandle, type Timers } from '@/platform/timers';
-import {
-  balanceProtectionService,
-  type BalanceProtectionService,
-} from '@/services/balanceProtection.service';
+import { systemClock } from '@/platform/clock';
+import { logger as defaultLogger, shortId } from '@/platform/logger';
+import { localStore } from '@/platform/storage';
+import { systemTimers, type TimerHandle } from '@/platform/timers';
+import { balanceProtectionService } from '@/services/balanceProtection.service';
 import { gamificationService } from '@/services/gamification.service';
 import { miningTaskScheduler } from '@/services/miningTaskScheduler';
 import { SerialQueue } from '@/lib/serialQueue';
+import type {
+  ExclusiveSessionOps,
+  MiningCallbacks,
+  MiningEngineDeps,
+} from '@/services/miningEngine.types';
+import { MiningSettlement, SYNC_INTERVAL_MS } from '@/services/miningSettlement';
 import {
   MONTHLY_LIMIT,
   SESSION_DURATION,
@@ -44,73 +47,21 @@ export {
   TOKENS_PER_15_SECONDS,
 } from '@/services/miningCredit';
 
-export const SYNC_INTERVAL_MS = 300_000;
+export { SYNC_INTERVAL_MS } from '@/services/miningSettlement';
+export type {
+  AppStateSource,
+  BackgroundTaskControl,
+  DailyStatsChanges,
+  DailyStatsReporter,
+  ExclusiveSessionOps,
+  MiningBalance,
+  MiningCallbacks,
+  MiningEngineDeps,
+} from '@/services/miningEngine.types';
 export const FOREGROUND_TICK_THRESHOLD_MS = 30_000;
 export const CATCH_UP_THRESHOLD_MS = 1_000;
 /** A timer tick this soon after another credit is that credit's twin, not a new interval. */
 export const TIMER_TICK_MIN_GAP_MS = TICK_INTERVAL_MS / 2;
-
-export interface MiningCallbacks {
-  onBalanceUpdate?: (newBalance: number, amount: number) => void;
-  onSessionExpired?: (tokensMined: number) => void;
-  onSyncError?: (error: unknown) => void;
-}
-
-/** What the engine needs of the balance protection service. */
-export type MiningBalance = Pick<
-  BalanceProtectionService,
-  | 'addBalance'
-  | 'protectBalance'
-  | 'getLocalBalance'
-  | 'readLocalBalance'
-  | 'forceSync'
-  | 'addToSyncQueue'
-  | 'loadSyncQueue'
-  | 'processSyncQueue'
-  | 'getLocalRecordOwner'
-  | 'claimLocalRecord'
-  | 'readCreditedBalance'
->;
-
-export interface DailyStatsChanges {
-  miningTimeSeconds?: number;
-  tokensMinedToday?: number;
-  hasStartedMining?: boolean;
-}
-
-/** The day's mining statistics kept by the gamification service. */
-export interface DailyStatsReporter {
-  updateDailyStats(userId: string, changes: DailyStatsChanges): Promise<void>;
-}
-
-export interface BackgroundTaskControl {
-  register(): Promise<boolean>;
-  unregister(): Promise<void>;
-}
-
-export interface AppStateSource {
-  subscribe(listener: (state: string) => void): () => void;
-}
-
-/** Session operations handed to a step that already holds the engine's credit queue. */
-export interface ExclusiveSessionOps {
-  getCurrentSession(): Promise<MiningSession | null>;
-  saveMiningSession(session: MiningSession): Promise<void>;
-  stopMiningSession(userId: string): Promise<boolean>;
-}
-
-export interface MiningEngineDeps {
-  store: KeyValueStore;
-  clock: Clock;
-  timers: Timers;
-  logger: Logger;
-  balance: MiningBalance;
-  dailyStats: DailyStatsReporter;
-  backgroundTask: BackgroundTaskControl;
-  appState: AppStateSource;
-  /** Source of the session id's random part; Math.random unless a test fixes it. */
-  random?: () => number;
-}
 
 /**
  * Owns the device's one mining session: starts and stops 24-hour sessions, credits a fixed
@@ -126,8 +77,7 @@ export class MiningEnhancedService {
 
   lastMiningUpdate = 0;
   private callbacks: MiningCallbacks = {};
-  private syncHandle: TimerHandle | null = null;
-  private syncUserId: string | null = null;
+  private readonly settlement: MiningSettlement;
   private tickHandle: TimerHandle | null = null;
   private tickUserId: string | null = null;
   private readonly unsubscribeAppState: () => void;
@@ -142,6 +92,7 @@ export class MiningEnhancedService {
 
   constructor(private readonly deps: MiningEngineDeps) {
     this.records = new MiningRecords(markStoreFailures(deps.store));
+    this.settlement = new MiningSettlement(deps);
     this.unsubscribeAppState = deps.appState.subscribe((state) => {
       if (state === 'active') void this.handleForeground();
     });
@@ -236,42 +187,13 @@ export class MiningEnhancedService {
     }
   }
 
-  async processMiningRewards(userId: string, amount: number): Promise<void> {
-    if (!(amount > 0)) return;
-    const { balance, logger: log } = this.deps;
-    try {
-      log.info('💰 Procesando recompensas de minería...');
-      // A balance that can't be read is not a low one: topping it up would pay the total twice.
-      // A credit still held back counts as paid, since the top-up's write brings it along.
-      const local = await balance.readCreditedBalance(userId);
-      if (local !== null && local < amount) {
-        await balance.addBalance(userId, amount - local, 'Session completion');
-      }
-      await balance.protectBalance(userId, 'Session rewards');
-      if (!(await balance.forceSync(userId))) {
-        // The sync loop may follow another account from now on (a hand-over): the queue keeps
-        // this account's push due until a run finds its backend balance caught up.
-        await balance.addToSyncQueue(userId, amount, 'Session rewards');
-      }
-      log.info(`✅ Sesión completada: ${amount.toFixed(6)} QEL minados`);
-    } catch (error) {
-      log.error('❌ Error procesando recompensas:', error);
-      try {
-        await balance.protectBalance(userId, 'Error recovery');
-      } catch {
-        // The balance service answers with a fallback; nothing more to do here.
-      }
-    }
+  /** Settles a session's total for `userId`: tops up the local balance and pushes it. */
+  processMiningRewards(userId: string, amount: number): Promise<void> {
+    return this.settlement.settle(userId, amount);
   }
 
   startBackgroundSync(userId: string): void {
-    // The loop follows the user the engine was last started or restored for.
-    this.syncUserId = userId;
-    if (this.syncHandle !== null) return;
-    void this.deps.balance.loadSyncQueue();
-    // The callbacks hand back their promise (never rejected) so driven timers can wait on it.
-    this.syncHandle = this.deps.timers.setInterval(() => this.runSyncLoop(), SYNC_INTERVAL_MS);
-    this.deps.logger.info(`🔄 Sincronización con backend cada ${SYNC_INTERVAL_MS / 60_000} min`);
+    this.settlement.startLoop(userId);
   }
 
   startMiningUpdateTimer(userId: string): void {
@@ -292,14 +214,13 @@ export class MiningEnhancedService {
   /** Ends the timers and the app-state subscription (tests, and a provider that goes away). */
   dispose(): void {
     this.clearTickTimer();
-    if (this.syncHandle !== null) this.deps.timers.clearInterval(this.syncHandle);
-    this.syncHandle = null;
+    this.settlement.dispose();
     this.unsubscribeAppState();
   }
 
   /** The user the sync loop works for, or null while it doesn't run. */
   get syncLoopUserId(): string | null {
-    return this.syncHandle === null ? null : this.syncUserId;
+    return this.settlement.loopUserId;
   }
 
   get isTickTimerRunning(): boolean {
@@ -337,24 +258,6 @@ export class MiningEnhancedService {
   private clearTickTimer(): void {
     if (this.tickHandle !== null) this.deps.timers.clearInterval(this.tickHandle);
     this.tickHandle = null;
-  }
-
-  private async runSyncLoop(): Promise<void> {
-    const userId = this.syncUserId;
-    if (!userId) return;
-    const { balance, logger: log } = this.deps;
-    try {
-      await balance.protectBalance(userId, 'Background sync');
-      await balance.loadSyncQueue();
-      await balance.processSyncQueue();
-    } catch (error) {
-      log.error('❌ Sincronización automática:', error instanceof Error ? error.message : error);
-      try {
-        await balance.protectBalance(userId, 'Error recovery');
-      } catch {
-        // Ignored: the next loop run tries again.
-      }
-    }
   }
 
   private elapsedSinceStart(session: MiningSession): number {
@@ -443,7 +346,7 @@ export class MiningEnhancedService {
     const log = this.deps.logger;
     try {
       await this.handOver(userId);
-      if (this.syncHandle !== null) this.syncUserId = userId;
+      this.settlement.followUser(userId);
 
       const session = await this.getCurrentSession();
       if (!session) return null;
