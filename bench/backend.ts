@@ -2,8 +2,8 @@
 // and 100,000 then 1,000,000 on a throwaway PostgreSQL 15 cluster, then reports per call the
 // latency through the service (supabase-js over loopback) against the bare statement, snapshot
 // generation per category, a load run of the app's balance sync with a check that no increase was
-// lost, and the plan of every statement each call makes. Writes the figures into the README's
-// "Backend" performance subsection at full size (`--no-write` leaves it, `--write` forces it).
+// lost, and the plan of every statement each call makes. Writes the figures into the "Backend"
+// section of bench/RESULTS.md at full size (`--no-write` leaves it, `--write` forces it).
 //
 // Scale and bounds by environment: BENCH_USERS (100000), BENCH_PG_USERS (1000000),
 // BENCH_SAMPLES (200), BENCH_WARMUP (20), BENCH_SERVICE_WARMUP (150 rounds), BENCH_SNAPSHOT_RUNS
@@ -47,6 +47,7 @@ import {
 import { capturePlans, type CallPlan } from './backend/plans';
 import { seedScript, seedUserId, SEED_PASSWORD } from './backend/seed';
 import { count, ms, seconds, summarize, table, type Summary } from './backend/stats';
+import { writeBenchSection } from './results.mjs';
 
 // Snapshot figures are of a rebuild: a client's call would otherwise find the ranking still fresh.
 const SERVICE_ENV = { QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' };
@@ -793,7 +794,7 @@ function report(sets: DataSet[], settings: Settings): string {
   const plans =
     sets.find((set) => set.plans && set.engine === 'postgres') ?? sets.find((set) => set.plans);
   const sections = [
-    '### Backend (`npm run bench:backend`)',
+    '## Backend (`npm run bench:backend`)',
     '',
     setupLines(sets, settings).join('\n'),
     '',
@@ -849,36 +850,6 @@ function report(sets: DataSet[], settings: Settings): string {
   return sections.join('\n');
 }
 
-const README = path.join(PROJECT_ROOT, 'README.md');
-const START_MARK = '<!-- bench:backend:start -->';
-const END_MARK = '<!-- bench:backend:end -->';
-
-/** Replaces this benchmark's subsection only, adding it at the end of "Performance" if missing. */
-function writeReadme(section: string): void {
-  const text = fs.readFileSync(README, 'utf8');
-  const block = `${START_MARK}\n${section}\n${END_MARK}`;
-  let next: string;
-  const start = text.indexOf(START_MARK);
-  const end = text.indexOf(END_MARK);
-  if (start >= 0 && end > start) {
-    next = text.slice(0, start) + block + text.slice(end + END_MARK.length);
-  } else {
-    const heading = /^## Performance\s*$/m.exec(text);
-    if (!heading) next = `${text.trimEnd()}\n\n## Performance\n\n${block}\n`;
-    else {
-      const after = text.slice(heading.index + heading[0].length);
-      const nextHeading = /^## /m.exec(after);
-      const insertAt = nextHeading
-        ? heading.index + heading[0].length + nextHeading.index
-        : text.length;
-      const before = text.slice(0, insertAt).trimEnd();
-      const rest = text.slice(insertAt);
-      next = `${before}\n\n${block}\n${rest ? `\n${rest}` : ''}`;
-    }
-  }
-  fs.writeFileSync(README, next);
-}
-
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -915,10 +886,10 @@ async function main(): Promise<void> {
       for (const error of set.load?.result.errorSamples ?? []) console.log(`load error: ${error}`);
     }
     if (settings.write) {
-      writeReadme(text);
-      console.log('Written into README.md (Performance → Backend).');
+      await writeBenchSection('backend', text);
+      console.log('Written into bench/RESULTS.md (Backend).');
     } else {
-      console.log('README.md left as it is (scaled-down run or --no-write).');
+      console.log('bench/RESULTS.md left as it is (scaled-down run or --no-write).');
     }
     console.log(`Benchmark took ${seconds(performance.now() - started)}.`);
   } finally {

@@ -2,18 +2,16 @@
 // `npm run bench:mining`: one full 24-hour mining session under driven time (bench/mining.bench.ts,
 // run through Jest), then its figures: wall time, ticks credited, the session's total against
 // the exact figure, local-store accesses per tick and the backend load. Prints them and writes
-// them into the README's performance section (`--no-write` leaves the README alone).
+// them into bench/RESULTS.md (`--no-write` leaves it alone).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeBenchSection } from './results.mjs';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const README = path.join(ROOT, 'README.md');
-const START_MARK = '<!-- bench:mining:start -->';
-const END_MARK = '<!-- bench:mining:end -->';
-const AFTER_MARK = '<!-- bench:web:end -->';
 const TOKENS_PER_TICK = 0.00014467592592592592;
 const GOAL_MS = 10_000;
 const DEVICES = 1_000_000;
@@ -143,9 +141,7 @@ function table(header, rows) {
 function markdown({ rows, sources, machine }) {
   const date = new Date().toISOString().slice(0, 10);
   return [
-    START_MARK,
-    '',
-    '### Mining (`npm run bench:mining`)',
+    '## Mining (`npm run bench:mining`)',
     '',
     table(['Figure', 'Value', 'Notes'], rows),
     '',
@@ -153,25 +149,7 @@ function markdown({ rows, sources, machine }) {
     '',
     "One session of one signed-in user from its start to the 24-hour mark and the provider's next poll, under driven time: the real engine, balance protection and gamification services over an in-memory store that counts its accesses and an in-memory stand-in of the backend's REST interface (through the real backend client) that counts requests. Besides the engine's 15-second tick and 5-minute sync loop, the mining provider's 5-second poll and the gamification provider's 30-second renewal run, and so does the gamification refresh that each change of the shown balance sets off, as the providers do it; mission and achievement rewards are credited as they fall due. The two rows on the real providers come from a second run: an hour of mining and then an hour signed in without mining, through the mining and gamification providers themselves (rendered as hooks) over the same kind of engine, services and store; a provider render there is one of the component that holds both. " +
       `Measured ${date} on ${machine}.`,
-    '',
-    END_MARK,
   ].join('\n');
-}
-
-function writeReadme(section) {
-  const text = readFileSync(README, 'utf8');
-  const start = text.indexOf(START_MARK);
-  const end = text.indexOf(END_MARK);
-  let next;
-  if (start !== -1 && end > start) {
-    next = text.slice(0, start) + section + text.slice(end + END_MARK.length);
-  } else {
-    const after = text.indexOf(AFTER_MARK);
-    if (after === -1) throw new Error(`README.md has neither ${START_MARK} nor ${AFTER_MARK}`);
-    const at = after + AFTER_MARK.length;
-    next = `${text.slice(0, at)}\n\n${section}${text.slice(at)}`;
-  }
-  writeFileSync(README, next);
 }
 
 const figures = runBenchmark();
@@ -181,6 +159,6 @@ process.stdout.write(`${table(['Figure', 'Value', 'Notes'], result.rows)}\n\n`);
 process.stdout.write(`${table(SOURCE_HEADER, result.sources)}\n\n`);
 process.stdout.write(`${result.machine}\n`);
 if (!process.argv.includes('--no-write')) {
-  writeReadme(markdown(result));
-  process.stdout.write('README.md: performance figures updated\n');
+  await writeBenchSection('mining', markdown(result));
+  process.stdout.write('bench/RESULTS.md: mining figures updated\n');
 }

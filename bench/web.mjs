@@ -4,22 +4,16 @@
 // link, beside a bare Expo app of the same SDK. Prints the figures, writes a summary into the
 // README's performance section and the full tables into bench/RESULTS.md (`--no-write` leaves
 // both alone).
-import {
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { findChromium, launchChromium } from '../e2e/chromium.mjs';
 import { isCompressible } from '../scripts/precompress.mjs';
-import { DIST_DIR, ROOT, buildWeb, freePort, startBackend } from '../scripts/start.mjs';
+import { DIST_DIR, buildWeb, freePort, startBackend } from '../scripts/start.mjs';
+
+import { README, writeBenchSection } from './results.mjs';
 
 const RUNS = 7;
 const BARE = { rawBytes: 1.56e6, gzipBytes: 410e3, loginMs: 500 };
@@ -33,10 +27,6 @@ const THROTTLE = {
   uploadThroughput: Math.round(1.5e6 / 8),
 };
 const THROTTLE_LABEL = '9 Mbit/s, 60 ms';
-const README = path.join(ROOT, 'README.md');
-const RESULTS = path.join(ROOT, 'bench', 'RESULTS.md');
-const START_MARK = '<!-- bench:web:start -->';
-const END_MARK = '<!-- bench:web:end -->';
 
 function filesUnder(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -222,29 +212,6 @@ function timeSplit(load) {
   return { lastByteMs: lastByte, afterMs: load.loginMs - lastByte, bytes, count: needed.length };
 }
 
-/**
- * Puts `markdown` between the marks in `file`, where they are; else after the `placeAfter`
- * heading, else at the end. A missing file starts as `newFile`.
- */
-async function writeSection(file, markdown, { newFile = '', placeAfter = null }) {
-  // Formatted as the repository's Prettier settings would, so a later format run changes nothing.
-  const prettier = await import('prettier');
-  const options = (await prettier.resolveConfig(file)) ?? {};
-  const formatted = (await prettier.format(markdown, { ...options, parser: 'markdown' })).trimEnd();
-  const block = `${START_MARK}\n\n${formatted}\n\n${END_MARK}`;
-  let text = existsSync(file) ? readFileSync(file, 'utf8') : newFile;
-  const start = text.indexOf(START_MARK);
-  const end = text.indexOf(END_MARK);
-  if (start !== -1 && end > start) {
-    text = text.slice(0, start) + block + text.slice(end + END_MARK.length);
-  } else if (placeAfter?.test(text)) {
-    text = text.replace(placeAfter, (heading) => `${heading}\n\n${block}`);
-  } else {
-    text = `${text.trimEnd()}\n\n${block}\n`;
-  }
-  writeFileSync(file, text);
-}
-
 async function main() {
   const write = !process.argv.includes('--no-write');
   const chromium = findChromium();
@@ -423,11 +390,8 @@ async function main() {
       `(${split.count} requests, ${kb(split.bytes)}), then ${Math.round(split.afterMs)} ms of script`,
   );
   if (write) {
-    await writeSection(README, readme, { placeAfter: /^## Performance\s*$/m });
-    await writeSection(RESULTS, results, {
-      newFile:
-        '# Benchmark results\n\nThe full figures of the benchmarks; the README keeps a summary.\n',
-    });
+    await writeBenchSection('web', readme, { file: README, placeAfter: /^## Performance\s*$/m });
+    await writeBenchSection('web', results);
     console.log('Written into README.md (Performance) and bench/RESULTS.md.');
   }
 }

@@ -1,4 +1,4 @@
-// Percentiles and the plain-text tables the benchmark prints and writes into the README.
+// Percentiles and the plain-text tables the benchmark prints and writes into bench/RESULTS.md.
 
 export interface Summary {
   count: number;
