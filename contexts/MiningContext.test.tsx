@@ -2,12 +2,11 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import {
   BALANCE_POLL_MS,
-  MARKET_ITEMS,
-  USD_PER_QEL,
   useMiningState,
   type MiningAuthInput,
   type MiningStateDeps,
 } from '@/contexts/MiningContext';
+import { MARKET_ITEMS, USD_PER_QEL } from '@/constants/market';
 import { systemTimers } from '@/platform/timers';
 import { USER_DATA_KEY } from '@/services/balanceProtection.service';
 import {

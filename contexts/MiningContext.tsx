@@ -4,9 +4,10 @@ import { useAuth } from '@/contexts/AuthContext';
 import createContextHook from '@/contexts/createContextHook';
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { systemTimers, type Timers } from '@/platform/timers';
+import { MARKET_ITEMS, type MarketItem } from '@/constants/market';
+import { parseAmount } from '@/lib/amount';
 import {
   balanceProtectionService,
-  parseAmount,
   type BalanceProtectionService,
 } from '@/services/balanceProtection.service';
 import {
@@ -14,86 +15,20 @@ import {
   type MiningEnhancedService,
   type MiningSession,
 } from '@/services/miningEnhanced.service';
-import { miningService, type MiningService, type MiningStatsRow } from '@/services/mining.service';
+import {
+  INITIAL_MINING_STATS,
+  miningService,
+  miningStatsFromRow,
+  withTotal,
+  type MiningService,
+  type MiningStats,
+} from '@/services/mining.service';
 
-/** US dollars per QEL, a fixed rate. */
-export const USD_PER_QEL = 962.5;
+export { INITIAL_MINING_STATS, type MiningStats } from '@/services/mining.service';
+export type { MarketItem } from '@/constants/market';
+
 /** How often the shown balance is read again from the device. */
 export const BALANCE_POLL_MS = 5_000;
-
-export interface MiningStats {
-  totalMined: number;
-  usdValue: number;
-  hashrate: number;
-  devicesActive: number;
-  devicesTotal: number;
-  miningPower: number;
-  isMining: boolean;
-  btcMined: number;
-  btcProgress: number;
-  collectionPower: number;
-  collectionAmount: number;
-  gpus: number;
-  pcs: number;
-  limitedMiners: number;
-}
-
-export interface MarketItem {
-  id: string;
-  name: string;
-  description: string;
-  price: number;
-  currency: 'QEL';
-  type: 'gpu' | 'boost' | 'nft';
-  boost: { hashrate?: number; power?: number; efficiency?: number };
-}
-
-export const MARKET_ITEMS: readonly MarketItem[] = [
-  {
-    id: '1',
-    name: 'RTX 4090 GPU',
-    description: 'High-performance mining GPU',
-    price: 50,
-    currency: 'QEL',
-    type: 'gpu',
-    boost: { hashrate: 50, power: 10 },
-  },
-  {
-    id: '2',
-    name: 'Power Boost',
-    description: '24h mining power boost',
-    price: 10,
-    currency: 'QEL',
-    type: 'boost',
-    boost: { power: 25 },
-  },
-  {
-    id: '3',
-    name: 'Efficiency NFT',
-    description: 'Permanent efficiency upgrade',
-    price: 100,
-    currency: 'QEL',
-    type: 'nft',
-    boost: { efficiency: 15 },
-  },
-];
-
-export const INITIAL_MINING_STATS: MiningStats = {
-  totalMined: 0,
-  usdValue: 0,
-  hashrate: 0,
-  devicesActive: 0,
-  devicesTotal: 0,
-  miningPower: 0,
-  isMining: false,
-  btcMined: 0,
-  btcProgress: 0,
-  collectionPower: 0,
-  collectionAmount: 0,
-  gpus: 0,
-  pcs: 0,
-  limitedMiners: 0,
-};
 
 export interface MiningState {
   stats: MiningStats;
@@ -151,35 +86,6 @@ const NO_CALLBACKS = {
 
 function sameStats(a: MiningStats, b: MiningStats): boolean {
   return (Object.keys(a) as (keyof MiningStats)[]).every((field) => Object.is(a[field], b[field]));
-}
-
-function withTotal(stats: MiningStats, totalMined: number): MiningStats {
-  return { ...stats, totalMined, usdValue: totalMined * USD_PER_QEL };
-}
-
-function statsFromRow(row: MiningStatsRow): MiningStats {
-  const totalMined = parseAmount(row.total_mined);
-  return {
-    totalMined,
-    usdValue: totalMined * USD_PER_QEL,
-    hashrate: parseAmount(row.hashrate),
-    devicesActive: parseAmount(row.devices_active),
-    devicesTotal: parseAmount(row.devices_total),
-    miningPower: parseAmount(row.mining_power),
-    isMining: row.is_mining === true,
-    btcMined: parseAmount(row.btc_mined),
-    btcProgress: parseAmount(row.btc_progress),
-    collectionPower: parseAmount(row.collection_power),
-    collectionAmount: parseAmount(row.collection_amount),
-    gpus: parseAmount(row.gpus),
-    pcs: parseAmount(row.pcs),
-    limitedMiners: parseAmount(row.limited_miners),
-  };
-}
-
-function isMissingRow(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.includes('PGRST116') || message.includes('0 rows');
 }
 
 /** The mining state for the given session input; the provider below wires the app's services. */
@@ -250,11 +156,12 @@ export function useMiningState(
       const row = await statsService.getMiningStats(userId);
       if (currentUser.current !== userId) return;
       if (row) {
-        const fromRow = statsFromRow(row);
+        const fromRow = miningStatsFromRow(row);
         setStats(() => withTotal(fromRow, atLeastKnown(userId, fromRow.totalMined)));
       } else fallback();
     } catch (error) {
-      if (!isMissingRow(error)) logger.error('Error cargando estadísticas:', error);
+      // The service answers a missing row with null: anything thrown is a fault.
+      logger.error('Error cargando estadísticas:', error);
       if (currentUser.current === userId) fallback();
     } finally {
       setLoading(false);

@@ -6,6 +6,7 @@ import { secureStore } from '@/platform/secureStore';
 import type { KeyValueStore } from '@/platform/storage';
 import { systemTimers, type Timers } from '@/platform/timers';
 import { parseAmount } from '@/lib/amount';
+import { isMissingRow } from '@/lib/backendErrors';
 import { hashPassword } from '@/lib/password';
 import { randomCode } from '@/lib/randomCode';
 import { referralService, type ReferralService } from '@/services/referral.service';
@@ -290,8 +291,7 @@ export class AuthService {
         .eq('id', userId)
         .single();
       if (error) {
-        if (error.code !== 'PGRST116')
-          this.deps.log.error('Error obteniendo datos del usuario:', error);
+        if (!isMissingRow(error)) this.deps.log.error('Error obteniendo datos del usuario:', error);
         return null;
       }
       return data ? userFromRow(data as Row) : null;

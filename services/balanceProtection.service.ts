@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
 import { parseAmount } from '@/lib/amount';
+import { isPermissionRefusal } from '@/lib/backendErrors';
 import { SerialQueue } from '@/lib/serialQueue';
 import { BalanceAuditLog, type AuditAction, type AuditEntry } from '@/services/balanceAudit';
 import { StoredSyncQueue, type SyncQueueEntry } from '@/services/balanceSyncQueue';
@@ -61,11 +62,6 @@ function qel(amount: number): string {
 function errorParts(error: unknown): { message: string; stack?: string } {
   if (error instanceof Error) return { message: error.message, stack: error.stack };
   return { message: String(error) };
-}
-
-function isPermissionRefusal(error: BackendError): boolean {
-  const message = (error.message ?? '').toLowerCase();
-  return error.code === '42501' || message.includes('permission') || message.includes('policy');
 }
 
 function parseRecord(raw: string | null): LocalBalanceRecord | null {

@@ -1,4 +1,7 @@
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
+import { USD_PER_QEL } from '@/constants/market';
+import { parseAmount } from '@/lib/amount';
+import { isMissingRow } from '@/lib/backendErrors';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** A user's row of `mining_stats`, as the backend sends it (numbers may come as texts). */
@@ -24,8 +27,65 @@ export interface MiningServiceDeps {
   logger: Logger;
 }
 
-function isMissingRow(code: unknown, message: unknown): boolean {
-  return code === 'PGRST116' || (typeof message === 'string' && message.includes('0 rows'));
+/** The mining figures a screen shows. */
+export interface MiningStats {
+  totalMined: number;
+  usdValue: number;
+  hashrate: number;
+  devicesActive: number;
+  devicesTotal: number;
+  miningPower: number;
+  isMining: boolean;
+  btcMined: number;
+  btcProgress: number;
+  collectionPower: number;
+  collectionAmount: number;
+  gpus: number;
+  pcs: number;
+  limitedMiners: number;
+}
+
+export const INITIAL_MINING_STATS: MiningStats = {
+  totalMined: 0,
+  usdValue: 0,
+  hashrate: 0,
+  devicesActive: 0,
+  devicesTotal: 0,
+  miningPower: 0,
+  isMining: false,
+  btcMined: 0,
+  btcProgress: 0,
+  collectionPower: 0,
+  collectionAmount: 0,
+  gpus: 0,
+  pcs: 0,
+  limitedMiners: 0,
+};
+
+/** `stats` with the total mined set, and its value in US dollars with it. */
+export function withTotal(stats: MiningStats, totalMined: number): MiningStats {
+  return { ...stats, totalMined, usdValue: totalMined * USD_PER_QEL };
+}
+
+/** The shown statistics of a user's `mining_stats` row. */
+export function miningStatsFromRow(row: MiningStatsRow): MiningStats {
+  const totalMined = parseAmount(row.total_mined);
+  return {
+    totalMined,
+    usdValue: totalMined * USD_PER_QEL,
+    hashrate: parseAmount(row.hashrate),
+    devicesActive: parseAmount(row.devices_active),
+    devicesTotal: parseAmount(row.devices_total),
+    miningPower: parseAmount(row.mining_power),
+    isMining: row.is_mining === true,
+    btcMined: parseAmount(row.btc_mined),
+    btcProgress: parseAmount(row.btc_progress),
+    collectionPower: parseAmount(row.collection_power),
+    collectionAmount: parseAmount(row.collection_amount),
+    gpus: parseAmount(row.gpus),
+    pcs: parseAmount(row.pcs),
+    limitedMiners: parseAmount(row.limited_miners),
+  };
 }
 
 /** Reads the user's mining statistics, which the backend keeps. */
@@ -40,15 +100,14 @@ export class MiningService {
         .eq('user_id', userId)
         .single();
       if (error) {
-        if (!isMissingRow(error.code, error.message) && !isMissingRow(undefined, error.details)) {
+        if (!isMissingRow(error)) {
           this.deps.logger.error('Error obteniendo estadísticas:', error);
         }
         return null;
       }
       return (data as MiningStatsRow | null) ?? null;
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (!message.includes('0 rows') && !message.includes('PGRST116')) {
+      if (!isMissingRow(error)) {
         this.deps.logger.error('Error en getMiningStats:', error);
       }
       return null;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { MARKET_ITEMS } from '@/contexts/MiningContext';
+import { MARKET_ITEMS } from '@/constants/market';
 import MarketScreen from '@/screens/MarketScreen';
 import { deferred } from '@/testing/authScreenHarness';
 
@@ -15,7 +15,7 @@ jest.mock('@/contexts/MiningContext', () => {
     ...actual,
     useMining: () => ({
       stats: { ...actual.INITIAL_MINING_STATS, totalMined: mockState.totalMined },
-      marketItems: actual.MARKET_ITEMS,
+      marketItems: jest.requireActual('@/constants/market').MARKET_ITEMS,
     }),
   };
 });

@@ -1,4 +1,5 @@
 import { translations, type Translations } from '@/i18n';
+import { isNoAnswerText } from '@/lib/backendErrors';
 
 /** The text of whatever a sign-in or sign-up raised; empty when it carries none. */
 export function errorText(error: unknown): string {
@@ -28,10 +29,6 @@ const ACCOUNT_MESSAGES = new Map<string, (typeof ACCOUNT_MESSAGE_KEYS)[number]>(
   ACCOUNT_MESSAGE_KEYS.map((key) => [translations.es.connection[key], key]),
 );
 
-// The backend client reports a request that got no answer as "<error name>: <message>", e.g.
-// "TypeError: Failed to fetch" in a browser or "TypeError: Network request failed" on a phone.
-const NO_ANSWER = /^(TypeError|AbortError|TimeoutError|FetchError): /;
-
 /**
  * What a sign-in screen shows for a failure: the account service's known messages and a request
  * that got no answer in the user's language, anything else (a backend's own message) as it is.
@@ -40,6 +37,6 @@ export function shownErrorText(error: unknown, texts: ConnectionTexts): string {
   const message = errorText(error);
   const known = ACCOUNT_MESSAGES.get(message);
   if (known) return texts[known];
-  if (NO_ANSWER.test(message)) return texts.serverUnreachable;
+  if (isNoAnswerText(message)) return texts.serverUnreachable;
   return message;
 }
