@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '@/contexts/AuthContext';
 import createContextHook from '@/contexts/createContextHook';
+import { BOOSTS_PREFIX } from '@/constants/storageKeys';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
@@ -39,7 +40,7 @@ export interface BoostsState {
   getEfficiencyBonus: () => number;
 }
 
-export const getStorageKey = (userId: string) => `qel_boosts_${userId}`;
+export const getStorageKey = (userId: string) => BOOSTS_PREFIX + userId;
 
 export const nowMs = () => Date.now();
 

@@ -1,4 +1,5 @@
 import { normalizeEmail } from '@/constants/accountLimits';
+import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
 import { secureRandomBytes, type RandomBytes } from '@/platform/random';
@@ -66,7 +67,7 @@ export interface AuthServiceDeps {
   restoreTimeoutMs?: number;
 }
 
-export const STORED_SIGN_IN_KEY = 'qel_user_data';
+export { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 export const RESTORE_TIMEOUT_MS = 10_000;
 
 // Named columns only: the password column is never read back, and anon may not read it anyway.

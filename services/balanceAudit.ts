@@ -2,7 +2,9 @@ import type { Clock } from '@/platform/clock';
 import type { Logger } from '@/platform/logger';
 import type { KeyValueStore } from '@/platform/storage';
 
-export const AUDIT_LOG_KEY = 'qel_balance_audit';
+import { AUDIT_LOG_KEY } from '@/constants/storageKeys';
+
+export { AUDIT_LOG_KEY } from '@/constants/storageKeys';
 export const MAX_AUDIT_LOGS = 100;
 
 export type AuditAction = 'protect' | 'add' | 'sync';

@@ -1,3 +1,4 @@
+import { KEPT_USER_DATA_PREFIX, USER_DATA_KEY } from '@/constants/storageKeys';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
@@ -8,10 +9,7 @@ import { BalanceAuditLog, type AuditAction, type AuditEntry } from '@/services/b
 import { StoredSyncQueue, type SyncQueueEntry } from '@/services/balanceSyncQueue';
 import { supabase, type Backend } from '@/services/supabase';
 
-/** The local store's balance record (the secure store keeps the sign-in under the same name). */
-export const USER_DATA_KEY = 'qel_user_data';
-/** Where a user's balance record waits while another account's record is the current one. */
-export const KEPT_USER_DATA_PREFIX = 'qel_user_data_';
+export { KEPT_USER_DATA_PREFIX, USER_DATA_KEY } from '@/constants/storageKeys';
 /** Reads of the base balance a credit tries before it waits as pending. */
 const CREDIT_READ_ATTEMPTS = 3;
 

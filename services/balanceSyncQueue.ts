@@ -2,7 +2,9 @@ import type { Logger } from '@/platform/logger';
 import type { KeyValueStore } from '@/platform/storage';
 import { parseAmount } from '@/lib/amount';
 
-export const SYNC_QUEUE_KEY = 'qel_sync_queue';
+import { SYNC_QUEUE_KEY } from '@/constants/storageKeys';
+
+export { SYNC_QUEUE_KEY } from '@/constants/storageKeys';
 
 /** A push of a user's balance to the backend that is still due. */
 export interface SyncQueueEntry {

@@ -1,3 +1,12 @@
+import {
+  ACHIEVEMENTS_PREFIX,
+  ACHIEVEMENT_REWARDS_CLAIMED_PREFIX,
+  DAILY_MISSIONS_PREFIX,
+  DAILY_STATS_PREFIX,
+  STREAK_PREFIX,
+  XP_HISTORY_PREFIX,
+  XP_PREFIX,
+} from '@/constants/storageKeys';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
@@ -79,14 +88,6 @@ export interface GamificationDeps {
   balanceProtection: BalanceCreditor;
 }
 
-const XP_KEY = 'qel_user_xp_';
-const XP_HISTORY_KEY = 'qel_user_xp_history_';
-const ACHIEVEMENTS_KEY = 'qel_achievements_';
-const ACHIEVEMENT_REWARDS_CLAIMED_KEY = 'qel_achievement_rewards_claimed_';
-const STREAK_KEY = 'qel_streak_';
-const DAILY_STATS_KEY = 'qel_daily_stats_';
-const DAILY_MISSIONS_KEY = 'qel_daily_missions_';
-
 const MAX_XP_HISTORY = 50;
 
 /**
@@ -146,7 +147,7 @@ export class GamificationService {
 
   async getXPHistory(userId: string): Promise<XPHistoryEntry[]> {
     try {
-      return this.parseHistory(await this.deps.store.getItem(XP_HISTORY_KEY + userId));
+      return this.parseHistory(await this.deps.store.getItem(XP_HISTORY_PREFIX + userId));
     } catch {
       return [];
     }
@@ -160,10 +161,10 @@ export class GamificationService {
       const { store, logger } = this.deps;
       const achievements = buildAchievements(stats);
       await store.setItem(
-        ACHIEVEMENTS_KEY + userId,
+        ACHIEVEMENTS_PREFIX + userId,
         JSON.stringify(achievements.filter((item) => item.unlocked).map((item) => item.id)),
       );
-      const claimedKey = ACHIEVEMENT_REWARDS_CLAIMED_KEY + userId;
+      const claimedKey = ACHIEVEMENT_REWARDS_CLAIMED_PREFIX + userId;
       const claimed = this.parseClaimed(await store.getItem(claimedKey));
 
       for (const achievement of achievements) {
@@ -201,7 +202,7 @@ export class GamificationService {
   updateStreak(userId: string): Promise<StreakRecord> {
     return this.serial.run(`streak:${userId}`, async () => {
       try {
-        const streak = this.parseStreak(await this.deps.store.getItem(STREAK_KEY + userId));
+        const streak = this.parseStreak(await this.deps.store.getItem(STREAK_PREFIX + userId));
         const now = this.deps.clock.now();
         const today = localDateText(now);
         const lastActive = streak.lastActiveDate
@@ -213,7 +214,7 @@ export class GamificationService {
         streak.longest = Math.max(streak.longest, streak.current);
         streak.lastActiveDate = today;
         streak.bonusMultiplier = GamificationService.bonusFor(streak.current);
-        await this.deps.store.setItem(STREAK_KEY + userId, JSON.stringify(streak));
+        await this.deps.store.setItem(STREAK_PREFIX + userId, JSON.stringify(streak));
         return streak;
       } catch (error) {
         this.deps.logger.error('Error actualizando streak:', error);
@@ -226,7 +227,7 @@ export class GamificationService {
   getStreak(userId: string): Promise<StreakRecord> {
     return this.serial.run(`streak:${userId}`, async () => {
       try {
-        return this.parseStreak(await this.deps.store.getItem(STREAK_KEY + userId));
+        return this.parseStreak(await this.deps.store.getItem(STREAK_PREFIX + userId));
       } catch {
         return defaultStreak();
       }
@@ -267,7 +268,7 @@ export class GamificationService {
           stats.hasStartedMining = stats.hasStartedMining || changes.hasStartedMining === true;
         }
         stats.lastUpdate = this.deps.clock.now();
-        await this.deps.store.setItem(DAILY_STATS_KEY + userId, JSON.stringify(stats));
+        await this.deps.store.setItem(DAILY_STATS_PREFIX + userId, JSON.stringify(stats));
       } catch (error) {
         this.deps.logger.error('Error actualizando estadísticas diarias:', error);
       }
@@ -339,7 +340,7 @@ export class GamificationService {
   // ---- Internals ----
 
   private async readTotalXp(userId: string): Promise<number> {
-    const raw = await this.deps.store.getItem(XP_KEY + userId);
+    const raw = await this.deps.store.getItem(XP_PREFIX + userId);
     if (raw === null) return 0;
     const total = parseInt(raw, 10);
     return Number.isFinite(total) && total > 0 ? total : 0;
@@ -352,11 +353,14 @@ export class GamificationService {
       const total = await this.readTotalXp(userId);
       const added = Math.max(0, finiteOr(amount, 0));
       const newTotal = total + added;
-      await store.setItem(XP_KEY + userId, String(newTotal));
+      await store.setItem(XP_PREFIX + userId, String(newTotal));
 
-      const history = this.parseHistory(await store.getItem(XP_HISTORY_KEY + userId));
+      const history = this.parseHistory(await store.getItem(XP_HISTORY_PREFIX + userId));
       history.push({ amount: added, reason, timestamp: clock.now() });
-      await store.setItem(XP_HISTORY_KEY + userId, JSON.stringify(history.slice(-MAX_XP_HISTORY)));
+      await store.setItem(
+        XP_HISTORY_PREFIX + userId,
+        JSON.stringify(history.slice(-MAX_XP_HISTORY)),
+      );
       return this.calculateLevel(newTotal);
     });
   }
@@ -404,7 +408,7 @@ export class GamificationService {
 
   /** Today's record, or a fresh one when absent, malformed or from another day; store failures throw. */
   private async readDailyStats(userId: string): Promise<DailyStatsRecord> {
-    const value = parseJson(await this.deps.store.getItem(DAILY_STATS_KEY + userId));
+    const value = parseJson(await this.deps.store.getItem(DAILY_STATS_PREFIX + userId));
     if (!isRecord(value)) return this.freshDailyStats();
     const lastUpdate = finiteOr(value.lastUpdate, Number.NaN);
     if (localDateText(lastUpdate) !== localDateText(this.deps.clock.now())) {
@@ -421,7 +425,7 @@ export class GamificationService {
   /** The day's missions, made afresh after local midnight; runs inside the missions queue. */
   private async loadDailyMissions(userId: string): Promise<MissionRecord[]> {
     try {
-      const key = DAILY_MISSIONS_KEY + userId;
+      const key = DAILY_MISSIONS_PREFIX + userId;
       const stored = parseJson(await this.deps.store.getItem(key));
       const missions = Array.isArray(stored) ? stored.map(parseMission) : [];
       if (
@@ -457,7 +461,7 @@ export class GamificationService {
       mission.progress = Math.min(value, mission.target);
       mission.completed = mission.progress >= mission.target;
       // Stored before paying: were the write to fail after the payment, the next update would pay again.
-      await this.deps.store.setItem(DAILY_MISSIONS_KEY + userId, JSON.stringify(missions));
+      await this.deps.store.setItem(DAILY_MISSIONS_PREFIX + userId, JSON.stringify(missions));
       if (mission.completed && oldProgress < mission.target) {
         await this.claimMissionReward(userId, mission);
       }

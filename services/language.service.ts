@@ -2,7 +2,9 @@ import { DEFAULT_LANGUAGE, isLanguage, type Language } from '@/i18n';
 import { logger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
 
-export const LANGUAGE_STORAGE_KEY = 'qel_app_language';
+import { LANGUAGE_STORAGE_KEY } from '@/constants/storageKeys';
+
+export { LANGUAGE_STORAGE_KEY } from '@/constants/storageKeys';
 
 export interface LanguageServiceDeps {
   store: KeyValueStore;

@@ -1,10 +1,13 @@
 import type { KeyValueStore } from '@/platform/storage';
 import { parseAmount } from '@/lib/amount';
 
-/** The engine's records in the device's local store. */
-export const MINING_SESSION_KEY = 'qel_mining_session';
-export const MONTHLY_MINED_PREFIX = 'qel_monthly_mined_';
-export const LAST_MINING_UPDATE_KEY = 'qel_last_mining_update';
+import {
+  LAST_MINING_UPDATE_KEY,
+  MINING_SESSION_KEY,
+  MONTHLY_MINED_PREFIX,
+} from '@/constants/storageKeys';
+
+export { LAST_MINING_UPDATE_KEY, MINING_SESSION_KEY, MONTHLY_MINED_PREFIX };
 
 /** The device's one mining session. `userId` is who started it (missing in older records). */
 export interface MiningSession {
