@@ -12,11 +12,11 @@ import {
 } from '@/services/balanceProtection.service';
 import {
   SESSION_DURATION,
-  creditForTicks,
   lastCreditTime,
   monthRemaining,
   wholeTicks,
 } from '@/services/miningCredit';
+import { MiningCreditSteps } from '@/services/miningCreditSteps';
 import { miningEnhancedService, type ExclusiveSessionOps } from '@/services/miningEnhanced.service';
 import { MiningRecords, type MiningSession } from '@/services/miningRecords';
 import { MINING_BACKGROUND_TASK } from '@/services/miningTaskScheduler';
@@ -43,9 +43,11 @@ export interface MiningBackgroundTaskDeps {
  */
 export class MiningBackgroundTask {
   private readonly records: MiningRecords;
+  private readonly credits: MiningCreditSteps;
 
   constructor(private readonly deps: MiningBackgroundTaskDeps) {
     this.records = new MiningRecords(deps.store);
+    this.credits = new MiningCreditSteps({ ...deps, records: this.records });
   }
 
   async run(error: unknown = null): Promise<BackgroundRunResult> {
@@ -104,20 +106,15 @@ export class MiningBackgroundTask {
         log.warn('⚠️ Límite mensual alcanzado, deteniendo minería');
         await ops.stopMiningSession(userId);
       } else {
-        const credit = creditForTicks(ticks, monthlyMined);
+        const credit = await this.credits.creditWholeTicks(
+          userId,
+          session,
+          lastCreditTime(session),
+          now,
+          'Background mining',
+          { skipProtect: true },
+        );
         if (credit > 0) {
-          // The month counts a credit before the session holds it: the settlement pays the
-          // session's total, so a credit the month missed would go past the cap.
-          await this.records.addMonthlyMined(userId, credit, now);
-          await this.records.writeSession({
-            ...session,
-            tokensMined: session.tokensMined + credit,
-            lastUpdateTime: new Date(now).toISOString(),
-            userId,
-          });
-          await this.deps.balance.addBalance(userId, credit, 'Background mining', {
-            skipProtect: true,
-          });
           log.info(`✅ Minería en background: +${credit.toFixed(8)} QEL`);
         }
       }

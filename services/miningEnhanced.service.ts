@@ -12,16 +12,14 @@ import type {
   MiningCallbacks,
   MiningEngineDeps,
 } from '@/services/miningEngine.types';
+import { MiningCreditSteps } from '@/services/miningCreditSteps';
 import { MiningSettlement, SYNC_INTERVAL_MS } from '@/services/miningSettlement';
 import {
   MONTHLY_LIMIT,
   SESSION_DURATION,
   TICK_INTERVAL_MS,
   TOKENS_PER_15_SECONDS,
-  creditForTicks,
   lastCreditTime,
-  monthRemaining,
-  wholeTicks,
 } from '@/services/miningCredit';
 import {
   LocalStoreError,
@@ -82,6 +80,7 @@ export class MiningEnhancedService {
   private tickUserId: string | null = null;
   private readonly unsubscribeAppState: () => void;
   private readonly records: MiningRecords;
+  private readonly creditSteps: MiningCreditSteps;
   // Every step that reads, changes and writes the session or monthly record runs through here,
   // one at a time, so no interval is credited twice and no credit is lost.
   private readonly credits = new SerialQueue();
@@ -93,6 +92,7 @@ export class MiningEnhancedService {
   constructor(private readonly deps: MiningEngineDeps) {
     this.records = new MiningRecords(markStoreFailures(deps.store));
     this.settlement = new MiningSettlement(deps);
+    this.creditSteps = new MiningCreditSteps({ ...deps, records: this.records });
     this.unsubscribeAppState = deps.appState.subscribe((state) => {
       if (state === 'active') void this.handleForeground();
     });
@@ -404,18 +404,14 @@ export class MiningEnhancedService {
     const since = Number.isFinite(last) ? last : Date.parse(session.startTime);
     const gap = now - since;
     if (!(gap > CATCH_UP_THRESHOLD_MS)) return;
-    const credit = creditForTicks(
-      wholeTicks(since, now),
-      await this.records.readMonthlyMined(userId, now),
+    const credit = await this.creditSteps.creditWholeTicks(
+      userId,
+      session,
+      since,
+      now,
+      'Offline mining recovery',
     );
     if (!(credit > 0)) return;
-    // The month counts a credit before the session holds it (see creditTick).
-    await this.records.addMonthlyMined(userId, credit, now);
-    session.tokensMined += credit;
-    session.lastUpdateTime = new Date(now).toISOString();
-    session.userId = userId;
-    await this.saveMiningSession(session);
-    await this.deps.balance.addBalance(userId, credit, 'Offline mining recovery');
     this.deps.logger.info(
       `⛏️ Minería offline: +${credit.toFixed(8)} QEL (${Math.floor(gap / 1000)} seg)`,
     );
@@ -454,43 +450,12 @@ export class MiningEnhancedService {
     const owner = await this.ownerOf(session);
     if (owner && owner !== userId) return;
 
-    // A monthly total that can't be read or written stops this tick instead of counting as 0:
-    // the cap must hold even when the store misbehaves.
-    const now = this.deps.clock.now();
-    const monthlyMined = await this.records.readMonthlyMined(userId, now);
-    if (monthRemaining(monthlyMined) <= 0) {
+    const result = await this.creditSteps.creditTick(userId, session, this.deps.clock.now());
+    if (result === 'capReached') {
       await this.stop(userId);
       return;
     }
-    // A timer that fired late (a suspended phone fires an overdue timer once, at resume) or a
-    // return to the foreground credits every whole tick owed since the last credit, and moves the
-    // session's clock by those ticks only, so no time is skipped.
-    const last = lastCreditTime(session);
-    const overdueTicks = wholeTicks(last, now);
-    const overdue = overdueTicks >= 1;
-    const owedTicks = overdue ? overdueTicks : 1;
-    const credit = creditForTicks(owedTicks, monthlyMined);
-    // The month counts a credit before the session holds it: the settlement pays the session's
-    // total, so a credit the month missed after a failed write would go past the cap.
-    await this.records.addMonthlyMined(userId, credit, now);
-    session.tokensMined += credit;
-    const creditedUpTo = overdue ? last + owedTicks * TICK_INTERVAL_MS : now;
-    session.lastUpdateTime = new Date(creditedUpTo).toISOString();
-    session.userId = userId;
-    await this.saveMiningSession(session);
-    try {
-      await this.deps.dailyStats.updateDailyStats(userId, {
-        miningTimeSeconds: 15 * owedTicks,
-        tokensMinedToday: credit,
-      });
-    } catch (error) {
-      // The credit itself must not be lost to a statistics failure.
-      this.deps.logger.error('❌ Error en minería:', error);
-    }
-    const newBalance = await this.deps.balance.addBalance(userId, credit, 'Mining reward', {
-      skipProtect: true,
-    });
-    this.callbacks.onBalanceUpdate?.(newBalance, credit);
+    this.callbacks.onBalanceUpdate?.(result.balance, result.amount);
   }
 
   private reportTickFailure(error: unknown): void {

@@ -1,0 +1,95 @@
+import type { Logger } from '@/platform/logger';
+import {
+  TICK_INTERVAL_MS,
+  creditForTicks,
+  monthRemaining,
+  wholeTicks,
+  lastCreditTime,
+} from '@/services/miningCredit';
+import type { DailyStatsReporter, MiningBalance } from '@/services/miningEngine.types';
+import type { MiningRecords, MiningSession } from '@/services/miningRecords';
+
+export interface MiningCreditStepsDeps {
+  records: MiningRecords;
+  balance: Pick<MiningBalance, 'addBalance'>;
+  logger: Logger;
+  dailyStats?: DailyStatsReporter;
+}
+
+/** What a tick's credit came to: the new balance and the amount, or a month already capped. */
+export type TickCreditResult = { balance: number; amount: number } | 'capReached';
+
+/**
+ * The credit steps over the stored records, each writing the month before the session: the
+ * settlement pays the session's total, so a credit the month missed after a failed write would
+ * go past the cap. Failures reach the caller.
+ */
+export class MiningCreditSteps {
+  constructor(private readonly deps: MiningCreditStepsDeps) {}
+
+  /**
+   * Credits to `userId` the whole ticks from `since` to `now`, within the month's cap, and moves
+   * the session's clock to `now` (in `session` itself, as stored). Yields the credit, 0 when none
+   * is due.
+   */
+  async creditWholeTicks(
+    userId: string,
+    session: MiningSession,
+    since: number,
+    now: number,
+    reason: string,
+    options?: { skipProtect?: boolean },
+  ): Promise<number> {
+    const { records } = this.deps;
+    const credit = creditForTicks(
+      wholeTicks(since, now),
+      await records.readMonthlyMined(userId, now),
+    );
+    if (!(credit > 0)) return 0;
+    await records.addMonthlyMined(userId, credit, now);
+    session.tokensMined += credit;
+    session.lastUpdateTime = new Date(now).toISOString();
+    session.userId = userId;
+    await records.writeSession(session);
+    if (options) await this.deps.balance.addBalance(userId, credit, reason, options);
+    else await this.deps.balance.addBalance(userId, credit, reason);
+    return credit;
+  }
+
+  /**
+   * One tick's credit: every whole tick owed since the last credit when the tick is late (a
+   * suspended phone fires an overdue timer once, at resume; a return to the foreground), else one.
+   * The session's clock moves by the ticks credited only, so no time is skipped.
+   */
+  async creditTick(userId: string, session: MiningSession, now: number): Promise<TickCreditResult> {
+    const { records, logger } = this.deps;
+    // A monthly total that can't be read or written stops this tick instead of counting as 0:
+    // the cap must hold even when the store misbehaves.
+    const monthlyMined = await records.readMonthlyMined(userId, now);
+    if (monthRemaining(monthlyMined) <= 0) return 'capReached';
+    const last = lastCreditTime(session);
+    const overdueTicks = wholeTicks(last, now);
+    const overdue = overdueTicks >= 1;
+    const owedTicks = overdue ? overdueTicks : 1;
+    const credit = creditForTicks(owedTicks, monthlyMined);
+    await records.addMonthlyMined(userId, credit, now);
+    session.tokensMined += credit;
+    const creditedUpTo = overdue ? last + owedTicks * TICK_INTERVAL_MS : now;
+    session.lastUpdateTime = new Date(creditedUpTo).toISOString();
+    session.userId = userId;
+    await records.writeSession(session);
+    try {
+      await this.deps.dailyStats?.updateDailyStats(userId, {
+        miningTimeSeconds: 15 * owedTicks,
+        tokensMinedToday: credit,
+      });
+    } catch (error) {
+      // The credit itself must not be lost to a statistics failure.
+      logger.error('❌ Error en minería:', error);
+    }
+    const balance = await this.deps.balance.addBalance(userId, credit, 'Mining reward', {
+      skipProtect: true,
+    });
+    return { balance, amount: credit };
+  }
+}
