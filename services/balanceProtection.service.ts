@@ -1,4 +1,3 @@
-import { KEPT_USER_DATA_PREFIX, USER_DATA_KEY } from '@/constants/storageKeys';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
@@ -7,27 +6,21 @@ import { isPermissionRefusal } from '@/lib/backendErrors';
 import { SerialQueue } from '@/lib/serialQueue';
 import { BalanceAuditLog, type AuditAction, type AuditEntry } from '@/services/balanceAudit';
 import { StoredSyncQueue, type SyncQueueEntry } from '@/services/balanceSyncQueue';
+import {
+  LocalBalanceRecords,
+  errorParts,
+  qel,
+  type LocalRecordOwner,
+} from '@/services/localBalanceRecords';
 import { supabase, type Backend } from '@/services/supabase';
 
 export { KEPT_USER_DATA_PREFIX, USER_DATA_KEY } from '@/constants/storageKeys';
 /** Reads of the base balance a credit tries before it waits as pending. */
 const CREDIT_READ_ATTEMPTS = 3;
 
-export interface LocalBalanceRecord {
-  id: string;
-  balance: number;
-  [field: string]: unknown;
-}
-
 export interface AddBalanceOptions {
   /** Skips the merge with the backend before the credit and the audit entry after it. */
   skipProtect?: boolean;
-}
-
-/** Who the current local balance record belongs to; `exists` false when there is none. */
-export interface LocalRecordOwner {
-  exists: boolean;
-  id: string | null;
 }
 
 export interface BalanceProtectionDeps {
@@ -45,35 +38,13 @@ export {
   type AuditEntry,
 } from '@/services/balanceAudit';
 export { SYNC_QUEUE_KEY, type SyncQueueEntry } from '@/services/balanceSyncQueue';
+export type { LocalBalanceRecord, LocalRecordOwner } from '@/services/localBalanceRecords';
 
 interface BackendError {
   code?: string;
   message?: string;
   details?: string | null;
   hint?: string | null;
-}
-
-function qel(amount: number): string {
-  return `${amount.toFixed(6)} QEL`;
-}
-
-function errorParts(error: unknown): { message: string; stack?: string } {
-  if (error instanceof Error) return { message: error.message, stack: error.stack };
-  return { message: String(error) };
-}
-
-function parseRecord(raw: string | null): LocalBalanceRecord | null {
-  if (raw === null) return null;
-  try {
-    const value: unknown = JSON.parse(raw);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const record = value as Record<string, unknown>;
-    // A record nobody owns can't be credited or pushed to anyone, so it counts as none.
-    if (typeof record.id !== 'string' || record.id === '') return null;
-    return record as LocalBalanceRecord;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -86,6 +57,7 @@ export class BalanceProtectionService {
   private queueRun: Promise<void> = Promise.resolve();
   private readonly queue: StoredSyncQueue;
   private readonly audit: BalanceAuditLog;
+  private readonly records: LocalBalanceRecords;
   // Every read-change-write of a local balance record goes through here, so two credits that
   // arrive together both land.
   private readonly recordLock = new SerialQueue();
@@ -96,6 +68,11 @@ export class BalanceProtectionService {
   constructor(private readonly deps: BalanceProtectionDeps) {
     this.queue = new StoredSyncQueue(deps.store, deps.logger);
     this.audit = new BalanceAuditLog(deps.store, deps.clock, deps.logger);
+    this.records = new LocalBalanceRecords({
+      store: deps.store,
+      logger: deps.logger,
+      onKeptAside: (id) => this.addToSyncQueue(id, 0, 'Balance protection'),
+    });
   }
 
   /** The pushes still due, one entry per user. */
@@ -114,7 +91,7 @@ export class BalanceProtectionService {
   /** The local balance, or null (logged) when the store can't be read. */
   async readLocalBalance(userId: string): Promise<number | null> {
     try {
-      const record = await this.readOwnRecord(userId);
+      const record = await this.records.readOwn(userId);
       if (!record) {
         this.deps.logger.info('📭 No hay datos locales, balance local = 0');
         return 0;
@@ -131,10 +108,7 @@ export class BalanceProtectionService {
    * decides what a missing answer means.
    */
   async getLocalRecordOwner(): Promise<LocalRecordOwner> {
-    const raw = await this.deps.store.getItem(USER_DATA_KEY);
-    if (raw === null) return { exists: false, id: null };
-    const record = parseRecord(raw);
-    return { exists: true, id: record ? record.id : null };
+    return this.records.currentOwner();
   }
 
   async getDatabaseBalance(userId: string): Promise<number> {
@@ -198,7 +172,7 @@ export class BalanceProtectionService {
   }
 
   async updateLocalBalance(userId: string, balance: number): Promise<void> {
-    await this.recordLock.run(() => this.writeLocalBalance(userId, balance));
+    await this.recordLock.run(() => this.records.write(userId, balance));
   }
 
   /**
@@ -442,14 +416,6 @@ export class BalanceProtectionService {
     }
   }
 
-  /** The user's record: the current one when it is theirs, else the one kept for them. */
-  private async readOwnRecord(userId: string): Promise<LocalBalanceRecord | null> {
-    const current = parseRecord(await this.deps.store.getItem(USER_DATA_KEY));
-    if (current && current.id === userId) return current;
-    const kept = parseRecord(await this.deps.store.getItem(KEPT_USER_DATA_PREFIX + userId));
-    return kept && kept.id === userId ? kept : null;
-  }
-
   /**
    * Adds `amount` and any pending credit of the user to their local balance; null when the base
    * can't be read or the write fails, and the credit then waits as pending. Callers hold
@@ -465,57 +431,12 @@ export class BalanceProtectionService {
       previous = await this.readLocalBalance(userId);
     }
     const next = previous === null ? 0 : previous + owed;
-    if (previous === null || !(await this.writeLocalBalance(userId, next))) {
+    if (previous === null || !(await this.records.write(userId, next))) {
       if (owed > 0) this.pendingCredits.set(userId, owed);
       return null;
     }
     this.pendingCredits.delete(userId);
     return { previous, next };
-  }
-
-  /** Writes the local record, never lower; false when it was not written. Callers hold `recordLock`. */
-  private async writeLocalBalance(userId: string, balance: number): Promise<boolean> {
-    const { store, logger: log } = this.deps;
-    try {
-      if (!Number.isFinite(balance)) throw new Error(`balance no válido: ${balance}`);
-      let record = parseRecord(await store.getItem(USER_DATA_KEY));
-      if (record && record.id !== userId) {
-        // Another account's record: keep it aside first, then continue from this user's own.
-        await store.setItem(KEPT_USER_DATA_PREFIX + record.id, JSON.stringify(record));
-        // From now on only the queue brings that account's backend balance up (the sync loop
-        // follows the one signed in), so it gets one more look even if its entry was lost.
-        if (parseAmount(record.balance) > 0) {
-          await this.addToSyncQueue(record.id, 0, 'Balance protection');
-        }
-        const kept = parseRecord(await store.getItem(KEPT_USER_DATA_PREFIX + userId));
-        record = kept && kept.id === userId ? kept : null;
-      }
-      if (!record) {
-        log.warn('⚠️ No hay datos locales para actualizar, creando nuevo registro');
-        await store.setItem(USER_DATA_KEY, JSON.stringify({ id: userId, balance }));
-        log.info(`💾 Balance local guardado (nuevo): ${qel(balance)}`);
-        return true;
-      }
-      const current = parseAmount(record.balance);
-      if (balance >= current) {
-        await store.setItem(USER_DATA_KEY, JSON.stringify({ ...record, id: userId, balance }));
-        log.info(`✅ Balance local actualizado: ${qel(balance)}`);
-      } else {
-        log.warn(
-          `⚠️ Intento de reducir balance local bloqueado: ${qel(current)} → ${qel(balance)}`,
-        );
-        await store.setItem(
-          USER_DATA_KEY,
-          JSON.stringify({ ...record, id: userId, balance: current }),
-        );
-        log.info(`✅ Balance local protegido (mantenido mayor): ${qel(current)}`);
-      }
-      return true;
-    } catch (error) {
-      const { message, stack } = errorParts(error);
-      log.error('❌ Error actualizando balance local:', message, stack);
-      return false;
-    }
   }
 
   /** The backend's balance, or null (logged) when it can't be read. */
