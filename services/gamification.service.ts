@@ -12,7 +12,18 @@ import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
 import { endOfLocalDay, localDateText, parseLocalDateText, yesterdayText } from '@/lib/localDate';
 import { KeyedSerialQueue } from '@/lib/serialQueue';
-import { finiteOr, isRecord, parseJson } from '@/lib/storedValues';
+import { finiteOr, parseJson } from '@/lib/storedValues';
+import {
+  defaultStreak,
+  freshDailyStats,
+  parseClaimed,
+  parseDailyStats,
+  parseHistory,
+  parseStreak,
+  type DailyStatsRecord,
+  type StreakRecord,
+  type XPHistoryEntry,
+} from '@/services/gamificationRecords';
 import { balanceProtectionService } from '@/services/balanceProtection.service';
 import {
   buildAchievements,
@@ -31,31 +42,17 @@ export type {
   Reward,
 } from '@/services/gamificationCatalogue';
 
+export type {
+  DailyStatsRecord,
+  StreakRecord,
+  XPHistoryEntry,
+} from '@/services/gamificationRecords';
+
 export interface LevelRecord {
   level: number;
   xp: number;
   xpToNextLevel: number;
   totalXp: number;
-}
-
-export interface XPHistoryEntry {
-  amount: number;
-  reason: string;
-  timestamp: number;
-}
-
-export interface StreakRecord {
-  current: number;
-  longest: number;
-  lastActiveDate: string;
-  bonusMultiplier: number;
-}
-
-export interface DailyStatsRecord {
-  miningTimeSeconds: number;
-  tokensMinedToday: number;
-  hasStartedMining: boolean;
-  lastUpdate: number;
 }
 
 export interface DailyStatsChanges {
@@ -96,10 +93,6 @@ const MAX_XP_HISTORY = 50;
  */
 export function isExpired(mission: Pick<MissionRecord, 'expiresAt'>, now: number): boolean {
   return mission.expiresAt < now;
-}
-
-function defaultStreak(): StreakRecord {
-  return { current: 0, longest: 0, lastActiveDate: '', bonusMultiplier: 1 };
 }
 
 export class GamificationService {
@@ -147,7 +140,7 @@ export class GamificationService {
 
   async getXPHistory(userId: string): Promise<XPHistoryEntry[]> {
     try {
-      return this.parseHistory(await this.deps.store.getItem(XP_HISTORY_PREFIX + userId));
+      return parseHistory(await this.deps.store.getItem(XP_HISTORY_PREFIX + userId));
     } catch {
       return [];
     }
@@ -165,7 +158,7 @@ export class GamificationService {
         JSON.stringify(achievements.filter((item) => item.unlocked).map((item) => item.id)),
       );
       const claimedKey = ACHIEVEMENT_REWARDS_CLAIMED_PREFIX + userId;
-      const claimed = this.parseClaimed(await store.getItem(claimedKey));
+      const claimed = parseClaimed(await store.getItem(claimedKey));
 
       for (const achievement of achievements) {
         if (!achievement.unlocked || claimed.includes(achievement.id)) continue;
@@ -202,7 +195,7 @@ export class GamificationService {
   updateStreak(userId: string): Promise<StreakRecord> {
     return this.serial.run(`streak:${userId}`, async () => {
       try {
-        const streak = this.parseStreak(await this.deps.store.getItem(STREAK_PREFIX + userId));
+        const streak = parseStreak(await this.deps.store.getItem(STREAK_PREFIX + userId));
         const now = this.deps.clock.now();
         const today = localDateText(now);
         const lastActive = streak.lastActiveDate
@@ -227,7 +220,7 @@ export class GamificationService {
   getStreak(userId: string): Promise<StreakRecord> {
     return this.serial.run(`streak:${userId}`, async () => {
       try {
-        return this.parseStreak(await this.deps.store.getItem(STREAK_PREFIX + userId));
+        return parseStreak(await this.deps.store.getItem(STREAK_PREFIX + userId));
       } catch {
         return defaultStreak();
       }
@@ -248,7 +241,7 @@ export class GamificationService {
     try {
       return await this.readDailyStats(userId);
     } catch {
-      return this.freshDailyStats();
+      return freshDailyStats(this.deps.clock.now());
     }
   }
 
@@ -355,7 +348,7 @@ export class GamificationService {
       const newTotal = total + added;
       await store.setItem(XP_PREFIX + userId, String(newTotal));
 
-      const history = this.parseHistory(await store.getItem(XP_HISTORY_PREFIX + userId));
+      const history = parseHistory(await store.getItem(XP_HISTORY_PREFIX + userId));
       history.push({ amount: added, reason, timestamp: clock.now() });
       await store.setItem(
         XP_HISTORY_PREFIX + userId,
@@ -365,61 +358,10 @@ export class GamificationService {
     });
   }
 
-  private parseHistory(raw: string | null): XPHistoryEntry[] {
-    const value = parseJson(raw);
-    if (!Array.isArray(value)) return [];
-    return value.filter(isRecord).map((entry) => ({
-      amount: finiteOr(entry.amount, 0),
-      reason: String(entry.reason ?? ''),
-      timestamp: finiteOr(entry.timestamp, 0),
-    }));
-  }
-
-  /**
-   * The paid list guards money: a record that cannot be read is not taken as "nothing paid"
-   * (which would pay every reward again); the check fails and the caller logs it.
-   */
-  private parseClaimed(raw: string | null): string[] {
-    if (raw === null) return [];
-    const value: unknown = JSON.parse(raw);
-    if (!Array.isArray(value)) throw new Error('Registro de logros pagados ilegible');
-    return value.filter((id): id is string => typeof id === 'string');
-  }
-
-  private parseStreak(raw: string | null): StreakRecord {
-    const value = parseJson(raw);
-    if (!isRecord(value)) return defaultStreak();
-    return {
-      current: finiteOr(value.current, 0),
-      longest: finiteOr(value.longest, 0),
-      lastActiveDate: typeof value.lastActiveDate === 'string' ? value.lastActiveDate : '',
-      bonusMultiplier: finiteOr(value.bonusMultiplier, 1),
-    };
-  }
-
-  private freshDailyStats(): DailyStatsRecord {
-    return {
-      miningTimeSeconds: 0,
-      tokensMinedToday: 0,
-      hasStartedMining: false,
-      lastUpdate: this.deps.clock.now(),
-    };
-  }
-
-  /** Today's record, or a fresh one when absent, malformed or from another day; store failures throw. */
+  /** Today's statistics (a fresh record when absent, malformed or of another day); store failures throw. */
   private async readDailyStats(userId: string): Promise<DailyStatsRecord> {
-    const value = parseJson(await this.deps.store.getItem(DAILY_STATS_PREFIX + userId));
-    if (!isRecord(value)) return this.freshDailyStats();
-    const lastUpdate = finiteOr(value.lastUpdate, Number.NaN);
-    if (localDateText(lastUpdate) !== localDateText(this.deps.clock.now())) {
-      return this.freshDailyStats();
-    }
-    return {
-      miningTimeSeconds: finiteOr(value.miningTimeSeconds, 0),
-      tokensMinedToday: finiteOr(value.tokensMinedToday, 0),
-      hasStartedMining: value.hasStartedMining === true,
-      lastUpdate,
-    };
+    const raw = await this.deps.store.getItem(DAILY_STATS_PREFIX + userId);
+    return parseDailyStats(raw, this.deps.clock.now());
   }
 
   /** The day's missions, made afresh after local midnight; runs inside the missions queue. */
