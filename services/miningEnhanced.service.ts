@@ -2,7 +2,7 @@ import { subscribeToAppState } from '@/platform/appState';
 import { systemClock } from '@/platform/clock';
 import { logger as defaultLogger, shortId } from '@/platform/logger';
 import { localStore } from '@/platform/storage';
-import { systemTimers, type TimerHandle } from '@/platform/timers';
+import { systemTimers } from '@/platform/timers';
 import { balanceProtectionService } from '@/services/balanceProtection.service';
 import { gamificationService } from '@/services/gamification.service';
 import { miningTaskScheduler } from '@/services/miningTaskScheduler';
@@ -14,6 +14,7 @@ import type {
 } from '@/services/miningEngine.types';
 import { MiningCreditSteps } from '@/services/miningCreditSteps';
 import { MiningSettlement, SYNC_INTERVAL_MS } from '@/services/miningSettlement';
+import { MiningTickTimer } from '@/services/miningTickTimer';
 import {
   MONTHLY_LIMIT,
   SESSION_DURATION,
@@ -73,11 +74,9 @@ export class MiningEnhancedService {
   readonly TOKENS_PER_15_SECONDS = TOKENS_PER_15_SECONDS;
   readonly SYNC_INTERVAL_MS = SYNC_INTERVAL_MS;
 
-  lastMiningUpdate = 0;
   private callbacks: MiningCallbacks = {};
   private readonly settlement: MiningSettlement;
-  private tickHandle: TimerHandle | null = null;
-  private tickUserId: string | null = null;
+  private readonly tickTimer: MiningTickTimer;
   private readonly unsubscribeAppState: () => void;
   private readonly records: MiningRecords;
   private readonly creditSteps: MiningCreditSteps;
@@ -93,6 +92,11 @@ export class MiningEnhancedService {
     this.records = new MiningRecords(markStoreFailures(deps.store));
     this.settlement = new MiningSettlement(deps);
     this.creditSteps = new MiningCreditSteps({ ...deps, records: this.records });
+    this.tickTimer = new MiningTickTimer({
+      ...deps,
+      records: this.records,
+      onTick: (userId) => this.timerTick(userId),
+    });
     this.unsubscribeAppState = deps.appState.subscribe((state) => {
       if (state === 'active') void this.handleForeground();
     });
@@ -139,7 +143,7 @@ export class MiningEnhancedService {
   /** Runs a step of the background task inside the credit queue. */
   runExclusive<T>(step: (ops: ExclusiveSessionOps) => Promise<T>): Promise<T> {
     return this.credits.run(async () => {
-      const before = this.tickHandle === null ? null : await this.getCurrentSession();
+      const before = this.tickTimer.running ? await this.getCurrentSession() : null;
       const result = await step({
         getCurrentSession: () => this.getCurrentSession(),
         saveMiningSession: (session) => this.saveMiningSession(session),
@@ -197,23 +201,22 @@ export class MiningEnhancedService {
   }
 
   startMiningUpdateTimer(userId: string): void {
-    this.clearTickTimer();
-    this.tickUserId = userId;
-    this.lastMiningUpdate = this.deps.clock.now();
-    void this.records.writeTickMark(this.lastMiningUpdate).catch(() => {
-      // The mark only decides the extra tick on returning to the foreground.
-    });
-    this.tickHandle = this.deps.timers.setInterval(() => this.timerTick(userId), TICK_INTERVAL_MS);
+    this.tickTimer.start(userId);
+  }
+
+  /** When the tick timer was last started. */
+  get lastMiningUpdate(): number {
+    return this.tickTimer.lastStart;
   }
 
   stopMiningUpdateTimer(): void {
-    this.clearTickTimer();
+    this.tickTimer.stop();
     this.deps.logger.info('⏹️ Sistema de minado continuo detenido');
   }
 
   /** Ends the timers and the app-state subscription (tests, and a provider that goes away). */
   dispose(): void {
-    this.clearTickTimer();
+    this.tickTimer.stop();
     this.settlement.dispose();
     this.unsubscribeAppState();
   }
@@ -224,7 +227,7 @@ export class MiningEnhancedService {
   }
 
   get isTickTimerRunning(): boolean {
-    return this.tickHandle !== null;
+    return this.tickTimer.running;
   }
 
   /** Whether this process has restored or started a session yet; foreground credits wait for it. */
@@ -241,23 +244,10 @@ export class MiningEnhancedService {
     return this.credits.run(() => this.tick(userId, TIMER_TICK_MIN_GAP_MS));
   }
 
-  /**
-   * After a credit made beside the running timer, the timer's period starts afresh from it; else
-   * its next tick would credit again part of the interval just credited. `before` is the session
-   * as it was read before that step; one that couldn't be read counts as changed, since a restart
-   * costs at most one tick's wait and a missed one could pay an interval twice.
-   */
+  /** Restarts the running timer's period after a credit made beside it (see MiningTickTimer). */
   private async restartTimerAfterCredit(before: MiningSession | null): Promise<void> {
-    if (this.tickHandle === null || this.tickUserId === null) return;
-    const after = await this.getCurrentSession();
-    if (after?.isActive && after.lastUpdateTime !== before?.lastUpdateTime) {
-      this.startMiningUpdateTimer(this.tickUserId);
-    }
-  }
-
-  private clearTickTimer(): void {
-    if (this.tickHandle !== null) this.deps.timers.clearInterval(this.tickHandle);
-    this.tickHandle = null;
+    if (!this.tickTimer.running) return;
+    this.tickTimer.restartAfterCredit(before, await this.getCurrentSession());
   }
 
   private elapsedSinceStart(session: MiningSession): number {
