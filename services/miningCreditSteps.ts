@@ -9,6 +9,9 @@ import {
 import type { DailyStatsReporter, MiningBalance } from '@/services/miningEngine.types';
 import type { MiningRecords, MiningSession } from '@/services/miningRecords';
 
+/** A restore catches up only a gap longer than this since the last credit. */
+export const CATCH_UP_THRESHOLD_MS = 1_000;
+
 export interface MiningCreditStepsDeps {
   records: MiningRecords;
   balance: Pick<MiningBalance, 'addBalance'>;
@@ -54,6 +57,28 @@ export class MiningCreditSteps {
     if (options) await this.deps.balance.addBalance(userId, credit, reason, options);
     else await this.deps.balance.addBalance(userId, credit, reason);
     return credit;
+  }
+
+  /**
+   * The restore's catch-up: the whole ticks since the session's last credit (its start when that
+   * is unreadable), within the month's cap, credited to `userId`.
+   */
+  async catchUp(userId: string, session: MiningSession, now: number): Promise<void> {
+    const last = lastCreditTime(session);
+    const since = Number.isFinite(last) ? last : Date.parse(session.startTime);
+    const gap = now - since;
+    if (!(gap > CATCH_UP_THRESHOLD_MS)) return;
+    const credit = await this.creditWholeTicks(
+      userId,
+      session,
+      since,
+      now,
+      'Offline mining recovery',
+    );
+    if (!(credit > 0)) return;
+    this.deps.logger.info(
+      `⛏️ Minería offline: +${credit.toFixed(8)} QEL (${Math.floor(gap / 1000)} seg)`,
+    );
   }
 
   /**

@@ -26,6 +26,7 @@ import {
   LocalStoreError,
   MiningRecords,
   markStoreFailures,
+  newSession,
   type MiningSession,
 } from '@/services/miningRecords';
 
@@ -58,7 +59,7 @@ export type {
   MiningEngineDeps,
 } from '@/services/miningEngine.types';
 export const FOREGROUND_TICK_THRESHOLD_MS = 30_000;
-export const CATCH_UP_THRESHOLD_MS = 1_000;
+export { CATCH_UP_THRESHOLD_MS } from '@/services/miningCreditSteps';
 /** A timer tick this soon after another credit is that credit's twin, not a new interval. */
 export const TIMER_TICK_MIN_GAP_MS = TICK_INTERVAL_MS / 2;
 
@@ -261,6 +262,16 @@ export class MiningEnhancedService {
   }
 
   /**
+   * Settles the session's total for whoever started it (for `userId` when that can't be told),
+   * never for the caller as such; yields whom it was settled for.
+   */
+  private async settleForOwner(session: MiningSession, userId: string): Promise<string> {
+    const owner = (await this.ownerOf(session)) ?? userId;
+    if (session.tokensMined > 0) await this.processMiningRewards(owner, session.tokensMined);
+    return owner;
+  }
+
+  /**
    * A signed-in user is known while the device holds another user's running session: that
    * session is stopped and settled for its owner first, so no credit crosses accounts.
    */
@@ -297,20 +308,7 @@ export class MiningEnhancedService {
         }
       }
 
-      const now = this.deps.clock.now();
-      const random = (this.deps.random ?? Math.random)().toString(36).substring(2, 11);
-      const startTime = new Date(now).toISOString();
-      const session: MiningSession = {
-        sessionId: `mining_${now}_${random}`,
-        startTime,
-        endTime: new Date(now + SESSION_DURATION).toISOString(),
-        tokensMined: 0,
-        hashRate: 0,
-        efficiency: 100,
-        isActive: true,
-        lastUpdateTime: startTime,
-        userId,
-      };
+      const session = newSession(userId, this.deps.clock.now(), this.deps.random ?? Math.random);
       await this.saveMiningSession(session);
       this.sessionRestored = true;
       await this.deps.balance.protectBalance(userId, 'Session start');
@@ -354,10 +352,9 @@ export class MiningEnhancedService {
 
       if (elapsed >= SESSION_DURATION) {
         log.info('⏰ Sesión de 24 horas completada - Procesando recompensas...');
-        const owner = (await this.ownerOf(session)) ?? userId;
-        if (session.tokensMined > 0) {
-          await this.processMiningRewards(owner, session.tokensMined);
-          if (owner === userId) this.callbacks.onSessionExpired?.(session.tokensMined);
+        const owner = await this.settleForOwner(session, userId);
+        if (session.tokensMined > 0 && owner === userId) {
+          this.callbacks.onSessionExpired?.(session.tokensMined);
         }
         await this.deps.backgroundTask.unregister();
         await this.records.removeSession();
@@ -384,32 +381,9 @@ export class MiningEnhancedService {
     }
   }
 
-  /**
-   * The restore's catch-up: the whole ticks since the session's last credit, within the month's
-   * cap, credited to `userId`. Its failures reach the caller.
-   */
-  private async catchUp(userId: string, session: MiningSession): Promise<void> {
-    const now = this.deps.clock.now();
-    const last = lastCreditTime(session);
-    const since = Number.isFinite(last) ? last : Date.parse(session.startTime);
-    const gap = now - since;
-    if (!(gap > CATCH_UP_THRESHOLD_MS)) return;
-    const credit = await this.creditSteps.creditWholeTicks(
-      userId,
-      session,
-      since,
-      now,
-      'Offline mining recovery',
-    );
-    if (!(credit > 0)) return;
-    this.deps.logger.info(
-      `⛏️ Minería offline: +${credit.toFixed(8)} QEL (${Math.floor(gap / 1000)} seg)`,
-    );
-  }
-
   private async catchUpOrLog(userId: string, session: MiningSession): Promise<void> {
     try {
-      await this.catchUp(userId, session);
+      await this.creditSteps.catchUp(userId, session, this.deps.clock.now());
     } catch (error) {
       this.deps.logger.error('❌ Error verificando sesión de minería:', error);
     }
@@ -471,9 +445,7 @@ export class MiningEnhancedService {
       const session = await this.getCurrentSession();
       if (!session?.isActive) return true;
       log.info('⏹️ Deteniendo sesión de minería...');
-      // The session's total is settled for whoever started it, never for the caller.
-      const owner = (await this.ownerOf(session)) ?? userId;
-      if (session.tokensMined > 0) await this.processMiningRewards(owner, session.tokensMined);
+      await this.settleForOwner(session, userId);
       this.stopMiningUpdateTimer();
       await this.deps.backgroundTask.unregister();
       session.isActive = false;
@@ -492,8 +464,7 @@ export class MiningEnhancedService {
       const session = await this.getCurrentSession();
       if (!session || this.elapsedSinceStart(session) < SESSION_DURATION) return;
       log.info('🧹 Limpiando sesión expirada...');
-      const owner = (await this.ownerOf(session)) ?? userId;
-      if (session.tokensMined > 0) await this.processMiningRewards(owner, session.tokensMined);
+      await this.settleForOwner(session, userId);
       await this.deps.backgroundTask.unregister();
       await this.records.removeSession();
       log.info('✅ Sesión expirada procesada y limpiada');

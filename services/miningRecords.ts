@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '@/platform/storage';
 import { parseAmount } from '@/lib/amount';
+import { SESSION_DURATION } from '@/services/miningCredit';
 
 import {
   LAST_MINING_UPDATE_KEY,
@@ -62,6 +63,22 @@ export function parseSession(raw: string | null): MiningSession | null {
     ...(record as unknown as MiningSession),
     tokensMined: parseAmount(record.tokensMined),
     isActive: record.isActive === true,
+  };
+}
+
+/** A fresh 24-hour session of `userId` started at `now`; `random` gives its id's random part. */
+export function newSession(userId: string, now: number, random: () => number): MiningSession {
+  const startTime = new Date(now).toISOString();
+  return {
+    sessionId: `mining_${now}_${random().toString(36).substring(2, 11)}`,
+    startTime,
+    endTime: new Date(now + SESSION_DURATION).toISOString(),
+    tokensMined: 0,
+    hashRate: 0,
+    efficiency: 100,
+    isActive: true,
+    lastUpdateTime: startTime,
+    userId,
   };
 }
 
