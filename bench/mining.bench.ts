@@ -16,14 +16,10 @@ import type { TimerHandle, Timers } from '@/platform/timers';
 import { BalanceProtectionService } from '@/services/balanceProtection.service';
 import { GamificationService } from '@/services/gamification.service';
 import { MiningService } from '@/services/mining.service';
-import {
-  MiningEnhancedService,
-  SESSION_DURATION,
-  SYNC_INTERVAL_MS,
-  TICK_INTERVAL_MS,
-  TOKENS_PER_15_SECONDS,
-  type MiningSession,
-} from '@/services/miningEnhanced.service';
+import { SESSION_DURATION, TICK_INTERVAL_MS, TOKENS_PER_15_SECONDS } from '@/services/miningCredit';
+import { MiningEnhancedService } from '@/services/miningEnhanced.service';
+import { type MiningSession } from '@/services/miningRecords';
+import { SYNC_INTERVAL_MS } from '@/services/miningSettlement';
 import { settle } from '@/testing/burstTimers';
 import { FakeBackend } from '@/testing/fakeBackend';
 import { ManualClock } from '@/testing/manualClock';

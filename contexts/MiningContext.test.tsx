@@ -9,11 +9,8 @@ import {
 import { MARKET_ITEMS, USD_PER_QEL } from '@/constants/market';
 import { systemTimers } from '@/platform/timers';
 import { USER_DATA_KEY } from '@/services/balanceProtection.service';
-import {
-  MINING_SESSION_KEY,
-  TOKENS_PER_15_SECONDS as T,
-  type MiningSession,
-} from '@/services/miningEnhanced.service';
+import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
+import { MINING_SESSION_KEY, type MiningSession } from '@/services/miningRecords';
 import { MiningService } from '@/services/mining.service';
 import {
   ALICE,

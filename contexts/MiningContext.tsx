@@ -13,8 +13,8 @@ import {
 import {
   miningEnhancedService,
   type MiningEnhancedService,
-  type MiningSession,
 } from '@/services/miningEnhanced.service';
+import { type MiningSession } from '@/services/miningRecords';
 import {
   INITIAL_MINING_STATS,
   miningService,

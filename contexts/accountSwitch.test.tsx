@@ -5,7 +5,7 @@ import { BALANCE_POLL_MS, useMiningState, type MiningAuthInput } from '@/context
 import { systemTimers } from '@/platform/timers';
 import { USER_DATA_KEY } from '@/services/balanceProtection.service';
 import { GamificationService } from '@/services/gamification.service';
-import { MINING_SESSION_KEY } from '@/services/miningEnhanced.service';
+import { MINING_SESSION_KEY } from '@/services/miningRecords';
 import { MiningService } from '@/services/mining.service';
 import { fakeTimersClock } from '@/testing/miningFakes';
 import {

@@ -17,7 +17,8 @@ import {
   wholeTicks,
 } from '@/services/miningCredit';
 import { MiningCreditSteps } from '@/services/miningCreditSteps';
-import { miningEnhancedService, type ExclusiveSessionOps } from '@/services/miningEnhanced.service';
+import { type ExclusiveSessionOps } from '@/services/miningEngine.types';
+import { miningEnhancedService } from '@/services/miningEnhanced.service';
 import { MiningRecords, type MiningSession } from '@/services/miningRecords';
 import { MINING_BACKGROUND_TASK } from '@/services/miningTaskScheduler';
 

@@ -30,36 +30,7 @@ import {
   type MiningSession,
 } from '@/services/miningRecords';
 
-export {
-  LAST_MINING_UPDATE_KEY,
-  LocalStoreError,
-  MINING_SESSION_KEY,
-  MONTHLY_MINED_PREFIX,
-  currentMonthRecord,
-  monthStartOf,
-  type MiningSession,
-  type MonthlyRecord,
-} from '@/services/miningRecords';
-export {
-  MONTHLY_LIMIT,
-  SESSION_DURATION,
-  TICK_INTERVAL_MS,
-  TOKENS_PER_15_SECONDS,
-} from '@/services/miningCredit';
-
-export { SYNC_INTERVAL_MS } from '@/services/miningSettlement';
-export type {
-  AppStateSource,
-  BackgroundTaskControl,
-  DailyStatsChanges,
-  DailyStatsReporter,
-  ExclusiveSessionOps,
-  MiningBalance,
-  MiningCallbacks,
-  MiningEngineDeps,
-} from '@/services/miningEngine.types';
 export const FOREGROUND_TICK_THRESHOLD_MS = 30_000;
-export { CATCH_UP_THRESHOLD_MS } from '@/services/miningCreditSteps';
 /** A timer tick this soon after another credit is that credit's twin, not a new interval. */
 export const TIMER_TICK_MIN_GAP_MS = TICK_INTERVAL_MS / 2;
 

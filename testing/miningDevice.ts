@@ -7,16 +7,14 @@ import {
   parseAmount,
 } from '@/services/balanceProtection.service';
 import { MiningBackgroundTask } from '@/services/miningBackgroundTask';
+import { SESSION_DURATION, TICK_INTERVAL_MS, TOKENS_PER_15_SECONDS } from '@/services/miningCredit';
+import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import {
   LAST_MINING_UPDATE_KEY,
   MINING_SESSION_KEY,
   MONTHLY_MINED_PREFIX,
-  MiningEnhancedService,
-  SESSION_DURATION,
-  TICK_INTERVAL_MS,
-  TOKENS_PER_15_SECONDS,
   monthStartOf,
-} from '@/services/miningEnhanced.service';
+} from '@/services/miningRecords';
 import { BurstTimers, settle } from '@/testing/burstTimers';
 import { FakeBackend } from '@/testing/fakeBackend';
 import { ManualClock } from '@/testing/manualClock';

@@ -4,7 +4,7 @@ import type {
   BackgroundTaskControl,
   DailyStatsChanges,
   DailyStatsReporter,
-} from '@/services/miningEnhanced.service';
+} from '@/services/miningEngine.types';
 
 /** "Now" as Jest's fake timers see it, so advancing the timers moves the clock too. */
 export const fakeTimersClock: Clock = { now: () => Date.now() };

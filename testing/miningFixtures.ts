@@ -1,14 +1,14 @@
 import { systemTimers } from '@/platform/timers';
 import { BalanceProtectionService } from '@/services/balanceProtection.service';
+import { SESSION_DURATION } from '@/services/miningCredit';
+import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import {
   MINING_SESSION_KEY,
-  MONTHLY_MINED_PREFIX,
-  MiningEnhancedService,
-  SESSION_DURATION,
-  monthStartOf,
   type MiningSession,
+  MONTHLY_MINED_PREFIX,
   type MonthlyRecord,
-} from '@/services/miningEnhanced.service';
+  monthStartOf,
+} from '@/services/miningRecords';
 import { FakeBackend } from '@/testing/fakeBackend';
 import {
   FakeAppState,

@@ -1,4 +1,4 @@
-import { TOKENS_PER_15_SECONDS as T } from '@/services/miningEnhanced.service';
+import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
 import { Device } from '@/testing/miningDevice';
 
 const ALICE = 'alice-0001-aaaa';

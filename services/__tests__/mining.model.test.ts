@@ -12,19 +12,23 @@ import {
   USER_DATA_KEY,
 } from '@/services/balanceProtection.service';
 import {
-  CATCH_UP_THRESHOLD_MS,
+  MONTHLY_LIMIT,
+  SESSION_DURATION,
+  TICK_INTERVAL_MS,
+  TOKENS_PER_15_SECONDS as T,
+} from '@/services/miningCredit';
+import { CATCH_UP_THRESHOLD_MS } from '@/services/miningCreditSteps';
+import {
   FOREGROUND_TICK_THRESHOLD_MS,
+  TIMER_TICK_MIN_GAP_MS,
+} from '@/services/miningEnhanced.service';
+import {
   LAST_MINING_UPDATE_KEY,
   MINING_SESSION_KEY,
-  MONTHLY_LIMIT,
   MONTHLY_MINED_PREFIX,
-  SESSION_DURATION,
-  SYNC_INTERVAL_MS,
-  TICK_INTERVAL_MS,
-  TIMER_TICK_MIN_GAP_MS,
-  TOKENS_PER_15_SECONDS as T,
   monthStartOf,
-} from '@/services/miningEnhanced.service';
+} from '@/services/miningRecords';
+import { SYNC_INTERVAL_MS } from '@/services/miningSettlement';
 import { settle } from '@/testing/burstTimers';
 import {
   Device,

@@ -2,12 +2,12 @@ import type { BackgroundSchedulerStatus, BackgroundTaskScheduler } from '@/platf
 import { backgroundTaskScheduler as webScheduler } from '@/platform/backgroundTask.web';
 import { USER_DATA_KEY } from '@/services/balanceProtection.service';
 import { MiningBackgroundTask, defineMiningBackgroundTask } from '@/services/miningBackgroundTask';
+import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
 import {
   MINING_SESSION_KEY,
-  MONTHLY_MINED_PREFIX,
-  TOKENS_PER_15_SECONDS as T,
   type MiningSession,
-} from '@/services/miningEnhanced.service';
+  MONTHLY_MINED_PREFIX,
+} from '@/services/miningRecords';
 import { MINING_BACKGROUND_TASK, MiningTaskScheduler } from '@/services/miningTaskScheduler';
 import { fakeTimersClock } from '@/testing/miningFakes';
 import {

@@ -4,13 +4,13 @@
  */
 // Run in a zone away from UTC so that "local midnight" is really local.
 import { USER_DATA_KEY, type AuditEntry } from '@/services/balanceProtection.service';
+import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
+import { type MiningEnhancedService } from '@/services/miningEnhanced.service';
 import {
   LAST_MINING_UPDATE_KEY,
   MINING_SESSION_KEY,
   MONTHLY_MINED_PREFIX,
-  type MiningEnhancedService,
-  TOKENS_PER_15_SECONDS as T,
-} from '@/services/miningEnhanced.service';
+} from '@/services/miningRecords';
 import {
   ALICE,
   BOB,

@@ -7,14 +7,14 @@ import {
   type SyncQueueEntry,
 } from '@/services/balanceProtection.service';
 import { MiningBackgroundTask } from '@/services/miningBackgroundTask';
+import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
+import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import {
   LAST_MINING_UPDATE_KEY,
   MINING_SESSION_KEY,
-  MONTHLY_MINED_PREFIX,
-  MiningEnhancedService,
-  TOKENS_PER_15_SECONDS as T,
   type MiningSession,
-} from '@/services/miningEnhanced.service';
+  MONTHLY_MINED_PREFIX,
+} from '@/services/miningRecords';
 import { createBackend, type Backend } from '@/services/supabase';
 import { balanceOf, createAccount, pushBalance } from '@/testing/backendFixtures';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';

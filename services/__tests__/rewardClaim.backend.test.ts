@@ -4,10 +4,8 @@
 // made before the push would drop one of the two).
 import { BalanceProtectionService, USER_DATA_KEY } from '@/services/balanceProtection.service';
 import { EventsService } from '@/services/events.service';
-import {
-  MiningEnhancedService,
-  TOKENS_PER_15_SECONDS as T,
-} from '@/services/miningEnhanced.service';
+import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
+import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import { RewardClaimService } from '@/services/rewardClaim.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
