@@ -1,5 +1,110 @@
-import PlaceholderScreen from '@/ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import Colors from '@/constants/Colors';
+import { useGamification } from '@/contexts/GamificationContext';
+import type { LevelRecord } from '@/services/gamification.service';
+import BackButton from '@/ui/BackButton';
+import GlassCard from '@/ui/GlassCard';
+import ProgressBar from '@/ui/ProgressBar';
+import Screen from '@/ui/Screen';
+
+// This screen speaks Spanish whatever the app's language.
+const TEXTS = {
+  back: 'Volver',
+  title: 'Progreso',
+  benefitsTitle: 'Beneficios del próximo nivel',
+};
+
+// Shown only; nothing in the app grants them.
+const NEXT_LEVEL_BENEFITS = [
+  { benefit: '+5% Potencia', xp: '+15 XP' },
+  { benefit: '+20 Energía Máx.', xp: '+15 XP' },
+  { benefit: '+30 Energía', xp: '+10 XP' },
+] as const;
+
+export function getRankLabel(level: number): string {
+  if (level >= 25) return 'Miner Élite';
+  if (level >= 15) return 'Miner Pro';
+  if (level >= 7) return 'Miner Avanzado';
+  return 'Miner Novato';
+}
+
+/** XP inside the level, the level's whole size and the share done in whole percent. */
+export function levelProgress(record: Pick<LevelRecord, 'xp' | 'xpToNextLevel'>) {
+  const size = record.xp + record.xpToNextLevel;
+  const percent = size > 0 ? Math.round((record.xp / size) * 100) : 0;
+  return { xp: record.xp, size, percent };
+}
 
 export default function ProgressScreen() {
-  return <PlaceholderScreen title="Progress" />;
+  const { level } = useGamification();
+  const { xp, size, percent } = levelProgress(level);
+
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.page}>
+        <View style={styles.topRow}>
+          <BackButton label={TEXTS.back} />
+          <Text style={styles.title} accessibilityRole="header">
+            {TEXTS.title}
+          </Text>
+        </View>
+
+        <GlassCard style={styles.rankCard}>
+          <View style={styles.rankRow}>
+            <View style={styles.rankIcon}>
+              <Ionicons name="ribbon" size={24} color={Colors.dark.violet} />
+            </View>
+            <Text style={styles.rank}>{getRankLabel(level.level)}</Text>
+          </View>
+          <Text style={styles.xp}>{`${xp} / ${size} XP`}</Text>
+          <ProgressBar fraction={percent / 100} height={10} testID="progress-level-bar" />
+          <Text style={styles.percent}>{`${percent}%`}</Text>
+        </GlassCard>
+
+        <Text style={styles.sectionTitle}>{TEXTS.benefitsTitle}</Text>
+        {NEXT_LEVEL_BENEFITS.map((item) => (
+          <GlassCard key={item.benefit} style={styles.benefitCard}>
+            <View style={styles.benefitIcon}>
+              <Ionicons name="sparkles" size={20} color={Colors.dark.violet} />
+            </View>
+            <Text style={styles.benefit}>{item.benefit}</Text>
+            <Text style={styles.benefitXp}>{item.xp}</Text>
+          </GlassCard>
+        ))}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 32, gap: 12 },
+  topRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
+  title: { color: Colors.dark.text, fontSize: 24, fontWeight: '800' },
+  rankCard: { padding: 18, gap: 10 },
+  rankRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rankIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: `${Colors.dark.violet}20`,
+  },
+  rank: { color: Colors.dark.text, fontSize: 22, fontWeight: '800' },
+  xp: { color: Colors.dark.textSecondary, fontSize: 15, fontWeight: '600' },
+  percent: { color: Colors.dark.violet, fontSize: 14, fontWeight: '700', textAlign: 'right' },
+  sectionTitle: { color: Colors.dark.text, fontSize: 18, fontWeight: '700', marginTop: 8 },
+  benefitCard: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  benefitIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: `${Colors.dark.violet}20`,
+  },
+  benefit: { flex: 1, color: Colors.dark.text, fontSize: 15, fontWeight: '600' },
+  benefitXp: { color: Colors.dark.violet, fontSize: 14, fontWeight: '700' },
+});

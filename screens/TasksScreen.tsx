@@ -1,7 +1,247 @@
-import { useLanguage } from '@/contexts/LanguageContext';
-import PlaceholderScreen from '@/ui/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import Colors from '@/constants/Colors';
+import { useGamification } from '@/contexts/GamificationContext';
+import type { MissionRecord } from '@/services/gamification.service';
+import BackButton from '@/ui/BackButton';
+import GlassCard from '@/ui/GlassCard';
+import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
+import Screen from '@/ui/Screen';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+// This screen speaks Spanish whatever the app's language.
+const TEXTS = {
+  back: 'Volver',
+  badge: 'Tareas diarias',
+  boosts: 'Abrir impulsos',
+  title: 'Completa retos, sube tu nivel',
+  of: ' de ',
+  doneToday: ' completadas hoy',
+  done: 'Completadas',
+  pending: 'Pendientes',
+  progress: 'Progreso',
+  activeTasks: 'Tareas activas',
+  dailyRewards: 'Recompensas diarias',
+  completed: 'Completada',
+  loading: 'Cargando tareas…',
+};
+
+export interface MissionSummary {
+  total: number;
+  done: number;
+  pending: number;
+  /** The share done, 0..1; 0 without missions. */
+  fraction: number;
+  /** The share done in whole percent, halves up. */
+  percent: number;
+}
+
+export function summarizeMissions(missions: readonly MissionRecord[]): MissionSummary {
+  const total = missions.length;
+  const done = missions.filter((mission) => mission.completed).length;
+  const fraction = fractionOf(done, total);
+  return {
+    total,
+    done,
+    pending: Math.max(0, total - done),
+    fraction,
+    percent: Math.round(fraction * 100),
+  };
+}
+
+function MissionCard({ mission }: { mission: MissionRecord }) {
+  const tint = mission.completed ? Colors.dark.green : Colors.dark.violet;
+  return (
+    <GlassCard style={styles.missionCard}>
+      <View style={styles.missionTop}>
+        <View style={[styles.missionIcon, { backgroundColor: `${tint}20` }]}>
+          <Ionicons name={mission.icon as IconName} size={22} color={tint} />
+        </View>
+        <View style={styles.missionText}>
+          <Text style={styles.missionTitle}>{mission.title}</Text>
+          <Text style={styles.missionDescription}>{mission.description}</Text>
+        </View>
+        <View style={styles.rewardPill}>
+          <Text style={styles.rewardText}>
+            {`+${mission.reward.amount} ${mission.reward.type.toUpperCase()}`}
+          </Text>
+        </View>
+      </View>
+      <ProgressBar
+        fraction={fractionOf(mission.progress, mission.target)}
+        color={Colors.dark.green}
+        testID={`task-bar-${mission.id}`}
+      />
+      <View style={styles.missionBottom}>
+        <Text style={styles.missionProgress}>{`${mission.progress}/${mission.target}`}</Text>
+        {mission.completed ? (
+          <View style={styles.completedBadge}>
+            <Ionicons name="checkmark" size={14} color={Colors.dark.green} />
+            <Text style={styles.completedText}>{TEXTS.completed}</Text>
+          </View>
+        ) : null}
+      </View>
+    </GlassCard>
+  );
+}
+
+function Figure({ value, label }: { value: string; label: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureValue}>{value}</Text>
+      <Text style={styles.figureLabel}>{label}</Text>
+    </View>
+  );
+}
 
 export default function TasksScreen() {
-  const { t } = useLanguage();
-  return <PlaceholderScreen title={t('common').tabTasks} />;
+  const router = useRouter();
+  const { dailyMissions } = useGamification();
+  const summary = summarizeMissions(dailyMissions);
+
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.page}>
+        <LinearGradient
+          colors={Colors.gradients.primary}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.header}
+        >
+          <View style={styles.headerRow}>
+            <BackButton label={TEXTS.back} />
+            <View style={styles.badge}>
+              <Ionicons name="checkmark-done" size={14} color={Colors.dark.yellow} />
+              <Text style={styles.badgeText}>{TEXTS.badge}</Text>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={TEXTS.boosts}
+              onPress={() => router.push('/(tabs)/boosts')}
+              style={({ pressed }) => [styles.roundButton, pressed && styles.pressed]}
+            >
+              <Ionicons name="flash" size={20} color={Colors.dark.text} />
+            </Pressable>
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {TEXTS.title}
+          </Text>
+          <Text style={styles.summaryLine}>
+            {`${summary.done}${TEXTS.of}${summary.total}${TEXTS.doneToday}`}
+          </Text>
+          <ProgressBar
+            fraction={summary.fraction}
+            color={Colors.dark.yellow}
+            height={10}
+            style={styles.summaryBar}
+            testID="tasks-summary-bar"
+          />
+          <View style={styles.figures}>
+            <Figure value={String(summary.done)} label={TEXTS.done} />
+            <Figure value={String(summary.pending)} label={TEXTS.pending} />
+            <Figure value={`${summary.percent}%`} label={TEXTS.progress} />
+          </View>
+        </LinearGradient>
+
+        <View style={styles.sectionRow}>
+          <Text style={styles.sectionTitle}>{TEXTS.activeTasks}</Text>
+          <Text style={styles.sectionHint}>{TEXTS.dailyRewards}</Text>
+        </View>
+
+        {dailyMissions.length === 0 ? (
+          <GlassCard style={styles.emptyCard}>
+            <Text style={styles.emptyText}>{TEXTS.loading}</Text>
+          </GlassCard>
+        ) : (
+          dailyMissions.map((mission) => <MissionCard key={mission.id} mission={mission} />)
+        )}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 32, gap: 12 },
+  header: { borderRadius: 24, padding: 18, gap: 10 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: 'rgba(15, 15, 15, 0.35)',
+  },
+  badgeText: { color: Colors.dark.text, fontSize: 13, fontWeight: '700' },
+  roundButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  pressed: { opacity: 0.7 },
+  title: { color: Colors.dark.text, fontSize: 24, fontWeight: '800', marginTop: 6 },
+  summaryLine: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 14, fontWeight: '600' },
+  summaryBar: { backgroundColor: 'rgba(15, 15, 15, 0.3)' },
+  figures: {
+    flexDirection: 'row',
+    marginTop: 4,
+    borderRadius: 16,
+    paddingVertical: 10,
+    backgroundColor: 'rgba(15, 15, 15, 0.3)',
+  },
+  figure: { flex: 1, alignItems: 'center', gap: 2 },
+  figureValue: { color: Colors.dark.text, fontSize: 20, fontWeight: '800' },
+  figureLabel: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 12, fontWeight: '600' },
+  sectionRow: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    marginTop: 8,
+  },
+  sectionTitle: { color: Colors.dark.text, fontSize: 18, fontWeight: '700' },
+  sectionHint: { color: Colors.dark.textSecondary, fontSize: 13 },
+  missionCard: { padding: 14, gap: 10 },
+  missionTop: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  missionIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  missionText: { flex: 1, gap: 2 },
+  missionTitle: { color: Colors.dark.text, fontSize: 16, fontWeight: '700' },
+  missionDescription: { color: Colors.dark.textSecondary, fontSize: 13 },
+  rewardPill: {
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 999,
+    backgroundColor: `${Colors.dark.yellow}20`,
+    borderWidth: 1,
+    borderColor: `${Colors.dark.yellow}40`,
+  },
+  rewardText: { color: Colors.dark.yellow, fontSize: 12, fontWeight: '800' },
+  missionBottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  missionProgress: { color: Colors.dark.textSecondary, fontSize: 13, flexShrink: 1 },
+  completedBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 999,
+    backgroundColor: `${Colors.dark.green}20`,
+  },
+  completedText: { color: Colors.dark.green, fontSize: 12, fontWeight: '700' },
+  emptyCard: { padding: 24, alignItems: 'center' },
+  emptyText: { color: Colors.dark.textMuted, fontSize: 15 },
+});

@@ -1,7 +1,259 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import Colors from '@/constants/Colors';
+import { useAuth } from '@/contexts/AuthContext';
+import { useGamification } from '@/contexts/GamificationContext';
 import { useLanguage } from '@/contexts/LanguageContext';
-import PlaceholderScreen from '@/ui/PlaceholderScreen';
+import { useMining } from '@/contexts/MiningContext';
+import { showDialog } from '@/platform/dialog';
+import type { MissionRecord } from '@/services/gamification.service';
+import GlassCard from '@/ui/GlassCard';
+import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
+import Screen from '@/ui/Screen';
+
+import { useWalletBalance } from './wallet/useWalletBalance';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const ACTIONS = [
+  { key: 'actionSend', icon: 'arrow-up-outline', color: Colors.dark.red },
+  { key: 'actionReceive', icon: 'arrow-down-outline', color: Colors.dark.green },
+  { key: 'actionSwap', icon: 'swap-horizontal-outline', color: Colors.dark.violet },
+] as const;
+
+function MissionCard({ mission, rewardLabel }: { mission: MissionRecord; rewardLabel: string }) {
+  const tint = mission.completed ? Colors.dark.green : Colors.dark.violet;
+  const isQel = mission.reward.type === 'qel';
+  return (
+    <GlassCard style={styles.missionCard}>
+      <View style={styles.missionTop}>
+        <View style={[styles.missionIcon, { backgroundColor: `${tint}20` }]}>
+          <Ionicons name={mission.icon as IconName} size={22} color={tint} />
+        </View>
+        <View style={styles.missionText}>
+          <View style={styles.missionTitleRow}>
+            <Text style={styles.missionTitle}>{mission.title}</Text>
+            {mission.completed ? (
+              <Ionicons name="checkmark-circle" size={16} color={Colors.dark.green} />
+            ) : null}
+          </View>
+          <Text style={styles.missionDescription}>{mission.description}</Text>
+        </View>
+      </View>
+      <View style={styles.barRow}>
+        <ProgressBar
+          fraction={fractionOf(mission.progress, mission.target)}
+          color={mission.completed ? Colors.dark.green : Colors.gradients.secondary}
+          style={styles.bar}
+          testID={`wallet-bar-${mission.id}`}
+        />
+        <Text style={styles.barText}>{`${mission.progress} / ${mission.target}`}</Text>
+      </View>
+      <View style={styles.rewardRow}>
+        <Ionicons name={isQel ? 'wallet' : 'star'} size={14} color={Colors.dark.yellow} />
+        <Text style={styles.rewardText}>
+          {`${rewardLabel}: +${mission.reward.amount} ${isQel ? 'QEL' : 'XP'}`}
+        </Text>
+      </View>
+    </GlassCard>
+  );
+}
 
 export default function WalletScreen() {
+  const { user } = useAuth();
+  const { stats } = useMining();
+  const { dailyMissions } = useGamification();
   const { t } = useLanguage();
-  return <PlaceholderScreen title={t('wallet').title} />;
+  const texts = t('wallet');
+  const shown = useWalletBalance(user);
+  const mining = stats.isMining;
+
+  return (
+    <Screen>
+      <LinearGradient
+        colors={Colors.gradients.primary}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.header}
+      >
+        <Text style={styles.title} accessibilityRole="header">
+          {texts.title}
+        </Text>
+        <Text style={styles.subtitle}>{`${texts.wallet} & ${texts.dailyMissions}`}</Text>
+      </LinearGradient>
+
+      <GlassCard style={styles.balanceCard}>
+        <View style={styles.balanceTop}>
+          <Text style={styles.balanceLabel}>{texts.totalBalance}</Text>
+          <View
+            style={[
+              styles.statusPill,
+              { backgroundColor: mining ? `${Colors.dark.green}20` : `${Colors.dark.textMuted}30` },
+            ]}
+          >
+            <Ionicons
+              name={mining ? 'pulse' : 'pause'}
+              size={14}
+              color={mining ? Colors.dark.green : Colors.dark.textSecondary}
+            />
+            <Text
+              style={[
+                styles.statusText,
+                { color: mining ? Colors.dark.green : Colors.dark.textSecondary },
+              ]}
+            >
+              {mining ? texts.statusMining : texts.statusInactive}
+            </Text>
+          </View>
+        </View>
+        <Text style={styles.balance} testID="wallet-balance" adjustsFontSizeToFit numberOfLines={1}>
+          {`${shown.toFixed(6)} QEL`}
+        </Text>
+        <View style={styles.pills}>
+          <View style={styles.pill}>
+            <Ionicons name="swap-horizontal" size={14} color={Colors.dark.violet} />
+            <Text style={styles.pillText} testID="wallet-dov">{`${shown.toFixed(6)} DOV`}</Text>
+          </View>
+          <View style={styles.pill}>
+            <Ionicons name="checkmark-done" size={14} color={Colors.dark.green} />
+            <Text style={styles.pillText}>{`${dailyMissions.length} ${texts.missionsLabel}`}</Text>
+          </View>
+        </View>
+        <View style={styles.protection}>
+          <Ionicons name="shield-checkmark" size={16} color={Colors.dark.green} />
+          <Text style={styles.protectionText}>{texts.balanceProtectionActive}</Text>
+        </View>
+      </GlassCard>
+
+      <ScrollView contentContainerStyle={styles.page}>
+        <View style={styles.actions}>
+          {ACTIONS.map((action) => {
+            const label = texts[action.key];
+            return (
+              <Pressable
+                key={action.key}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+                onPress={() =>
+                  showDialog(texts.comingSoonTitle, texts.comingSoonBody.replace('{action}', label))
+                }
+                style={({ pressed }) => [styles.actionButton, pressed && styles.pressed]}
+              >
+                <View style={[styles.actionIcon, { backgroundColor: `${action.color}20` }]}>
+                  <Ionicons name={action.icon} size={22} color={action.color} />
+                </View>
+                <Text style={styles.actionLabel}>{label}</Text>
+                <Text style={styles.actionSoon}>{texts.comingSoonLabel}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        {dailyMissions.length > 0 ? (
+          <>
+            <View style={styles.sectionRow}>
+              <Text style={styles.sectionTitle}>{texts.dailyMissions}</Text>
+              <Text style={styles.sectionHint}>{texts.completeAndEarn}</Text>
+            </View>
+            {dailyMissions.map((mission) => (
+              <MissionCard key={mission.id} mission={mission} rewardLabel={texts.reward} />
+            ))}
+          </>
+        ) : null}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  header: {
+    marginHorizontal: 16,
+    marginTop: 12,
+    borderRadius: 24,
+    paddingHorizontal: 20,
+    paddingVertical: 18,
+    gap: 4,
+  },
+  title: { color: Colors.dark.text, fontSize: 26, fontWeight: '800' },
+  subtitle: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 14, fontWeight: '600' },
+  balanceCard: { marginHorizontal: 16, marginTop: 12, padding: 18, gap: 12 },
+  balanceTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  balanceLabel: { color: Colors.dark.textSecondary, fontSize: 14, fontWeight: '600' },
+  statusPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 999,
+  },
+  statusText: { fontSize: 13, fontWeight: '700' },
+  balance: { color: Colors.dark.text, fontSize: 32, fontWeight: '800' },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: Colors.dark.backgroundSecondary,
+    borderWidth: 1,
+    borderColor: Colors.dark.border,
+  },
+  pillText: { color: Colors.dark.text, fontSize: 13, fontWeight: '600' },
+  protection: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  protectionText: { color: Colors.dark.green, fontSize: 13, fontWeight: '600' },
+  page: { padding: 16, paddingBottom: 32, gap: 12 },
+  actions: { flexDirection: 'row', gap: 10 },
+  actionButton: {
+    flex: 1,
+    minHeight: 44,
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 14,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Colors.dark.border,
+    backgroundColor: Colors.dark.backgroundCard,
+  },
+  pressed: { opacity: 0.7 },
+  actionIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionLabel: { color: Colors.dark.text, fontSize: 14, fontWeight: '700' },
+  actionSoon: { color: Colors.dark.textMuted, fontSize: 11 },
+  sectionRow: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    marginTop: 8,
+  },
+  sectionTitle: { color: Colors.dark.text, fontSize: 18, fontWeight: '700' },
+  sectionHint: { color: Colors.dark.textSecondary, fontSize: 13 },
+  missionCard: { padding: 14, gap: 10 },
+  missionTop: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  missionIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  missionText: { flex: 1, gap: 2 },
+  missionTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  missionTitle: { color: Colors.dark.text, fontSize: 16, fontWeight: '700' },
+  missionDescription: { color: Colors.dark.textSecondary, fontSize: 13 },
+  barRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  bar: { flex: 1, width: undefined },
+  barText: { color: Colors.dark.textSecondary, fontSize: 12, fontWeight: '600' },
+  rewardRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  rewardText: { color: Colors.dark.yellow, fontSize: 13, fontWeight: '700' },
+});

@@ -1,0 +1,52 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import Colors from '@/constants/Colors';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+interface StatCardProps {
+  icon: IconName;
+  value: string;
+  label: string;
+  /** A six-digit palette colour; the card's gradient and icon box are tints of it. */
+  tint: string;
+  testID?: string;
+}
+
+/** One figure of the home dashboard: an icon in a small box, the value and its label. */
+export default function StatCard({ icon, value, label, tint, testID }: StatCardProps) {
+  return (
+    <LinearGradient
+      colors={[`${tint}30`, `${tint}08`]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.card, { borderColor: `${tint}40` }]}
+    >
+      <View style={[styles.iconBox, { backgroundColor: `${tint}25` }]}>
+        <Ionicons name={icon} size={18} color={tint} />
+      </View>
+      <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit testID={testID}>
+        {value}
+      </Text>
+      <Text style={styles.label} numberOfLines={1}>
+        {label}
+      </Text>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, borderRadius: 18, borderWidth: 1, padding: 12, gap: 8, minWidth: 0 },
+  iconBox: {
+    width: 32,
+    height: 32,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  value: { color: Colors.dark.text, fontSize: 15, fontWeight: '800' },
+  label: { color: Colors.dark.textSecondary, fontSize: 12, fontWeight: '600' },
+});
