@@ -1,0 +1,143 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import HomeScreen from '@/screens/HomeScreen';
+import {
+  dailyMissions,
+  mockLanguageState,
+  levelRecord,
+  missionsWith,
+  renderScreen,
+  screenFixture,
+} from '@/testing/screenFixture';
+
+const mockScreen = screenFixture();
+jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockScreen.auth }));
+jest.mock('@/contexts/MiningContext', () => ({ useMining: () => mockScreen.mining }));
+jest.mock('@/contexts/GamificationContext', () => ({
+  useGamification: () => mockScreen.gamification,
+}));
+jest.mock('@/contexts/LanguageContext', () => ({
+  useLanguage: () => mockLanguageState(mockScreen),
+}));
+jest.mock('expo-router', () => ({ useRouter: () => mockScreen.router }));
+
+function barPercent(testID: string): number {
+  const width = StyleSheet.flatten(screen.getByTestId(`${testID}-fill`).props.style).width;
+  return parseFloat(String(width));
+}
+
+const text = (testID: string) => screen.getByTestId(testID).props.children;
+
+describe('HomeScreen', () => {
+  test.each([
+    ['the user name without blanks', '  Ana  ', 'x@example.com', 'Ana'],
+    [
+      'a blank user name: the e-mail before the at sign',
+      '   ',
+      ' bo.silva@example.com ',
+      'bo.silva',
+    ],
+    ['no user name: the e-mail before the at sign', null, 'carla@example.com', 'carla'],
+    ['an e-mail with nothing before the at sign', '', '@example.com', ''],
+    ['neither name nor e-mail', null, '  ', 'Miner'],
+  ])('the hero names %s', async (_case, username, email, shown) => {
+    mockScreen.auth.user = { ...mockScreen.auth.user!, username, email };
+    mockScreen.gamification.level = levelRecord(10, 1490, 4);
+    await renderScreen(<HomeScreen />);
+    expect(text('home-user')).toBe(`${shown}, Lv. 4`);
+  });
+
+  test('figures: a negative total shows 0.0000 QEL; hash rate with 2 decimals; the streak in days', async () => {
+    mockScreen.mining.stats = { ...mockScreen.mining.stats, totalMined: -3.2, hashrate: 12.345 };
+    mockScreen.gamification.streak = { ...mockScreen.gamification.streak, current: 5 };
+    await renderScreen(<HomeScreen />);
+    expect(text('home-balance')).toBe('0.0000 QEL');
+    expect(text('home-hashrate')).toBe('12.35 TH/s');
+    expect(text('home-streak')).toBe('5 days');
+  });
+
+  test('the balance shows 4 decimals of the mined total', async () => {
+    mockScreen.mining.stats = { ...mockScreen.mining.stats, totalMined: 5.123456 };
+    await renderScreen(<HomeScreen />);
+    expect(text('home-balance')).toBe('5.1235 QEL');
+  });
+
+  test.each([
+    ['a level span of 0', levelRecord(0, 0), 'XP TODAY: 0 / 0 XP', 0],
+    ['0 XP at level 1', levelRecord(0, 1000), 'XP TODAY: 0 / 1000 XP', 0],
+    ['120 of 1000', levelRecord(120, 880), 'XP TODAY: 120 / 1000 XP', 12],
+  ])('experience card with %s', async (_case, level, line, percent) => {
+    mockScreen.gamification.level = level;
+    await renderScreen(<HomeScreen />);
+    expect(text('home-xp')).toBe(line);
+    expect(barPercent('home-xp-bar')).toBeCloseTo(percent, 5);
+  });
+
+  test('idle: red pill, the activate texts; the hero button only opens the mining screen', async () => {
+    await renderScreen(<HomeScreen />);
+    expect(screen.getByText('Engine idle')).toBeTruthy();
+    expect(screen.getByText('Activate it to start earning.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Activate engine' }));
+    expect(mockScreen.router.push).toHaveBeenCalledWith('/(tabs)/mining');
+  });
+
+  test('mining: the live texts and the view-panel button', async () => {
+    mockScreen.mining.stats = { ...mockScreen.mining.stats, isMining: true };
+    await renderScreen(<HomeScreen />);
+    expect(screen.getByText('Mining live')).toBeTruthy();
+    expect(screen.getByText('Streak active: keep it up.')).toBeTruthy();
+    expect(screen.queryByText('Engine idle')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'View panel' }));
+    expect(mockScreen.router.push).toHaveBeenCalledWith('/(tabs)/mining');
+  });
+
+  test.each([
+    ['Mine', '/(tabs)/mining'],
+    ['Wallet', '/(tabs)/wallet'],
+    ['Events', '/(tabs)/rewards'],
+    ['Ranking', '/(tabs)/leaderboard'],
+  ])('the quick action %s opens %s', async (label, route) => {
+    await renderScreen(<HomeScreen />);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(mockScreen.router.push).toHaveBeenCalledWith(route);
+  });
+
+  test('no daily missions: neither the heading nor the card', async () => {
+    await renderScreen(<HomeScreen />);
+    expect(screen.queryByText('Daily challenges')).toBeNull();
+    expect(screen.queryByRole('link', { name: 'View all' })).toBeNull();
+  });
+
+  test('three missions: only the first two, with raw figures and bars capped at full', async () => {
+    mockScreen.gamification.dailyMissions = missionsWith({
+      daily_mining_30min: { progress: 600 },
+      daily_collect_1: { progress: 2 },
+    });
+    await renderScreen(<HomeScreen />);
+    expect(screen.getByText('Minería Diaria')).toBeTruthy();
+    expect(screen.getByText('Recolector Diario')).toBeTruthy();
+    expect(screen.queryByText('Inicia Minería')).toBeNull();
+    expect(screen.getByText('600/1800')).toBeTruthy();
+    expect(screen.getByText('2/1')).toBeTruthy();
+    expect(barPercent('home-mission-bar-daily_mining_30min')).toBeCloseTo(100 / 3, 5);
+    expect(barPercent('home-mission-bar-daily_collect_1')).toBe(100);
+    fireEvent.press(screen.getByRole('link', { name: 'View all' }));
+    expect(mockScreen.router.push).toHaveBeenCalledWith('/(tabs)/tasks');
+  });
+
+  test('a mission with a target of 0 shows an empty bar', async () => {
+    mockScreen.gamification.dailyMissions = [{ ...dailyMissions()[0], progress: 5, target: 0 }];
+    await renderScreen(<HomeScreen />);
+    expect(barPercent('home-mission-bar-daily_mining_30min')).toBe(0);
+  });
+
+  test.each([
+    ['es', 'Motor en reposo'],
+    ['pt', 'Motor parado'],
+  ] as const)('in %s the texts come from that language', async (language, idle) => {
+    mockScreen.language = language;
+    await renderScreen(<HomeScreen />);
+    expect(screen.getByText(idle)).toBeTruthy();
+  });
+});

@@ -1,0 +1,152 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import ProgressScreen, { getRankLabel } from '@/screens/ProgressScreen';
+import TasksScreen from '@/screens/TasksScreen';
+import { GamificationService } from '@/services/gamification.service';
+import { ManualClock } from '@/testing/manualClock';
+import { MemoryStore } from '@/testing/memoryStore';
+import { RecordingBalanceCreditor } from '@/testing/recordingBalanceCreditor';
+import { RecordingLogger } from '@/testing/recordingLogger';
+import {
+  dailyMissions,
+  levelRecord,
+  missionsWith,
+  renderScreen,
+  screenFixture,
+} from '@/testing/screenFixture';
+
+const mockScreen = screenFixture();
+jest.mock('@/contexts/GamificationContext', () => ({
+  useGamification: () => mockScreen.gamification,
+}));
+jest.mock('expo-router', () => ({ useRouter: () => mockScreen.router }));
+
+/** How full a bar is drawn, in percent of its track. */
+function barPercent(testID: string): number {
+  const width = StyleSheet.flatten(screen.getByTestId(`${testID}-fill`).props.style).width;
+  return parseFloat(String(width));
+}
+
+const levels = new GamificationService({
+  store: new MemoryStore(),
+  clock: new ManualClock(),
+  logger: new RecordingLogger(),
+  balanceProtection: new RecordingBalanceCreditor(),
+});
+
+describe('TasksScreen', () => {
+  test.each([
+    ['one of three done', { daily_start_mining: { progress: 1, completed: true } }, 1, 3, 2, 33],
+    [
+      'all three done',
+      {
+        daily_mining_30min: { progress: 1800, completed: true },
+        daily_collect_1: { progress: 1, completed: true },
+        daily_start_mining: { progress: 1, completed: true },
+      },
+      3,
+      3,
+      0,
+      100,
+    ],
+  ])('%s: summary line, figures and bar', async (_case, changes, done, total, pending, percent) => {
+    mockScreen.gamification.dailyMissions = missionsWith(changes);
+    await renderScreen(<TasksScreen />);
+    expect(screen.getByText(`${done} de ${total} completadas hoy`)).toBeTruthy();
+    expect(screen.getByText(String(pending))).toBeTruthy();
+    expect(screen.getByText(`${percent}%`)).toBeTruthy();
+    expect(barPercent('tasks-summary-bar')).toBeCloseTo((done / total) * 100, 5);
+    expect(screen.getAllByText('Completada')).toHaveLength(done);
+  });
+
+  test('without missions the header reads 0 de 0 with an empty bar, not NaN', async () => {
+    await renderScreen(<TasksScreen />);
+    expect(screen.getByText('0 de 0 completadas hoy')).toBeTruthy();
+    expect(screen.getByText('0%')).toBeTruthy();
+    expect(screen.getAllByText('0')).toHaveLength(2);
+    expect(barPercent('tasks-summary-bar')).toBe(0);
+    expect(screen.getByText('Cargando tareas…')).toBeTruthy();
+    expect(screen.queryByText(/NaN/)).toBeNull();
+  });
+
+  test('mission cards: reward pill, raw progress with all its decimals, a bar capped at full', async () => {
+    mockScreen.gamification.dailyMissions = missionsWith({
+      daily_mining_30min: { progress: 2400 },
+      daily_collect_1: { progress: 0.00043402777777777775 },
+    });
+    await renderScreen(<TasksScreen />);
+    expect(screen.getByText('+0.5 QEL')).toBeTruthy();
+    expect(screen.getByText('+50 XP')).toBeTruthy();
+    expect(screen.getByText('+0.1 QEL')).toBeTruthy();
+    expect(screen.getByText('0.00043402777777777775/1')).toBeTruthy();
+    expect(barPercent('task-bar-daily_mining_30min')).toBe(100);
+    expect(barPercent('task-bar-daily_collect_1')).toBeCloseTo(0.0434, 3);
+    expect(screen.queryByText('Cargando tareas…')).toBeNull();
+  });
+
+  test('the lightning button opens the boosts screen and the chevron goes back', async () => {
+    mockScreen.gamification.dailyMissions = dailyMissions();
+    await renderScreen(<TasksScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir impulsos' }));
+    expect(mockScreen.router.push).toHaveBeenCalledWith('/(tabs)/boosts');
+    fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    expect(mockScreen.router.back).toHaveBeenCalled();
+  });
+
+  test('opened straight from its address, the chevron leads to the home tab', async () => {
+    mockScreen.router.canGoBack.mockReturnValue(false);
+    await renderScreen(<TasksScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    expect(mockScreen.router.back).not.toHaveBeenCalled();
+    expect(mockScreen.router.replace).toHaveBeenCalledWith('/(tabs)');
+  });
+});
+
+describe('ProgressScreen', () => {
+  test.each([
+    [0, 'Miner Novato', '0 / 1000 XP', '0%'],
+    [2600, 'Miner Novato', '100 / 2250 XP', '4%'],
+  ])('at %d XP in all: %s, %s, %s', async (totalXp, rank, xpLine, percent) => {
+    mockScreen.gamification.level = levels.calculateLevel(totalXp);
+    await renderScreen(<ProgressScreen />);
+    expect(screen.getByText(rank)).toBeTruthy();
+    expect(screen.getByText(xpLine)).toBeTruthy();
+    expect(screen.getByText(percent)).toBeTruthy();
+  });
+
+  test('a level of size 0 reads 0 % instead of NaN', async () => {
+    mockScreen.gamification.level = levelRecord(0, 0);
+    await renderScreen(<ProgressScreen />);
+    expect(screen.getByText('0 / 0 XP')).toBeTruthy();
+    expect(screen.getByText('0%')).toBeTruthy();
+    expect(barPercent('progress-level-bar')).toBe(0);
+  });
+
+  test.each([
+    [1, 'Miner Novato'],
+    [6, 'Miner Novato'],
+    [7, 'Miner Avanzado'],
+    [14, 'Miner Avanzado'],
+    [15, 'Miner Pro'],
+    [24, 'Miner Pro'],
+    [25, 'Miner Élite'],
+    [80, 'Miner Élite'],
+  ])('level %d is titled %s', (level, title) => {
+    expect(getRankLabel(level)).toBe(title);
+  });
+
+  test('the title follows the provider level, and the three benefits always show', async () => {
+    mockScreen.gamification.level = levelRecord(10, 990, 15);
+    await renderScreen(<ProgressScreen />);
+    expect(screen.getByText('Miner Pro')).toBeTruthy();
+    for (const [benefit, xp] of [
+      ['+5% Potencia', '+15 XP'],
+      ['+20 Energía Máx.', '+15 XP'],
+      ['+30 Energía', '+10 XP'],
+    ]) {
+      expect(screen.getByText(benefit)).toBeTruthy();
+      expect(screen.getAllByText(xp).length).toBeGreaterThan(0);
+    }
+  });
+});
