@@ -1,7 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter, type Href } from 'expo-router';
-import type { ComponentProps } from 'react';
 import { Fragment } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,14 +8,16 @@ import { useAuth } from '@/contexts/AuthContext';
 import { useGamification } from '@/contexts/GamificationContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
+import ActionTile from '@/ui/ActionTile';
 import GlassCard from '@/ui/GlassCard';
+import GradientPanel from '@/ui/GradientPanel';
+import IconBox, { type IconName } from '@/ui/IconBox';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
 import Screen from '@/ui/Screen';
+import SectionHeader from '@/ui/SectionHeader';
 
 import { getDisplayName } from './home/displayName';
 import StatCard from './home/StatCard';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const MINING_ROUTE: Href = '/(tabs)/mining';
 
@@ -71,12 +71,7 @@ export default function HomeScreen() {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.page}>
-        <LinearGradient
-          colors={Colors.gradients.primary}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.hero}
-        >
+        <GradientPanel style={styles.hero}>
           <View style={styles.heroTop}>
             <Text style={styles.heroTitle} accessibilityRole="header">
               QEL Mining
@@ -108,21 +103,16 @@ export default function HomeScreen() {
             onPress={() => router.push(MINING_ROUTE)}
             style={({ pressed }) => [pressed && styles.pressed]}
           >
-            <LinearGradient
-              colors={Colors.gradients.secondary}
-              start={{ x: 0, y: 0 }}
-              end={{ x: 1, y: 1 }}
-              style={styles.heroButton}
-            >
+            <GradientPanel gradient="secondary" style={styles.heroButton}>
               <Ionicons
                 name={idle ? 'power' : 'speedometer-outline'}
                 size={18}
                 color={Colors.dark.text}
               />
               <Text style={styles.heroButtonText}>{heroCta}</Text>
-            </LinearGradient>
+            </GradientPanel>
           </Pressable>
-        </LinearGradient>
+        </GradientPanel>
 
         <View style={styles.statRow}>
           <StatCard
@@ -166,55 +156,44 @@ export default function HomeScreen() {
           />
         </GlassCard>
 
-        <Text style={styles.sectionTitle}>{home.quickActionsTitle}</Text>
+        <SectionHeader title={home.quickActionsTitle} />
         <View style={styles.actions}>
           {QUICK_ACTIONS.map((action) => {
             const label = home[action.key];
             return (
-              <Pressable
+              <ActionTile
                 key={action.key}
-                accessibilityRole="button"
-                accessibilityLabel={label}
+                icon={action.icon}
+                color={action.color}
+                label={label}
                 onPress={() => router.push(action.route)}
-                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-              >
-                <View style={[styles.actionIcon, { backgroundColor: `${action.color}20` }]}>
-                  <Ionicons name={action.icon} size={22} color={action.color} />
-                </View>
-                <Text style={styles.actionLabel} numberOfLines={1}>
-                  {label}
-                </Text>
-              </Pressable>
+              />
             );
           })}
         </View>
 
         {firstMissions.length > 0 ? (
           <>
-            <View style={styles.sectionRow}>
-              <Text style={styles.sectionTitle}>{home.dailyChallengesTitle}</Text>
-              <Pressable
-                accessibilityRole="link"
-                accessibilityLabel={home.viewAll}
-                hitSlop={12}
-                onPress={() => router.push('/(tabs)/tasks')}
-                style={styles.viewAll}
-              >
-                <Text style={styles.viewAllText}>{home.viewAll}</Text>
-              </Pressable>
-            </View>
+            <SectionHeader
+              title={home.dailyChallengesTitle}
+              right={
+                <Pressable
+                  accessibilityRole="link"
+                  accessibilityLabel={home.viewAll}
+                  hitSlop={12}
+                  onPress={() => router.push('/(tabs)/tasks')}
+                  style={styles.viewAll}
+                >
+                  <Text style={styles.viewAllText}>{home.viewAll}</Text>
+                </Pressable>
+              }
+            />
             <GlassCard style={styles.missionsCard}>
               {firstMissions.map((mission, index) => (
                 <Fragment key={mission.id}>
                   {index > 0 ? <View style={styles.separator} /> : null}
                   <View style={styles.mission}>
-                    <View style={styles.missionIcon}>
-                      <Ionicons
-                        name={mission.icon as IconName}
-                        size={18}
-                        color={Colors.dark.violet}
-                      />
-                    </View>
+                    <IconBox icon={mission.icon} color={Colors.dark.violet} size={18} box={36} />
                     <View style={styles.missionBody}>
                       <View style={styles.missionTop}>
                         <Text style={styles.missionTitle} numberOfLines={1}>
@@ -299,28 +278,7 @@ const styles = StyleSheet.create({
   xpTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   xpText: { color: Colors.dark.text, fontSize: 13, fontWeight: '700', letterSpacing: 0.5 },
   xpIcons: { flexDirection: 'row', gap: 8 },
-  sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  sectionTitle: { color: Colors.dark.text, fontSize: 18, fontWeight: '700' },
   actions: { flexDirection: 'row', gap: 10 },
-  action: {
-    flex: 1,
-    minHeight: 44,
-    alignItems: 'center',
-    gap: 8,
-    paddingVertical: 12,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: Colors.dark.border,
-    backgroundColor: Colors.dark.backgroundCard,
-  },
-  actionIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  actionLabel: { color: Colors.dark.text, fontSize: 13, fontWeight: '600' },
   viewAll: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'flex-end' },
   viewAllText: { color: Colors.dark.violet, fontSize: 14, fontWeight: '700' },
   missionsCard: { paddingHorizontal: 14, paddingVertical: 4 },

@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useGamification } from '@/contexts/GamificationContext';
 import type { LevelRecord } from '@/services/gamification.service';
-import BackButton from '@/ui/BackButton';
+import { BackButton } from '@/ui/RoundIconButton';
 import GlassCard from '@/ui/GlassCard';
+import IconBox from '@/ui/IconBox';
 import ProgressBar from '@/ui/ProgressBar';
 import Screen from '@/ui/Screen';
 
@@ -53,9 +53,7 @@ export default function ProgressScreen() {
 
         <GlassCard style={styles.rankCard}>
           <View style={styles.rankRow}>
-            <View style={styles.rankIcon}>
-              <Ionicons name="ribbon" size={24} color={Colors.dark.violet} />
-            </View>
+            <IconBox icon="ribbon" color={Colors.dark.violet} size={24} />
             <Text style={styles.rank}>{getRankLabel(level.level)}</Text>
           </View>
           <Text style={styles.xp}>{`${xp} / ${size} XP`}</Text>
@@ -66,9 +64,7 @@ export default function ProgressScreen() {
         <Text style={styles.sectionTitle}>{TEXTS.benefitsTitle}</Text>
         {NEXT_LEVEL_BENEFITS.map((item) => (
           <GlassCard key={item.benefit} style={styles.benefitCard}>
-            <View style={styles.benefitIcon}>
-              <Ionicons name="sparkles" size={20} color={Colors.dark.violet} />
-            </View>
+            <IconBox icon="sparkles" color={Colors.dark.violet} size={20} box={40} />
             <Text style={styles.benefit}>{item.benefit}</Text>
             <Text style={styles.benefitXp}>{item.xp}</Text>
           </GlassCard>

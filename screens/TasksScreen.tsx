@@ -1,18 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useGamification } from '@/contexts/GamificationContext';
 import type { MissionRecord } from '@/services/gamification.service';
-import BackButton from '@/ui/BackButton';
 import GlassCard from '@/ui/GlassCard';
+import GradientPanel from '@/ui/GradientPanel';
+import MissionHeading from '@/ui/MissionHeading';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
+import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
+import SectionHeader from '@/ui/SectionHeader';
 
 // This screen speaks Spanish whatever the app's language.
 const TEXTS = {
@@ -55,23 +54,18 @@ export function summarizeMissions(missions: readonly MissionRecord[]): MissionSu
 }
 
 function MissionCard({ mission }: { mission: MissionRecord }) {
-  const tint = mission.completed ? Colors.dark.green : Colors.dark.violet;
   return (
     <GlassCard style={styles.missionCard}>
-      <View style={styles.missionTop}>
-        <View style={[styles.missionIcon, { backgroundColor: `${tint}20` }]}>
-          <Ionicons name={mission.icon as IconName} size={22} color={tint} />
-        </View>
-        <View style={styles.missionText}>
-          <Text style={styles.missionTitle}>{mission.title}</Text>
-          <Text style={styles.missionDescription}>{mission.description}</Text>
-        </View>
-        <View style={styles.rewardPill}>
-          <Text style={styles.rewardText}>
-            {`+${mission.reward.amount} ${mission.reward.type.toUpperCase()}`}
-          </Text>
-        </View>
-      </View>
+      <MissionHeading
+        mission={mission}
+        right={
+          <View style={styles.rewardPill}>
+            <Text style={styles.rewardText}>
+              {`+${mission.reward.amount} ${mission.reward.type.toUpperCase()}`}
+            </Text>
+          </View>
+        }
+      />
       <ProgressBar
         fraction={fractionOf(mission.progress, mission.target)}
         color={Colors.dark.green}
@@ -107,26 +101,18 @@ export default function TasksScreen() {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.page}>
-        <LinearGradient
-          colors={Colors.gradients.primary}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.header}
-        >
+        <GradientPanel style={styles.header}>
           <View style={styles.headerRow}>
             <BackButton label={TEXTS.back} />
             <View style={styles.badge}>
               <Ionicons name="checkmark-done" size={14} color={Colors.dark.yellow} />
               <Text style={styles.badgeText}>{TEXTS.badge}</Text>
             </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={TEXTS.boosts}
+            <RoundIconButton
+              icon="flash"
+              label={TEXTS.boosts}
               onPress={() => router.push('/(tabs)/boosts')}
-              style={({ pressed }) => [styles.roundButton, pressed && styles.pressed]}
-            >
-              <Ionicons name="flash" size={20} color={Colors.dark.text} />
-            </Pressable>
+            />
           </View>
           <Text style={styles.title} accessibilityRole="header">
             {TEXTS.title}
@@ -146,12 +132,9 @@ export default function TasksScreen() {
             <Figure value={String(summary.pending)} label={TEXTS.pending} />
             <Figure value={`${summary.percent}%`} label={TEXTS.progress} />
           </View>
-        </LinearGradient>
+        </GradientPanel>
 
-        <View style={styles.sectionRow}>
-          <Text style={styles.sectionTitle}>{TEXTS.activeTasks}</Text>
-          <Text style={styles.sectionHint}>{TEXTS.dailyRewards}</Text>
-        </View>
+        <SectionHeader title={TEXTS.activeTasks} right={TEXTS.dailyRewards} />
 
         {dailyMissions.length === 0 ? (
           <GlassCard style={styles.emptyCard}>
@@ -179,15 +162,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(15, 15, 15, 0.35)',
   },
   badgeText: { color: Colors.dark.text, fontSize: 13, fontWeight: '700' },
-  roundButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
-  },
-  pressed: { opacity: 0.7 },
   title: { color: Colors.dark.text, fontSize: 24, fontWeight: '800', marginTop: 6 },
   summaryLine: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 14, fontWeight: '600' },
   summaryBar: { backgroundColor: 'rgba(15, 15, 15, 0.3)' },
@@ -201,26 +175,7 @@ const styles = StyleSheet.create({
   figure: { flex: 1, alignItems: 'center', gap: 2 },
   figureValue: { color: Colors.dark.text, fontSize: 20, fontWeight: '800' },
   figureLabel: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 12, fontWeight: '600' },
-  sectionRow: {
-    flexDirection: 'row',
-    alignItems: 'baseline',
-    justifyContent: 'space-between',
-    marginTop: 8,
-  },
-  sectionTitle: { color: Colors.dark.text, fontSize: 18, fontWeight: '700' },
-  sectionHint: { color: Colors.dark.textSecondary, fontSize: 13 },
   missionCard: { padding: 14, gap: 10 },
-  missionTop: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  missionIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  missionText: { flex: 1, gap: 2 },
-  missionTitle: { color: Colors.dark.text, fontSize: 16, fontWeight: '700' },
-  missionDescription: { color: Colors.dark.textSecondary, fontSize: 13 },
   rewardPill: {
     paddingHorizontal: 10,
     paddingVertical: 5,

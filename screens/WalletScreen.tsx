@@ -1,7 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useAuth } from '@/contexts/AuthContext';
@@ -10,13 +8,15 @@ import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
 import { showDialog } from '@/platform/dialog';
 import type { MissionRecord } from '@/services/gamification.service';
+import ActionTile from '@/ui/ActionTile';
 import GlassCard from '@/ui/GlassCard';
+import GradientPanel from '@/ui/GradientPanel';
+import MissionHeading from '@/ui/MissionHeading';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
 import Screen from '@/ui/Screen';
+import SectionHeader from '@/ui/SectionHeader';
 
 import { useWalletBalance } from './wallet/useWalletBalance';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const ACTIONS = [
   { key: 'actionSend', icon: 'arrow-up-outline', color: Colors.dark.red },
@@ -25,24 +25,17 @@ const ACTIONS = [
 ] as const;
 
 function MissionCard({ mission, rewardLabel }: { mission: MissionRecord; rewardLabel: string }) {
-  const tint = mission.completed ? Colors.dark.green : Colors.dark.violet;
   const isQel = mission.reward.type === 'qel';
   return (
     <GlassCard style={styles.missionCard}>
-      <View style={styles.missionTop}>
-        <View style={[styles.missionIcon, { backgroundColor: `${tint}20` }]}>
-          <Ionicons name={mission.icon as IconName} size={22} color={tint} />
-        </View>
-        <View style={styles.missionText}>
-          <View style={styles.missionTitleRow}>
-            <Text style={styles.missionTitle}>{mission.title}</Text>
-            {mission.completed ? (
-              <Ionicons name="checkmark-circle" size={16} color={Colors.dark.green} />
-            ) : null}
-          </View>
-          <Text style={styles.missionDescription}>{mission.description}</Text>
-        </View>
-      </View>
+      <MissionHeading
+        mission={mission}
+        titleAccessory={
+          mission.completed ? (
+            <Ionicons name="checkmark-circle" size={16} color={Colors.dark.green} />
+          ) : null
+        }
+      />
       <View style={styles.barRow}>
         <ProgressBar
           fraction={fractionOf(mission.progress, mission.target)}
@@ -73,17 +66,12 @@ export default function WalletScreen() {
 
   return (
     <Screen>
-      <LinearGradient
-        colors={Colors.gradients.primary}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.header}
-      >
+      <GradientPanel style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">
           {texts.title}
         </Text>
         <Text style={styles.subtitle}>{`${texts.wallet} & ${texts.dailyMissions}`}</Text>
-      </LinearGradient>
+      </GradientPanel>
 
       <GlassCard style={styles.balanceCard}>
         <View style={styles.balanceTop}>
@@ -133,31 +121,23 @@ export default function WalletScreen() {
           {ACTIONS.map((action) => {
             const label = texts[action.key];
             return (
-              <Pressable
+              <ActionTile
                 key={action.key}
-                accessibilityRole="button"
-                accessibilityLabel={label}
+                icon={action.icon}
+                color={action.color}
+                label={label}
+                caption={texts.comingSoonLabel}
                 onPress={() =>
                   showDialog(texts.comingSoonTitle, texts.comingSoonBody.replace('{action}', label))
                 }
-                style={({ pressed }) => [styles.actionButton, pressed && styles.pressed]}
-              >
-                <View style={[styles.actionIcon, { backgroundColor: `${action.color}20` }]}>
-                  <Ionicons name={action.icon} size={22} color={action.color} />
-                </View>
-                <Text style={styles.actionLabel}>{label}</Text>
-                <Text style={styles.actionSoon}>{texts.comingSoonLabel}</Text>
-              </Pressable>
+              />
             );
           })}
         </View>
 
         {dailyMissions.length > 0 ? (
           <>
-            <View style={styles.sectionRow}>
-              <Text style={styles.sectionTitle}>{texts.dailyMissions}</Text>
-              <Text style={styles.sectionHint}>{texts.completeAndEarn}</Text>
-            </View>
+            <SectionHeader title={texts.dailyMissions} right={texts.completeAndEarn} />
             {dailyMissions.map((mission) => (
               <MissionCard key={mission.id} mission={mission} rewardLabel={texts.reward} />
             ))}
@@ -209,48 +189,7 @@ const styles = StyleSheet.create({
   protectionText: { color: Colors.dark.green, fontSize: 13, fontWeight: '600' },
   page: { padding: 16, paddingBottom: 32, gap: 12 },
   actions: { flexDirection: 'row', gap: 10 },
-  actionButton: {
-    flex: 1,
-    minHeight: 44,
-    alignItems: 'center',
-    gap: 6,
-    paddingVertical: 14,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: Colors.dark.border,
-    backgroundColor: Colors.dark.backgroundCard,
-  },
-  pressed: { opacity: 0.7 },
-  actionIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  actionLabel: { color: Colors.dark.text, fontSize: 14, fontWeight: '700' },
-  actionSoon: { color: Colors.dark.textMuted, fontSize: 11 },
-  sectionRow: {
-    flexDirection: 'row',
-    alignItems: 'baseline',
-    justifyContent: 'space-between',
-    marginTop: 8,
-  },
-  sectionTitle: { color: Colors.dark.text, fontSize: 18, fontWeight: '700' },
-  sectionHint: { color: Colors.dark.textSecondary, fontSize: 13 },
   missionCard: { padding: 14, gap: 10 },
-  missionTop: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  missionIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  missionText: { flex: 1, gap: 2 },
-  missionTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  missionTitle: { color: Colors.dark.text, fontSize: 16, fontWeight: '700' },
-  missionDescription: { color: Colors.dark.textSecondary, fontSize: 13 },
   barRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   bar: { flex: 1, width: undefined },
   barText: { color: Colors.dark.textSecondary, fontSize: 12, fontWeight: '600' },

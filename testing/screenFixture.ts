@@ -1,11 +1,21 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { MiningStats } from '@/contexts/MiningContext';
 import type { Language } from '@/i18n';
 import type { User } from '@/services/auth.service';
-import type { LevelRecord, MissionRecord, StreakRecord } from '@/services/gamification.service';
+import {
+  GamificationService,
+  type LevelRecord,
+  type MissionRecord,
+  type StreakRecord,
+} from '@/services/gamification.service';
 import { makeFakeRouter, type FakeRouter } from '@/testing/authScreenHarness';
+import { ManualClock } from '@/testing/manualClock';
+import { MemoryStore } from '@/testing/memoryStore';
+import { RecordingBalanceCreditor } from '@/testing/recordingBalanceCreditor';
+import { RecordingLogger } from '@/testing/recordingLogger';
 
 /**
  * What the signed-in screens read of the providers, as plain records a test sets before it
@@ -29,68 +39,30 @@ export const USER: User = {
   referred_by: null,
 };
 
-// The mining provider's starting record (the module itself is mocked where this is used).
-const IDLE_STATS: MiningStats = {
-  totalMined: 0,
-  usdValue: 0,
-  hashrate: 0,
-  devicesActive: 0,
-  devicesTotal: 0,
-  miningPower: 0,
-  isMining: false,
-  btcMined: 0,
-  btcProgress: 0,
-  collectionPower: 0,
-  collectionAmount: 0,
-  gpus: 0,
-  pcs: 0,
-  limitedMiners: 0,
-};
+// The day's three missions as the gamification service makes them, at progress 0.
+const gamification = new GamificationService({
+  store: new MemoryStore(),
+  clock: new ManualClock(),
+  logger: new RecordingLogger(),
+  balanceProtection: new RecordingBalanceCreditor(),
+});
+let missionTemplate: MissionRecord[] = [];
+beforeAll(async () => {
+  missionTemplate = await gamification.getDailyMissions(USER.id);
+});
 
-const END_OF_DAY = Date.UTC(2026, 11, 25, 23, 59, 59, 999);
-
-/** The day's three missions as the gamification service makes them, at progress 0. */
 export function dailyMissions(): MissionRecord[] {
-  return [
-    {
-      id: 'daily_mining_30min',
-      title: 'Minería Diaria',
-      description: 'Mantén la minería activa por 30 minutos',
-      icon: 'time',
-      progress: 0,
-      target: 1800,
-      reward: { type: 'qel', amount: 0.5 },
-      completed: false,
-      expiresAt: END_OF_DAY,
-    },
-    {
-      id: 'daily_collect_1',
-      title: 'Recolector Diario',
-      description: 'Recolecta 1 QEL minando hoy',
-      icon: 'wallet',
-      progress: 0,
-      target: 1,
-      reward: { type: 'xp', amount: 50 },
-      completed: false,
-      expiresAt: END_OF_DAY,
-    },
-    {
-      id: 'daily_start_mining',
-      title: 'Inicia Minería',
-      description: 'Inicia una sesión de minería',
-      icon: 'play-circle',
-      progress: 0,
-      target: 1,
-      reward: { type: 'qel', amount: 0.1 },
-      completed: false,
-      expiresAt: END_OF_DAY,
-    },
-  ];
+  return missionTemplate.map((mission) => ({ ...mission, reward: { ...mission.reward } }));
 }
 
 /** The three missions with the given changes by id. */
 export function missionsWith(changes: Record<string, Partial<MissionRecord>>): MissionRecord[] {
   return dailyMissions().map((mission) => ({ ...mission, ...changes[mission.id] }));
+}
+
+/** The level record of a total XP, as the gamification service works it out. */
+export function levelOf(totalXp: number): LevelRecord {
+  return gamification.calculateLevel(totalXp);
 }
 
 export function levelRecord(xp: number, xpToNextLevel: number, level = 1): LevelRecord {
@@ -102,7 +74,11 @@ export function screenFixture(): ScreenFixture {
   const fixture = {} as ScreenFixture;
   beforeEach(() => {
     fixture.auth = { user: { ...USER }, isAuthenticated: true };
-    fixture.mining = { stats: { ...IDLE_STATS } };
+    // The real module is mocked where the fixture is used; its starting record is not.
+    const { INITIAL_MINING_STATS } = jest.requireActual(
+      '@/contexts/MiningContext',
+    ) as typeof import('@/contexts/MiningContext');
+    fixture.mining = { stats: { ...INITIAL_MINING_STATS } };
     fixture.gamification = {
       level: levelRecord(0, 1000),
       streak: { current: 0, longest: 0, lastActiveDate: '', bonusMultiplier: 1 },
@@ -131,4 +107,10 @@ export async function renderScreen(ui: ReactElement) {
   const result = render(ui);
   await act(async () => {});
   return result;
+}
+
+/** How full a progress bar is drawn, in percent of its track. */
+export function barPercent(testID: string): number {
+  const width = StyleSheet.flatten(screen.getByTestId(`${testID}-fill`).props.style).width;
+  return parseFloat(String(width));
 }

@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import HomeScreen from '@/screens/HomeScreen';
 import {
+  barPercent,
   dailyMissions,
   mockLanguageState,
   levelRecord,
@@ -21,11 +21,6 @@ jest.mock('@/contexts/LanguageContext', () => ({
   useLanguage: () => mockLanguageState(mockScreen),
 }));
 jest.mock('expo-router', () => ({ useRouter: () => mockScreen.router }));
-
-function barPercent(testID: string): number {
-  const width = StyleSheet.flatten(screen.getByTestId(`${testID}-fill`).props.style).width;
-  return parseFloat(String(width));
-}
 
 const text = (testID: string) => screen.getByTestId(testID).props.children;
 

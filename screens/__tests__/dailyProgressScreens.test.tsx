@@ -1,15 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import ProgressScreen, { getRankLabel } from '@/screens/ProgressScreen';
 import TasksScreen from '@/screens/TasksScreen';
-import { GamificationService } from '@/services/gamification.service';
-import { ManualClock } from '@/testing/manualClock';
-import { MemoryStore } from '@/testing/memoryStore';
-import { RecordingBalanceCreditor } from '@/testing/recordingBalanceCreditor';
-import { RecordingLogger } from '@/testing/recordingLogger';
 import {
+  barPercent,
   dailyMissions,
+  levelOf,
   levelRecord,
   missionsWith,
   renderScreen,
@@ -21,19 +17,6 @@ jest.mock('@/contexts/GamificationContext', () => ({
   useGamification: () => mockScreen.gamification,
 }));
 jest.mock('expo-router', () => ({ useRouter: () => mockScreen.router }));
-
-/** How full a bar is drawn, in percent of its track. */
-function barPercent(testID: string): number {
-  const width = StyleSheet.flatten(screen.getByTestId(`${testID}-fill`).props.style).width;
-  return parseFloat(String(width));
-}
-
-const levels = new GamificationService({
-  store: new MemoryStore(),
-  clock: new ManualClock(),
-  logger: new RecordingLogger(),
-  balanceProtection: new RecordingBalanceCreditor(),
-});
 
 describe('TasksScreen', () => {
   test.each([
@@ -108,7 +91,7 @@ describe('ProgressScreen', () => {
     [0, 'Miner Novato', '0 / 1000 XP', '0%'],
     [2600, 'Miner Novato', '100 / 2250 XP', '4%'],
   ])('at %d XP in all: %s, %s, %s', async (totalXp, rank, xpLine, percent) => {
-    mockScreen.gamification.level = levels.calculateLevel(totalXp);
+    mockScreen.gamification.level = levelOf(totalXp);
     await renderScreen(<ProgressScreen />);
     expect(screen.getByText(rank)).toBeTruthy();
     expect(screen.getByText(xpLine)).toBeTruthy();

@@ -1,11 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import Colors from '@/constants/Colors';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
+import IconBox, { type IconName } from '@/ui/IconBox';
 
 interface StatCardProps {
   icon: IconName;
@@ -25,9 +22,7 @@ export default function StatCard({ icon, value, label, tint, testID }: StatCardP
       end={{ x: 1, y: 1 }}
       style={[styles.card, { borderColor: `${tint}40` }]}
     >
-      <View style={[styles.iconBox, { backgroundColor: `${tint}25` }]}>
-        <Ionicons name={icon} size={18} color={tint} />
-      </View>
+      <IconBox icon={icon} color={tint} size={18} box={32} />
       <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit testID={testID}>
         {value}
       </Text>
@@ -40,13 +35,6 @@ export default function StatCard({ icon, value, label, tint, testID }: StatCardP
 
 const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 18, borderWidth: 1, padding: 12, gap: 8, minWidth: 0 },
-  iconBox: {
-    width: 32,
-    height: 32,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   value: { color: Colors.dark.text, fontSize: 15, fontWeight: '800' },
   label: { color: Colors.dark.textSecondary, fontSize: 12, fontWeight: '600' },
 });
