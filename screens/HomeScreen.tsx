@@ -12,6 +12,7 @@ import ActionTile from '@/ui/ActionTile';
 import GlassCard from '@/ui/GlassCard';
 import GradientPanel from '@/ui/GradientPanel';
 import IconBox, { type IconName } from '@/ui/IconBox';
+import Pill from '@/ui/Pill';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
 import Screen from '@/ui/Screen';
 import SectionHeader from '@/ui/SectionHeader';
@@ -76,23 +77,27 @@ export default function HomeScreen() {
             <Text style={styles.heroTitle} accessibilityRole="header">
               QEL Mining
             </Text>
-            <View style={styles.levelBadge}>
-              <Ionicons name="trophy" size={14} color={Colors.dark.yellow} />
-              <Text style={styles.levelText} numberOfLines={1} testID="home-user">
-                {`${name}, ${mining.levelShort} ${level.level}`}
-              </Text>
-            </View>
+            <Pill
+              icon="trophy"
+              iconColor={Colors.dark.yellow}
+              label={`${name}, ${mining.levelShort} ${level.level}`}
+              testID="home-user"
+            />
           </View>
           <View style={styles.statusRow}>
-            <View style={[styles.statusPill, idle && styles.statusPillIdle]} testID="home-status">
-              <View
-                style={[
-                  styles.statusDot,
-                  { backgroundColor: idle ? Colors.dark.red : Colors.dark.green },
-                ]}
-              />
-              <Text style={styles.statusText}>{idle ? home.heroInactive : home.heroActive}</Text>
-            </View>
+            <Pill
+              leading={
+                <View
+                  style={[
+                    styles.statusDot,
+                    { backgroundColor: idle ? Colors.dark.red : Colors.dark.green },
+                  ]}
+                />
+              }
+              label={idle ? home.heroInactive : home.heroActive}
+              background={idle ? `${Colors.dark.red}40` : undefined}
+              testID="home-status"
+            />
             <Text style={styles.statusHint}>
               {idle ? home.heroInactiveHint : home.heroActiveHint}
             </Text>
@@ -238,31 +243,8 @@ const styles = StyleSheet.create({
   hero: { borderRadius: 24, padding: 18, gap: 14 },
   heroTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   heroTitle: { color: Colors.dark.text, fontSize: 24, fontWeight: '800' },
-  levelBadge: {
-    flexShrink: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 999,
-    backgroundColor: 'rgba(15, 15, 15, 0.35)',
-  },
-  levelText: { flexShrink: 1, color: Colors.dark.text, fontSize: 13, fontWeight: '700' },
   statusRow: { gap: 6 },
-  statusPill: {
-    alignSelf: 'flex-start',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: 999,
-    backgroundColor: 'rgba(15, 15, 15, 0.35)',
-  },
-  statusPillIdle: { backgroundColor: `${Colors.dark.red}40` },
   statusDot: { width: 8, height: 8, borderRadius: 4 },
-  statusText: { color: Colors.dark.text, fontSize: 13, fontWeight: '700' },
   statusHint: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 13 },
   heroButton: {
     minHeight: 48,

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import type { MissionRecord } from '@/services/gamification.service';
 import GlassCard from '@/ui/GlassCard';
 import GradientPanel from '@/ui/GradientPanel';
 import MissionHeading from '@/ui/MissionHeading';
+import Pill from '@/ui/Pill';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
 import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
@@ -59,11 +59,12 @@ function MissionCard({ mission }: { mission: MissionRecord }) {
       <MissionHeading
         mission={mission}
         right={
-          <View style={styles.rewardPill}>
-            <Text style={styles.rewardText}>
-              {`+${mission.reward.amount} ${mission.reward.type.toUpperCase()}`}
-            </Text>
-          </View>
+          <Pill
+            label={`+${mission.reward.amount} ${mission.reward.type.toUpperCase()}`}
+            color={Colors.dark.yellow}
+            background={`${Colors.dark.yellow}20`}
+            border={`${Colors.dark.yellow}40`}
+          />
         }
       />
       <ProgressBar
@@ -74,10 +75,12 @@ function MissionCard({ mission }: { mission: MissionRecord }) {
       <View style={styles.missionBottom}>
         <Text style={styles.missionProgress}>{`${mission.progress}/${mission.target}`}</Text>
         {mission.completed ? (
-          <View style={styles.completedBadge}>
-            <Ionicons name="checkmark" size={14} color={Colors.dark.green} />
-            <Text style={styles.completedText}>{TEXTS.completed}</Text>
-          </View>
+          <Pill
+            icon="checkmark"
+            label={TEXTS.completed}
+            color={Colors.dark.green}
+            background={`${Colors.dark.green}20`}
+          />
         ) : null}
       </View>
     </GlassCard>
@@ -104,10 +107,7 @@ export default function TasksScreen() {
         <GradientPanel style={styles.header}>
           <View style={styles.headerRow}>
             <BackButton label={TEXTS.back} />
-            <View style={styles.badge}>
-              <Ionicons name="checkmark-done" size={14} color={Colors.dark.yellow} />
-              <Text style={styles.badgeText}>{TEXTS.badge}</Text>
-            </View>
+            <Pill icon="checkmark-done" iconColor={Colors.dark.yellow} label={TEXTS.badge} />
             <RoundIconButton
               icon="flash"
               label={TEXTS.boosts}
@@ -152,16 +152,6 @@ const styles = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32, gap: 12 },
   header: { borderRadius: 24, padding: 18, gap: 10 },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: 999,
-    backgroundColor: 'rgba(15, 15, 15, 0.35)',
-  },
-  badgeText: { color: Colors.dark.text, fontSize: 13, fontWeight: '700' },
   title: { color: Colors.dark.text, fontSize: 24, fontWeight: '800', marginTop: 6 },
   summaryLine: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 14, fontWeight: '600' },
   summaryBar: { backgroundColor: 'rgba(15, 15, 15, 0.3)' },
@@ -176,27 +166,8 @@ const styles = StyleSheet.create({
   figureValue: { color: Colors.dark.text, fontSize: 20, fontWeight: '800' },
   figureLabel: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 12, fontWeight: '600' },
   missionCard: { padding: 14, gap: 10 },
-  rewardPill: {
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    borderRadius: 999,
-    backgroundColor: `${Colors.dark.yellow}20`,
-    borderWidth: 1,
-    borderColor: `${Colors.dark.yellow}40`,
-  },
-  rewardText: { color: Colors.dark.yellow, fontSize: 12, fontWeight: '800' },
   missionBottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   missionProgress: { color: Colors.dark.textSecondary, fontSize: 13, flexShrink: 1 },
-  completedBadge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-    borderRadius: 999,
-    backgroundColor: `${Colors.dark.green}20`,
-  },
-  completedText: { color: Colors.dark.green, fontSize: 12, fontWeight: '700' },
   emptyCard: { padding: 24, alignItems: 'center' },
   emptyText: { color: Colors.dark.textMuted, fontSize: 15 },
 });

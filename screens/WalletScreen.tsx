@@ -12,6 +12,7 @@ import ActionTile from '@/ui/ActionTile';
 import GlassCard from '@/ui/GlassCard';
 import GradientPanel from '@/ui/GradientPanel';
 import MissionHeading from '@/ui/MissionHeading';
+import Pill from '@/ui/Pill';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
 import Screen from '@/ui/Screen';
 import SectionHeader from '@/ui/SectionHeader';
@@ -76,39 +77,32 @@ export default function WalletScreen() {
       <GlassCard style={styles.balanceCard}>
         <View style={styles.balanceTop}>
           <Text style={styles.balanceLabel}>{texts.totalBalance}</Text>
-          <View
-            style={[
-              styles.statusPill,
-              { backgroundColor: mining ? `${Colors.dark.green}20` : `${Colors.dark.textMuted}30` },
-            ]}
-          >
-            <Ionicons
-              name={mining ? 'pulse' : 'pause'}
-              size={14}
-              color={mining ? Colors.dark.green : Colors.dark.textSecondary}
-            />
-            <Text
-              style={[
-                styles.statusText,
-                { color: mining ? Colors.dark.green : Colors.dark.textSecondary },
-              ]}
-            >
-              {mining ? texts.statusMining : texts.statusInactive}
-            </Text>
-          </View>
+          <Pill
+            icon={mining ? 'pulse' : 'pause'}
+            label={mining ? texts.statusMining : texts.statusInactive}
+            color={mining ? Colors.dark.green : Colors.dark.textSecondary}
+            background={mining ? `${Colors.dark.green}20` : `${Colors.dark.textMuted}30`}
+          />
         </View>
         <Text style={styles.balance} testID="wallet-balance" adjustsFontSizeToFit numberOfLines={1}>
           {`${shown.toFixed(6)} QEL`}
         </Text>
         <View style={styles.pills}>
-          <View style={styles.pill}>
-            <Ionicons name="swap-horizontal" size={14} color={Colors.dark.violet} />
-            <Text style={styles.pillText} testID="wallet-dov">{`${shown.toFixed(6)} DOV`}</Text>
-          </View>
-          <View style={styles.pill}>
-            <Ionicons name="checkmark-done" size={14} color={Colors.dark.green} />
-            <Text style={styles.pillText}>{`${dailyMissions.length} ${texts.missionsLabel}`}</Text>
-          </View>
+          <Pill
+            icon="swap-horizontal"
+            iconColor={Colors.dark.violet}
+            label={`${shown.toFixed(6)} DOV`}
+            background={Colors.dark.backgroundSecondary}
+            border={Colors.dark.border}
+            testID="wallet-dov"
+          />
+          <Pill
+            icon="checkmark-done"
+            iconColor={Colors.dark.green}
+            label={`${dailyMissions.length} ${texts.missionsLabel}`}
+            background={Colors.dark.backgroundSecondary}
+            border={Colors.dark.border}
+          />
         </View>
         <View style={styles.protection}>
           <Ionicons name="shield-checkmark" size={16} color={Colors.dark.green} />
@@ -162,29 +156,8 @@ const styles = StyleSheet.create({
   balanceCard: { marginHorizontal: 16, marginTop: 12, padding: 18, gap: 12 },
   balanceTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   balanceLabel: { color: Colors.dark.textSecondary, fontSize: 14, fontWeight: '600' },
-  statusPill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    borderRadius: 999,
-  },
-  statusText: { fontSize: 13, fontWeight: '700' },
   balance: { color: Colors.dark.text, fontSize: 32, fontWeight: '800' },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 999,
-    backgroundColor: Colors.dark.backgroundSecondary,
-    borderWidth: 1,
-    borderColor: Colors.dark.border,
-  },
-  pillText: { color: Colors.dark.text, fontSize: 13, fontWeight: '600' },
   protection: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   protectionText: { color: Colors.dark.green, fontSize: 13, fontWeight: '600' },
   page: { padding: 16, paddingBottom: 32, gap: 12 },
