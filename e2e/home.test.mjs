@@ -34,8 +34,8 @@ describe('home', () => {
       await text(page, 'XP TODAY: 0 / 1000 XP').waitFor();
 
       const shortcuts = [
-        ['Activate engine', '/mining', () => button(page, 'Start Mining').waitFor()],
-        ['Mine', '/mining', () => button(page, 'Start Mining').waitFor()],
+        ['Activate engine', '/mining', () => button(page, 'Activar motor').waitFor()],
+        ['Mine', '/mining', () => button(page, 'Activar motor').waitFor()],
         ['Wallet', '/wallet', () => page.getByTestId('wallet-balance').waitFor()],
         ['Events', '/rewards', null],
         ['Ranking', '/leaderboard', null],
@@ -65,8 +65,8 @@ describe('home', () => {
       await tab(page, 'Home').click();
       await button(page, 'Activate engine').click();
       await expectPath(page, '/mining');
-      await button(page, 'Start Mining').click();
-      await button(page, 'Stop Mining').waitFor();
+      await button(page, 'Activar motor').click();
+      await button(page, 'Detener motor').waitFor();
 
       await tab(page, 'Home').click();
       await text(page, 'Mining live').waitFor();
@@ -98,8 +98,8 @@ describe('home', () => {
       assert.ok(dov >= 0.1, `DOV figure ${dov} should follow the balance`);
 
       await page.goto('/mining');
-      await button(page, 'Stop Mining').click();
-      await button(page, 'Start Mining').waitFor();
+      await button(page, 'Detener motor').click();
+      await button(page, 'Activar motor').waitFor();
     }),
   );
 });

@@ -10,7 +10,7 @@ import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
 import ActionTile from '@/ui/ActionTile';
 import GlassCard from '@/ui/GlassCard';
-import GradientPanel from '@/ui/GradientPanel';
+import GradientFill from '@/ui/GradientFill';
 import IconBox, { type IconName } from '@/ui/IconBox';
 import Pill from '@/ui/Pill';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
@@ -72,7 +72,7 @@ export default function HomeScreen() {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.page}>
-        <GradientPanel style={styles.hero}>
+        <GradientFill style={styles.hero}>
           <View style={styles.heroTop}>
             <Text style={styles.heroTitle} accessibilityRole="header">
               QEL Mining
@@ -108,16 +108,16 @@ export default function HomeScreen() {
             onPress={() => router.push(MINING_ROUTE)}
             style={({ pressed }) => [pressed && styles.pressed]}
           >
-            <GradientPanel gradient="secondary" style={styles.heroButton}>
+            <GradientFill gradient="secondary" style={styles.heroButton}>
               <Ionicons
                 name={idle ? 'power' : 'speedometer-outline'}
                 size={18}
                 color={Colors.dark.text}
               />
               <Text style={styles.heroButtonText}>{heroCta}</Text>
-            </GradientPanel>
+            </GradientFill>
           </Pressable>
-        </GradientPanel>
+        </GradientFill>
 
         <View style={styles.statRow}>
           <StatCard

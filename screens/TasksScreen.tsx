@@ -5,7 +5,7 @@ import Colors from '@/constants/Colors';
 import { useGamification } from '@/contexts/GamificationContext';
 import type { MissionRecord } from '@/services/gamification.service';
 import GlassCard from '@/ui/GlassCard';
-import GradientPanel from '@/ui/GradientPanel';
+import GradientFill from '@/ui/GradientFill';
 import MissionHeading from '@/ui/MissionHeading';
 import Pill from '@/ui/Pill';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
@@ -104,11 +104,12 @@ export default function TasksScreen() {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.page}>
-        <GradientPanel style={styles.header}>
+        <GradientFill style={styles.header}>
           <View style={styles.headerRow}>
-            <BackButton label={TEXTS.back} />
+            <BackButton label={TEXTS.back} variant="onGradient" />
             <Pill icon="checkmark-done" iconColor={Colors.dark.yellow} label={TEXTS.badge} />
             <RoundIconButton
+              variant="onGradient"
               icon="flash"
               label={TEXTS.boosts}
               onPress={() => router.push('/(tabs)/boosts')}
@@ -132,7 +133,7 @@ export default function TasksScreen() {
             <Figure value={String(summary.pending)} label={TEXTS.pending} />
             <Figure value={`${summary.percent}%`} label={TEXTS.progress} />
           </View>
-        </GradientPanel>
+        </GradientFill>
 
         <SectionHeader title={TEXTS.activeTasks} right={TEXTS.dailyRewards} />
 

@@ -10,7 +10,7 @@ import { showDialog } from '@/platform/dialog';
 import type { MissionRecord } from '@/services/gamification.service';
 import ActionTile from '@/ui/ActionTile';
 import GlassCard from '@/ui/GlassCard';
-import GradientPanel from '@/ui/GradientPanel';
+import GradientFill from '@/ui/GradientFill';
 import MissionHeading from '@/ui/MissionHeading';
 import Pill from '@/ui/Pill';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
@@ -67,12 +67,12 @@ export default function WalletScreen() {
 
   return (
     <Screen>
-      <GradientPanel style={styles.header}>
+      <GradientFill style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">
           {texts.title}
         </Text>
         <Text style={styles.subtitle}>{`${texts.wallet} & ${texts.dailyMissions}`}</Text>
-      </GradientPanel>
+      </GradientFill>
 
       <GlassCard style={styles.balanceCard}>
         <View style={styles.balanceTop}>

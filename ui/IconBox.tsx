@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+import type { IconName } from '@/ui/RoundIconButton';
+
+export type { IconName };
 
 interface IconBoxProps {
   /** An icon name; a name the icon set lacks (say, from stored data) draws its blank glyph. */

@@ -52,12 +52,19 @@ export default function RoundIconButton({
 }
 
 /** Back to the previous screen; a screen opened by its path goes to the home tab instead. */
-export function BackButton({ label }: { label: string }) {
+export function BackButton({
+  label,
+  variant,
+}: {
+  label: string;
+  variant?: RoundIconButtonProps['variant'];
+}) {
   const router = useRouter();
   return (
     <RoundIconButton
       icon="chevron-back"
       label={label}
+      variant={variant}
       onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)'))}
     />
   );
