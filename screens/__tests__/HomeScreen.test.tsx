@@ -75,6 +75,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Activate it to start earning.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Activate engine' }));
     expect(mockScreen.router.push).toHaveBeenCalledWith('/(tabs)/mining');
+    expect(mockScreen.mining.toggleMining).not.toHaveBeenCalled();
   });
 
   test('mining: the live texts and the view-panel button', async () => {
