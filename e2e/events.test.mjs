@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import {
   ARTIFACTS_DIR,
   answerDialog,
-  baseUrl,
+  pushBalance,
   register,
   tab,
   uniqueEmail,
@@ -18,27 +18,11 @@ import {
 } from './helpers.mjs';
 
 const TICK_QEL = 25 / 172_800;
-// The published key of the local development backend (constants/localBackend.ts).
-const ANON_KEY = 'sb_publishable_qel_local_development_key';
 const SEEDED = 0.02;
 const FIRST_REWARD = 0.05;
 // The mining screen's main button (its texts are Spanish in every language).
 const START = 'Activar motor';
 const STOP = 'Detener motor';
-
-/** Sets a user's balance the way a device's push does; the backend counts the rise as earned. */
-async function pushBalance(userId, balance) {
-  const response = await fetch(`${baseUrl()}/rest/v1/users?id=eq.${userId}`, {
-    method: 'PATCH',
-    headers: {
-      apikey: ANON_KEY,
-      Authorization: `Bearer ${ANON_KEY}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ balance }),
-  });
-  assert.ok(response.ok, `balance push: ${response.status}`);
-}
 
 async function shownBalance(page) {
   return Number.parseFloat((await page.getByTestId('mining-balance').textContent()) ?? '');
@@ -145,6 +129,11 @@ describe('events and rankings', () => {
       await register(page, { email: uniqueEmail('offline'), password: 'secret-pass-1' });
       // The server functions fail; the account's own row still reads, so a reload stays signed in.
       await page.route('**/rest/v1/rpc/**', (route) => route.abort('connectionrefused'));
+      // The home's event panel fetched the list at sign-in, and a failed fetch answers with the
+      // last list: start afresh, as a phone opening the app while the functions are down.
+      await page.reload();
+      await page.getByTestId('home-balance').waitFor();
+      assert.equal(await page.getByTestId('event-banner').count(), 0);
 
       await tab(page, 'Events').click();
       await page

@@ -243,3 +243,17 @@ export async function userColumn(email, column, backendUrl = baseUrl()) {
   assert.ok(row, `no user ${email}`);
   return row[column];
 }
+
+/** Sets a user's balance the way a device's push does; the backend counts the rise as earned. */
+export async function pushBalance(userId, balance) {
+  const response = await fetch(`${baseUrl()}/rest/v1/users?id=eq.${userId}`, {
+    method: 'PATCH',
+    headers: {
+      apikey: ANON_KEY,
+      Authorization: `Bearer ${ANON_KEY}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ balance }),
+  });
+  assert.ok(response.ok, `balance push: ${response.status}`);
+}

@@ -4,7 +4,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { register, tab, uniqueEmail, useBrowser } from './helpers.mjs';
+import {
+  answerDialog,
+  pushBalance,
+  register,
+  tab,
+  uniqueEmail,
+  useBrowser,
+  userColumn,
+} from './helpers.mjs';
 
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 const text = (page, value) => page.getByText(value, { exact: true });
@@ -32,6 +40,12 @@ describe('home', () => {
       await text(page, 'Engine idle').waitFor();
       assert.equal(await page.getByTestId('home-balance').textContent(), '0.0000 QEL');
       await text(page, 'XP TODAY: 0 / 1000 XP').waitFor();
+      // The seeded event with the largest bonus is the featured one.
+      const banner = page.getByTestId('event-banner');
+      await banner.getByText('Mining Rush', { exact: true }).waitFor();
+      await banner.getByText('+25% Mining Boost', { exact: true }).waitFor();
+      await banner.getByText('Live event', { exact: true }).waitFor();
+      assert.equal(await text(page, 'Invite Your Friends').count(), 0);
 
       const shortcuts = [
         ['Activate engine', '/mining', () => button(page, 'Activar motor').waitFor()],
@@ -100,6 +114,35 @@ describe('home', () => {
       await page.goto('/mining');
       await button(page, 'Detener motor').click();
       await button(page, 'Activar motor').waitFor();
+    }),
+  );
+
+  test(
+    'a reward claimed from the home banner reaches the balance on the home and the wallet',
+    withPage(async (page) => {
+      const email = uniqueEmail('banner');
+      await register(page, { email, password: 'secret-pass-1' });
+      // Progress comes from balance rises the backend sees: this one reaches the first milestone
+      // (0.01 QEL earned) of the featured event.
+      await pushBalance(await userColumn(email, 'id'), 0.02);
+
+      await page.getByTestId('event-banner').click();
+      const claim = button(page, 'Claim: Mine your first 0.01 QEL');
+      await claim.click();
+      await answerDialog(page, {
+        title: 'Reward Claimed!',
+        message: 'You received 0.05 QEL',
+        button: 'OK',
+      });
+      await text(page, 'Claimed').waitFor();
+      assert.equal(await claim.count(), 0);
+      await button(page, 'Close').click();
+
+      // The claim took the reward into the device's balance and read the account again.
+      await page.getByTestId('home-balance').getByText('0.0700 QEL').waitFor();
+      await button(page, 'Wallet').click();
+      await page.getByTestId('wallet-balance').getByText('0.070000 QEL').waitFor();
+      assert.equal(Number(await userColumn(email, 'balance')), 0.07);
     }),
   );
 });

@@ -18,6 +18,7 @@ import Screen from '@/ui/Screen';
 import SectionHeader from '@/ui/SectionHeader';
 
 import { getDisplayName } from './home/displayName';
+import EventBanner from './home/EventBanner';
 import StatCard from './home/StatCard';
 
 const MINING_ROUTE: Href = '/(tabs)/mining';
@@ -118,6 +119,8 @@ export default function HomeScreen() {
             </GradientFill>
           </Pressable>
         </GradientFill>
+
+        <EventBanner />
 
         <View style={styles.statRow}>
           <StatCard

@@ -23,7 +23,7 @@ import { RecordingLogger } from '@/testing/recordingLogger';
  * `jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockScreen.auth }))`.
  */
 export interface ScreenFixture {
-  auth: { user: User | null; isAuthenticated: boolean };
+  auth: { user: User | null; isAuthenticated: boolean; refreshUser: jest.Mock };
   mining: { stats: MiningStats; toggleMining: jest.Mock };
   gamification: { level: LevelRecord; streak: StreakRecord; dailyMissions: MissionRecord[] };
   language: Language;
@@ -73,7 +73,11 @@ export function levelRecord(xp: number, xpToNextLevel: number, level = 1): Level
 export function screenFixture(): ScreenFixture {
   const fixture = {} as ScreenFixture;
   beforeEach(() => {
-    fixture.auth = { user: { ...USER }, isAuthenticated: true };
+    fixture.auth = {
+      user: { ...USER },
+      isAuthenticated: true,
+      refreshUser: jest.fn(async () => {}),
+    };
     // The real module is mocked where the fixture is used; its starting record is not.
     const { INITIAL_MINING_STATS } = jest.requireActual(
       '@/contexts/MiningContext',

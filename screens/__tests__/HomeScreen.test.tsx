@@ -1,6 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import HomeScreen from '@/screens/HomeScreen';
+import type { EventRecord } from '@/services/events.service';
+import { deferred } from '@/testing/authScreenHarness';
 import {
   barPercent,
   dailyMissions,
@@ -21,6 +23,27 @@ jest.mock('@/contexts/LanguageContext', () => ({
   useLanguage: () => mockLanguageState(mockScreen),
 }));
 jest.mock('expo-router', () => ({ useRouter: () => mockScreen.router }));
+const mockEvents = { getActiveEvents: jest.fn<Promise<EventRecord[]>, [boolean?]>() };
+jest.mock('@/services/events.service', () => ({
+  eventsService: { getActiveEvents: (force?: boolean) => mockEvents.getActiveEvents(force) },
+}));
+jest.mock('@/services/rewardClaim.service', () => ({ rewardClaimService: {} }));
+
+beforeEach(() => {
+  mockEvents.getActiveEvents.mockReset();
+  mockEvents.getActiveEvents.mockResolvedValue([]);
+});
+
+function activeEvent(id: string, name: string): EventRecord {
+  return {
+    id,
+    name,
+    description: '',
+    type: 'mining_boost',
+    bonus_percentage: 25,
+    end_date: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+  };
+}
 
 const text = (testID: string) => screen.getByTestId(testID).props.children;
 
@@ -135,5 +158,27 @@ describe('HomeScreen', () => {
     mockScreen.language = language;
     await renderScreen(<HomeScreen />);
     expect(screen.getByText(idle)).toBeTruthy();
+  });
+
+  test('the events panel leaves no trace while loading or without events', async () => {
+    const pending = deferred<EventRecord[]>();
+    mockEvents.getActiveEvents.mockReturnValue(pending.promise);
+    await renderScreen(<HomeScreen />);
+    expect(screen.queryByTestId('event-banner')).toBeNull();
+    expect(screen.queryByText('Live event')).toBeNull();
+    await act(async () => pending.resolve([]));
+    expect(screen.queryByTestId('event-banner')).toBeNull();
+    expect(mockEvents.getActiveEvents).toHaveBeenCalledWith(true);
+  });
+
+  test('with active events the panel below the hero features the first one only', async () => {
+    mockEvents.getActiveEvents.mockResolvedValue([
+      activeEvent('ev-1', 'Mining Rush'),
+      activeEvent('ev-2', 'Invite Your Friends'),
+    ]);
+    await renderScreen(<HomeScreen />);
+    expect(screen.getByTestId('event-banner')).toBeTruthy();
+    expect(screen.getByText('Mining Rush')).toBeTruthy();
+    expect(screen.queryByText('Invite Your Friends')).toBeNull();
   });
 });

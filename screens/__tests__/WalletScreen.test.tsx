@@ -108,7 +108,7 @@ describe('WalletScreen', () => {
   });
 
   test('signed out: no read runs and the card shows 0.000000 QEL', async () => {
-    mockScreen.auth = { user: null, isAuthenticated: false };
+    mockScreen.auth = { ...mockScreen.auth, user: null, isAuthenticated: false };
     await renderScreen(<WalletScreen />);
     await passTime(3 * WALLET_REFRESH_MS);
     expect(mockLocal.read).not.toHaveBeenCalled();
