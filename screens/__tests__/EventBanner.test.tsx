@@ -1,13 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import EventBanner from '@/screens/home/EventBanner';
-import type {
-  ClaimResult,
-  EventProgress,
-  EventRecord,
-  EventReward,
-} from '@/services/events.service';
+import type { ClaimResult, EventRecord, EventReward } from '@/services/events.service';
 import { deferred } from '@/testing/authScreenHarness';
+import { EVENTS_NOW, eventProgress, eventRecord, eventReward } from '@/testing/eventFixtures';
 import { ManualClock } from '@/testing/manualClock';
 import { RecordingLogger } from '@/testing/recordingLogger';
 import { mockLanguageState, renderScreen, screenFixture, USER } from '@/testing/screenFixture';
@@ -19,50 +15,20 @@ jest.mock('@/contexts/LanguageContext', () => ({
   useLanguage: () => mockLanguageState(mockScreen),
 }));
 
-const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
-const HOUR = 3_600_000;
-
-function event(overrides: Partial<EventRecord> = {}): EventRecord {
-  return {
-    id: 'ev-1',
-    name: 'Mining Rush',
-    description: 'Mine during the rush.',
-    type: 'mining_boost',
-    bonus_percentage: 25,
-    end_date: new Date(NOW + 53 * HOUR + 60_000).toISOString(),
-    ...overrides,
-  };
-}
+const NOW = EVENTS_NOW;
+const event = eventRecord;
 
 const REWARDS: EventReward[] = [
-  {
+  eventReward({
     id: 'first',
-    event_id: 'ev-1',
-    milestone: 'qel_earned',
     milestone_value: 0.01,
     reward_amount: 0.05,
     description: 'Mine your first 0.01 QEL',
-  },
-  {
-    id: 'second',
-    event_id: 'ev-1',
-    milestone: 'qel_earned',
-    milestone_value: 2,
-    reward_amount: 1,
-    description: 'Mine 2 QEL',
-  },
+  }),
+  eventReward({ id: 'second', milestone_value: 2, description: 'Mine 2 QEL' }),
 ];
 
-function progress(claimed: string[]): EventProgress {
-  return {
-    id: 'p-1',
-    user_id: USER.id,
-    event_id: 'ev-1',
-    progress: { qel_earned: 0.5 },
-    rewards_claimed: claimed,
-    last_updated: new Date(NOW).toISOString(),
-  };
-}
+const progress = (claimed: string[]) => eventProgress(USER.id, claimed, 0.5);
 
 function fakes(list: EventRecord[] | Promise<EventRecord[]> = [event()]) {
   const log = new RecordingLogger();
@@ -125,7 +91,7 @@ describe('EventBanner', () => {
     expect(screen.getByText('Live event')).toBeTruthy();
     expect(screen.getByText('+25%')).toBeTruthy();
     expect(screen.getByText('+25% Mining Boost')).toBeTruthy();
-    expect(screen.getByText('Ends in: 2d 5h')).toBeTruthy();
+    expect(screen.getByText('Ends in: 2d 1h')).toBeTruthy();
     view.rerender(
       <EventBanner
         events={f.events}
@@ -144,8 +110,8 @@ describe('EventBanner', () => {
   });
 
   test.each([
-    ['es', 'Evento activo', 'Termina en: 2d 5h', '+25% Minería Acelerada'],
-    ['pt', 'Evento ativo', 'Termina em: 2d 5h', '+25% Impulso de Mineração'],
+    ['es', 'Evento activo', 'Termina en: 2d 1h', '+25% Minería Acelerada'],
+    ['pt', 'Evento ativo', 'Termina em: 2d 1h', '+25% Impulso de Mineração'],
   ] as const)('in %s', async (language, live, endsIn, typeLine) => {
     mockScreen.language = language;
     await renderBanner(fakes());

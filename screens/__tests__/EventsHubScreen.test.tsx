@@ -6,13 +6,15 @@ import { StyleSheet, Text } from 'react-native';
 import Colors from '@/constants/Colors';
 import { LanguageProvider } from '@/contexts/LanguageContext';
 import EventsHubScreen from '@/screens/EventsHubScreen';
-import type {
-  ClaimResult,
-  EventProgress,
-  EventRecord,
-  EventReward,
-} from '@/services/events.service';
+import type { ClaimResult, EventProgress, EventRecord } from '@/services/events.service';
 import { deferred } from '@/testing/authScreenHarness';
+import {
+  EVENTS_NOW,
+  eventProgress,
+  eventRecord,
+  eventReward,
+  HOUR_MS,
+} from '@/testing/eventFixtures';
 import { ManualClock } from '@/testing/manualClock';
 import { RecordingLogger } from '@/testing/recordingLogger';
 import EventDetailsSheet from '@/ui/EventDetailsSheet';
@@ -24,32 +26,10 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ back: jest.fn(), canGoBack: () => true, replace: jest.fn() }),
 }));
 
-const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
-const HOUR = 3_600_000;
-
-function event(overrides: Partial<EventRecord> = {}): EventRecord {
-  return {
-    id: 'ev-1',
-    name: 'Mining Rush',
-    description: 'Mine during the rush.',
-    type: 'mining_boost',
-    bonus_percentage: 25,
-    end_date: new Date(NOW + 49 * HOUR).toISOString(),
-    ...overrides,
-  };
-}
-
-function reward(overrides: Partial<EventReward>): EventReward {
-  return {
-    id: 'r',
-    event_id: 'ev-1',
-    milestone: 'qel_earned',
-    milestone_value: 1,
-    reward_amount: 1,
-    description: '',
-    ...overrides,
-  };
-}
+const NOW = EVENTS_NOW;
+const HOUR = HOUR_MS;
+const event = eventRecord;
+const reward = eventReward;
 
 const REWARDS = [
   reward({ id: 'done', milestone_value: 0.01, reward_amount: 0.05, description: 'First steps' }),
@@ -58,14 +38,7 @@ const REWARDS = [
 ];
 
 function progress(claimed: string[], earned = 0.75): EventProgress {
-  return {
-    id: 'p-1',
-    user_id: 'user-1',
-    event_id: 'ev-1',
-    progress: { qel_earned: earned },
-    rewards_claimed: claimed,
-    last_updated: new Date(NOW).toISOString(),
-  };
+  return eventProgress('user-1', claimed, earned);
 }
 
 function fakes(events: EventRecord[] = [event()]) {
