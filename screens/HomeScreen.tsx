@@ -160,6 +160,7 @@ export default function HomeScreen() {
           <ProgressBar
             fraction={fractionOf(level.xp, levelSpan)}
             color={Colors.gradients.primary}
+            label={home.xpToday}
             testID="home-xp-bar"
           />
         </GlassCard>
@@ -215,6 +216,7 @@ export default function HomeScreen() {
                         fraction={fractionOf(mission.progress, mission.target)}
                         color={Colors.dark.violet}
                         height={6}
+                        label={mission.title}
                         testID={`home-mission-bar-${mission.id}`}
                       />
                     </View>

@@ -57,7 +57,12 @@ export default function ProgressScreen() {
             <Text style={styles.rank}>{getRankLabel(level.level)}</Text>
           </View>
           <Text style={styles.xp}>{`${xp} / ${size} XP`}</Text>
-          <ProgressBar fraction={percent / 100} height={10} testID="progress-level-bar" />
+          <ProgressBar
+            fraction={percent / 100}
+            height={10}
+            label={TEXTS.title}
+            testID="progress-level-bar"
+          />
           <Text style={styles.percent}>{`${percent}%`}</Text>
         </GlassCard>
 

@@ -70,6 +70,7 @@ function MissionCard({ mission }: { mission: MissionRecord }) {
       <ProgressBar
         fraction={fractionOf(mission.progress, mission.target)}
         color={Colors.dark.green}
+        label={mission.title}
         testID={`task-bar-${mission.id}`}
       />
       <View style={styles.missionBottom}>
@@ -126,6 +127,7 @@ export default function TasksScreen() {
             color={Colors.dark.yellow}
             height={10}
             style={styles.summaryBar}
+            label={TEXTS.progress}
             testID="tasks-summary-bar"
           />
           <View style={styles.figures}>

@@ -42,6 +42,7 @@ function MissionCard({ mission, rewardLabel }: { mission: MissionRecord; rewardL
           fraction={fractionOf(mission.progress, mission.target)}
           color={mission.completed ? Colors.dark.green : Colors.gradients.secondary}
           style={styles.bar}
+          label={mission.title}
           testID={`wallet-bar-${mission.id}`}
         />
         <Text style={styles.barText}>{`${mission.progress} / ${mission.target}`}</Text>

@@ -18,6 +18,8 @@ interface ProgressBarProps {
   /** One colour for a solid fill, two for a left-to-right gradient. */
   color?: ColorValue | readonly [ColorValue, ColorValue];
   height?: number;
+  /** What the bar measures, for screen readers; without one the bar is decoration only. */
+  label?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -27,6 +29,7 @@ export default function ProgressBar({
   fraction,
   color = Colors.dark.violet,
   height = 8,
+  label,
   style,
   testID,
 }: ProgressBarProps) {
@@ -36,8 +39,13 @@ export default function ProgressBar({
   return (
     <View
       testID={testID}
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      {...(label
+        ? {
+            accessibilityRole: 'progressbar' as const,
+            accessibilityLabel: label,
+            accessibilityValue: { min: 0, max: 100, now: percent },
+          }
+        : { accessibilityElementsHidden: true, importantForAccessibility: 'no' as const })}
       style={[styles.track, { height, borderRadius: height / 2 }, style]}
     >
       {Array.isArray(color) ? (

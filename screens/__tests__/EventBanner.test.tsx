@@ -123,7 +123,7 @@ describe('EventBanner', () => {
   test('a tap opens the rewards with progress bars; a claim takes the safe path and turns to claimed', async () => {
     const f = fakes();
     await renderBanner(f);
-    fireEvent.press(screen.getByRole('button', { name: /^Mining Rush/ }));
+    fireEvent.press(screen.getByRole('button', { name: /Mining Rush/ }));
     await screen.findByText('Rewards');
     expect(f.details.events.getUserEventProgress).toHaveBeenCalledWith(USER.id, 'ev-1');
     expect(f.details.haptics.impact).toHaveBeenCalledWith('light');

@@ -69,14 +69,15 @@ export default function EventBanner({
 
   const now = clock.now();
   const color = getEventTypeColor(event.type);
+  const liveText = pickText(language, TEXTS.live);
   const typeLine = eventTypeLine(event, language);
   const endsIn = `${pickText(language, TEXTS.endsIn)}: ${formatTimeRemaining(event.end_date, now, language)}`;
 
   return (
     <>
+      {/* Named by its own texts: a separate label would hide what it says from voice control. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${event.name}. ${typeLine}. ${endsIn}`}
         onPress={() => void details.openEvent(event)}
         style={({ pressed }) => [
           styles.banner,
@@ -88,7 +89,7 @@ export default function EventBanner({
         <View style={styles.topRow}>
           <View style={styles.liveBadge}>
             <Ionicons name="sparkles" size={12} color={Colors.dark.text} />
-            <Text style={styles.liveText}>{pickText(language, TEXTS.live)}</Text>
+            <Text style={styles.liveText}>{liveText}</Text>
           </View>
           <EventBonusBadge event={event} />
         </View>
