@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { systemTimers, type Timers } from '@/platform/timers';
-import { parseAmount } from '@/services/amount';
+import { parseAmount } from '@/lib/amount';
 import {
   balanceProtectionService,
   type BalanceProtectionService,
