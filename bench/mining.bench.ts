@@ -165,7 +165,13 @@ test('a 24-hour mining session', async () => {
     });
     await gamification.getUserLevel(USER);
   };
+  // The provider reads only after the services said the balance or the session changed.
+  let unread = true;
+  balance.onLocalBalanceChange(() => (unread = true));
+  engine.onSessionChange(() => (unread = true));
   const poll = async () => {
+    if (!unread) return;
+    unread = false;
     const local = await balance.getLocalBalance(USER);
     if (session?.isActive) {
       const stored = await engine.getCurrentSession();

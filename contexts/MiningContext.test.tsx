@@ -10,12 +10,17 @@ import { MARKET_ITEMS, USD_PER_QEL } from '@/constants/market';
 import { systemTimers } from '@/platform/timers';
 import { USER_DATA_KEY } from '@/services/balanceProtection.service';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
-import { MINING_SESSION_KEY, type MiningSession } from '@/services/miningRecords';
+import {
+  MINING_SESSION_KEY,
+  MONTHLY_MINED_PREFIX,
+  type MiningSession,
+} from '@/services/miningRecords';
 import { MiningService } from '@/services/mining.service';
 import {
   ALICE,
   BOB,
   miningEngineSetup,
+  monthRecord,
   sessionRecord,
   withMiningTestTime,
 } from '@/testing/miningFixtures';
@@ -36,9 +41,16 @@ function storedSession(startedAgo: number, overrides: Partial<MiningSession> = {
 function setup(initial: MiningAuthInput, records: Record<string, string> = {}) {
   const fixture = miningEngineSetup(records);
   const { engine, balance, db, logger } = fixture;
+  // The provider's own reads of the local balance, apart from the engine's.
+  const providerReads = jest.fn((userId: string) => balance.readLocalBalance(userId));
   const deps: MiningStateDeps = {
     engine,
-    balance,
+    balance: {
+      readLocalBalance: providerReads,
+      getDatabaseBalance: (userId) => balance.getDatabaseBalance(userId),
+      loadSyncQueue: () => balance.loadSyncQueue(),
+      onLocalBalanceChange: (listener) => balance.onLocalBalanceChange(listener),
+    },
     stats: new MiningService({ db, logger }),
     timers: systemTimers,
     logger,
@@ -46,7 +58,7 @@ function setup(initial: MiningAuthInput, records: Record<string, string> = {}) {
   const hook = renderHook(({ auth }: { auth: MiningAuthInput }) => useMiningState(auth, deps), {
     initialProps: { auth: initial },
   });
-  return { ...fixture, hook };
+  return { ...fixture, hook, providerReads };
 }
 
 async function settle(ms = 0) {
@@ -288,5 +300,68 @@ describe('an account balance that rises while mining', () => {
     hook.rerender({ auth: signedIn(1) });
     await act(async () => {});
     expect(hook.result.current.stats.totalMined).toBeCloseTo(before + 0.05, 12);
+  });
+});
+
+describe('the poll reads the device only after the services changed something', () => {
+  test('signed in and not mining it touches the store not at all, until a credit', async () => {
+    const { hook, store, balance } = setup(signedIn(), {
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 3 }),
+    });
+    await settle(BALANCE_POLL_MS);
+    expect(hook.result.current.stats.totalMined).toBe(3);
+    const reads = store.reads;
+    await settle(BALANCE_POLL_MS * 12);
+    expect(store.reads).toBe(reads);
+
+    // A credit from outside the engine (an achievement's reward) shows at the next poll.
+    await act(async () => {
+      await balance.addBalance(ALICE, 0.5, 'Logro: Primer minado');
+    });
+    await settle(BALANCE_POLL_MS);
+    expect(hook.result.current.stats.totalMined).toBeCloseTo(3.5, 12);
+  });
+
+  test('while mining it reads once per credit, not at every poll', async () => {
+    const { hook, providerReads } = setup(signedIn());
+    await settle();
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    await settle(15_000); // the first tick and the poll after it
+    providerReads.mockClear();
+    await settle(60_000); // four more ticks, twelve polls
+    expect(providerReads).toHaveBeenCalledTimes(4);
+    expect(hook.result.current.stats.totalMined).toBeCloseTo(5 * T, 15);
+  });
+
+  test('a local read that fails keeps the shown total and is tried again at the next poll', async () => {
+    const { hook, store, balance } = setup(signedIn(), {
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 3 }),
+    });
+    await settle(BALANCE_POLL_MS);
+    await act(async () => {
+      await balance.addBalance(ALICE, 0.5, 'Logro: Primer minado');
+    });
+    store.failNext('read', USER_DATA_KEY);
+    await settle(BALANCE_POLL_MS);
+    expect(hook.result.current.stats.totalMined).toBe(3);
+    await settle(BALANCE_POLL_MS);
+    expect(hook.result.current.stats.totalMined).toBeCloseTo(3.5, 12);
+  });
+
+  test('a session the engine stops without a balance change shows stopped at the next poll', async () => {
+    // The month's cap is reached already: the first tick stops the session, crediting nothing.
+    const { hook, session } = setup(signedIn(), {
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 3 }),
+      [MINING_SESSION_KEY]: storedSession(HOUR, { tokensMined: 0.2 }),
+      [MONTHLY_MINED_PREFIX + ALICE]: monthRecord(25),
+    });
+    await settle(BALANCE_POLL_MS);
+    expect(hook.result.current.stats.isMining).toBe(true);
+    await settle(15_000);
+    expect(session()?.isActive).toBe(false);
+    expect(hook.result.current.stats).toMatchObject({ isMining: false, totalMined: 3 });
+    expect(hook.result.current.miningSession).toBeNull();
   });
 });

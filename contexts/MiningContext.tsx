@@ -60,10 +60,11 @@ export interface MiningStateDeps {
     | 'getCurrentSession'
     | 'checkAndStopExpiredSession'
     | 'getRemainingTime'
+    | 'onSessionChange'
   >;
   balance: Pick<
     BalanceProtectionService,
-    'getLocalBalance' | 'getDatabaseBalance' | 'loadSyncQueue'
+    'readLocalBalance' | 'getDatabaseBalance' | 'loadSyncQueue' | 'onLocalBalanceChange'
   >;
   stats: Pick<MiningService, 'getMiningStats'>;
   timers: Timers;
@@ -136,15 +137,36 @@ export function useMiningState(
     const local = knownLocal.current.userId === id ? knownLocal.current.balance : 0;
     return Math.max(candidate, local, parseAmount(latestBalance.current ?? 0));
   }, []);
-  /** Reads the user's local balance and remembers it for `atLeastKnown`. */
+  /**
+   * Reads the user's local balance and remembers it for `atLeastKnown`; null when the store
+   * can't be read, which is no news about the balance.
+   */
   const readLocal = useCallback(
     async (id: string) => {
-      const local = await balance.getLocalBalance(id);
-      if (currentUser.current === id) knownLocal.current = { userId: id, balance: local };
+      const local = await balance.readLocalBalance(id);
+      if (local !== null && currentUser.current === id) {
+        knownLocal.current = { userId: id, balance: local };
+      }
       return local;
     },
     [balance],
   );
+
+  // Whether the local balance or the stored session may have changed since the poll last read
+  // them: the services say so when they write, so a device that is not mining reads nothing.
+  // A new user starts unread.
+  const unread = useRef({ userId, changed: true });
+  const markUnread = useCallback((id: string | null) => {
+    if (unread.current.userId === id) unread.current.changed = true;
+  }, []);
+  useEffect(() => {
+    const stopBalance = balance.onLocalBalanceChange((id) => markUnread(id));
+    const stopSession = engine.onSessionChange(() => markUnread(currentUser.current));
+    return () => {
+      stopBalance();
+      stopSession();
+    };
+  }, [balance, engine, markUnread]);
 
   const refreshStats = useCallback(async () => {
     if (userId === null) {
@@ -197,7 +219,7 @@ export function useMiningState(
       const session = await engine.checkMiningSession(userId);
       if (cancelled || currentUser.current !== userId) return;
       if (session) {
-        const local = await readLocal(userId);
+        const local = (await readLocal(userId)) ?? 0;
         if (cancelled || currentUser.current !== userId) return;
         setMiningSession(session);
         setStats((current) => ({
@@ -234,14 +256,26 @@ export function useMiningState(
     );
   }, [userId, userBalance, isMining, setStats]);
 
-  // The 5-second poll of the local balance and the stored session.
+  // The 5-second poll of the local balance and the stored session, read only after a change
+  // (or, for a running session, once its 24 hours are up: the clock changes no record).
   useEffect(() => {
     if (userId === null) return;
     const poll = async () => {
+      if (unread.current.userId !== userId) unread.current = { userId, changed: true };
+      const sessionOver =
+        miningSession?.isActive === true && engine.getRemainingTime(miningSession) === 0;
+      if (!unread.current.changed && !sessionOver) return;
+      unread.current.changed = false;
       try {
+        const read = await readLocal(userId);
+        if (read === null) {
+          // Read again at the next poll; what is shown stays.
+          markUnread(userId);
+          return;
+        }
         // A device that never credited this user holds no local record (0); the account's own
         // balance (sign-up and referral credits) is then the one to show, not 0.
-        const local = atLeastKnown(userId, await readLocal(userId));
+        const local = atLeastKnown(userId, read);
         if (currentUser.current !== userId) return;
         if (!miningSession?.isActive) {
           setStats((current) => withTotal(current, local));
@@ -265,6 +299,7 @@ export function useMiningState(
           }));
         }
       } catch (error) {
+        markUnread(userId);
         logger.error('❌ Error de sincronización:', error);
       }
     };
@@ -272,7 +307,18 @@ export function useMiningState(
       void poll();
     }, BALANCE_POLL_MS);
     return () => timers.clearInterval(handle);
-  }, [userId, miningSession, isMining, engine, timers, logger, setStats, readLocal, atLeastKnown]);
+  }, [
+    userId,
+    miningSession,
+    isMining,
+    engine,
+    timers,
+    logger,
+    setStats,
+    readLocal,
+    atLeastKnown,
+    markUnread,
+  ]);
 
   const toggleMining = useCallback(async () => {
     if (userId === null) return;
@@ -285,7 +331,7 @@ export function useMiningState(
             if (currentUser.current !== userId) return;
             const total = atLeastKnown(
               userId,
-              Math.max(backendBalance + session.tokensMined, local),
+              Math.max(backendBalance + session.tokensMined, local ?? 0),
             );
             setStats((current) => ({
               ...withTotal(current, total),
@@ -298,7 +344,7 @@ export function useMiningState(
       } else if (await engine.stopMiningSession(userId)) {
         const stored = await engine.getCurrentSession();
         // The settlement may have raised the local balance: shown at once, never less.
-        const local = await readLocal(userId);
+        const local = (await readLocal(userId)) ?? 0;
         if (currentUser.current !== userId) return;
         setStats((current) => ({
           ...withTotal(current, atLeastKnown(userId, Math.max(current.totalMined, local))),

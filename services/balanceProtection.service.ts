@@ -3,6 +3,7 @@ import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger
 import { localStore, type KeyValueStore } from '@/platform/storage';
 import { parseAmount } from '@/lib/amount';
 import { isPermissionRefusal } from '@/lib/backendErrors';
+import { ChangeSignal } from '@/lib/changeSignal';
 import { SerialQueue } from '@/lib/serialQueue';
 import { BalanceAuditLog, type AuditAction, type AuditEntry } from '@/services/balanceAudit';
 import { StoredSyncQueue, type SyncQueueEntry } from '@/services/balanceSyncQueue';
@@ -64,6 +65,7 @@ export class BalanceProtectionService {
   // Credits whose base balance couldn't be read (or whose write failed), by user: added to that
   // user's next write, so a passing store failure delays a credit instead of dropping it.
   private readonly pendingCredits = new Map<string, number>();
+  private readonly balanceChanges = new ChangeSignal<string>();
 
   constructor(private readonly deps: BalanceProtectionDeps) {
     this.queue = new StoredSyncQueue(deps.store, deps.logger);
@@ -72,6 +74,7 @@ export class BalanceProtectionService {
       store: deps.store,
       logger: deps.logger,
       onKeptAside: (id) => this.addToSyncQueue(id, 0, 'Balance protection'),
+      onBalanceChange: (id) => this.balanceChanges.notify(id),
     });
   }
 
@@ -82,6 +85,14 @@ export class BalanceProtectionService {
 
   set syncQueue(entries: SyncQueueEntry[]) {
     this.queue.entries = entries;
+  }
+
+  /**
+   * Calls `listener` with the user's id after each write that changed a local balance (a credit,
+   * a merge that took the backend's larger balance, a settlement), so readers need not poll it.
+   */
+  onLocalBalanceChange(listener: (userId: string) => void): () => void {
+    return this.balanceChanges.subscribe(listener);
   }
 
   async getLocalBalance(userId: string): Promise<number> {

@@ -49,6 +49,8 @@ export class LocalBalanceRecords {
       logger: Logger;
       /** Called for another account's record with a balance, set aside for this user's. */
       onKeptAside: (userId: string) => Promise<void>;
+      /** Called after a write that changed the user's stored balance. */
+      onBalanceChange?: (userId: string) => void;
     },
   ) {}
 
@@ -88,12 +90,14 @@ export class LocalBalanceRecords {
         log.warn('⚠️ No hay datos locales para actualizar, creando nuevo registro');
         await store.setItem(USER_DATA_KEY, JSON.stringify({ id: userId, balance }));
         log.info(`💾 Balance local guardado (nuevo): ${qel(balance)}`);
+        this.deps.onBalanceChange?.(userId);
         return true;
       }
       const current = parseAmount(record.balance);
       if (balance >= current) {
         await store.setItem(USER_DATA_KEY, JSON.stringify({ ...record, id: userId, balance }));
         log.info(`✅ Balance local actualizado: ${qel(balance)}`);
+        if (balance !== current) this.deps.onBalanceChange?.(userId);
       } else {
         log.warn(
           `⚠️ Intento de reducir balance local bloqueado: ${qel(current)} → ${qel(balance)}`,

@@ -6,6 +6,7 @@ import { systemTimers } from '@/platform/timers';
 import { balanceProtectionService } from '@/services/balanceProtection.service';
 import { gamificationService } from '@/services/gamification.service';
 import { miningTaskScheduler } from '@/services/miningTaskScheduler';
+import { ChangeSignal } from '@/lib/changeSignal';
 import { SerialQueue } from '@/lib/serialQueue';
 import type {
   ExclusiveSessionOps,
@@ -59,9 +60,12 @@ export class MiningEnhancedService {
   // dialogs): until this process has restored or started a session, the time since the last
   // credit belongs to the restore's catch-up, not to a foreground tick.
   private sessionRestored = false;
+  private readonly sessionChanges = new ChangeSignal<void>();
 
   constructor(private readonly deps: MiningEngineDeps) {
-    this.records = new MiningRecords(markStoreFailures(deps.store));
+    this.records = new MiningRecords(markStoreFailures(deps.store), () =>
+      this.sessionChanges.notify(),
+    );
     this.settlement = new MiningSettlement(deps);
     this.creditSteps = new MiningCreditSteps({ ...deps, records: this.records });
     this.tickTimer = new MiningTickTimer({
@@ -76,6 +80,14 @@ export class MiningEnhancedService {
 
   setCallbacks(partial: MiningCallbacks): void {
     this.callbacks = { ...this.callbacks, ...partial };
+  }
+
+  /**
+   * Calls `listener` after each write or removal of the stored session (a credit, a start, a
+   * stop, an expiry), so readers need not poll the record.
+   */
+  onSessionChange(listener: () => void): () => void {
+    return this.sessionChanges.subscribe(listener);
   }
 
   checkMiningSession(userId: string): Promise<MiningSession | null> {
@@ -116,13 +128,18 @@ export class MiningEnhancedService {
   runExclusive<T>(step: (ops: ExclusiveSessionOps) => Promise<T>): Promise<T> {
     return this.credits.run(async () => {
       const before = this.tickTimer.running ? await this.getCurrentSession() : null;
-      const result = await step({
-        getCurrentSession: () => this.getCurrentSession(),
-        saveMiningSession: (session) => this.saveMiningSession(session),
-        stopMiningSession: (userId) => this.stop(userId),
-      });
-      await this.restartTimerAfterCredit(before);
-      return result;
+      try {
+        const result = await step({
+          getCurrentSession: () => this.getCurrentSession(),
+          saveMiningSession: (session) => this.saveMiningSession(session),
+          stopMiningSession: (userId) => this.stop(userId),
+        });
+        await this.restartTimerAfterCredit(before);
+        return result;
+      } finally {
+        // The step may have written the session through records of its own.
+        this.sessionChanges.notify();
+      }
     });
   }
 

@@ -116,18 +116,30 @@ function freshMonth(now: number): MonthlyRecord {
  * Store failures reach the caller.
  */
 export class MiningRecords {
-  constructor(private readonly store: KeyValueStore) {}
+  constructor(
+    private readonly store: KeyValueStore,
+    /** Called after each write or removal of the session record, whether or not it took. */
+    private readonly onSessionChange: () => void = () => {},
+  ) {}
 
   async readSession(): Promise<MiningSession | null> {
     return parseSession(await this.store.getItem(MINING_SESSION_KEY));
   }
 
   async writeSession(session: MiningSession): Promise<void> {
-    await this.store.setItem(MINING_SESSION_KEY, JSON.stringify(session));
+    try {
+      await this.store.setItem(MINING_SESSION_KEY, JSON.stringify(session));
+    } finally {
+      this.onSessionChange();
+    }
   }
 
   async removeSession(): Promise<void> {
-    await this.store.removeItem(MINING_SESSION_KEY);
+    try {
+      await this.store.removeItem(MINING_SESSION_KEY);
+    } finally {
+      this.onSessionChange();
+    }
   }
 
   /** This month's total; a stale or unreadable record is replaced by a fresh month at 0. */
