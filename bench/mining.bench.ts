@@ -253,6 +253,8 @@ test('a 24-hour mining session', async () => {
 interface ProviderHour {
   reads: number;
   writes: number;
+  /** The mining provider's own reads of the local balance. */
+  pollReads: number;
   refreshes: number;
   renders: number;
 }
@@ -261,10 +263,20 @@ test('an hour through the real providers, mining and not mining', async () => {
   const { driven, store, db, balance, gamification, engineOn } = benchDevice();
   const engine = engineOn(driven);
   const checks = jest.spyOn(gamification, 'checkAchievements');
+  let pollReads = 0;
   const auth: MiningAuthInput = { user: { id: USER, balance: 0 }, isAuthenticated: true };
   const miningDeps = {
     engine,
-    balance,
+    balance: {
+      readLocalBalance: (userId: string) => {
+        pollReads += 1;
+        return balance.readLocalBalance(userId);
+      },
+      getDatabaseBalance: (userId: string) => balance.getDatabaseBalance(userId),
+      loadSyncQueue: () => balance.loadSyncQueue(),
+      onLocalBalanceChange: (listener: (userId: string) => void) =>
+        balance.onLocalBalanceChange(listener),
+    },
     stats: new MiningService({ db, logger: silent }),
     timers: driven,
     logger: silent,
@@ -284,13 +296,19 @@ test('an hour through the real providers, mining and not mining', async () => {
     });
   };
   const hour = async (): Promise<ProviderHour> => {
-    const before = { reads: store.reads, writes: store.writes, checks: checks.mock.calls.length };
+    const before = {
+      reads: store.reads,
+      writes: store.writes,
+      checks: checks.mock.calls.length,
+      pollReads,
+    };
     const rendersBefore = renders;
     for (let elapsed = 0; elapsed < 3_600_000; elapsed += POLL_MS) await step(POLL_MS);
     const ticks = 3_600_000 / TICK_INTERVAL_MS;
     return {
       reads: (store.reads - before.reads) / ticks,
       writes: (store.writes - before.writes) / ticks,
+      pollReads: (pollReads - before.pollReads) / ticks,
       refreshes: (checks.mock.calls.length - before.checks) / ticks,
       renders: (renders - rendersBefore) / ticks,
     };

@@ -15,6 +15,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOKENS_PER_TICK = 0.00014467592592592592;
 const GOAL_MS = 10_000;
 const DEVICES = 1_000_000;
+/** Backend requests a mining device may make per hour: the 12 sync-loop runs and a little more. */
+const REQUESTS_GOAL = 13;
 const SOURCE_HEADER = [
   'Source',
   'Runs',
@@ -90,7 +92,7 @@ function report(figures) {
     [
       'Backend requests per device-hour',
       number(figures.requestsPerDeviceHour, 1),
-      `${loopShare}; ${number(figures.backendRequests)} in ${number(figures.simulatedHours, 2)} h (${Object.entries(
+      `≤ ${REQUESTS_GOAL}: ${figures.requestsPerDeviceHour <= REQUESTS_GOAL ? 'met' : 'NOT met'}; ${loopShare}; ${number(figures.backendRequests)} in ${number(figures.simulatedHours, 2)} h (${Object.entries(
         figures.requestsByKind,
       )
         .map(([kind, count]) => `${number(count)} ${kind}`)
@@ -113,7 +115,7 @@ function report(figures) {
     [
       'Local store per 15 s, the real providers signed in, not mining (1 h)',
       perTick(idle),
-      `${number(idle.refreshes, 2)} gamification refreshes and ${number(idle.renders, 2)} provider renders per 15 s`,
+      `the mining provider's poll: ${number(idle.pollReads, 2)} reads per 15 s (goal 0: ${idle.pollReads === 0 ? 'met' : 'NOT met'}), the rest the 5-minute sync loop; ${number(idle.refreshes, 2)} gamification refreshes and ${number(idle.renders, 2)} provider renders per 15 s`,
     ],
   );
   const sources = Object.entries(figures.usage).map(([source, use]) => [

@@ -66,6 +66,10 @@ export class BalanceProtectionService {
   // user's next write, so a passing store failure delays a credit instead of dropping it.
   private readonly pendingCredits = new Map<string, number>();
   private readonly balanceChanges = new ChangeSignal<string>();
+  // The backend balance last read or pushed, by user: what logs and audit entries compare with.
+  private readonly seenBackend = new Map<string, number>();
+  // Users whose push succeeded in a queue run since `syncBalance` last asked.
+  private readonly syncedInRun = new Set<string>();
 
   constructor(private readonly deps: BalanceProtectionDeps) {
     this.queue = new StoredSyncQueue(deps.store, deps.logger);
@@ -260,25 +264,16 @@ export class BalanceProtectionService {
       const done = new Set<string>();
       for (const [userId, group] of groups) {
         try {
-          const local = await this.readLocalBalance(userId);
-          const backend = await this.readDatabaseBalance(userId);
-          // A balance that can't be read on either side proves nothing: the entry stays.
-          if (local === null || backend === null) {
+          // One request per user: the push answers with the backend's balance after it, which
+          // is the merge (the backend keeps the larger). A failed push leaves the entry.
+          if (await this.syncToDatabase(userId, group.amount, group.reason)) done.add(userId);
+          else
             log.warn(`⚠️ Error sincronizando usuario ${shortId(userId)}, reintentando más tarde`);
-            continue;
-          }
-          const difference = Math.max(0, local - backend);
-          if (difference > 0) {
-            if (await this.syncToDatabase(userId, difference, group.reason)) done.add(userId);
-            else
-              log.warn(`⚠️ Error sincronizando usuario ${shortId(userId)}, reintentando más tarde`);
-          } else {
-            done.add(userId);
-          }
         } catch (error) {
           log.error(`❌ Error procesando usuario ${shortId(userId)}:`, error);
         }
       }
+      for (const userId of done) this.syncedInRun.add(userId);
 
       // A credit merged into an entry while its push was under way keeps the entry for the next run.
       this.syncQueue = this.syncQueue.filter((entry) => {
@@ -293,6 +288,33 @@ export class BalanceProtectionService {
     } finally {
       this.isProcessingQueue = false;
     }
+  }
+
+  /**
+   * One run of the sync loop for `userId`, in one backend request as a rule: when the user has
+   * credits queued, their push (whose answer is the merge) goes out with the rest of the queue;
+   * when they have nothing to push, `protectBalance` merges the two balances by reading the
+   * backend's, and pushes what that merge queued; after a failed push it only merges.
+   */
+  async syncBalance(userId: string, reason: string): Promise<void> {
+    // A credit held back by a store failure lands first, so the push carries it.
+    if (this.pendingCredits.has(userId)) {
+      await this.recordLock.run(() => this.creditLocalBalance(userId, 0));
+    }
+    await this.queue.load();
+    this.syncedInRun.delete(userId);
+    const queued = () => this.syncQueue.some((entry) => entry.userId === userId);
+    if (queued()) {
+      await this.processSyncQueue();
+      // A run started by someone else may have been under way: wait for it too.
+      await this.whenQueueIdle();
+      if (this.syncedInRun.delete(userId)) return;
+      // The push failed (and stays queued for the next run): the merge still reads the backend.
+      await this.protectBalance(userId, reason);
+      return;
+    }
+    await this.protectBalance(userId, reason);
+    if (queued()) await this.processSyncQueue();
   }
 
   async loadSyncQueue(): Promise<void> {
@@ -318,6 +340,12 @@ export class BalanceProtectionService {
     return this.audit.entries();
   }
 
+  /**
+   * Pushes the local balance to the user's row in one request, which answers with the row as it
+   * is afterwards: the backend never lowers a balance, so the answer is the larger of the two and
+   * a larger backend balance (a reward credited there) is taken into the local one. True once the
+   * backend is seen at or above the local balance.
+   */
   async syncToDatabase(userId: string, amount: number, reason: string): Promise<boolean> {
     const log = this.deps.logger;
     const db = this.deps.db;
@@ -326,29 +354,17 @@ export class BalanceProtectionService {
         log.error('❌ Falta el ID de usuario, no se puede sincronizar');
         return false;
       }
-      const backend = await this.getDatabaseBalance(userId);
       const local = await this.readLocalBalance(userId);
       // Read as 0, an unreadable local balance would pass for "in sync" without any push.
       if (local === null) throw new Error('No se pudo leer el balance local');
-      const tokensToAdd = Math.max(0, local - backend, amount);
+      const tokensToAdd = Math.max(0, local, amount);
       if (!(tokensToAdd > 0)) {
         log.info(`✓ Ya está sincronizado (tokensToAdd=${tokensToAdd})`);
         return true;
       }
 
-      const { data: row, error: readError } = await this.readBalanceRow(userId);
-      if (readError || !row) {
-        throw new Error(
-          `No se pudo obtener balance actual: ${readError?.message || 'Usuario no encontrado'}`,
-        );
-      }
-      const current = parseAmount(row.balance);
-      if (local <= current) {
-        log.warn(`⚠️ Balance local (${local}) no es mayor que DB (${current}), no se actualiza`);
-        return true;
-      }
-
-      const mined = local - current;
+      // What the backend held as far as this device last saw it: for the logs and the audit.
+      const current = this.seenBackend.get(userId) ?? 0;
       // The backend is set to the local balance itself; current + mined could differ in the last bit.
       const next = local;
       const { data: updated, error: updateError } = await db
@@ -372,32 +388,37 @@ export class BalanceProtectionService {
         throw new Error(`Error actualizando balance: ${failure.message}`);
       }
       // An update that changed no row has not pushed anything, whatever the status said.
-      if (!Array.isArray(updated) || updated.length === 0) {
-        throw new Error('Error actualizando balance: Usuario no encontrado');
+      const row: unknown = Array.isArray(updated) ? updated[0] : undefined;
+      if (typeof row !== 'object' || row === null) {
+        throw new Error('No se pudo obtener balance actual: Usuario no encontrado');
       }
+      const verified = parseAmount((row as { balance?: unknown }).balance);
+      this.seenBackend.set(userId, verified);
 
-      const verified = await this.readBalanceQuietly(userId);
-      if (verified < current) {
+      if (verified < next) {
+        // The row holds less than was just written to it: write it once more and leave the
+        // entry queued, so the next run looks again.
         log.error('🚨 ALERTA: Balance disminuyó después de actualizar! Revirtiendo...');
-        const restored = Math.max(next, current);
         try {
-          await db.from('users').update({ balance: restored }).eq('id', userId);
+          await db.from('users').update({ balance: next }).eq('id', userId);
         } catch {
-          // Not checked: the merge of the next sync loop finds any difference again.
+          // Not checked: the next run pushes again.
         }
-        await this.updateLocalBalance(userId, restored);
-        void this.logAudit(
-          'protect',
-          local,
-          verified,
-          restored,
-          'Balance protection after decrease',
-        );
+        void this.logAudit('protect', local, verified, next, 'Balance protection after decrease');
+        return false;
+      }
+      if (verified > local) {
+        // The backend held more (a credit made there): the larger wins on the device too.
+        log.warn(`⚠️ Balance local (${local}) no es mayor que DB (${verified}), no se actualiza`);
+        await this.updateLocalBalance(userId, verified);
+        void this.logAudit('protect', local, verified, verified, reason);
+        log.info(`🛡️ Balance protegido: ${qel(local)} → ${qel(verified)}`);
+        return true;
       }
 
       void this.logAudit('sync', local, current, verified, reason);
       log.info(
-        `✅✅✅ Balance sincronizado con PATCH: ${qel(current)} + ${qel(mined)} → ${qel(verified)}`,
+        `✅✅✅ Balance sincronizado con PATCH: ${qel(current)} + ${qel(local - current)} → ${qel(verified)}`,
       );
       return true;
     } catch (error) {
@@ -458,21 +479,12 @@ export class BalanceProtectionService {
         this.deps.logger.warn('⚠️ No se pudo obtener balance de DB, usando local');
         return null;
       }
-      return parseAmount(data.balance);
+      const balance = parseAmount(data.balance);
+      this.seenBackend.set(userId, balance);
+      return balance;
     } catch (error) {
       this.deps.logger.error('❌ Error obteniendo balance de DB:', error);
       return null;
-    }
-  }
-
-  /** The re-read after a push: 0 when it can't be read. */
-  private async readBalanceQuietly(userId: string): Promise<number> {
-    try {
-      const { data, error } = await this.readBalanceRow(userId);
-      if (error || !data) return 0;
-      return parseAmount(data.balance);
-    } catch {
-      return 0;
     }
   }
 

@@ -27,6 +27,7 @@ export type MiningBalance = Pick<
   | 'getLocalRecordOwner'
   | 'claimLocalRecord'
   | 'readCreditedBalance'
+  | 'syncBalance'
 >;
 
 export interface DailyStatsChanges {

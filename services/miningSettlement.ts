@@ -72,9 +72,7 @@ export class MiningSettlement {
     if (!userId) return;
     const { balance, logger: log } = this.deps;
     try {
-      await balance.protectBalance(userId, 'Background sync');
-      await balance.loadSyncQueue();
-      await balance.processSyncQueue();
+      await balance.syncBalance(userId, 'Background sync');
     } catch (error) {
       log.error('❌ Sincronización automática:', error instanceof Error ? error.message : error);
       try {

@@ -287,7 +287,6 @@ describe('merge and sync', () => {
     backend.hideUsers = true;
     await service.processSyncQueue();
     expect(service.syncQueue).toHaveLength(1);
-    expect(logger.has('⚠️ No se pudo obtener balance de DB, usando local')).toBe(true);
     expect(await service.syncToDatabase(ALICE, 5, 'Mining reward')).toBe(false);
     const failure = logger.lines.find((line) => line.message.startsWith('❌❌❌'));
     expect(failure?.details[0]).toMatchObject({
@@ -295,12 +294,67 @@ describe('merge and sync', () => {
     });
   });
 
-  test('a backend at or above the local balance counts as in sync', async () => {
-    const { service, backend, logger } = setup({ [USER_DATA_KEY]: record(ALICE, 3) });
-    backend.addUser(ALICE, '3');
+  test('a backend above the local balance counts as in sync and raises the local one', async () => {
+    const { service, backend, logger, store } = setup({ [USER_DATA_KEY]: record(ALICE, 3) });
+    backend.addUser(ALICE, '3.5');
     await expect(service.syncToDatabase(ALICE, 0.5, 'Mining reward')).resolves.toBe(true);
-    expect(logger.has('⚠️ Balance local (3) no es mayor que DB (3), no se actualiza')).toBe(true);
-    expect(backend.requests.filter((request) => request.method === 'PATCH')).toEqual([]);
+    expect(logger.has('⚠️ Balance local (3) no es mayor que DB (3.5), no se actualiza')).toBe(true);
+    // One request: the push's answer is the merge; the backend kept its larger balance.
+    expect(backend.requests.map((request) => request.method)).toEqual(['PATCH']);
+    expect(backend.balanceOf(ALICE)).toBe(3.5);
+    await expect(service.getLocalBalance(ALICE)).resolves.toBe(3.5);
+    const audit = store.json<AuditEntry[]>(AUDIT_LOG_KEY) ?? [];
+    expect(audit.map((entry) => [entry.action, entry.finalBalance])).toEqual([['protect', 3.5]]);
+  });
+
+  describe('the sync loop’s run', () => {
+    test.each([
+      ['credits queued: the push alone, its answer the merge', 12, 10, true, ['PATCH'], 12, 12],
+      ['credits queued, a reward on the backend: the larger wins', 12, 15, true, ['PATCH'], 15, 15],
+      ['nothing queued: one read', 10, 15, false, ['GET'], 15, 15],
+      [
+        'nothing queued, the backend behind: a read, then the push',
+        12,
+        10,
+        false,
+        ['GET', 'PATCH'],
+        12,
+        12,
+      ],
+    ])('%s', async (_name, local, remote, queued, requests, localAfter, remoteAfter) => {
+      const { service, backend } = setup({ [USER_DATA_KEY]: record(ALICE, local) });
+      backend.addUser(ALICE, remote);
+      if (queued) await service.addToSyncQueue(ALICE, 0.5, 'Mining reward');
+      await service.syncBalance(ALICE, 'Background sync');
+      expect(backend.requests.map((request) => request.method)).toEqual(requests);
+      await expect(service.getLocalBalance(ALICE)).resolves.toBe(localAfter);
+      expect(backend.balanceOf(ALICE)).toBe(remoteAfter);
+      expect(service.syncQueue).toEqual([]);
+    });
+
+    test('a refused push stays queued, is logged, and the backend is still merged in', async () => {
+      const { service, backend, logger } = setup({ [USER_DATA_KEY]: record(ALICE, 5) });
+      backend.addUser(ALICE, 7);
+      backend.refuseUpdates = true;
+      await service.addToSyncQueue(ALICE, 1, 'Mining reward');
+      await service.syncBalance(ALICE, 'Background sync');
+      expect(
+        logger.has('🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización'),
+      ).toBe(true);
+      await expect(service.getLocalBalance(ALICE)).resolves.toBe(7);
+      expect(service.syncQueue).toHaveLength(1);
+    });
+
+    test('a credit held back by a store failure goes out with the push', async () => {
+      const { service, backend, store } = setup({ [USER_DATA_KEY]: record(ALICE, 2) });
+      backend.addUser(ALICE, 2);
+      store.failNext('write', USER_DATA_KEY);
+      await service.addBalance(ALICE, 1, 'Mining reward', { skipProtect: true });
+      await expect(service.getLocalBalance(ALICE)).resolves.toBe(2);
+      await service.syncBalance(ALICE, 'Background sync');
+      expect(backend.balanceOf(ALICE)).toBe(3);
+      expect(backend.requests.map((request) => request.method)).toEqual(['PATCH']);
+    });
   });
 
   test('forceSync pushes only when the device holds more', async () => {

@@ -153,6 +153,44 @@ describe('merging local and backend balances', () => {
   });
 });
 
+describe('the sync loop’s run against the real service', () => {
+  test('with credits queued it is one request, whose answer is the merge', async () => {
+    const user = await newUser();
+    await pushBalance(admin, user, 15);
+    const { balance, transport } = device({ [USER_DATA_KEY]: localRecord(user, 12) });
+    await balance.addToSyncQueue(user, 0.5, 'Mining reward');
+    let before = transport.requests;
+    await balance.syncBalance(user, 'Background sync');
+    expect(transport.requests - before).toBe(1);
+    // The backend kept its larger balance, and the device took it.
+    await expect(balanceOf(admin, user)).resolves.toBe(15);
+    await expect(balance.getLocalBalance(user)).resolves.toBe(15);
+    expect(balance.syncQueue).toEqual([]);
+
+    await balance.addBalance(user, 1, 'Mining reward', { skipProtect: true });
+    before = transport.requests;
+    await balance.syncBalance(user, 'Background sync');
+    expect(transport.requests - before).toBe(1);
+    await expect(balanceOf(admin, user)).resolves.toBe(16);
+    expect(balance.syncQueue).toEqual([]);
+  });
+
+  test('a push beyond what a device can earn in 30 days is refused, logged and kept', async () => {
+    const user = await newUser();
+    const { balance, logger, transport } = device({ [USER_DATA_KEY]: localRecord(user, 500) });
+    await balance.addToSyncQueue(user, 500, 'Mining reward');
+    await balance.syncBalance(user, 'Background sync');
+    // The refused push, then the read that merges: not a second push in the same run.
+    expect(transport.requests).toBe(2);
+    expect(
+      logger.has('🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización'),
+    ).toBe(true);
+    await expect(balanceOf(admin, user)).resolves.toBe(0);
+    await expect(balance.getLocalBalance(user)).resolves.toBe(500);
+    expect(balance.syncQueue).toHaveLength(1);
+  });
+});
+
 describe('mining while the backend is away', () => {
   test('credits go on during an outage and the backend catches up after it', async () => {
     const user = await newUser();

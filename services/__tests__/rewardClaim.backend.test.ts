@@ -100,8 +100,10 @@ describe('claiming with credits the device has not pushed', () => {
     await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected, 9);
     expect(JSON.parse(store.data.get(USER_DATA_KEY) ?? '{}')).toMatchObject({ id: user });
 
-    // Mining goes on from there; the next sync loses nothing either.
+    // Mining goes on from there; the next sync loses nothing either. The tick due with the
+    // loop's run may land after that run read the local balance: one more run brings it along.
     await advance(5 * MINUTE);
+    await balance.syncBalance(user, 'Background sync');
     await expect(balanceOf(admin, user)).resolves.toBeCloseTo(expected + 20 * T, 9);
     await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected + 20 * T, 9);
   });
