@@ -53,6 +53,7 @@ const config: ExpoConfig = {
     'expo-router',
     'expo-secure-store',
     'expo-web-browser',
+    ['expo-notifications', { color: '#A78BFA' }],
     [
       'expo-splash-screen',
       {
@@ -80,7 +81,10 @@ const config: ExpoConfig = {
       rewarded: process.env.ADMOB_REWARDED_UNIT_ID,
       interstitial: process.env.ADMOB_INTERSTITIAL_UNIT_ID,
     },
-    // Where the phone app sends people for the Android package (the web build uses its own origin).
+    // The app's own settings; constants/settings.ts holds their defaults. The web site is also
+    // where the phone app sends people for the Android package (the web build uses its origin).
+    pushProjectId: process.env.QEL_PUSH_PROJECT_ID,
+    supportEmail: process.env.QEL_SUPPORT_EMAIL,
     webSiteUrl: process.env.QEL_WEB_SITE_URL,
   },
 };

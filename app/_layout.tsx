@@ -10,6 +10,7 @@ import { BoostsProvider } from '@/contexts/BoostsContext';
 import { GamificationProvider } from '@/contexts/GamificationContext';
 import { LanguageProvider } from '@/contexts/LanguageContext';
 import { MiningProvider } from '@/contexts/MiningContext';
+import { RemindersProvider } from '@/contexts/RemindersContext';
 import { logger } from '@/platform/logger';
 // Loading this module defines the background mining task, which must exist before the system
 // wakes the app to run it.
@@ -71,9 +72,11 @@ export default function RootLayout() {
         <MiningProvider>
           <GamificationProvider>
             <BoostsProvider>
-              <StatusBar style="light" />
-              <RootLayoutNav />
-              <DialogHost />
+              <RemindersProvider>
+                <StatusBar style="light" />
+                <RootLayoutNav />
+                <DialogHost />
+              </RemindersProvider>
             </BoostsProvider>
           </GamificationProvider>
         </MiningProvider>

@@ -285,6 +285,13 @@ const en = {
     serverUnreachable: "Can't reach the server. Check your connection and try again.",
     offlineNotice: "Can't reach the server. Your figures will sync when it's back.",
   },
+  reminders: {
+    sessionEndedTitle: 'Mining session ended',
+    sessionEndedBody: 'Your 24-hour session is over. Start a new one to keep earning QEL.',
+    streakAtRiskTitle: 'Your streak is at risk',
+    streakAtRiskBody:
+      "You haven't mined today. Start a session before midnight to keep your streak.",
+  },
 };
 
 export default en;

@@ -289,6 +289,14 @@ const es: Translations = {
     offlineNotice:
       'No se puede conectar con el servidor. Tus cifras se sincronizarán cuando vuelva.',
   },
+  reminders: {
+    sessionEndedTitle: 'Sesión de minería terminada',
+    sessionEndedBody:
+      'Tu sesión de 24 horas ha terminado. Inicia una nueva para seguir ganando QEL.',
+    streakAtRiskTitle: 'Tu racha está en peligro',
+    streakAtRiskBody:
+      'Hoy no has minado. Inicia una sesión antes de medianoche para mantener tu racha.',
+  },
 };
 
 export default es;

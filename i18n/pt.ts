@@ -289,6 +289,14 @@ const pt: Translations = {
     offlineNotice:
       'Não foi possível conectar ao servidor. Seus números serão sincronizados quando ele voltar.',
   },
+  reminders: {
+    sessionEndedTitle: 'Sessão de mineração encerrada',
+    sessionEndedBody:
+      'Sua sessão de 24 horas terminou. Inicie uma nova para continuar ganhando QEL.',
+    streakAtRiskTitle: 'Sua sequência está em risco',
+    streakAtRiskBody:
+      'Você ainda não minerou hoje. Inicie uma sessão antes da meia-noite para manter sua sequência.',
+  },
 };
 
 export default pt;

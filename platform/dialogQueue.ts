@@ -16,8 +16,8 @@ export interface DialogRequest {
 type Listener = (pending: readonly DialogRequest[]) => void;
 
 /**
- * Dialogs waiting to be drawn by the in-app dialog host, oldest first. Only the web build needs
- * it: phones draw dialogs natively.
+ * Dialogs waiting to be drawn by the in-app dialog host, oldest first: every dialog of the web
+ * build, and on phones those with more buttons than the system alert can draw.
  */
 export class DialogQueue {
   private pending: DialogRequest[] = [];

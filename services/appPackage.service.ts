@@ -1,5 +1,5 @@
-import { APP_PACKAGE_PATH, DEFAULT_WEB_SITE_URL } from '@/constants/settings';
-import { appExtra, pageOrigin } from '@/platform/appConfig';
+import { APP_PACKAGE_PATH, webSiteUrl } from '@/constants/settings';
+import { pageOrigin } from '@/platform/appConfig';
 import { links, type LinkOpener } from '@/platform/links';
 import { logger, type Logger } from '@/platform/logger';
 
@@ -62,15 +62,10 @@ export class AppPackageService {
   }
 }
 
-function configuredWebSite(): string {
-  const value = appExtra()?.webSiteUrl;
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_WEB_SITE_URL;
-}
-
 export const appPackageService = new AppPackageService({
   links,
   fetch: (input, init) => globalThis.fetch(input, init),
   pageOrigin,
-  webSiteUrl: configuredWebSite(),
+  webSiteUrl: webSiteUrl(),
   log: logger,
 });

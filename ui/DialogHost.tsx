@@ -10,8 +10,8 @@ interface DialogHostProps {
 }
 
 /**
- * Draws the dialogs that the web build queues (phones use the system alert, so nothing ever
- * reaches the queue there). One dialog at a time, oldest first.
+ * Draws the queued dialogs: all of them in the web build, and on phones those with more buttons
+ * than the system alert shows. One dialog at a time, oldest first.
  */
 export default function DialogHost({ queue = dialogQueue }: DialogHostProps) {
   const pending = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
