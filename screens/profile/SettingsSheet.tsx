@@ -1,0 +1,301 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps, ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import Colors from '@/constants/Colors';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+interface SettingsSheetProps {
+  visible: boolean;
+  title: string;
+  closeLabel: string;
+  onClose: () => void;
+  /** Whether a tap on the darkened backdrop closes the sheet too. */
+  closeOnBackdrop?: boolean;
+  testID?: string;
+  children?: ReactNode;
+}
+
+/** A sheet that slides up over a darkened backdrop, with its title, a close icon and a scroll. */
+export default function SettingsSheet({
+  visible,
+  title,
+  closeLabel,
+  onClose,
+  closeOnBackdrop = false,
+  testID,
+  children,
+}: SettingsSheetProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={closeOnBackdrop ? onClose : undefined}
+          accessible={false}
+          importantForAccessibility="no"
+        />
+        <View
+          style={[styles.sheet, { paddingBottom: Math.max(insets.bottom, 16) }]}
+          accessibilityViewIsModal
+          testID={testID}
+        >
+          <View style={styles.handle} />
+          <View style={styles.header}>
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel={closeLabel}
+              hitSlop={6}
+              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+            >
+              <Ionicons name="close" size={22} color={Colors.dark.textSecondary} />
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+            {children}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+interface SettingRowProps {
+  icon: IconName;
+  label: string;
+  description?: string;
+  /** A value shown on the right (account rows). */
+  value?: string;
+  color?: string;
+  /** The control on the right: a switch, a button. */
+  children?: ReactNode;
+  dimmed?: boolean;
+}
+
+/** One row of a sheet: its icon in a tinted box, the label with a description, then a value or control. */
+export function SettingRow({
+  icon,
+  label,
+  description,
+  value,
+  color = Colors.dark.violet,
+  children,
+  dimmed = false,
+}: SettingRowProps) {
+  return (
+    <View style={[styles.row, dimmed && styles.dimmed]}>
+      <View style={[styles.iconBox, { backgroundColor: `${color}20` }]}>
+        <Ionicons name={icon} size={20} color={color} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.rowLabel}>{label}</Text>
+        {description ? <Text style={styles.rowDescription}>{description}</Text> : null}
+      </View>
+      {value !== undefined ? (
+        <Text style={styles.rowValue} numberOfLines={1} selectable>
+          {value}
+        </Text>
+      ) : null}
+      {children}
+    </View>
+  );
+}
+
+interface SwitchRowProps extends Omit<SettingRowProps, 'children' | 'value'> {
+  value: boolean;
+  onChange: (value: boolean) => void;
+  disabled?: boolean;
+}
+
+export function SwitchRow({ value, onChange, disabled = false, ...row }: SwitchRowProps) {
+  return (
+    <SettingRow {...row} dimmed={disabled}>
+      <Switch
+        value={value}
+        onValueChange={onChange}
+        disabled={disabled}
+        accessibilityLabel={row.label}
+        accessibilityHint={row.description}
+        accessibilityState={{ checked: value, disabled }}
+        trackColor={{ false: Colors.dark.backgroundSecondary, true: `${Colors.dark.violet}AA` }}
+        thumbColor={value ? Colors.dark.violet : Colors.dark.textSecondary}
+        // react-native-web draws the thumb and track from these two.
+        {...{ activeThumbColor: Colors.dark.violet, activeTrackColor: `${Colors.dark.violet}AA` }}
+      />
+    </SettingRow>
+  );
+}
+
+interface ChevronRowProps extends Omit<SettingRowProps, 'children' | 'value'> {
+  onPress: () => void;
+  /** Text beside the chevron (the language's name). */
+  value?: string;
+}
+
+/** A row that acts as one button, with a chevron. */
+export function ChevronRow({ onPress, value, ...row }: ChevronRowProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={value ? `${row.label}, ${value}` : row.label}
+      accessibilityHint={row.description}
+      style={({ pressed }) => pressed && styles.pressed}
+    >
+      <SettingRow {...row}>
+        <View style={styles.chevron}>
+          {value ? <Text style={styles.chevronValue}>{value}</Text> : null}
+          <Ionicons name="chevron-forward" size={18} color={Colors.dark.textSecondary} />
+        </View>
+      </SettingRow>
+    </Pressable>
+  );
+}
+
+interface SheetButtonProps {
+  label: string;
+  onPress: () => void;
+  icon?: IconName;
+  variant?: 'primary' | 'secondary';
+  busy?: boolean;
+}
+
+export function SheetButton({
+  label,
+  onPress,
+  icon,
+  variant = 'primary',
+  busy = false,
+}: SheetButtonProps) {
+  const primary = variant === 'primary';
+  const color = primary ? Colors.dark.background : Colors.dark.violet;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      style={({ pressed }) => [
+        styles.button,
+        primary ? styles.buttonPrimary : styles.buttonSecondary,
+        (pressed || busy) && styles.pressed,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={color} />
+      ) : (
+        <>
+          {icon ? <Ionicons name={icon} size={18} color={color} /> : null}
+          <Text style={[styles.buttonText, { color }]}>{label}</Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.65)' },
+  sheet: {
+    maxHeight: '88%',
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    borderColor: Colors.dark.border,
+    backgroundColor: Colors.dark.backgroundSecondary,
+    paddingTop: 8,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: Colors.dark.border,
+    marginBottom: 8,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
+  title: { flex: 1, color: Colors.dark.text, fontSize: 20, fontWeight: '700' },
+  close: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.dark.backgroundCard,
+  },
+  content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 8, gap: 10 },
+  row: {
+    minHeight: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Colors.dark.borderLight,
+    backgroundColor: Colors.dark.backgroundCard,
+  },
+  dimmed: { opacity: 0.5 },
+  iconBox: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowText: { flex: 1, gap: 2 },
+  rowLabel: { color: Colors.dark.text, fontSize: 15, fontWeight: '600' },
+  rowDescription: { color: Colors.dark.textSecondary, fontSize: 13, lineHeight: 17 },
+  rowValue: {
+    maxWidth: '45%',
+    color: Colors.dark.textSecondary,
+    fontSize: 14,
+    fontWeight: '500',
+    textAlign: 'right',
+  },
+  chevron: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  chevronValue: { color: Colors.dark.violet, fontSize: 14, fontWeight: '600' },
+  button: {
+    minHeight: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+  },
+  buttonPrimary: { backgroundColor: Colors.dark.violet },
+  buttonSecondary: {
+    borderWidth: 1,
+    borderColor: `${Colors.dark.violet}60`,
+    backgroundColor: `${Colors.dark.violet}18`,
+  },
+  buttonText: { fontSize: 16, fontWeight: '700' },
+  pressed: { opacity: 0.75 },
+});
