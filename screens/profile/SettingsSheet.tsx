@@ -10,7 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import Colors from '@/constants/Colors';
 
@@ -37,7 +37,6 @@ export default function SettingsSheet({
   testID,
   children,
 }: SettingsSheetProps) {
-  const insets = useSafeAreaInsets();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.backdrop}>
@@ -47,8 +46,9 @@ export default function SettingsSheet({
           accessible={false}
           importantForAccessibility="no"
         />
-        <View
-          style={[styles.sheet, { paddingBottom: Math.max(insets.bottom, 16) }]}
+        <SafeAreaView
+          edges={['bottom']}
+          style={styles.sheet}
           accessibilityViewIsModal
           testID={testID}
         >
@@ -70,7 +70,7 @@ export default function SettingsSheet({
           <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
             {children}
           </ScrollView>
-        </View>
+        </SafeAreaView>
       </View>
     </Modal>
   );
@@ -224,6 +224,7 @@ const styles = StyleSheet.create({
     borderColor: Colors.dark.border,
     backgroundColor: Colors.dark.backgroundSecondary,
     paddingTop: 8,
+    paddingBottom: 16,
   },
   handle: {
     alignSelf: 'center',

@@ -1,0 +1,157 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import Colors from '@/constants/Colors';
+import { useLanguage } from '@/contexts/LanguageContext';
+import {
+  inviteeName,
+  referralShare,
+  totalReferralShare,
+  type Invitee,
+} from '@/screens/profile/profileFigures';
+import GlassCard from '@/ui/GlassCard';
+
+interface ReferralsSectionProps {
+  invitees: readonly Invitee[];
+  onOpenReferrals: () => void;
+}
+
+const qel = (amount: number) => `${amount.toFixed(4)} QEL`;
+
+/** The people the user invited and the 20 % of their mining that the user earns. */
+export default function ReferralsSection({ invitees, onOpenReferrals }: ReferralsSectionProps) {
+  const { t } = useLanguage();
+  const texts = t('profile');
+
+  return (
+    <GlassCard style={styles.card}>
+      <View style={styles.heading}>
+        <View style={styles.headingIcon}>
+          <Ionicons name="people" size={20} color={Colors.dark.pink} />
+        </View>
+        <View style={styles.headingText}>
+          <Text style={styles.title} accessibilityRole="header">
+            {texts.referralsTitle}
+          </Text>
+          <Text style={styles.subtitle}>{texts.referralsSubtitle}</Text>
+        </View>
+      </View>
+
+      {invitees.length === 0 ? (
+        <View style={styles.empty}>
+          <Ionicons name="people-outline" size={36} color={Colors.dark.textMuted} />
+          <Text style={styles.emptyText}>{texts.referralsEmpty}</Text>
+          <Pressable
+            onPress={onOpenReferrals}
+            accessibilityRole="button"
+            accessibilityLabel={texts.referralsShareCode}
+            style={({ pressed }) => [styles.linkButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.linkText}>{texts.referralsShareCode}</Text>
+            <Ionicons name="arrow-forward" size={16} color={Colors.dark.violet} />
+          </Pressable>
+        </View>
+      ) : (
+        <>
+          <View style={styles.total}>
+            <Ionicons name="wallet" size={20} color={Colors.dark.green} />
+            <Text style={styles.totalLabel}>{texts.referralsTotalLabel}</Text>
+            <Text style={styles.totalValue} testID="referrals-total">
+              {qel(totalReferralShare(invitees))}
+            </Text>
+          </View>
+          {invitees.map((invitee) => (
+            <View key={invitee.id} style={styles.invitee} testID="invitee-row">
+              <View style={styles.inviteeIcon}>
+                <Ionicons name="person" size={16} color={Colors.dark.violet} />
+              </View>
+              <View style={styles.inviteeText}>
+                <Text style={styles.inviteeName} numberOfLines={1}>
+                  {inviteeName(invitee, texts.referralsInviteeDefault)}
+                </Text>
+                <Text style={styles.inviteeLine}>
+                  {`${texts.referralsInviteeEarnings}: ${qel(invitee.rewards_earned)}`}
+                </Text>
+                <Text style={[styles.inviteeLine, styles.share]}>
+                  {`${texts.referralsYour20}: ${qel(referralShare(invitee))}`}
+                </Text>
+              </View>
+            </View>
+          ))}
+          <Pressable
+            onPress={onOpenReferrals}
+            accessibilityRole="button"
+            accessibilityLabel={texts.referralsSeeMore}
+            style={({ pressed }) => [styles.linkButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.linkText}>{texts.referralsSeeMore}</Text>
+            <Ionicons name="chevron-forward" size={16} color={Colors.dark.violet} />
+          </Pressable>
+        </>
+      )}
+    </GlassCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 16, gap: 12 },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headingIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: `${Colors.dark.pink}20`,
+  },
+  headingText: { flex: 1, gap: 2 },
+  title: { color: Colors.dark.text, fontSize: 17, fontWeight: '700' },
+  subtitle: { color: Colors.dark.textSecondary, fontSize: 13 },
+  empty: { alignItems: 'center', gap: 8, paddingVertical: 8 },
+  emptyText: { color: Colors.dark.textSecondary, fontSize: 14, textAlign: 'center' },
+  linkButton: {
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: `${Colors.dark.violet}18`,
+    alignSelf: 'stretch',
+  },
+  linkText: { color: Colors.dark.violet, fontSize: 15, fontWeight: '600' },
+  total: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 14,
+    backgroundColor: `${Colors.dark.green}14`,
+    borderWidth: 1,
+    borderColor: `${Colors.dark.green}40`,
+  },
+  totalLabel: { flex: 1, color: Colors.dark.text, fontSize: 14, fontWeight: '500' },
+  totalValue: { color: Colors.dark.green, fontSize: 15, fontWeight: '700' },
+  invitee: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 14,
+    backgroundColor: Colors.dark.backgroundSecondary,
+  },
+  inviteeIcon: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: `${Colors.dark.violet}20`,
+  },
+  inviteeText: { flex: 1, gap: 2 },
+  inviteeName: { color: Colors.dark.text, fontSize: 15, fontWeight: '600' },
+  inviteeLine: { color: Colors.dark.textSecondary, fontSize: 13 },
+  share: { color: Colors.dark.green },
+  pressed: { opacity: 0.75 },
+});

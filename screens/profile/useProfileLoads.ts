@@ -1,0 +1,68 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { logger, type Logger } from '@/platform/logger';
+import type { Invitee } from '@/screens/profile/profileFigures';
+import { leaderboardService } from '@/services/leaderboard.service';
+import { referralService } from '@/services/referral.service';
+
+/** The category whose ranking the profile shows. */
+export const PROFILE_RANK_CATEGORY = 'mining';
+
+export interface ProfileLoadsDeps {
+  ranks: {
+    getUserRank(userId: string, category: string): Promise<{ rank: number | null } | null>;
+  };
+  referrals: { getReferralHistory(userId: string): Promise<Invitee[]> };
+  log: Logger;
+}
+
+const defaultDeps: ProfileLoadsDeps = {
+  ranks: leaderboardService,
+  referrals: referralService,
+  log: logger,
+};
+
+/**
+ * The user's rank and invitees, loaded once per signed-in user (not on every visit to the tab);
+ * another user starts from "--" and an empty list, never with the previous user's figures.
+ */
+export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = defaultDeps) {
+  const { ranks, referrals, log } = deps;
+  const [rank, setRank] = useState<number | null>(null);
+  const [invitees, setInvitees] = useState<Invitee[]>([]);
+  const [shownUser, setShownUser] = useState(userId);
+  if (shownUser !== userId) {
+    setShownUser(userId);
+    setRank(null);
+    setInvitees([]);
+  }
+
+  const currentUser = useRef(userId);
+  useEffect(() => {
+    currentUser.current = userId;
+  });
+
+  useEffect(() => {
+    if (userId === null) return;
+    const stillShown = () => currentUser.current === userId;
+    void (async () => {
+      try {
+        const answer = await ranks.getUserRank(userId, PROFILE_RANK_CATEGORY);
+        if (answer && answer.rank !== null && stillShown()) setRank(answer.rank);
+      } catch (error) {
+        log.error('Error cargando ranking:', error);
+      }
+    })();
+    void (async () => {
+      try {
+        const list = await referrals.getReferralHistory(userId);
+        if (stillShown()) setInvitees(list);
+      } catch (error) {
+        log.error('Error obteniendo historial de referidos:', error);
+        if (stillShown()) setInvitees([]);
+      }
+    })();
+  }, [userId, ranks, referrals, log]);
+
+  return { rank, invitees };
+}
