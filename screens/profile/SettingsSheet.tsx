@@ -16,6 +16,9 @@ import Colors from '@/constants/Colors';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
+// An off switch's track, light enough to read against the row.
+const OFF_TRACK = 'rgba(255, 255, 255, 0.2)';
+
 interface SettingsSheetProps {
   visible: boolean;
   title: string;
@@ -133,8 +136,8 @@ export function SwitchRow({ value, onChange, disabled = false, ...row }: SwitchR
         accessibilityLabel={row.label}
         accessibilityHint={row.description}
         accessibilityState={{ checked: value, disabled }}
-        trackColor={{ false: Colors.dark.backgroundSecondary, true: `${Colors.dark.violet}AA` }}
-        thumbColor={value ? Colors.dark.violet : Colors.dark.textSecondary}
+        trackColor={{ false: OFF_TRACK, true: `${Colors.dark.violet}AA` }}
+        thumbColor={value ? Colors.dark.violet : '#D1D1D6'}
         // react-native-web draws the thumb and track from these two.
         {...{ activeThumbColor: Colors.dark.violet, activeTrackColor: `${Colors.dark.violet}AA` }}
       />
