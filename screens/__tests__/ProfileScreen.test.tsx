@@ -6,14 +6,13 @@ import { LanguageProvider } from '@/contexts/LanguageContext';
 import type { Language } from '@/i18n';
 import { links } from '@/platform/links';
 import ProfileScreen from '@/screens/ProfileScreen';
-import type { Invitee } from '@/screens/profile/profileFigures';
 import { leaderboardService } from '@/services/leaderboard.service';
 import {
   NOTIFICATION_SWITCHES,
   NotificationsService,
   notificationsService,
 } from '@/services/notifications.service';
-import { referralService } from '@/services/referral.service';
+import { referralService, type ReferralHistoryEntry } from '@/services/referral.service';
 import DialogHost from '@/ui/DialogHost';
 
 // What the screen reads of its providers; each test sets the parts it is about.
@@ -189,11 +188,20 @@ describe('profile card', () => {
 });
 
 describe('referrals', () => {
-  const invitee = (id: string, rewards: number, name: Partial<Invitee> = {}): Invitee => ({
+  const invitee = (
+    id: string,
+    rewards: number,
+    name: Partial<ReferralHistoryEntry> = {},
+  ): ReferralHistoryEntry => ({
     id,
-    referred_username: null,
-    referred_email: null,
+    referrer_id: 'user-1',
+    referred_id: id,
+    status: 'active',
     rewards_earned: rewards,
+    created_at: '2026-12-20T10:00:00Z',
+    updated_at: '2026-12-20T10:00:00Z',
+    referred_username: '',
+    referred_email: '',
     ...name,
   });
 

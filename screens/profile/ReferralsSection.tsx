@@ -18,6 +18,26 @@ interface ReferralsSectionProps {
 
 const qel = (amount: number) => `${amount.toFixed(4)} QEL`;
 
+interface LinkButtonProps {
+  label: string;
+  icon: 'arrow-forward' | 'chevron-forward';
+  onPress: () => void;
+}
+
+function LinkButton({ label, icon, onPress }: LinkButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.linkButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.linkText}>{label}</Text>
+      <Ionicons name={icon} size={16} color={Colors.dark.violet} />
+    </Pressable>
+  );
+}
+
 /** The people the user invited and the 20 % of their mining that the user earns. */
 export default function ReferralsSection({ invitees, onOpenReferrals }: ReferralsSectionProps) {
   const { t } = useLanguage();
@@ -41,15 +61,11 @@ export default function ReferralsSection({ invitees, onOpenReferrals }: Referral
         <View style={styles.empty}>
           <Ionicons name="people-outline" size={36} color={Colors.dark.textMuted} />
           <Text style={styles.emptyText}>{texts.referralsEmpty}</Text>
-          <Pressable
+          <LinkButton
+            label={texts.referralsShareCode}
+            icon="arrow-forward"
             onPress={onOpenReferrals}
-            accessibilityRole="button"
-            accessibilityLabel={texts.referralsShareCode}
-            style={({ pressed }) => [styles.linkButton, pressed && styles.pressed]}
-          >
-            <Text style={styles.linkText}>{texts.referralsShareCode}</Text>
-            <Ionicons name="arrow-forward" size={16} color={Colors.dark.violet} />
-          </Pressable>
+          />
         </View>
       ) : (
         <>
@@ -78,15 +94,11 @@ export default function ReferralsSection({ invitees, onOpenReferrals }: Referral
               </View>
             </View>
           ))}
-          <Pressable
+          <LinkButton
+            label={texts.referralsSeeMore}
+            icon="chevron-forward"
             onPress={onOpenReferrals}
-            accessibilityRole="button"
-            accessibilityLabel={texts.referralsSeeMore}
-            style={({ pressed }) => [styles.linkButton, pressed && styles.pressed]}
-          >
-            <Text style={styles.linkText}>{texts.referralsSeeMore}</Text>
-            <Ionicons name="chevron-forward" size={16} color={Colors.dark.violet} />
-          </Pressable>
+          />
         </>
       )}
     </GlassCard>

@@ -1,13 +1,12 @@
 import type { Language } from '@/i18n';
+import type { ReferralHistoryEntry } from '@/services/referral.service';
 import { pickText } from '@/ui/pickText';
 
-/** What the profile shows of the invitee list; the referral service gives more. */
-export interface Invitee {
-  id: string;
-  referred_username: string | null;
-  referred_email: string | null;
-  rewards_earned: number;
-}
+/** What the profile shows of an invitee. */
+export type Invitee = Pick<
+  ReferralHistoryEntry,
+  'id' | 'referred_username' | 'referred_email' | 'rewards_earned'
+>;
 
 /** The user's share of what each invitee mines. */
 export const REFERRAL_SHARE = 0.2;
