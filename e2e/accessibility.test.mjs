@@ -175,4 +175,23 @@ describe('accessibility', () => {
       assert.equal(await lang(), 'pt');
     }),
   );
+  test(
+    'axe finds no serious fault on the profile and its notifications and security sheets',
+    withPage(async (page, t) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await register(page, { email: uniqueEmail('axe-profile'), password: PASSWORD });
+      await tab(page, 'Profile').click();
+      await page.getByRole('button', { name: 'Logout', exact: true }).waitFor();
+      assert.deepEqual(await seriousViolations(page, t), [], 'profile');
+      for (const name of ['Notifications', 'Security']) {
+        await page.getByRole('button', { name, exact: true }).click();
+        // Each sheet is the page's dialog, named by its title.
+        const sheet = page.getByRole('dialog', { name, exact: true });
+        await sheet.waitFor();
+        assert.deepEqual(await seriousViolations(page, t), [], name);
+        await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+        await sheet.waitFor({ state: 'detached' });
+      }
+    }),
+  );
 });

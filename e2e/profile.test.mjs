@@ -116,7 +116,10 @@ describe('profile', () => {
       const security = page.getByTestId('security-sheet');
       await toggle(security, 'Two-Factor Authentication').click();
       // The sheet has a Close of its own: press the dialog's.
-      await page.getByRole('alert').getByRole('button', { name: 'Close', exact: true }).click();
+      await page
+        .getByRole('dialog', { name: 'Two-Factor Authentication', exact: true })
+        .getByRole('button', { name: 'Close', exact: true })
+        .click();
       await screenshot(page, 'security-sheet');
       await security.getByRole('button', { name: 'Save Settings', exact: true }).click();
       await answerDialog(page, {
@@ -151,9 +154,9 @@ describe('profile', () => {
       await sheet.getByRole('button', { name: 'Close', exact: true }).click();
 
       await button(page, 'Account').click();
-      await button(page, 'Language, English').click();
+      await page.getByRole('button', { name: /Language.*English/ }).click();
       await answerDialog(page, { title: 'Select Language', button: 'Português' });
-      await button(page, 'Idioma, Português').waitFor();
+      await page.getByRole('button', { name: /Idioma.*Português/ }).waitFor();
       await page.getByText('Configurações da Conta', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Fechar', exact: true }).click();
       await tab(page, 'Perfil').waitFor();
@@ -203,7 +206,10 @@ describe('profile', () => {
 
       await button(page, 'Logout').click();
       await screenshot(page, 'logout-confirm');
-      await page.getByRole('alert').getByRole('button', { name: 'Logout', exact: true }).click();
+      await page
+        .getByRole('dialog', { name: 'Logout', exact: true })
+        .getByRole('button', { name: 'Logout', exact: true })
+        .click();
       await expectLoginScreen(page);
       assert.equal(await page.getByText(username, { exact: true }).count(), 0);
     }),

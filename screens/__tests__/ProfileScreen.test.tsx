@@ -360,7 +360,7 @@ describe('security sheet', () => {
   test('the two entries still to come say so', async () => {
     await renderProfile();
     fireEvent.press(screen.getByRole('button', { name: 'Security' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Change Password' }));
+    fireEvent.press(screen.getByRole('button', { name: /Change Password/ }));
     expect(dialogs()).toEqual([['Change Password', 'This functionality will be available soon.']]);
   });
 });
@@ -375,10 +375,12 @@ describe('account sheet', () => {
     expect(sheet.getByText('QELANA123')).toBeTruthy();
 
     // Four buttons: drawn by the in-app dialog host, since the phone's alert shows three.
-    fireEvent.press(sheet.getByRole('button', { name: 'Language, English' }));
+    // The row is named by all it shows; a press on its value text reaches it.
+    fireEvent.press(sheet.getByText('English'));
     expect(alert).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'Português' }));
-    await screen.findByRole('button', { name: 'Idioma, Português' });
+    await waitFor(() => expect(sheet.getByText('Português')).toBeTruthy());
+    expect(sheet.getByText('Idioma')).toBeTruthy();
     expect(screen.getByText('Configurações da Conta')).toBeTruthy();
   });
 });

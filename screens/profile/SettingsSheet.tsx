@@ -41,7 +41,13 @@ export default function SettingsSheet({
   children,
 }: SettingsSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -49,12 +55,8 @@ export default function SettingsSheet({
           accessible={false}
           importantForAccessibility="no"
         />
-        <SafeAreaView
-          edges={['bottom']}
-          style={styles.sheet}
-          accessibilityViewIsModal
-          testID={testID}
-        >
+        {/* The modal itself is the page's dialog, named by the title. */}
+        <SafeAreaView edges={['bottom']} style={styles.sheet} testID={testID}>
           <View style={styles.handle} />
           <View style={styles.header}>
             <Text style={styles.title} accessibilityRole="header">
@@ -157,8 +159,8 @@ export function ChevronRow({ onPress, value, ...row }: ChevronRowProps) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={value ? `${row.label}, ${value}` : row.label}
-      accessibilityHint={row.description}
+      // No label of its own: the row is named by everything it shows (label, description, value),
+      // so what a user reads is what a screen reader says.
       style={({ pressed }) => pressed && styles.pressed}
     >
       <SettingRow {...row}>
