@@ -27,6 +27,8 @@ export interface NotificationFacility {
   /** Schedules a notification with sound on and answers its identifier. */
   schedule(content: LocalNotificationContent, trigger: NotificationTrigger): Promise<string>;
   cancel(id: string): Promise<void>;
+  /** Whether a notification scheduled earlier is still waiting to be shown. */
+  isPending(id: string): Promise<boolean>;
 }
 
 /** Android shows nothing without a channel, and from Android 13 asks for permission only once one exists. */
@@ -92,6 +94,10 @@ function facilityOver(Notifications: typeof ExpoNotifications): NotificationFaci
       });
     },
     cancel: (id) => Notifications.cancelScheduledNotificationAsync(id),
+    async isPending(id) {
+      const pending = await Notifications.getAllScheduledNotificationsAsync();
+      return pending.some((request) => request.identifier === id);
+    },
   };
 }
 

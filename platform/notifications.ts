@@ -27,6 +27,8 @@ function permissionOf(value: NotificationPermission | 'default'): NotificationPe
 
 function facilityOver(Browser: typeof Notification): NotificationFacility {
   const pending = new Map<string, ReturnType<typeof setTimeout>>();
+  // Unique across page loads, so an id kept from an earlier page never names a new notification.
+  const pageId = Date.now().toString(36);
   let nextId = 1;
   const show = (content: LocalNotificationContent) => {
     // Phone browsers refuse the constructor (they show notifications from a service worker only):
@@ -49,7 +51,7 @@ function facilityOver(Browser: typeof Notification): NotificationFacility {
       if (Browser.permission !== 'granted') {
         throw new Error('The browser does not allow notifications from this page');
       }
-      const id = `web-${nextId++}`;
+      const id = `web-${pageId}-${nextId++}`;
       if (trigger === null) {
         show(content);
         return id;
@@ -73,6 +75,8 @@ function facilityOver(Browser: typeof Notification): NotificationFacility {
       if (handle !== undefined) clearTimeout(handle);
       pending.delete(id);
     },
+    // A reload ends the page's timers: what an earlier page scheduled is no longer pending.
+    isPending: async (id) => pending.has(id),
   };
 }
 

@@ -267,6 +267,20 @@ export class NotificationsService {
     }
   }
 
+  /**
+   * Whether a scheduled notification is still to come (a web page forgets its own on reload).
+   * When the facility cannot tell, it is taken as still there, so nothing is scheduled twice.
+   */
+  async isScheduled(id: string): Promise<boolean> {
+    const facility = this.lookUp();
+    if (!facility) return false;
+    try {
+      return await facility.isPending(id);
+    } catch {
+      return true;
+    }
+  }
+
   private async readStoredCopy(userId: string): Promise<NotificationSettings | null> {
     const raw = await this.deps.store.getItem(SETTINGS_KEY);
     if (raw === null) return null;

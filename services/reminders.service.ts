@@ -53,6 +53,7 @@ export interface RemindersServiceDeps {
     | 'getNotificationSettings'
     | 'scheduleLocalNotification'
     | 'cancelLocalNotification'
+    | 'isScheduled'
   >;
   store: KeyValueStore;
   clock: Clock;
@@ -164,7 +165,13 @@ export class RemindersService {
     for (const kind of ['session_end', 'streak'] as const) {
       const current = scheduled[kind];
       const want = wanted[kind];
-      if (current && want && current.at === want.at && current.title === want.title) {
+      if (
+        current &&
+        want &&
+        current.at === want.at &&
+        current.title === want.title &&
+        (await this.deps.notifications.isScheduled(current.id))
+      ) {
         next[kind] = current;
         continue;
       }

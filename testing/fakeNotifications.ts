@@ -61,6 +61,15 @@ export class FakeNotificationFacility implements NotificationFacility {
     this.scheduled.delete(id);
   }
 
+  async isPending(id: string) {
+    return this.scheduled.has(id);
+  }
+
+  /** Forgets every scheduled notification, as a web page does on reload. */
+  forgetAll() {
+    this.scheduled.clear();
+  }
+
   /** The scheduled notifications whose data `type` is the given one. */
   ofType(type: string): ScheduledNotification[] {
     return [...this.scheduled.values()].filter((entry) => entry.content.data.type === type);

@@ -98,6 +98,15 @@ describe('session-end reminder', () => {
     expect(store.json(`${REMINDERS_KEY}${userId}`)).toEqual({});
   });
 
+  test('one the device forgot (a reloaded web page) is scheduled again', async () => {
+    const { userId, facility, reminders } = await setup();
+    const endsAt = MORNING + SESSION_DURATION;
+    await reminders.sync(userId, input({ sessionEndsAt: endsAt }));
+    facility.forgetAll();
+    await reminders.sync(userId, input({ sessionEndsAt: endsAt }));
+    expect(facility.ofType('session_end').map((entry) => entry.trigger)).toEqual([{ at: endsAt }]);
+  });
+
   test('a change of language schedules it anew in the new language', async () => {
     const { userId, facility, reminders } = await setup();
     const endsAt = MORNING + SESSION_DURATION;
