@@ -257,3 +257,18 @@ export async function pushBalance(userId, balance) {
   });
   assert.ok(response.ok, `balance push: ${response.status}`);
 }
+
+/** Calls one of the backend's functions through the REST interface, as the app would. */
+export async function callFunction(name, args, backendUrl = baseUrl()) {
+  const response = await fetch(new URL(`/rest/v1/rpc/${name}`, backendUrl), {
+    method: 'POST',
+    headers: {
+      apikey: ANON_KEY,
+      Authorization: `Bearer ${ANON_KEY}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(args),
+  });
+  assert.ok(response.ok, `${name}: ${response.status}`);
+  return response.json();
+}

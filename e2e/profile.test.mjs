@@ -10,38 +10,17 @@ import { describe, test } from 'node:test';
 import {
   ARTIFACTS_DIR,
   answerDialog,
-  baseUrl,
+  callFunction,
   expectLoginScreen,
+  pushBalance,
   register,
   tab,
   uniqueEmail,
   useBrowser,
+  userColumn,
 } from './helpers.mjs';
 
-// The published key of the local development backend (constants/localBackend.ts).
-const ANON_KEY = 'sb_publishable_qel_local_development_key';
 const PASSWORD = 'secret-pass-1';
-
-async function rest(pathAndQuery, init = {}) {
-  const response = await fetch(`${baseUrl()}/rest/v1/${pathAndQuery}`, {
-    ...init,
-    headers: {
-      apikey: ANON_KEY,
-      Authorization: `Bearer ${ANON_KEY}`,
-      'Content-Type': 'application/json',
-      ...init.headers,
-    },
-  });
-  assert.ok(response.ok, `${init.method ?? 'GET'} ${pathAndQuery}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
-
-async function signedInUserId(page) {
-  const raw = await page.evaluate(() => localStorage.getItem('qel_secure:qel_user_data'));
-  const id = JSON.parse(raw ?? '{}').id;
-  assert.ok(id, 'no signed-in user id in the page');
-  return id;
-}
 
 async function screenshot(page, name) {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
@@ -61,8 +40,9 @@ async function openProfile(page, username) {
 async function registered(page, label) {
   await page.setViewportSize({ width: 390, height: 844 });
   const username = `${label}${Date.now().toString(36)}`;
-  await register(page, { email: uniqueEmail(label), username, password: PASSWORD });
-  return username;
+  const email = uniqueEmail(label);
+  await register(page, { email, username, password: PASSWORD });
+  return { username, email };
 }
 
 describe('profile', () => {
@@ -71,17 +51,10 @@ describe('profile', () => {
   test(
     'shows the user with level, rank and code; each sheet saves a switch that a reload keeps',
     withPage(async (page) => {
-      const username = await registered(page, 'profile');
+      const { username, email } = await registered(page, 'profile');
       // The mining ranking lists users with a balance, from a snapshot the backend makes on request.
-      const userId = await signedInUserId(page);
-      await rest(`users?id=eq.${userId}`, {
-        method: 'PATCH',
-        body: JSON.stringify({ balance: 0.5 }),
-      });
-      await rest('rpc/generate_leaderboard_snapshot', {
-        method: 'POST',
-        body: JSON.stringify({ category_input: 'mining' }),
-      });
+      await pushBalance(await userColumn(email, 'id'), 0.5);
+      await callFunction('generate_leaderboard_snapshot', { category_input: 'mining' });
       await openProfile(page, username);
       await page.getByText('Level 1', { exact: true }).waitFor();
       await page
@@ -144,7 +117,7 @@ describe('profile', () => {
   test(
     'the master switch holds the others; the language changes to Português from the account sheet',
     withPage(async (page) => {
-      const username = await registered(page, 'lang');
+      const { username } = await registered(page, 'lang');
       await openProfile(page, username);
       await button(page, 'Notifications').click();
       const sheet = page.getByTestId('notifications-sheet');
@@ -167,7 +140,7 @@ describe('profile', () => {
   test(
     'a test notification is sent where the browser allows it and fails where it does not',
     withPage(async (page) => {
-      const username = await registered(page, 'notify');
+      const { username } = await registered(page, 'notify');
       await page.context().grantPermissions(['notifications']);
       await openProfile(page, username);
       await button(page, 'Notifications').click();
@@ -194,7 +167,7 @@ describe('profile', () => {
   test(
     'sign-out asks first, and confirmed lands on the login screen',
     withPage(async (page) => {
-      const username = await registered(page, 'logout');
+      const { username } = await registered(page, 'logout');
       await openProfile(page, username);
       await button(page, 'Logout').click();
       await answerDialog(page, {
