@@ -13,6 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import Colors from '@/constants/Colors';
+import RoundIconButton from '@/ui/RoundIconButton';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -62,15 +63,13 @@ export default function SettingsSheet({
             <Text style={styles.title} accessibilityRole="header">
               {title}
             </Text>
-            <Pressable
+            <RoundIconButton
+              icon="close"
+              label={closeLabel}
               onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel={closeLabel}
-              hitSlop={6}
-              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-            >
-              <Ionicons name="close" size={22} color={Colors.dark.textSecondary} />
-            </Pressable>
+              color={Colors.dark.textSecondary}
+              style={styles.close}
+            />
           </View>
           <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
             {children}
@@ -246,14 +245,7 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
   },
   title: { flex: 1, color: Colors.dark.text, fontSize: 20, fontWeight: '700' },
-  close: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.dark.backgroundCard,
-  },
+  close: { backgroundColor: Colors.dark.backgroundCard },
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 8, gap: 10 },
   row: {
     minHeight: 64,
