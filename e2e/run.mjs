@@ -54,7 +54,9 @@ let backend;
 try {
   backend = await startBackend({
     port: await freePort(),
-    env: { QEL_DATA_DIR: dataDir },
+    // Rankings rebuild whenever a test asks: with the service's 5-minute floor a test's snapshot
+    // would be whatever an earlier test left.
+    env: { QEL_DATA_DIR: dataDir, QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' },
     stdio: ['ignore', serverLog, serverLog],
   });
 } catch (error) {
