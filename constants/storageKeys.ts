@@ -21,6 +21,13 @@ export const DAILY_STATS_PREFIX = 'qel_daily_stats_';
 export const DAILY_MISSIONS_PREFIX = 'qel_daily_missions_';
 export const BOOSTS_PREFIX = 'qel_boosts_';
 export const LANGUAGE_STORAGE_KEY = 'qel_app_language';
+/** The notification switches: one record per device, marked with the user it belongs to. */
+export const NOTIFICATION_SETTINGS_KEY = 'qel_notification_settings';
+/** The local reminders scheduled for a user (their ids, so they can be withdrawn). */
+export const REMINDERS_PREFIX = 'qel_reminders_';
+/** The security switches, per device. */
+export const TWO_FACTOR_KEY = 'qel_two_factor_enabled';
+export const BIOMETRIC_KEY = 'qel_biometric_enabled';
 
 // Secure store: the sign-in, under the same name as the local balance record.
 export const STORED_SIGN_IN_KEY = 'qel_user_data';

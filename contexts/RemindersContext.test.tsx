@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { useRemindersState, type RemindersInput } from '@/contexts/RemindersContext';
 import { en } from '@/i18n';
-import { SESSION_DURATION, type MiningSession } from '@/services/miningEnhanced.service';
+import { SESSION_DURATION } from '@/services/miningCredit';
+import type { MiningSession } from '@/services/miningRecords';
 import { NotificationsService } from '@/services/notifications.service';
 import { RemindersService } from '@/services/reminders.service';
 import { appClient } from '@/testing/appClient';

@@ -5,7 +5,8 @@ import createContextHook from '@/contexts/createContextHook';
 import { useGamification } from '@/contexts/GamificationContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
-import { SESSION_DURATION, type MiningSession } from '@/services/miningEnhanced.service';
+import { SESSION_DURATION } from '@/services/miningCredit';
+import type { MiningSession } from '@/services/miningRecords';
 import {
   remindersService,
   type ReminderTexts,

@@ -1,4 +1,5 @@
 import { pushProjectId } from '@/constants/settings';
+import { NOTIFICATION_SETTINGS_KEY } from '@/constants/storageKeys';
 import { logger, type Logger } from '@/platform/logger';
 import {
   findNotificationFacility,
@@ -6,7 +7,7 @@ import {
   type NotificationTrigger,
 } from '@/platform/notifications';
 import { localStore, type KeyValueStore } from '@/platform/storage';
-import { rowsOf, type Row } from '@/services/rowValues';
+import { rowsOf, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
 
 export type { NotificationTrigger } from '@/platform/notifications';
@@ -39,7 +40,7 @@ const DEFAULT_SETTINGS: Readonly<NotificationSettings> = {
 export const NOTIFICATION_SWITCHES = Object.keys(DEFAULT_SETTINGS) as NotificationSwitch[];
 
 /** The device's copy of the settings: one record, with the id of the user it belongs to. */
-export const SETTINGS_KEY = 'qel_notification_settings';
+export const SETTINGS_KEY = NOTIFICATION_SETTINGS_KEY;
 
 /** Each switch as given, the default where it is missing or not a boolean. */
 function settingsFrom(source: Row): NotificationSettings {

@@ -1,7 +1,8 @@
+import { REMINDERS_PREFIX } from '@/constants/storageKeys';
+import { localDateText } from '@/lib/localDate';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, shortId, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
-import { localDateText } from '@/services/gamification.service';
 import {
   notificationsService,
   type NotificationSettings,
@@ -9,7 +10,7 @@ import {
 } from '@/services/notifications.service';
 
 /** The device's scheduled reminders for a user, so they can be withdrawn or left as they are. */
-export const REMINDERS_KEY = 'qel_reminders_';
+export const REMINDERS_KEY = REMINDERS_PREFIX;
 
 /** Local hour of the evening reminder that a streak is about to break. */
 export const STREAK_REMINDER_HOUR = 20;

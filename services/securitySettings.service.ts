@@ -1,8 +1,8 @@
+import { BIOMETRIC_KEY, TWO_FACTOR_KEY } from '@/constants/storageKeys';
 import { logger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
 
-export const TWO_FACTOR_KEY = 'qel_two_factor_enabled';
-export const BIOMETRIC_KEY = 'qel_biometric_enabled';
+export { BIOMETRIC_KEY, TWO_FACTOR_KEY } from '@/constants/storageKeys';
 
 /** The two security switches of the device. Nothing reads them yet: they change no sign-in. */
 export interface SecurityFlags {

@@ -3,8 +3,8 @@
  * @jest-environment-options {"timeZone": "America/Sao_Paulo"}
  */
 import { en, es } from '@/i18n';
-import { localDateText } from '@/services/gamification.service';
-import { SESSION_DURATION } from '@/services/miningEnhanced.service';
+import { localDateText } from '@/lib/localDate';
+import { SESSION_DURATION } from '@/services/miningCredit';
 import { NotificationsService } from '@/services/notifications.service';
 import {
   REMINDERS_KEY,
