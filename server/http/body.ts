@@ -15,8 +15,9 @@ export function bodyTooLarge(limit: number): RestError {
 }
 
 /**
- * Reads the whole body as UTF-8, refusing more than `limit` bytes. The rest of a refused body is
- * drained so the client still reads the 413 instead of a reset connection.
+ * Reads the whole body as UTF-8, refusing more than `limit` bytes. A refused body is drained
+ * before the refusal is answered: closing a connection that still has unread bytes makes the
+ * kernel reset it, and a client still sending would see the reset instead of the 413.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -27,8 +28,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
     const refuse = () => {
       refused = true;
       chunks.length = 0;
-      reject(bodyTooLarge(limit));
     };
+    const refusal = () => reject(bodyTooLarge(limit));
     if (Number.isFinite(declared) && declared > limit) refuse();
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
@@ -43,10 +44,16 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks).toString('utf8'));
+      if (refused) refusal();
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    // An aborted, timed-out or cut-off request ends here; a settled promise ignores the repeat.
+    req.on('close', () => {
+      if (refused) refusal();
     });
     req.on('error', (error) => {
-      if (!refused) reject(error);
+      if (refused) refusal();
+      else reject(error);
     });
   });
 }
