@@ -1,6 +1,6 @@
 import { subscribeToAppState } from '@/platform/appState';
 import { systemClock } from '@/platform/clock';
-import { logger as defaultLogger, shortId } from '@/platform/logger';
+import { logger as defaultLogger } from '@/platform/logger';
 import { localStore } from '@/platform/storage';
 import { systemTimers } from '@/platform/timers';
 import { balanceProtectionService } from '@/services/balanceProtection.service';
@@ -14,6 +14,7 @@ import type {
   MiningEngineDeps,
 } from '@/services/miningEngine.types';
 import { MiningCreditSteps } from '@/services/miningCreditSteps';
+import { MiningSessionSteps } from '@/services/miningSessionSteps';
 import { MiningSettlement, SYNC_INTERVAL_MS } from '@/services/miningSettlement';
 import { MiningTickTimer } from '@/services/miningTickTimer';
 import {
@@ -27,7 +28,6 @@ import {
   LocalStoreError,
   MiningRecords,
   markStoreFailures,
-  newSession,
   type MiningSession,
 } from '@/services/miningRecords';
 
@@ -53,6 +53,7 @@ export class MiningEnhancedService {
   private readonly unsubscribeAppState: () => void;
   private readonly records: MiningRecords;
   private readonly creditSteps: MiningCreditSteps;
+  private readonly sessions: MiningSessionSteps;
   // Every step that reads, changes and writes the session or monthly record runs through here,
   // one at a time, so no interval is credited twice and no credit is lost.
   private readonly credits = new SerialQueue();
@@ -68,6 +69,24 @@ export class MiningEnhancedService {
     );
     this.settlement = new MiningSettlement(deps);
     this.creditSteps = new MiningCreditSteps({ ...deps, records: this.records });
+    this.sessions = new MiningSessionSteps({
+      ...deps,
+      records: this.records,
+      creditSteps: this.creditSteps,
+      engine: {
+        getCurrentSession: () => this.getCurrentSession(),
+        saveMiningSession: (session) => this.saveMiningSession(session),
+        processMiningRewards: (userId, amount) => this.processMiningRewards(userId, amount),
+        startBackgroundSync: (userId) => this.startBackgroundSync(userId),
+        startMiningUpdateTimer: (userId) => this.startMiningUpdateTimer(userId),
+        stopMiningUpdateTimer: () => this.stopMiningUpdateTimer(),
+        followUser: (userId) => this.settlement.followUser(userId),
+        markRestored: () => {
+          this.sessionRestored = true;
+        },
+        onSessionExpired: (tokensMined) => this.callbacks.onSessionExpired?.(tokensMined),
+      },
+    });
     this.tickTimer = new MiningTickTimer({
       ...deps,
       records: this.records,
@@ -91,15 +110,15 @@ export class MiningEnhancedService {
   }
 
   checkMiningSession(userId: string): Promise<MiningSession | null> {
-    return this.credits.run(() => this.restore(userId));
+    return this.credits.run(() => this.sessions.restore(userId));
   }
 
   startMiningSession(userId: string): Promise<MiningSession> {
-    return this.credits.run(() => this.start(userId));
+    return this.credits.run(() => this.sessions.start(userId));
   }
 
   stopMiningSession(userId: string): Promise<boolean> {
-    return this.credits.run(() => this.stop(userId));
+    return this.credits.run(() => this.sessions.stop(userId));
   }
 
   executeMiningUpdate(userId: string): Promise<void> {
@@ -117,11 +136,13 @@ export class MiningEnhancedService {
   }
 
   checkAndStopExpiredSession(userId: string): Promise<boolean> {
-    return this.credits.run(async () => this.stopIfExpired(userId, await this.getCurrentSession()));
+    return this.credits.run(async () =>
+      this.sessions.stopIfExpired(userId, await this.getCurrentSession()),
+    );
   }
 
   cleanExpiredSessions(userId: string): Promise<void> {
-    return this.credits.run(() => this.cleanExpired(userId));
+    return this.credits.run(() => this.sessions.cleanExpired(userId));
   }
 
   /** Runs a step of the background task inside the credit queue. */
@@ -132,7 +153,7 @@ export class MiningEnhancedService {
         const result = await step({
           getCurrentSession: () => this.getCurrentSession(),
           saveMiningSession: (session) => this.saveMiningSession(session),
-          stopMiningSession: (userId) => this.stop(userId),
+          stopMiningSession: (userId) => this.sessions.stop(userId),
         });
         await this.restartTimerAfterCredit(before);
         return result;
@@ -157,10 +178,7 @@ export class MiningEnhancedService {
   }
 
   getRemainingTime(session: MiningSession | null | undefined): number {
-    if (!session || !session.isActive || !session.startTime) return 0;
-    const elapsed = this.deps.clock.now() - Date.parse(session.startTime);
-    if (!Number.isFinite(elapsed)) return 0;
-    return Math.max(0, Math.floor((SESSION_DURATION - elapsed) / 1000));
+    return this.sessions.remainingSeconds(session);
   }
 
   async getMonthlyMined(userId: string): Promise<number> {
@@ -239,152 +257,14 @@ export class MiningEnhancedService {
     this.tickTimer.restartAfterCredit(before, await this.getCurrentSession());
   }
 
-  private elapsedSinceStart(session: MiningSession): number {
-    return this.deps.clock.now() - Date.parse(session.startTime);
-  }
-
-  /** Whose session it is: its `userId`, or for an older record the local balance record's `id`. */
-  private async ownerOf(session: MiningSession): Promise<string | null> {
-    if (typeof session.userId === 'string' && session.userId !== '') return session.userId;
-    return (await this.deps.balance.getLocalRecordOwner()).id;
-  }
-
-  /**
-   * Settles the session's total for whoever started it (for `userId` when that can't be told),
-   * never for the caller as such; yields whom it was settled for.
-   */
-  private async settleForOwner(session: MiningSession, userId: string): Promise<string> {
-    const owner = (await this.ownerOf(session)) ?? userId;
-    if (session.tokensMined > 0) await this.processMiningRewards(owner, session.tokensMined);
-    return owner;
-  }
-
-  /**
-   * A signed-in user is known while the device holds another user's running session: that
-   * session is stopped and settled for its owner first, so no credit crosses accounts.
-   */
-  private async handOver(userId: string): Promise<void> {
-    const session = await this.getCurrentSession();
-    if (!session?.isActive) return;
-    const owner = await this.ownerOf(session);
-    if (!owner || owner === userId) return;
-    // A session whose 24 hours are over is settled for its owner by the expiry path.
-    if (this.elapsedSinceStart(session) >= SESSION_DURATION) return;
-    this.deps.logger.info(
-      `🔄 Sesión activa de otro usuario (${shortId(owner)}): se detiene y se liquida antes de continuar`,
-    );
-    // The time it ran with the app closed is its owner's, as a restore would have credited it.
-    await this.catchUpOrLog(owner, session);
-    await this.stop(owner);
-  }
-
-  private async start(userId: string): Promise<MiningSession> {
-    const log = this.deps.logger;
-    try {
-      await this.handOver(userId);
-      await this.cleanExpired(userId);
-      const stored = await this.getCurrentSession();
-      if (stored) {
-        if (!stored.isActive) {
-          log.info('🧹 Limpiando sesión inactiva antes de iniciar nueva...');
-          await this.records.removeSession();
-        } else if (this.elapsedSinceStart(stored) < SESSION_DURATION) {
-          throw new Error('Ya hay una sesión de minería activa');
-        } else {
-          log.info('🧹 Limpiando sesión expirada...');
-          await this.records.removeSession();
-        }
-      }
-
-      const session = newSession(userId, this.deps.clock.now(), this.deps.random ?? Math.random);
-      await this.saveMiningSession(session);
-      this.sessionRestored = true;
-      await this.deps.balance.protectBalance(userId, 'Session start');
-      // Written at once, so the background task finds whose session runs even before a credit.
-      await this.deps.balance.claimLocalRecord(userId);
-      this.startBackgroundSync(userId);
-      this.startMiningUpdateTimer(userId);
-      await this.deps.backgroundTask.register();
-      try {
-        await this.deps.dailyStats.updateDailyStats(userId, { hasStartedMining: true });
-      } catch (error) {
-        // The session runs whatever the statistics say.
-        log.error('❌ Error iniciando sesión de minería:', error);
-      }
-      return session;
-    } catch (error) {
-      log.error('❌ Error iniciando sesión de minería:', error);
-      throw error;
-    }
-  }
-
-  private async restore(userId: string): Promise<MiningSession | null> {
-    const log = this.deps.logger;
-    try {
-      await this.handOver(userId);
-      this.settlement.followUser(userId);
-
-      const session = await this.getCurrentSession();
-      if (!session) return null;
-      const now = this.deps.clock.now();
-      const elapsed = now - Date.parse(session.startTime);
-      log.info('🔍 Verificando sesión de minería...');
-      log.info(`📅 Inicio: ${new Date(session.startTime).toLocaleString()}`);
-      log.info(`⏱️ Tiempo transcurrido: ${Math.floor(elapsed / 60_000)} minutos`);
-
-      if (!session.isActive && elapsed < SESSION_DURATION) {
-        log.info('🧹 Limpiando sesión inactiva...');
-        await this.records.removeSession();
-        return null;
-      }
-
-      if (elapsed >= SESSION_DURATION) {
-        log.info('⏰ Sesión de 24 horas completada - Procesando recompensas...');
-        const owner = await this.settleForOwner(session, userId);
-        if (session.tokensMined > 0 && owner === userId) {
-          this.callbacks.onSessionExpired?.(session.tokensMined);
-        }
-        await this.deps.backgroundTask.unregister();
-        await this.records.removeSession();
-        return null;
-      }
-
-      // Still another user's (its stop failed above): nothing here is credited to anyone.
-      const owner = await this.ownerOf(session);
-      if (owner && owner !== userId) return null;
-
-      // A catch-up that fails leaves the session running: a later tick or restore credits it.
-      await this.catchUpOrLog(userId, session);
-
-      this.startBackgroundSync(userId);
-      this.startMiningUpdateTimer(userId);
-      await this.deps.backgroundTask.register();
-      log.info('✅ Background task de minería registrado (sesión restaurada)');
-      return session;
-    } catch (error) {
-      log.error('❌ Error verificando sesión de minería:', error);
-      return null;
-    } finally {
-      this.sessionRestored = true;
-    }
-  }
-
-  private async catchUpOrLog(userId: string, session: MiningSession): Promise<void> {
-    try {
-      await this.creditSteps.catchUp(userId, session, this.deps.clock.now());
-    } catch (error) {
-      this.deps.logger.error('❌ Error verificando sesión de minería:', error);
-    }
-  }
-
   /** One tick; none when the last credit is less than `minGapMs` old (the timer's twin guard). */
   private async tick(userId: string, minGapMs = 0): Promise<void> {
     try {
       const session = await this.getCurrentSession();
       if (!session?.isActive) return;
-      const owner = await this.ownerOf(session);
+      const owner = await this.sessions.ownerOf(session);
       if (owner && owner !== userId) return;
-      if (await this.stopIfExpired(userId, session)) return;
+      if (await this.sessions.stopIfExpired(userId, session)) return;
       if (minGapMs > 0) {
         // A last credit "in the future" means the clock was set back, not a recent credit.
         const sinceCredit = this.deps.clock.now() - lastCreditTime(session);
@@ -399,12 +279,12 @@ export class MiningEnhancedService {
   /** One tick's credit for the session read by the caller; failures reach the caller. */
   private async creditTick(userId: string, session: MiningSession | null): Promise<void> {
     if (!session?.isActive) return;
-    const owner = await this.ownerOf(session);
+    const owner = await this.sessions.ownerOf(session);
     if (owner && owner !== userId) return;
 
     const result = await this.creditSteps.creditTick(userId, session, this.deps.clock.now());
     if (result === 'capReached') {
-      await this.stop(userId);
+      await this.sessions.stop(userId);
       return;
     }
     this.callbacks.onBalanceUpdate?.(result.balance, result.amount);
@@ -415,52 +295,6 @@ export class MiningEnhancedService {
     this.callbacks.onSyncError?.(error);
   }
 
-  private async stopIfExpired(userId: string, session: MiningSession | null): Promise<boolean> {
-    try {
-      if (!session?.isActive || this.getRemainingTime(session) !== 0) return false;
-      this.deps.logger.info('⏰ Sesión de 24 horas completada - Deteniendo automáticamente...');
-      await this.stop(userId);
-      return true;
-    } catch (error) {
-      this.deps.logger.error('❌ Error verificando sesión expirada:', error);
-      return false;
-    }
-  }
-
-  private async stop(userId: string): Promise<boolean> {
-    const log = this.deps.logger;
-    try {
-      const session = await this.getCurrentSession();
-      if (!session?.isActive) return true;
-      log.info('⏹️ Deteniendo sesión de minería...');
-      await this.settleForOwner(session, userId);
-      this.stopMiningUpdateTimer();
-      await this.deps.backgroundTask.unregister();
-      session.isActive = false;
-      await this.saveMiningSession(session);
-      log.info('✅ Sesión de minería detenida');
-      return true;
-    } catch (error) {
-      log.error('❌ Error deteniendo sesión de minería:', error);
-      return false;
-    }
-  }
-
-  private async cleanExpired(userId: string): Promise<void> {
-    const log = this.deps.logger;
-    try {
-      const session = await this.getCurrentSession();
-      if (!session || this.elapsedSinceStart(session) < SESSION_DURATION) return;
-      log.info('🧹 Limpiando sesión expirada...');
-      await this.settleForOwner(session, userId);
-      await this.deps.backgroundTask.unregister();
-      await this.records.removeSession();
-      log.info('✅ Sesión expirada procesada y limpiada');
-    } catch (error) {
-      log.error('❌ Error limpiando sesiones expiradas:', error);
-    }
-  }
-
   private async handleForeground(): Promise<void> {
     try {
       const mark = await this.records.readTickMark();
@@ -468,7 +302,7 @@ export class MiningEnhancedService {
       const session = await this.getCurrentSession();
       if (!session?.isActive) return;
       // The session's owner is the one to credit, whoever's balance record is the current one.
-      const userId = await this.ownerOf(session);
+      const userId = await this.sessions.ownerOf(session);
       if (!userId) return;
       // The extra tick stands for time the timer missed: none while the last credit is less than
       // a tick old, or every switch back to the app would credit the same interval again.
