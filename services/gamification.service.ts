@@ -1,7 +1,6 @@
 import {
   ACHIEVEMENTS_PREFIX,
   ACHIEVEMENT_REWARDS_CLAIMED_PREFIX,
-  DAILY_MISSIONS_PREFIX,
   DAILY_STATS_PREFIX,
   STREAK_PREFIX,
   XP_HISTORY_PREFIX,
@@ -10,9 +9,9 @@ import {
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
-import { endOfLocalDay, localDateText, parseLocalDateText, yesterdayText } from '@/lib/localDate';
+import { localDateText, parseLocalDateText, yesterdayText } from '@/lib/localDate';
 import { KeyedSerialQueue } from '@/lib/serialQueue';
-import { finiteOr, parseJson } from '@/lib/storedValues';
+import { finiteOr } from '@/lib/storedValues';
 import {
   defaultStreak,
   freshDailyStats,
@@ -25,16 +24,16 @@ import {
   type XPHistoryEntry,
 } from '@/services/gamificationRecords';
 import { balanceProtectionService } from '@/services/balanceProtection.service';
+import { DailyMissions, type MissionStats } from '@/services/gamificationMissions';
 import {
   buildAchievements,
-  makeDailyMissions,
-  parseMission,
   type AchievementRecord,
   type AchievementStats,
   type MissionRecord,
 } from '@/services/gamificationCatalogue';
 
 export { localDateText } from '@/lib/localDate';
+export { isExpired, type MissionStats } from '@/services/gamificationMissions';
 export type {
   AchievementRecord,
   AchievementStats,
@@ -61,13 +60,6 @@ export interface DailyStatsChanges {
   hasStartedMining?: boolean;
 }
 
-export interface MissionStats {
-  isMining: boolean;
-  miningTimeSeconds: number;
-  tokensMinedToday: number;
-  hasStartedMining: boolean;
-}
-
 /** The one credit operation of the balance protection service that rewards need. */
 export interface BalanceCreditor {
   addBalance(
@@ -87,21 +79,19 @@ export interface GamificationDeps {
 
 const MAX_XP_HISTORY = 50;
 
-/**
- * A mission is over once its last millisecond has passed; at `expiresAt` itself it still counts,
- * so a read at 23:59:59.999 neither makes the day's missions anew nor pays them twice.
- */
-export function isExpired(mission: Pick<MissionRecord, 'expiresAt'>, now: number): boolean {
-  return mission.expiresAt < now;
-}
-
 export class GamificationService {
   readonly XP_PER_LEVEL = 1000;
   readonly XP_MULTIPLIER = 1.5;
 
   private readonly serial = new KeyedSerialQueue();
+  private readonly missions: DailyMissions;
 
-  constructor(private readonly deps: GamificationDeps) {}
+  constructor(private readonly deps: GamificationDeps) {
+    this.missions = new DailyMissions({
+      ...deps,
+      claimReward: (userId, mission) => this.claimMissionReward(userId, mission),
+    });
+  }
 
   // ---- Experience and levels ----
 
@@ -271,7 +261,7 @@ export class GamificationService {
   // ---- Daily missions ----
 
   getDailyMissions(userId: string): Promise<MissionRecord[]> {
-    return this.serial.run(`missions:${userId}`, () => this.loadDailyMissions(userId));
+    return this.serial.run(`missions:${userId}`, () => this.missions.load(userId));
   }
 
   updateMissionProgress(
@@ -280,7 +270,7 @@ export class GamificationService {
     progress: number,
   ): Promise<MissionRecord | null> {
     return this.serial.run(`missions:${userId}`, () =>
-      this.applyMissionProgress(userId, missionId, progress),
+      this.missions.applyProgress(userId, missionId, progress),
     );
   }
 
@@ -298,36 +288,9 @@ export class GamificationService {
   }
 
   updateMissionsFromStats(userId: string, stats: MissionStats): Promise<MissionRecord[]> {
-    return this.serial.run(`missions:${userId}`, async () => {
-      try {
-        const missions = await this.loadDailyMissions(userId);
-        let changed = false;
-        for (const mission of missions) {
-          if (mission.completed || isExpired(mission, this.deps.clock.now())) continue;
-          if (mission.id === 'daily_mining_30min') {
-            const seconds = Math.min(stats.miningTimeSeconds, 1800);
-            if (stats.isMining && stats.miningTimeSeconds > 0 && seconds !== mission.progress) {
-              await this.applyMissionProgress(userId, mission.id, seconds);
-              changed = true;
-            }
-          } else if (mission.id === 'daily_collect_1') {
-            if (stats.tokensMinedToday > 0) {
-              await this.applyMissionProgress(userId, mission.id, stats.tokensMinedToday);
-              changed = true;
-            }
-          } else if (mission.id === 'daily_start_mining') {
-            if (stats.hasStartedMining) {
-              await this.applyMissionProgress(userId, mission.id, 1);
-              changed = true;
-            }
-          }
-        }
-        return changed ? await this.loadDailyMissions(userId) : missions;
-      } catch (error) {
-        this.deps.logger.error('Error actualizando misiones desde stats:', error);
-        return [];
-      }
-    });
+    return this.serial.run(`missions:${userId}`, () =>
+      this.missions.updateFromStats(userId, stats),
+    );
   }
 
   // ---- Internals ----
@@ -362,56 +325,6 @@ export class GamificationService {
   private async readDailyStats(userId: string): Promise<DailyStatsRecord> {
     const raw = await this.deps.store.getItem(DAILY_STATS_PREFIX + userId);
     return parseDailyStats(raw, this.deps.clock.now());
-  }
-
-  /** The day's missions, made afresh after local midnight; runs inside the missions queue. */
-  private async loadDailyMissions(userId: string): Promise<MissionRecord[]> {
-    try {
-      const key = DAILY_MISSIONS_PREFIX + userId;
-      const stored = parseJson(await this.deps.store.getItem(key));
-      const missions = Array.isArray(stored) ? stored.map(parseMission) : [];
-      if (
-        missions.length > 0 &&
-        missions.every((mission) => mission !== null) &&
-        !isExpired(missions[0] as MissionRecord, this.deps.clock.now())
-      ) {
-        return missions as MissionRecord[];
-      }
-      const fresh = makeDailyMissions(endOfLocalDay(this.deps.clock.now()));
-      await this.deps.store.setItem(key, JSON.stringify(fresh));
-      return fresh;
-    } catch (error) {
-      this.deps.logger.error('Error obteniendo misiones diarias:', error);
-      return [];
-    }
-  }
-
-  /** Runs inside the missions queue. */
-  private async applyMissionProgress(
-    userId: string,
-    missionId: string,
-    progress: number,
-  ): Promise<MissionRecord | null> {
-    try {
-      const missions = await this.loadDailyMissions(userId);
-      const mission = missions.find((item) => item.id === missionId);
-      const value = Number(progress);
-      if (!mission || mission.completed || isExpired(mission, this.deps.clock.now())) return null;
-      if (Number.isNaN(value)) return null;
-
-      const oldProgress = mission.progress;
-      mission.progress = Math.min(value, mission.target);
-      mission.completed = mission.progress >= mission.target;
-      // Stored before paying: were the write to fail after the payment, the next update would pay again.
-      await this.deps.store.setItem(DAILY_MISSIONS_PREFIX + userId, JSON.stringify(missions));
-      if (mission.completed && oldProgress < mission.target) {
-        await this.claimMissionReward(userId, mission);
-      }
-      return mission;
-    } catch (error) {
-      this.deps.logger.error('Error actualizando misión:', error);
-      return null;
-    }
   }
 }
 
