@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -20,7 +19,6 @@ import { logger, type Logger } from '@/platform/logger';
 import {
   getCategoryIcon,
   leaderboardService,
-  type LeaderboardEntry,
   type LeaderboardService,
 } from '@/services/leaderboard.service';
 import {
@@ -28,6 +26,8 @@ import {
   useLeaderboard,
   type LeaderboardSource,
 } from '@/screens/leaderboard/useLeaderboard';
+import Podium from '@/screens/leaderboard/Podium';
+import RankRow from '@/screens/leaderboard/RankRow';
 import type { IconName } from '@/ui/eventPresentation';
 import GlassCard from '@/ui/GlassCard';
 import { pickText } from '@/ui/pickText';
@@ -69,22 +69,6 @@ type Service = LeaderboardSource &
 interface LeaderboardScreenProps {
   service?: Service;
   log?: Logger;
-}
-
-export function getRankIcon(place: number): IconName {
-  if (place === 1) return 'trophy';
-  if (place === 2) return 'medal';
-  return 'medal-outline';
-}
-
-export function getRankColor(place: number): string {
-  if (place === 1) return Colors.dark.yellow;
-  if (place === 2) return Colors.dark.textSecondary;
-  return Colors.dark.orange;
-}
-
-function initialOf(username: string): string {
-  return (username.charAt(0) || '?').toUpperCase();
 }
 
 /** The ranking of one category at a time: the user's place, a podium and the rest in rows. */
@@ -206,23 +190,7 @@ export default function LeaderboardScreen({
           </GlassCard>
         ) : null}
 
-        {podium.length > 0 ? (
-          <View style={styles.podium} testID="podium">
-            {[1, 0, 2].map((index) => {
-              const entry = podium[index];
-              return entry ? (
-                <PodiumPlace
-                  key={index}
-                  entry={entry}
-                  place={index + 1}
-                  score={format(entry.score)}
-                />
-              ) : (
-                <View key={index} style={styles.podiumEmpty} />
-              );
-            })}
-          </View>
-        ) : null}
+        <Podium entries={podium} format={format} />
 
         {entries.length === 0 && board.loading ? (
           <Text style={styles.loadingText}>{text('loading')}</Text>
@@ -267,83 +235,6 @@ export default function LeaderboardScreen({
         )}
       </ScrollView>
     </Screen>
-  );
-}
-
-function PodiumPlace({
-  entry,
-  place,
-  score,
-}: {
-  entry: LeaderboardEntry;
-  place: number;
-  score: string;
-}) {
-  const color = getRankColor(place);
-  const first = place === 1;
-  return (
-    <View
-      style={[styles.podiumPlace, first && styles.podiumFirst]}
-      testID={`podium-${place}`}
-      accessibilityLabel={`#${place} ${entry.username}, ${score}`}
-    >
-      <Ionicons name={getRankIcon(place)} size={first ? 30 : 24} color={color} />
-      <Text style={[styles.podiumRank, { color }]}>{`#${place}`}</Text>
-      <LinearGradient
-        colors={Colors.gradients.primary}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.avatar, first && styles.avatarFirst]}
-      >
-        <Text style={[styles.avatarText, first && styles.avatarTextFirst]}>
-          {initialOf(entry.username)}
-        </Text>
-      </LinearGradient>
-      <Text style={styles.podiumName} numberOfLines={1}>
-        {entry.username}
-      </Text>
-      <Text style={styles.podiumScore} numberOfLines={1}>
-        {score}
-      </Text>
-    </View>
-  );
-}
-
-function RankRow({
-  entry,
-  place,
-  score,
-  own,
-  youLabel,
-}: {
-  entry: LeaderboardEntry;
-  place: number;
-  score: string;
-  own: boolean;
-  youLabel: string;
-}) {
-  const initial = <Text style={styles.rowAvatarText}>{initialOf(entry.username)}</Text>;
-  return (
-    <View style={[styles.row, own && styles.rowOwn]} testID={own ? 'own-row' : `row-${place}`}>
-      <Text style={styles.rowRank}>{`#${place}`}</Text>
-      {own ? (
-        <LinearGradient
-          colors={Colors.gradients.primary}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.rowAvatar}
-        >
-          {initial}
-        </LinearGradient>
-      ) : (
-        <View style={[styles.rowAvatar, styles.rowAvatarGrey]}>{initial}</View>
-      )}
-      <Text style={styles.rowName} numberOfLines={1}>
-        {entry.username}
-        {own ? <Text style={styles.rowYou}>{` (${youLabel})`}</Text> : null}
-      </Text>
-      <Text style={styles.rowScore}>{score}</Text>
-    </View>
   );
 }
 
@@ -396,38 +287,6 @@ const styles = StyleSheet.create({
   ownLabel: { color: Colors.dark.textSecondary, fontSize: 13, fontWeight: '600' },
   ownRank: { color: Colors.dark.text, fontSize: 20, fontWeight: '800' },
   ownScore: { color: Colors.dark.violet, fontSize: 15, fontWeight: '700' },
-  podium: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
-  podiumPlace: {
-    flex: 1,
-    alignItems: 'center',
-    gap: 4,
-    paddingVertical: 14,
-    paddingHorizontal: 6,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: Colors.dark.border,
-    backgroundColor: Colors.dark.backgroundCard,
-  },
-  podiumEmpty: { flex: 1 },
-  podiumFirst: {
-    paddingVertical: 22,
-    borderColor: `${Colors.dark.yellow}50`,
-    backgroundColor: `${Colors.dark.yellow}10`,
-  },
-  podiumRank: { fontSize: 14, fontWeight: '800' },
-  avatar: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginVertical: 4,
-  },
-  avatarFirst: { width: 60, height: 60, borderRadius: 30 },
-  avatarText: { color: Colors.dark.text, fontSize: 20, fontWeight: '800' },
-  avatarTextFirst: { fontSize: 24 },
-  podiumName: { color: Colors.dark.text, fontSize: 14, fontWeight: '700', maxWidth: '100%' },
-  podiumScore: { color: Colors.dark.textSecondary, fontSize: 12, fontWeight: '600' },
   loadingText: { color: Colors.dark.textSecondary, fontSize: 15, textAlign: 'center', padding: 24 },
   empty: { alignItems: 'center', padding: 28, gap: 14 },
   emptyText: { color: Colors.dark.textMuted, fontSize: 15, textAlign: 'center' },
@@ -444,36 +303,4 @@ const styles = StyleSheet.create({
   },
   generateText: { color: Colors.dark.text, fontSize: 15, fontWeight: '700' },
   rows: { gap: 8 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 56,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Colors.dark.border,
-    backgroundColor: Colors.dark.backgroundCard,
-  },
-  rowOwn: { borderColor: Colors.dark.violet, backgroundColor: `${Colors.dark.violet}18` },
-  rowRank: {
-    width: 40,
-    color: Colors.dark.textSecondary,
-    fontSize: 14,
-    fontWeight: '700',
-    fontVariant: ['tabular-nums'],
-  },
-  rowAvatar: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  rowAvatarGrey: { backgroundColor: Colors.dark.textMuted },
-  rowAvatarText: { color: Colors.dark.text, fontSize: 15, fontWeight: '800' },
-  rowName: { flex: 1, color: Colors.dark.text, fontSize: 15, fontWeight: '600' },
-  rowYou: { color: Colors.dark.violet, fontWeight: '700' },
-  rowScore: { color: Colors.dark.text, fontSize: 14, fontWeight: '700' },
 });

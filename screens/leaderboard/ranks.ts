@@ -1,0 +1,18 @@
+import Colors from '@/constants/Colors';
+import type { IconName } from '@/ui/eventPresentation';
+
+export function getRankIcon(place: number): IconName {
+  if (place === 1) return 'trophy';
+  if (place === 2) return 'medal';
+  return 'medal-outline';
+}
+
+export function getRankColor(place: number): string {
+  if (place === 1) return Colors.dark.yellow;
+  if (place === 2) return Colors.dark.textSecondary;
+  return Colors.dark.orange;
+}
+
+export function initialOf(username: string): string {
+  return (username.charAt(0) || '?').toUpperCase();
+}
