@@ -1,0 +1,123 @@
+// What every measured call is made of: the run's data, the accounts a side may change, and the
+// helpers that pick fresh inputs and check the answers.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { Row } from '../../server/db/engine';
+
+/** What one measured run (an engine at a size) knows about its data. */
+export interface RunData {
+  size: number;
+  /** The "Mining Rush" event and its first reward (0.01 QEL earned). */
+  rushEventId: string;
+  rushRewardId: string;
+  /** Accounts that referred at least one other. */
+  referrers: string[];
+  /** Deterministic random numbers in [0, 1). */
+  random: () => number;
+  /** One bcrypt text for the accounts the sign-up call creates. */
+  passwordHash: string;
+}
+
+/** Accounts one side (bare or through the service) of a run may change, kept apart per side. */
+export interface SidePools {
+  /** Unique per run and side, for new e-mails, codes and tokens. */
+  tag: string;
+  /** Accounts whose balance the push calls raise. */
+  pushUsers: string[];
+  /** Accounts that can claim the first Mining Rush reward, one claim each. */
+  claimers: string[];
+  /** Accounts the sign-up call created, for the referral and code calls. */
+  newUsers: string[];
+}
+
+export interface PreparedCall {
+  /** The app's call; throws when the answer is not the call's main path. */
+  app(db: SupabaseClient): Promise<void>;
+  bare: { sql: string; params: unknown[] };
+  /** Checks (and keeps what later calls need from) the bare statement's rows. */
+  bareRows?(rows: Row[]): void;
+}
+
+export interface BenchCall {
+  name: string;
+  /** Counted against the per-request latency target. */
+  perRequest: boolean;
+  /** Samples for calls too slow for the default count. */
+  samples?: number;
+  note?: string;
+  prepare(run: RunData, side: SidePools, k: number): PreparedCall;
+}
+
+export const USER_COLUMNS = 'id,email,username,balance,referral_code,referred_by';
+export const USER_COLUMNS_SQL = 'id, email, username, balance, referral_code, referred_by';
+const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+/** Responses are capped at this many rows by the service; the bare statements cap alike. */
+export const MAX_ROWS = 1000;
+
+let pushes = 0;
+/**
+ * Strictly increasing across the whole benchmark and above 0: pushed to accounts seeded at 0, each
+ * push is an increase, and all of them together stay far inside a device's push budget.
+ */
+export function nextPushValue(): number {
+  pushes += 1;
+  return pushes / 1_000_000;
+}
+
+export function anyIndex(run: RunData): number {
+  return 1 + Math.floor(run.random() * run.size);
+}
+
+/** Every fourth seeded account has event progress. */
+export function progressIndex(run: RunData): number {
+  return 4 * (1 + Math.floor(run.random() * Math.floor(run.size / 4)));
+}
+
+export function randomText(run: RunData, length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i += 1) {
+    text += CODE_ALPHABET[Math.floor(run.random() * CODE_ALPHABET.length)];
+  }
+  return text;
+}
+
+export function take(list: string[], k: number, what: string): string {
+  const value = list[k];
+  if (value === undefined) throw new Error(`No ${what} left for sample ${k}`);
+  return value;
+}
+
+export function cycle(list: string[], k: number, what: string): string {
+  if (list.length === 0) throw new Error(`No ${what} to use`);
+  return list[k % list.length];
+}
+
+interface Answer {
+  data: unknown;
+  error: { code?: string; message: string } | null;
+}
+
+export async function ok(call: PromiseLike<Answer>, what: string): Promise<unknown> {
+  const { data, error } = await call;
+  if (error) throw new Error(`${what}: ${error.code ?? ''} ${error.message}`);
+  return data;
+}
+
+export function firstRow(data: unknown, what: string): Record<string, unknown> {
+  const row = Array.isArray(data) ? data[0] : data;
+  if (typeof row !== 'object' || row === null) throw new Error(`${what}: no row`);
+  return row as Record<string, unknown>;
+}
+
+export function expectSuccess(data: unknown, what: string): void {
+  const row = firstRow(data, what);
+  if (row.success !== true) throw new Error(`${what}: ${String(row.message ?? 'no success')}`);
+}
+
+export function expectRows(rows: Row[], what: string, check?: (row: Row) => boolean): void {
+  if (rows.length === 0 || (check && !check(rows[0]))) {
+    throw new Error(`${what} (bare): unexpected result ${JSON.stringify(rows[0] ?? null)}`);
+  }
+}
+
+export const successRow = (row: Row) => row.success === true;
