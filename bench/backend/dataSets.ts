@@ -1,0 +1,159 @@
+// The data a run measures: the seed, the row counts, and the fresh accounts each side of a run
+// may change; and what a run yields (a DataSet).
+import { performance } from 'node:perf_hooks';
+
+import bcrypt from 'bcryptjs';
+
+import type { RunData, SidePools } from './calls';
+import type { LoadCheck, LoadResult } from './load';
+import type { CallTimes, SnapshotTime } from './measure';
+import type { CallPlan } from './plans';
+import { seedScript, seedUserId, SEED_PASSWORD } from './seed';
+import type { Settings } from './settings';
+import type { Summary } from './stats';
+import type { OwnerDb } from './database';
+
+export function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface DataSet {
+  label: string;
+  engine: 'pglite' | 'postgres';
+  users: number;
+  seedMs: number;
+  rows: Record<string, number>;
+  snapshotsBare: SnapshotTime[];
+  snapshotsService: SnapshotTime[];
+  bare: CallTimes;
+  service: CallTimes;
+  plans: CallPlan[] | null;
+  load: { result: LoadResult; check: LoadCheck } | null;
+  /** An HTTP round trip to the service with no database work. */
+  httpOnly: Summary;
+  /** The transaction around each statement (BEGIN, request settings, COMMIT), bare. */
+  protocol: Summary;
+  /** The PostgreSQL server's version and shared_buffers (PostgreSQL sets only). */
+  serverVersion?: string;
+}
+
+export async function seed(
+  db: OwnerDb,
+  from: number,
+  to: number,
+  passwordHash: string,
+): Promise<number> {
+  const started = performance.now();
+  await db.script(seedScript(from, to, passwordHash));
+  await db.query(db.kind === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE');
+  // The seed's writes are flushed now rather than by a checkpoint in the middle of a measurement.
+  await db.query('CHECKPOINT');
+  return performance.now() - started;
+}
+
+export async function rowCounts(db: OwnerDb): Promise<Record<string, number>> {
+  const tables = ['users', 'referrals', 'balance_ledger', 'user_event_progress', 'mining_stats'];
+  const [row] = await db.query<Record<string, string>>(
+    `SELECT ${tables.map((name) => `(SELECT count(*) FROM public.${name})::text AS ${name}`).join(', ')}`,
+  );
+  return Object.fromEntries(tables.map((name) => [name, Number(row[name])]));
+}
+
+/** The last `loadUsers` seeded accounts are kept for the load run; everything else picks below. */
+export function loadAccounts(size: number, loadUsers: number): string[] {
+  return Array.from({ length: loadUsers }, (_, i) => seedUserId(size - i));
+}
+
+export async function runDataOf(
+  db: OwnerDb,
+  size: number,
+  settings: Settings,
+  seedNumber: number,
+  passwordHash: string,
+): Promise<RunData> {
+  const [rush] = await db.query<{ event_id: string; reward_id: string }>(
+    `SELECT e.id::text AS event_id, r.id::text AS reward_id
+       FROM public.events e JOIN public.event_rewards r ON r.event_id = e.id
+      WHERE e.name = 'Mining Rush'
+      ORDER BY r.milestone_value LIMIT 1`,
+  );
+  if (!rush) throw new Error('The seed has no "Mining Rush" event with rewards');
+  const pickable = size - settings.loadUsers;
+  const referrers = await db.query<{ id: string }>(
+    `SELECT referrer_id::text AS id FROM public.referrals
+      WHERE referrer_id <> ALL($1::uuid[])
+      GROUP BY referrer_id ORDER BY md5(referrer_id::text || $2) LIMIT 500`,
+    [loadAccounts(size, settings.loadUsers), String(seedNumber)],
+  );
+  return {
+    size: pickable,
+    rushEventId: rush.event_id,
+    rushRewardId: rush.reward_id,
+    referrers: referrers.map((row) => row.id),
+    random: mulberry32(seedNumber),
+    passwordHash,
+  };
+}
+
+/** Fresh, disjoint accounts for one side: some to push balances to, some with a reward to claim. */
+export async function sidePools(
+  db: OwnerDb,
+  run: RunData,
+  tag: string,
+  claims: number,
+  used: Set<string>,
+): Promise<SidePools> {
+  // Accounts seeded at 0 (one in ten): every push to them is an increase.
+  const unpaid = await db.query<{ id: string }>(
+    `SELECT id::text AS id FROM public.users
+      WHERE balance = 0 AND NOT (id = ANY($1::uuid[]))
+      ORDER BY md5(id::text || $2) LIMIT 50`,
+    [[...used], tag],
+  );
+  const pushUsers = unpaid.map((row) => row.id);
+  for (const id of pushUsers) used.add(id);
+  const claimers: string[] = [];
+  const withProgress = Math.floor(run.size / 4);
+  for (let attempt = 0; claimers.length < claims && attempt < 20; attempt += 1) {
+    const candidates: string[] = [];
+    const wanted = Math.ceil((claims - claimers.length) * 1.3) + 5;
+    // Random draws until enough unused accounts, bounded so a small data set fails instead of
+    // spinning once every account with progress is taken.
+    for (let draw = 0; candidates.length < wanted && draw < wanted * 20; draw += 1) {
+      const id = seedUserId(4 * (1 + Math.floor(run.random() * withProgress)));
+      if (!used.has(id)) {
+        used.add(id);
+        candidates.push(id);
+      }
+    }
+    if (candidates.length === 0) break;
+    const eligible = await db.query<{ id: string }>(
+      `SELECT p.user_id::text AS id
+         FROM public.user_event_progress p, public.event_rewards r
+        WHERE p.user_id = ANY($1::uuid[]) AND p.event_id = $2::uuid AND r.id = $3::uuid
+          AND (p.progress ->> r.milestone)::numeric >= r.milestone_value
+          AND NOT p.rewards_claimed @> jsonb_build_array(r.id::text)`,
+      [candidates, run.rushEventId, run.rushRewardId],
+    );
+    claimers.push(...eligible.map((row) => row.id).slice(0, claims - claimers.length));
+  }
+  if (claimers.length < claims) {
+    throw new Error(
+      `Too few accounts with a reward to claim (${claimers.length} of ${claims}): ` +
+        'raise BENCH_USERS or lower BENCH_SAMPLES',
+    );
+  }
+  return { tag, pushUsers, claimers, newUsers: [] };
+}
+
+/** As the app writes it: bcrypt cost 10 with the "$2a$" prefix that pgcrypto reads. */
+export function hashForSeed(): string {
+  return bcrypt.hashSync(SEED_PASSWORD, bcrypt.genSaltSync(10)).replace(/^\$2b\$/, '$2a$');
+}

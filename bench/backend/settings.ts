@@ -1,0 +1,60 @@
+// The benchmark's scale and bounds, read from the environment and the command line.
+
+// Settings come from the shell running the benchmark, not from an app build.
+const environment: Record<string, string | undefined> = { ...process.env };
+
+function whole(name: string, fallback: number, min = 1): number {
+  const text = environment[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
+  }
+  return value;
+}
+
+const DEFAULTS = { users: 100_000, pgUsers: 1_000_000, loadClients: 100, loadSeconds: 30 };
+
+export function readSettings() {
+  const engines = (process.env.BENCH_ENGINES ?? 'pglite,postgres')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  for (const engine of engines) {
+    if (engine !== 'pglite' && engine !== 'postgres') {
+      throw new Error(`BENCH_ENGINES lists pglite and/or postgres, not "${engine}"`);
+    }
+  }
+  const users = whole('BENCH_USERS', DEFAULTS.users, 1000);
+  const settings = {
+    engines,
+    users,
+    pgUsers: Math.max(users, whole('BENCH_PG_USERS', DEFAULTS.pgUsers, 1000)),
+    counts: { samples: whole('BENCH_SAMPLES', 200), warmup: whole('BENCH_WARMUP', 20, 0) },
+    // rounds over every call before a service's figures count: its code is compiled and
+    // optimised by then, as in a service that has been up for a while
+    serviceWarmup: whole('BENCH_SERVICE_WARMUP', 150, 0),
+    snapshotRuns: whole('BENCH_SNAPSHOT_RUNS', 3),
+    loadClients: whole('BENCH_LOAD_CLIENTS', DEFAULTS.loadClients),
+    loadSeconds: whole('BENCH_LOAD_SECONDS', DEFAULTS.loadSeconds),
+    loadUsers: whole('BENCH_LOAD_USERS', 200),
+    timeoutMinutes: whole('BENCH_TIMEOUT_MINUTES', 15),
+    printPlans: process.argv.includes('--plans'),
+    write: false,
+  };
+  const fullSize =
+    settings.users === DEFAULTS.users &&
+    settings.pgUsers === DEFAULTS.pgUsers &&
+    settings.loadClients === DEFAULTS.loadClients &&
+    settings.loadSeconds === DEFAULTS.loadSeconds &&
+    engines.includes('pglite') &&
+    engines.includes('postgres');
+  settings.write =
+    !process.argv.includes('--no-write') && (process.argv.includes('--write') || fullSize);
+  if (settings.loadUsers * 4 > settings.users) {
+    throw new Error('BENCH_LOAD_USERS must be at most a quarter of BENCH_USERS');
+  }
+  return settings;
+}
+
+export type Settings = ReturnType<typeof readSettings>;
