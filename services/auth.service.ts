@@ -10,6 +10,8 @@ import { parseAmount } from '@/lib/amount';
 import { isMissingRow } from '@/lib/backendErrors';
 import { hashPassword } from '@/lib/password';
 import { randomCode } from '@/lib/randomCode';
+import { withTimeout } from '@/lib/withTimeout';
+import { AuthError, asError } from '@/services/authErrors';
 import { referralService, type ReferralService } from '@/services/referral.service';
 import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
@@ -43,17 +45,6 @@ export interface SignOutResult {
   error: Error | null;
 }
 
-/** The failure a screen shows: `message` is the text, `code` the backend's when it gave one. */
-export class AuthError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
-
 export interface AuthServiceDeps {
   db: Backend;
   /** The encrypted store that keeps the sign-in across restarts. */
@@ -68,6 +59,7 @@ export interface AuthServiceDeps {
 }
 
 export { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
+export { AuthError } from '@/services/authErrors';
 export const RESTORE_TIMEOUT_MS = 10_000;
 
 // Named columns only: the password column is never read back, and anon may not read it anyway.
@@ -90,19 +82,6 @@ function userFromRow(row: Row): User {
 
 function sessionOf(user: User): Session {
   return { user: { id: user.id, email: user.email } };
-}
-
-/** Backend errors, exceptions and odd throws all become an Error whose message is shown as is. */
-function asError(cause: unknown): Error {
-  if (cause instanceof Error) return cause;
-  if (cause && typeof cause === 'object' && 'message' in cause) {
-    const { message, code } = cause as { message?: unknown; code?: unknown };
-    return new AuthError(
-      typeof message === 'string' ? message : String(message),
-      typeof code === 'string' ? code : undefined,
-    );
-  }
-  return new AuthError(String(cause));
 }
 
 function fail(error: unknown): AuthResult {
@@ -320,13 +299,18 @@ export class AuthService {
       const userId = idOrNull(storedId);
       if (isAuthenticated !== true || !userId) return null;
 
-      const { data, error, status } = await this.withRestoreTimeout((signal) =>
-        this.deps.db
-          .from('users')
-          .select(USER_COLUMNS)
-          .eq('id', userId)
-          .limit(1)
-          .abortSignal(signal),
+      const timeoutMs = this.deps.restoreTimeoutMs ?? RESTORE_TIMEOUT_MS;
+      const { data, error, status } = await withTimeout(
+        this.deps.timers,
+        timeoutMs,
+        `no answer from the backend within ${timeoutMs} ms`,
+        (signal) =>
+          this.deps.db
+            .from('users')
+            .select(USER_COLUMNS)
+            .eq('id', userId)
+            .limit(1)
+            .abortSignal(signal),
       );
       if (error) {
         // The client hands a transport failure back as an error without an HTTP status instead
@@ -371,29 +355,6 @@ export class AuthService {
     await this.saveUserToStorage(user);
     this.deps.log.info(doneMessage);
     return { user, session: sessionOf(user), error: null };
-  }
-
-  /** Runs the read, aborting it when the backend gives no answer in time. */
-  private withRestoreTimeout<T>(run: (signal: AbortSignal) => PromiseLike<T>): Promise<T> {
-    const { timers } = this.deps;
-    const ms = this.deps.restoreTimeoutMs ?? RESTORE_TIMEOUT_MS;
-    const controller = new AbortController();
-    return new Promise<T>((resolve, reject) => {
-      const handle = timers.setTimeout(() => {
-        controller.abort();
-        reject(new Error(`no answer from the backend within ${ms} ms`));
-      }, ms);
-      Promise.resolve(run(controller.signal)).then(
-        (value) => {
-          timers.clearTimeout(handle);
-          resolve(value);
-        },
-        (error: unknown) => {
-          timers.clearTimeout(handle);
-          reject(error);
-        },
-      );
-    });
   }
 }
 

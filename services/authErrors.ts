@@ -1,0 +1,23 @@
+/** The failure a screen shows: `message` is the text, `code` the backend's when it gave one. */
+export class AuthError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+/** Backend errors, exceptions and odd throws all become an Error whose message is shown as is. */
+export function asError(cause: unknown): Error {
+  if (cause instanceof Error) return cause;
+  if (cause && typeof cause === 'object' && 'message' in cause) {
+    const { message, code } = cause as { message?: unknown; code?: unknown };
+    return new AuthError(
+      typeof message === 'string' ? message : String(message),
+      typeof code === 'string' ? code : undefined,
+    );
+  }
+  return new AuthError(String(cause));
+}
