@@ -2,9 +2,9 @@ import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
 import { parseAmount } from '@/lib/amount';
-import { isPermissionRefusal } from '@/lib/backendErrors';
 import { ChangeSignal } from '@/lib/changeSignal';
 import { SerialQueue } from '@/lib/serialQueue';
+import { BackendBalance } from '@/services/backendBalance';
 import { BalanceAuditLog, type AuditAction, type AuditEntry } from '@/services/balanceAudit';
 import { StoredSyncQueue, type SyncQueueEntry } from '@/services/balanceSyncQueue';
 import {
@@ -41,13 +41,6 @@ export {
 export { SYNC_QUEUE_KEY, type SyncQueueEntry } from '@/services/balanceSyncQueue';
 export type { LocalBalanceRecord, LocalRecordOwner } from '@/services/localBalanceRecords';
 
-interface BackendError {
-  code?: string;
-  message?: string;
-  details?: string | null;
-  hint?: string | null;
-}
-
 /**
  * Keeps the device's copy of each user's QEL balance and brings the backend's `users.balance` up
  * to it. A balance never goes down here: credits raise the local balance first and reach the
@@ -59,6 +52,7 @@ export class BalanceProtectionService {
   private readonly queue: StoredSyncQueue;
   private readonly audit: BalanceAuditLog;
   private readonly records: LocalBalanceRecords;
+  private readonly backend: BackendBalance;
   // Every read-change-write of a local balance record goes through here, so two credits that
   // arrive together both land.
   private readonly recordLock = new SerialQueue();
@@ -66,8 +60,6 @@ export class BalanceProtectionService {
   // user's next write, so a passing store failure delays a credit instead of dropping it.
   private readonly pendingCredits = new Map<string, number>();
   private readonly balanceChanges = new ChangeSignal<string>();
-  // The backend balance last read or pushed, by user: what logs and audit entries compare with.
-  private readonly seenBackend = new Map<string, number>();
   // Users whose push succeeded in a queue run since `syncBalance` last asked.
   private readonly syncedInRun = new Set<string>();
 
@@ -80,6 +72,7 @@ export class BalanceProtectionService {
       onKeptAside: (id) => this.addToSyncQueue(id, 0, 'Balance protection'),
       onBalanceChange: (id) => this.balanceChanges.notify(id),
     });
+    this.backend = new BackendBalance({ db: deps.db, logger: deps.logger, device: this });
   }
 
   /** The pushes still due, one entry per user. */
@@ -341,97 +334,11 @@ export class BalanceProtectionService {
   }
 
   /**
-   * Pushes the local balance to the user's row in one request, which answers with the row as it
-   * is afterwards: the backend never lowers a balance, so the answer is the larger of the two and
-   * a larger backend balance (a reward credited there) is taken into the local one. True once the
-   * backend is seen at or above the local balance.
+   * Pushes the local balance to the user's row in one request; true once the backend is seen at
+   * or above the local balance (see BackendBalance.push).
    */
-  async syncToDatabase(userId: string, amount: number, reason: string): Promise<boolean> {
-    const log = this.deps.logger;
-    const db = this.deps.db;
-    try {
-      if (!userId) {
-        log.error('❌ Falta el ID de usuario, no se puede sincronizar');
-        return false;
-      }
-      const local = await this.readLocalBalance(userId);
-      // Read as 0, an unreadable local balance would pass for "in sync" without any push.
-      if (local === null) throw new Error('No se pudo leer el balance local');
-      const tokensToAdd = Math.max(0, local, amount);
-      if (!(tokensToAdd > 0)) {
-        log.info(`✓ Ya está sincronizado (tokensToAdd=${tokensToAdd})`);
-        return true;
-      }
-
-      // What the backend held as far as this device last saw it: for the logs and the audit.
-      const current = this.seenBackend.get(userId) ?? 0;
-      // The backend is set to the local balance itself; current + mined could differ in the last bit.
-      const next = local;
-      const { data: updated, error: updateError } = await db
-        .from('users')
-        .update({ balance: next })
-        .eq('id', userId)
-        .select('id, balance');
-      if (updateError) {
-        const failure = updateError as BackendError;
-        log.error('❌ Error actualizando balance en DB:', {
-          code: failure.code,
-          message: failure.message,
-          details: failure.details,
-          hint: failure.hint,
-        });
-        if (isPermissionRefusal(failure)) {
-          log.error(
-            '🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización',
-          );
-        }
-        throw new Error(`Error actualizando balance: ${failure.message}`);
-      }
-      // An update that changed no row has not pushed anything, whatever the status said.
-      const row: unknown = Array.isArray(updated) ? updated[0] : undefined;
-      if (typeof row !== 'object' || row === null) {
-        throw new Error('No se pudo obtener balance actual: Usuario no encontrado');
-      }
-      const verified = parseAmount((row as { balance?: unknown }).balance);
-      this.seenBackend.set(userId, verified);
-
-      if (verified < next) {
-        // The row holds less than was just written to it: write it once more and leave the
-        // entry queued, so the next run looks again.
-        log.error('🚨 ALERTA: Balance disminuyó después de actualizar! Revirtiendo...');
-        try {
-          await db.from('users').update({ balance: next }).eq('id', userId);
-        } catch {
-          // Not checked: the next run pushes again.
-        }
-        void this.logAudit('protect', local, verified, next, 'Balance protection after decrease');
-        return false;
-      }
-      if (verified > local) {
-        // The backend held more (a credit made there): the larger wins on the device too.
-        log.warn(`⚠️ Balance local (${local}) no es mayor que DB (${verified}), no se actualiza`);
-        await this.updateLocalBalance(userId, verified);
-        void this.logAudit('protect', local, verified, verified, reason);
-        log.info(`🛡️ Balance protegido: ${qel(local)} → ${qel(verified)}`);
-        return true;
-      }
-
-      void this.logAudit('sync', local, current, verified, reason);
-      log.info(
-        `✅✅✅ Balance sincronizado con PATCH: ${qel(current)} + ${qel(local - current)} → ${qel(verified)}`,
-      );
-      return true;
-    } catch (error) {
-      const { message, stack } = errorParts(error);
-      log.error('❌❌❌ Error sincronizando a base de datos:', {
-        message,
-        stack,
-        userId: shortId(userId),
-        amount,
-        reason,
-      });
-      return false;
-    }
+  syncToDatabase(userId: string, amount: number, reason: string): Promise<boolean> {
+    return this.backend.push(userId, amount, reason);
   }
 
   async forceSync(userId: string): Promise<boolean> {
@@ -472,29 +379,8 @@ export class BalanceProtectionService {
   }
 
   /** The backend's balance, or null (logged) when it can't be read. */
-  private async readDatabaseBalance(userId: string): Promise<number | null> {
-    try {
-      const { data, error } = await this.readBalanceRow(userId);
-      if (error || !data) {
-        this.deps.logger.warn('⚠️ No se pudo obtener balance de DB, usando local');
-        return null;
-      }
-      const balance = parseAmount(data.balance);
-      this.seenBackend.set(userId, balance);
-      return balance;
-    } catch (error) {
-      this.deps.logger.error('❌ Error obteniendo balance de DB:', error);
-      return null;
-    }
-  }
-
-  /** The user's row of `users` with its balance: exactly one row expected. */
-  private readBalanceRow(userId: string) {
-    return this.deps.db
-      .from('users')
-      .select('balance')
-      .eq('id', userId)
-      .single<{ balance?: unknown }>();
+  private readDatabaseBalance(userId: string): Promise<number | null> {
+    return this.backend.read(userId);
   }
 }
 
