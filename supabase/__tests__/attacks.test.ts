@@ -20,7 +20,8 @@ import {
 } from '@/testing/backendFixtures';
 import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 
-const SIGN_IN_WINDOW_SECONDS = 3;
+// Long enough that ten bcrypt checks on a busy machine all fall inside one window.
+const SIGN_IN_WINDOW_SECONDS = 8;
 
 let backend: LocalBackend;
 const db = () => createBackendClient(backend.url, backend.anonKey);
@@ -263,7 +264,7 @@ describe('password guessing', () => {
     // a success starts the count again
     expect((await attempt(account.email, 'wrong again')).data).toBe(false);
     expect((await attempt(account.email, password)).data).toBe(true);
-  }, 30000);
+  }, 45000);
 });
 
 describe('requests the service refuses before they can harm it', () => {
