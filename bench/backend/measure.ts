@@ -3,6 +3,8 @@ import { performance } from 'node:perf_hooks';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from '../../server/rest/restHandler';
+import { requestSettings, settingsStatement } from '../../server/rest/transaction';
 import { SNAPSHOT_CATEGORIES, type BenchCall, type RunData, type SidePools } from './calls';
 import type { OwnerDb } from './database';
 import { summarize, type Summary } from './stats';
@@ -158,19 +160,16 @@ export function timeHttpOnly(url: string, counts: SampleCounts): Promise<Summary
 
 /** The transaction the service wraps around every statement, with no statement inside. */
 export function timeRequestProtocol(db: OwnerDb, counts: SampleCounts): Promise<Summary> {
-  const headers = JSON.stringify({ apikey: 'x', accept: '*/*', 'accept-profile': 'public' });
+  const headers = { apikey: 'x', accept: '*/*', 'accept-profile': 'public' };
+  const settings = settingsStatement(
+    requestSettings(
+      { method: 'GET', path: '/users', headers },
+      { statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS },
+    ),
+  );
   return timeRepeated(counts, async () => {
     await db.query('BEGIN READ ONLY');
-    await db.query(
-      `SELECT set_config('search_path', 'public, extensions', true),
-              set_config('role', $1, true),
-              set_config('request.jwt.claims', $2, true),
-              set_config('request.method', $3, true),
-              set_config('request.path', $4, true),
-              set_config('request.headers', $5, true),
-              set_config('TimeZone', 'UTC', true)`,
-      ['anon', '{"role":"anon"}', 'GET', '/users', headers],
-    );
+    await db.query(settings.sql, settings.params);
     await db.query('COMMIT');
   });
 }
