@@ -5,7 +5,13 @@ import { auto_explain } from '@electric-sql/pglite/contrib/auto_explain';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { Client } from 'pg';
 
-import type { Engine, Row, SqlSession, TransactionOptions } from '../../server/db/engine';
+import {
+  runInOrder,
+  type Engine,
+  type Row,
+  type SqlSession,
+  type TransactionOptions,
+} from '../../server/db/engine';
 
 export interface OwnerDb {
   readonly kind: 'pglite' | 'postgres';
@@ -114,7 +120,7 @@ export function ownerEngine(db: OwnerDb): Engine {
       await db.query(sql);
     },
   };
-  return {
+  const engine: Engine = {
     kind: db.kind,
     description: `${db.kind} (benchmark owner connection)`,
     async transaction<T>(options: TransactionOptions, work: (s: SqlSession) => Promise<T>) {
@@ -128,8 +134,11 @@ export function ownerEngine(db: OwnerDb): Engine {
         throw error;
       }
     },
+    runStatements: (options, statements) =>
+      engine.transaction(options, (s) => runInOrder(s, statements)),
     withSession: (work) => work(session),
     isUnavailable: () => false,
     close: async () => undefined,
   };
+  return engine;
 }

@@ -14,6 +14,12 @@ export interface TransactionOptions {
   readOnly: boolean;
 }
 
+/** One statement and its bound parameters. */
+export interface SqlText {
+  sql: string;
+  params: readonly unknown[];
+}
+
 export interface Engine {
   readonly kind: 'pglite' | 'postgres';
   /** Where the data lives, for the start banner; never carries a password. */
@@ -26,9 +32,27 @@ export interface Engine {
     options: TransactionOptions,
     work: (session: SqlSession) => Promise<T>,
   ): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction and resolves with the rows of each: committed
+   * when all succeed, rolled back when one fails (the first failure is thrown). A server engine
+   * sends the transaction's opening, the statements and the commit together.
+   */
+  runStatements(options: TransactionOptions, statements: readonly SqlText[]): Promise<Row[][]>;
   /** Statements outside any request (start-up work); runs on a connection of its own. */
   withSession<T>(work: (session: SqlSession) => Promise<T>): Promise<T>;
   /** True when the error means the database cannot be reached, not that a statement failed. */
   isUnavailable(error: unknown): boolean;
   close(): Promise<void>;
+}
+
+/** Statements one after another on one session: how an engine without pipelining runs a batch. */
+export async function runInOrder(
+  session: SqlSession,
+  statements: readonly SqlText[],
+): Promise<Row[][]> {
+  const results: Row[][] = [];
+  for (const statement of statements) {
+    results.push(await session.query(statement.sql, statement.params));
+  }
+  return results;
 }

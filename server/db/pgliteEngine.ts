@@ -5,7 +5,14 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
 import { isDatabaseError } from '../rest/errors';
-import type { Engine, Row, SqlSession, TransactionOptions } from './engine';
+import {
+  runInOrder,
+  type Engine,
+  type Row,
+  type SqlSession,
+  type SqlText,
+  type TransactionOptions,
+} from './engine';
 
 function sessionOf(target: PGlite | Transaction): SqlSession {
   return {
@@ -69,6 +76,11 @@ export class PgliteEngine implements Engine {
         throw error;
       }
     });
+  }
+
+  // In-process: nothing to gain from sending the statements together.
+  runStatements(options: TransactionOptions, statements: readonly SqlText[]): Promise<Row[][]> {
+    return this.transaction(options, (session) => runInOrder(session, statements));
   }
 
   withSession<T>(work: (session: SqlSession) => Promise<T>): Promise<T> {

@@ -1,7 +1,9 @@
-import { Pool, type PoolClient } from 'pg';
+import { createHash } from 'node:crypto';
+
+import { Pool, type PoolClient, type QueryResult } from 'pg';
 
 import { isDatabaseError } from '../rest/errors';
-import type { Engine, Row, SqlSession, TransactionOptions } from './engine';
+import type { Engine, Row, SqlSession, SqlText, TransactionOptions } from './engine';
 
 function sessionOf(client: PoolClient): SqlSession {
   return {
@@ -27,6 +29,27 @@ const SOCKET_ERRORS = new Set([
 ]);
 const CONNECTION_MESSAGES =
   /Connection terminated|timeout exceeded when trying to connect|connection error|after calling end on the pool/i;
+
+/**
+ * Statements each connection keeps prepared. Far above the few dozen texts the app sends; the
+ * bound keeps a client that varies its texts (aliases, filters) from growing a connection without
+ * end: texts past it are parsed each time instead.
+ */
+const PREPARED_PER_CONNECTION = 200;
+const prepared = new WeakMap<PoolClient, Set<string>>();
+
+/** A named statement when the connection has it (or room for it), else an unnamed one. */
+function queryConfig(client: PoolClient, statement: SqlText) {
+  const values = [...statement.params];
+  let names = prepared.get(client);
+  if (!names) prepared.set(client, (names = new Set()));
+  const name = `qel_${createHash('sha1').update(statement.sql).digest('base64url')}`;
+  if (!names.has(name)) {
+    if (names.size >= PREPARED_PER_CONNECTION) return { text: statement.sql, values };
+    names.add(name);
+  }
+  return { name, text: statement.sql, values };
+}
 
 /** Where a connection string points, without its password. */
 export function describeDatabaseUrl(databaseUrl: string): string {
@@ -56,7 +79,9 @@ export class PostgresEngine implements Engine {
   }
 
   static async open(databaseUrl: string, maxConnections = 10): Promise<PostgresEngine> {
-    const pool = new Pool({ connectionString: databaseUrl, max: maxConnections });
+    // Pipelined: queries go out without waiting for the answers before them, so a request's whole
+    // transaction costs one round trip.
+    const pool = new Pool({ connectionString: databaseUrl, max: maxConnections, pipeline: true });
     // An idle client dropped by the server must not take the process down; the pool replaces it.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => {
@@ -85,6 +110,41 @@ export class PostgresEngine implements Engine {
         });
         throw error;
       }
+    } catch (error) {
+      if (this.isUnavailable(error)) broken = true;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async runStatements(
+    options: TransactionOptions,
+    statements: readonly SqlText[],
+  ): Promise<Row[][]> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      // Every query is written before any answer is read. After a failure the server refuses the
+      // statements behind it (the transaction is aborted) and the COMMIT rolls back.
+      const sent: Promise<QueryResult<Row>>[] = [
+        client.query(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
+        ...statements.map((statement) => client.query<Row>(queryConfig(client, statement))),
+        client.query('COMMIT'),
+      ];
+      const settled = await Promise.allSettled(sent);
+      const failure = settled.find((outcome) => outcome.status === 'rejected');
+      if (failure) {
+        if (client.getTransactionStatus() !== 'I') {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+        }
+        throw (failure as PromiseRejectedResult).reason;
+      }
+      return settled
+        .slice(1, -1)
+        .map((outcome) => (outcome as PromiseFulfilledResult<QueryResult<Row>>).value.rows);
     } catch (error) {
       if (this.isUnavailable(error)) broken = true;
       throw error;

@@ -24,6 +24,7 @@ function engineFailingWith(error: unknown, unavailable: boolean): Engine {
     kind: 'postgres',
     description: 'test',
     transaction: () => Promise.reject(error),
+    runStatements: () => Promise.reject(error),
     withSession: () => Promise.reject(error),
     isUnavailable: () => unavailable,
     close: () => Promise.resolve(),
@@ -77,7 +78,7 @@ describe('RestService failures', () => {
   test('nothing reaches the database before the key is checked', async () => {
     const transaction = jest.fn();
     const service = new RestService({
-      engine: { ...engineFailingWith(null, false), transaction },
+      engine: { ...engineFailingWith(null, false), transaction, runStatements: transaction },
       catalog,
       anonKey: KEY,
       maxRows: 1000,

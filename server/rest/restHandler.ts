@@ -51,13 +51,13 @@ export class RestService {
     try {
       const request = await readRequest(raw, anonKey);
       const plan = planRequest(request, catalog, maxRows);
-      const statement = buildStatement(plan);
+      const statement = buildStatement(plan, this.maxResponseBytes);
       const result = await runInTransaction(
         engine,
         requestSettings(request, this.settings),
         statement,
         plan.readOnly,
-        { maxResponseBytes: this.maxResponseBytes },
+        this.maxResponseBytes,
       );
       return writeResponse(plan, result);
     } catch (error) {

@@ -111,14 +111,51 @@ const BODY_SQL: Record<BodyShape, string> = {
   none: `''`,
 };
 
+/** What the statement refuses to answer; a refusal fails the statement, rolling a write back. */
+export interface ResultChecks {
+  /** Exactly one row, for an object answer. */
+  single: boolean;
+  maxBytes: number;
+  /** More affected rows than this (`Prefer: handling=strict, max-affected=n`). */
+  maxAffected: number | null;
+}
+
+/**
+ * A refusal reads a setting that does not exist, named after the reason and the figure, so the
+ * statement fails inside the transaction and commit and answer still go out in one round trip.
+ */
+export const REFUSAL_SETTING = 'qel.refused';
+
+function refusal(reason: string, figure: string): string {
+  return `current_setting('${REFUSAL_SETTING}.${reason}.' || ${figure})`;
+}
+
 /** Postgres builds the body itself, so numbers and timestamps reach the client as it wrote them. */
-export function wrapStatement(inner: string, shape: BodyShape): string {
+export function wrapStatement(
+  inner: string,
+  shape: BodyShape,
+  checks: ResultChecks,
+  params: Params,
+): string {
   // Nothing reads a void result, so the planner would skip the call unless it is materialized.
   const materialized = shape === 'none' ? 'MATERIALIZED ' : '';
+  const refusals: string[] = [];
+  if (checks.single) refusals.push(`WHEN "count" <> 1 THEN ${refusal('single_row', '"count"')}`);
+  refusals.push(
+    `WHEN octet_length("body") > ${params.add(String(checks.maxBytes), 'bigint')} ` +
+      `THEN ${refusal('response_bytes', 'octet_length("body")')}`,
+  );
+  if (checks.maxAffected !== null) {
+    refusals.push(
+      `WHEN "count" > ${params.add(String(checks.maxAffected), 'bigint')} ` +
+        `THEN ${refusal('max_affected', '"count"')}`,
+    );
+  }
   return (
     `WITH "pgrst_source" AS ${materialized}(${inner}) ` +
+    `SELECT "count", CASE ${refusals.join(' ')} ELSE "body" END AS "body" FROM (` +
     `SELECT count(*)::int AS "count", ${BODY_SQL[shape]} AS "body" ` +
-    `FROM (SELECT * FROM "pgrst_source") "pgrst_t"`
+    `FROM (SELECT * FROM "pgrst_source") "pgrst_t") "pgrst_result"`
   );
 }
 

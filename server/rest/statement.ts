@@ -1,4 +1,5 @@
 // Step three: the one statement of a planned request, with its bound parameters.
+import type { SqlText } from '../db/engine';
 import type { RequestPlan } from './plan';
 import {
   bodyRecordType,
@@ -16,30 +17,20 @@ import {
   type Source,
 } from './sqlBuilder';
 
-export interface SqlText {
-  sql: string;
-  params: unknown[];
-}
-
 export interface Statement extends SqlText {
   /** The row count of an exact-count read, run beside the statement. */
   total: SqlText | null;
-  /** Refused unless exactly one row results (an object was asked for). */
-  expectSingle: boolean;
-  /** Refused when more rows are affected (`Prefer: handling=strict, max-affected=n`). */
-  maxAffected: number | null;
 }
 
-export function buildStatement(plan: RequestPlan): Statement {
+/** `maxBytes`: the largest answer the service sends. */
+export function buildStatement(plan: RequestPlan, maxBytes: number): Statement {
   const { action, single, prefs } = plan;
   const params = new Params();
   const writeShape: BodyShape = prefs.representation ? (single ? 'object' : 'array') : 'none';
   const statement = (inner: string, shape: BodyShape, maxAffected: number | null = null) => ({
-    sql: wrapStatement(inner, shape),
+    sql: wrapStatement(inner, shape, { single, maxBytes, maxAffected }, params),
     params: params.values,
     total: null,
-    expectSingle: single,
-    maxAffected,
   });
   switch (action.kind) {
     case 'read': {

@@ -2,9 +2,10 @@
 // hosted project's REST layer provides.
 import type { IncomingHttpHeaders } from 'node:http';
 
-import type { Engine, SqlSession } from '../db/engine';
-import { RestError } from './errors';
-import type { SqlText, Statement } from './statement';
+import type { Engine, Row, SqlText } from '../db/engine';
+import { isDatabaseError, RestError } from './errors';
+import { REFUSAL_SETTING } from './sqlBuilder';
+import type { Statement } from './statement';
 
 /** The role every request runs as: the service only ever accepts the public anon key. */
 export const CLIENT_ROLE = 'anon';
@@ -71,12 +72,7 @@ export interface StatementResult {
   total: number | null;
 }
 
-export interface TransactionLimits {
-  /** Largest response body; a larger answer is refused instead of being sent. */
-  maxResponseBytes: number;
-}
-
-export function singleRowError(count: number): RestError {
+function singleRowError(count: number): RestError {
   return new RestError(
     406,
     'PGRST116',
@@ -103,43 +99,45 @@ function maxAffectedExceeded(count: number): RestError {
   );
 }
 
-/** Thrown inside the transaction, so a refused write is rolled back. */
-function checkResult(statement: Statement, count: number, body: string, limits: TransactionLimits) {
-  if (statement.expectSingle && count !== 1) throw singleRowError(count);
-  // A character takes at most four bytes: only a body near the cap needs counting.
-  if (body !== null && body.length > limits.maxResponseBytes / 4) {
-    const bytes = Buffer.byteLength(body, 'utf8');
-    if (bytes > limits.maxResponseBytes) throw responseTooLarge(bytes, limits.maxResponseBytes);
-  }
-  if (statement.maxAffected !== null && count > statement.maxAffected) {
-    throw maxAffectedExceeded(count);
+const REFUSAL = new RegExp(
+  `^unrecognized configuration parameter "${REFUSAL_SETTING.replace('.', '\\.')}\\.(\\w+)\\.(\\d+)"$`,
+);
+
+/** The answer a statement refused (see wrapStatement), or null for any other failure. */
+function refusalOf(error: unknown, maxBytes: number): RestError | null {
+  if (!isDatabaseError(error) || error.code !== '42704') return null;
+  const match = REFUSAL.exec(error.message);
+  if (!match) return null;
+  const figure = Number(match[2]);
+  switch (match[1]) {
+    case 'single_row':
+      return singleRowError(figure);
+    case 'response_bytes':
+      return responseTooLarge(figure, maxBytes);
+    case 'max_affected':
+      return maxAffectedExceeded(figure);
+    default:
+      return null;
   }
 }
 
-export function runInTransaction(
+/** The settings, the statement and its count in one transaction; `maxBytes` as built into it. */
+export async function runInTransaction(
   engine: Engine,
   settings: [string, string][],
   statement: Statement,
   readOnly: boolean,
-  limits: TransactionLimits,
+  maxBytes: number,
 ): Promise<StatementResult> {
-  return engine.transaction({ readOnly }, async (session: SqlSession) => {
-    const apply = settingsStatement(settings);
-    await session.query(apply.sql, apply.params);
-    const [row] = await session.query<{ count: number; body: string }>(
-      statement.sql,
-      statement.params,
-    );
-    const count = Number(row.count);
-    checkResult(statement, count, row.body, limits);
-    let total: number | null = null;
-    if (statement.total) {
-      const [counted] = await session.query<{ total: string }>(
-        statement.total.sql,
-        statement.total.params,
-      );
-      total = Number(counted.total);
-    }
-    return { count, body: row.body, total };
-  });
+  const statements = [settingsStatement(settings), statement];
+  if (statement.total) statements.push(statement.total);
+  let results: Row[][];
+  try {
+    results = await engine.runStatements({ readOnly }, statements);
+  } catch (error) {
+    throw refusalOf(error, maxBytes) ?? error;
+  }
+  const [row] = results[1] as { count: number; body: string }[];
+  const total = statement.total ? Number((results[2][0] as { total: string }).total) : null;
+  return { count: Number(row.count), body: row.body, total };
 }
