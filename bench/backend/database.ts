@@ -1,5 +1,7 @@
 // Direct access to the benchmark's database as its owner: bulk seeding, bare queries (no HTTP, no
 // transaction wrapper, no role switch), checks, and plan capture through auto_explain.
+import { createHash } from 'node:crypto';
+
 import { PGlite } from '@electric-sql/pglite';
 import { auto_explain } from '@electric-sql/pglite/contrib/auto_explain';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
@@ -16,6 +18,8 @@ import {
 export interface OwnerDb {
   readonly kind: 'pglite' | 'postgres';
   query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** The same, as a statement prepared once per text (as the service runs its statements). */
+  prepared(sql: string, params: readonly unknown[]): Promise<Row[]>;
   /** A script of several statements, in one transaction. */
   script(sql: string): Promise<void>;
   /**
@@ -54,6 +58,10 @@ export async function openPgliteOwner(dataDir: string): Promise<OwnerDb> {
       const result = await db.query<T>(sql, [...params], { onNotice });
       return result.rows;
     },
+    // PGlite's own query path parses every time; the service's PGlite engine does the same.
+    async prepared(sql, params) {
+      return (await db.query<Row>(sql, [...params], { onNotice })).rows;
+    },
     async script(sql: string) {
       await db.exec(`BEGIN;\n${sql}\nCOMMIT;`);
     },
@@ -72,7 +80,8 @@ export async function openPgliteOwner(dataDir: string): Promise<OwnerDb> {
 }
 
 export async function openPostgresOwner(url: string): Promise<OwnerDb> {
-  const client = new Client({ connectionString: url });
+  // Pipelined like the service's pool, so the bare request protocol is timed the way it is sent.
+  const client = new Client({ connectionString: url, pipeline: true });
   await client.connect();
   await client.query("SET TimeZone = 'UTC'");
   let sink: ((plan: string) => void) | null = null;
@@ -86,6 +95,10 @@ export async function openPostgresOwner(url: string): Promise<OwnerDb> {
     async query<T extends Row = Row>(sql: string, params: readonly unknown[] = []) {
       const result = await client.query<T>(sql, [...params]);
       return result.rows;
+    },
+    async prepared(sql, params) {
+      const name = `bench_${createHash('sha1').update(sql).digest('base64url')}`;
+      return (await client.query({ name, text: sql, values: [...params] })).rows;
     },
     async script(sql: string) {
       await client.query(`BEGIN;\n${sql}\nCOMMIT;`).catch(async (error: unknown) => {

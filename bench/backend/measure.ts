@@ -80,7 +80,7 @@ export function timeBare(
   return timeRounds(calls, counts, async (call, k) => {
     const prepared = call.prepare(run, side, k);
     const started = performance.now();
-    const rows = await db.query(prepared.bare.sql, prepared.bare.params);
+    const rows = await db.prepared(prepared.bare.sql, prepared.bare.params);
     const elapsed = performance.now() - started;
     prepared.bareRows?.(rows);
     return elapsed;
@@ -167,9 +167,12 @@ export function timeRequestProtocol(db: OwnerDb, counts: SampleCounts): Promise<
       { statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS },
     ),
   );
-  return timeRepeated(counts, async () => {
-    await db.query('BEGIN READ ONLY');
-    await db.query(settings.sql, settings.params);
-    await db.query('COMMIT');
-  });
+  // Sent together, as the service sends them (PGlite runs them one after another).
+  return timeRepeated(counts, () =>
+    Promise.all([
+      db.query('BEGIN READ ONLY'),
+      db.prepared(settings.sql, settings.params),
+      db.query('COMMIT'),
+    ]),
+  );
 }

@@ -19,6 +19,8 @@ export interface MachineLoad {
 }
 
 const TARGET_MEDIAN_MS = 2;
+/** What the service may add to a statement: HTTP, the request transaction and its own work. */
+const TARGET_OVERHEAD_MS = 0.5;
 const TARGET_SNAPSHOT_MS = 10_000;
 
 function medianP95(times: CallTimes, call: string): string {
@@ -77,6 +79,20 @@ function verdicts(sets: DataSet[]): Verdict[] {
         (call) => largestPg.service.get(call.name)?.median ?? 0,
       ),
     );
+    const perRequest = CALLS.filter((call) => call.perRequest);
+    const overheads = perRequest.map(
+      (call) =>
+        (largestPg.service.get(call.name)?.median ?? NaN) -
+        (largestPg.bare.get(call.name)?.median ?? NaN),
+    );
+    const over = perRequest.filter((_, at) => !(overheads[at] <= TARGET_OVERHEAD_MS));
+    out.push({
+      target: `Service overhead at most ${TARGET_OVERHEAD_MS} ms over the bare statement, median (${largestPg.label})`,
+      result:
+        `${ms(Math.min(...overheads))}-${ms(Math.max(...overheads))} ms over ${perRequest.length} calls` +
+        (over.length === 0 ? '' : `; over it: ${over.map((call) => call.name).join(', ')}`),
+      met: over.length === 0,
+    });
     out.push({
       target: `Per-request median under ${TARGET_MEDIAN_MS} ms (${largestPg.label})`,
       result:
@@ -256,7 +272,7 @@ function findings(sets: DataSet[]): string[] {
   const lines = [
     'Fixed cost per request (medians): an HTTP round trip to the service that does no database ' +
       `work: ${per((set) => set.httpOnly)}; the transaction the service wraps around each ` +
-      `statement (BEGIN, role and request settings, COMMIT), bare: ${per((set) => set.protocol)}.`,
+      `statement (BEGIN, role and request settings, COMMIT, sent together as the service sends them), bare: ${per((set) => set.protocol)}.`,
   ];
   const largestPg = [...sets].reverse().find((set) => set.engine === 'postgres');
   if (!largestPg) return lines;
