@@ -362,6 +362,28 @@ describe('updates', () => {
     expect(error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
   });
 
+  test('more rows than a strict max-affected is PGRST124 and nothing changes', async () => {
+    const refused = await rawRequest(
+      handle.backend(),
+      'PATCH',
+      '/rest/v1/items?select=name&name=in.(alpha,beta)',
+      {
+        headers: {
+          'Content-Type': 'application/json',
+          Prefer: 'return=representation, handling=strict, max-affected=1',
+        },
+        body: JSON.stringify({ label: 'strict' }),
+      },
+    );
+    expect(refused.status).toBe(400);
+    expect(refused.json()).toMatchObject({
+      code: 'PGRST124',
+      details: 'The query affects 2 rows',
+    });
+    const { data } = await db().from('items').select('name').eq('label', 'strict');
+    expect(data).toEqual([]);
+  });
+
   test.each([
     [
       'the row-level security check',
