@@ -175,28 +175,25 @@ function readLock(lockPath: string): string | null {
 }
 
 /**
- * Moves a dead owner's lock aside before deleting it, so that of two processes taking it over
- * only one removes it; the other finds the lock gone or renewed and tries again. A lock renewed
- * between the read and the move is put back.
+ * Removes a dead owner's lock. Only the process holding the takeover guard may remove it, and it
+ * checks the owner again under the guard: without the guard, a process acting on an older read
+ * could remove (or move aside) the lock that a third process had just taken. A guard left by a
+ * process that died inside this short step is cleared for the next try.
  */
 function removeStaleLock(lockPath: string, stalePid: string): void {
-  const aside = `${lockPath}.stale.${process.pid}.${Date.now()}`;
-  try {
-    fs.renameSync(lockPath, aside);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
+  const guardPath = `${lockPath}.takeover`;
+  if (!linkLock(guardPath, String(process.pid))) {
+    const guardOwner = Number(readLock(guardPath));
+    if (Number.isInteger(guardOwner) && guardOwner > 0 && !processIsAlive(guardOwner)) {
+      fs.rmSync(guardPath, { force: true });
+    }
+    return;
   }
   try {
-    if (readLock(aside) !== stalePid) {
-      try {
-        fs.linkSync(aside, lockPath);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
+    // Under the guard nobody else removes the lock, and nobody links a new one while it exists.
+    if (readLock(lockPath) === stalePid) fs.rmSync(lockPath, { force: true });
   } finally {
-    fs.rmSync(aside, { force: true });
+    fs.rmSync(guardPath, { force: true });
   }
 }
 
