@@ -71,6 +71,8 @@ export interface ServerOptions {
   leaderboardRefreshSeconds?: number;
   /** How old a ranking must be before a client's request rebuilds it (the database's 300 s). */
   leaderboardMinAgeSeconds?: number;
+  /** Shortens how long a session lasts after its last use (seconds), for tests; 90 days otherwise. */
+  sessionLifetimeSeconds?: number;
   log?: Logger;
 }
 
@@ -111,6 +113,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   options.signInWindowSeconds = positiveSetting(env, 'QEL_SIGN_IN_WINDOW_SECONDS');
   options.leaderboardRefreshSeconds = positiveSetting(env, 'QEL_LEADERBOARD_REFRESH_SECONDS');
   options.leaderboardMinAgeSeconds = positiveSetting(env, 'QEL_LEADERBOARD_MIN_AGE_SECONDS', 0);
+  options.sessionLifetimeSeconds = positiveSetting(env, 'QEL_SESSION_LIFETIME_SECONDS');
   for (const key of Object.keys(options) as (keyof ServerOptions)[]) {
     if (options[key] === undefined) delete options[key];
   }
@@ -243,6 +246,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       statementTimeoutMs: options.statementTimeoutMs,
       signInWindowSeconds: options.signInWindowSeconds,
       leaderboardMinAgeSeconds: options.leaderboardMinAgeSeconds,
+      sessionLifetimeSeconds: options.sessionLifetimeSeconds,
       log,
     });
     stopRefreshing = await scheduleLeaderboardRefresh(

@@ -24,6 +24,8 @@ export interface ServiceSettings {
   signInWindowSeconds?: number;
   /** How old a ranking must be before a client's request rebuilds it (the database's 300). */
   leaderboardMinAgeSeconds?: number;
+  /** How long a session lasts after its last use, in seconds (the database's 90 days). */
+  sessionLifetimeSeconds?: number;
 }
 
 /** A database setting left empty takes the database's own default. */
@@ -51,6 +53,7 @@ export function requestSettings(
     ['statement_timeout', String(service.statementTimeoutMs)],
     ['qel.sign_in_window_seconds', settingText(service.signInWindowSeconds)],
     ['qel.leaderboard_min_age_seconds', settingText(service.leaderboardMinAgeSeconds)],
+    ['qel.session_lifetime_seconds', settingText(service.sessionLifetimeSeconds)],
   ];
 }
 
