@@ -31,3 +31,5 @@ export const BIOMETRIC_KEY = 'qel_biometric_enabled';
 
 // Secure store: the sign-in, under the same name as the local balance record.
 export const STORED_SIGN_IN_KEY = 'qel_user_data';
+/** A user's session token, kept for pushes still due for that user until the user signs out. */
+export const SESSION_TOKEN_PREFIX = 'qel_session_token_';

@@ -12,6 +12,7 @@ import {
 } from '@/services/auth.service';
 import { createBackend } from '@/services/supabase';
 import { answeringFetch, silentFetch, unreachableFetch } from '@/testing/fakeFetch';
+import { SessionTokens } from '@/services/sessionTokens';
 import { ManualClock } from '@/testing/manualClock';
 import { MemoryStore } from '@/testing/memoryStore';
 import { RecordingLogger } from '@/testing/recordingLogger';
@@ -185,7 +186,12 @@ describe('account operations', () => {
 });
 
 describe('session start over the real service', () => {
-  const stored = JSON.stringify({ ...ana, isAuthenticated: true, timestamp: 1 });
+  const stored = JSON.stringify({
+    ...ana,
+    isAuthenticated: true,
+    session_token: 'ab'.repeat(32),
+    timestamp: 1,
+  });
 
   function realService(fetch: typeof globalThis.fetch) {
     const log = new RecordingLogger();
@@ -199,6 +205,7 @@ describe('session start over the real service', () => {
       }),
       secureStore: new MemoryStore({ [STORED_SIGN_IN_KEY]: stored }),
       referrals: { validateReferralCode: jest.fn(), processReferral: jest.fn() },
+      sessions: new SessionTokens({ secureStore: new MemoryStore(), log }),
       clock: new ManualClock(),
       timers: systemTimers,
       random: () => new Uint8Array(16),
@@ -208,7 +215,7 @@ describe('session start over the real service', () => {
 
   test('a stored sign-in and a reachable backend start signed in', async () => {
     const row = { ...ana, balance: '4.75' };
-    const service = realService(answeringFetch(200, [row]).fetch);
+    const service = realService(answeringFetch(200, { user: row }).fetch);
     const { result } = await started(service);
     expect(result.current).toMatchObject({
       isAuthenticated: true,

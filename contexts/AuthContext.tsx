@@ -18,6 +18,10 @@ export interface AuthState {
   /** True once the stored sign-in has been restored (or found missing). */
   initialized: boolean;
   isAuthenticated: boolean;
+  /** True when the start found the stored session refused or expired; the sign-in screen says so. */
+  sessionEnded: boolean;
+  /** The user has been told that the session ended. */
+  dismissSessionEnded: () => void;
   /** Raises the service's error after clearing `loading`. */
   signIn: (email: string, password: string) => Promise<AuthResult>;
   signUp: (
@@ -34,7 +38,8 @@ export interface AuthState {
 type AccountService = Pick<
   AuthService,
   'signIn' | 'signUp' | 'signOut' | 'getCurrentUser' | 'getSession' | 'getUserData'
->;
+> &
+  Partial<Pick<AuthService, 'takeSessionEnded'>>;
 
 /** The session state over the given service; the provider below runs it with the app's one. */
 export function useAuthState(service: AccountService, log: Logger = logger): AuthState {
@@ -42,6 +47,7 @@ export function useAuthState(service: AccountService, log: Logger = logger): Aut
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(true);
   const [initialized, setInitialized] = useState(false);
+  const [sessionEnded, setSessionEnded] = useState(false);
 
   useEffect(() => {
     let mounted = true;
@@ -52,6 +58,7 @@ export function useAuthState(service: AccountService, log: Logger = logger): Aut
         if (!mounted) return;
         setUser(current);
         setSession(currentSession);
+        setSessionEnded(!current && service.takeSessionEnded?.() === true);
       } catch (error) {
         log.error('Error inicializando autenticación:', error);
         if (!mounted) return;
@@ -73,6 +80,7 @@ export function useAuthState(service: AccountService, log: Logger = logger): Aut
     }
     setUser(result.user);
     setSession(result.session);
+    setSessionEnded(false);
     setLoading(false);
     setInitialized(true);
     return result;
@@ -112,6 +120,8 @@ export function useAuthState(service: AccountService, log: Logger = logger): Aut
     if (fresh) setUser(fresh);
   }, [service, user]);
 
+  const dismissSessionEnded = useCallback(() => setSessionEnded(false), []);
+
   return useMemo(
     () => ({
       user,
@@ -119,12 +129,25 @@ export function useAuthState(service: AccountService, log: Logger = logger): Aut
       loading,
       initialized,
       isAuthenticated: !!user && !!session,
+      sessionEnded,
+      dismissSessionEnded,
       signIn,
       signUp,
       signOut,
       refreshUser,
     }),
-    [user, session, loading, initialized, signIn, signUp, signOut, refreshUser],
+    [
+      user,
+      session,
+      loading,
+      initialized,
+      sessionEnded,
+      dismissSessionEnded,
+      signIn,
+      signUp,
+      signOut,
+      refreshUser,
+    ],
   );
 }
 

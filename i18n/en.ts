@@ -292,6 +292,10 @@ const en = {
     streakAtRiskBody:
       "You haven't mined today. Start a session before midnight to keep your streak.",
   },
+  session: {
+    endedTitle: 'Session ended',
+    endedMessage: 'Your session has expired or was closed. Please sign in again.',
+  },
 };
 
 export default en;

@@ -297,6 +297,10 @@ const es: Translations = {
     streakAtRiskBody:
       'Hoy no has minado. Inicia una sesión antes de medianoche para mantener tu racha.',
   },
+  session: {
+    endedTitle: 'Sesión finalizada',
+    endedMessage: 'Tu sesión ha caducado o se cerró. Inicia sesión de nuevo.',
+  },
 };
 
 export default es;

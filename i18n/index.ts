@@ -37,7 +37,7 @@ export const SECTIONS: readonly Section[] = [
 ];
 
 /** Sections added after the nine of the original table, in order; they follow those nine. */
-export const ADDED_SECTIONS: readonly Section[] = ['connection', 'reminders'];
+export const ADDED_SECTIONS: readonly Section[] = ['connection', 'reminders', 'session'];
 
 export const translations: Record<Language, Translations> = { es, en, pt };
 

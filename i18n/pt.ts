@@ -297,6 +297,10 @@ const pt: Translations = {
     streakAtRiskBody:
       'Você ainda não minerou hoje. Inicie uma sessão antes da meia-noite para manter sua sequência.',
   },
+  session: {
+    endedTitle: 'Sessão encerrada',
+    endedMessage: 'Sua sessão expirou ou foi encerrada. Entre novamente.',
+  },
 };
 
 export default pt;

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
@@ -18,10 +18,18 @@ import { useBusy } from '@/ui/useBusy';
 
 export default function LoginScreen() {
   const router = useRouter();
-  const { signIn } = useAuth();
+  const { signIn, sessionEnded, dismissSessionEnded } = useAuth();
   const { t, language } = useLanguage();
   const auth = t('auth');
   const common = t('common');
+  const sessionTexts = t('session');
+
+  // A stored sign-in the backend no longer accepts lands here: say why, once.
+  useEffect(() => {
+    if (!sessionEnded) return;
+    dismissSessionEnded();
+    showDialog(sessionTexts.endedTitle, sessionTexts.endedMessage);
+  }, [sessionEnded, dismissSessionEnded, sessionTexts]);
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

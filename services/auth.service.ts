@@ -1,4 +1,5 @@
 import { normalizeEmail } from '@/constants/accountLimits';
+import { SESSION_HEADER } from '@/constants/session';
 import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
@@ -13,7 +14,8 @@ import { randomCode } from '@/lib/randomCode';
 import { withTimeout } from '@/lib/withTimeout';
 import { AuthError, asError } from '@/services/authErrors';
 import { referralService, type ReferralService } from '@/services/referral.service';
-import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
+import { sessionTokens, storedSignInToken, type SessionTokens } from '@/services/sessionTokens';
+import { idOrNull, textOrNull, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** The signed-in user as the app holds it. */
@@ -30,7 +32,7 @@ export interface User {
 export type CurrentUser =
   (User & { isAuthenticated: true }) | { isAuthenticated: false; id: ''; email: ''; balance: 0 };
 
-/** Tells that a user is signed in; it carries no token. */
+/** Tells that a user is signed in; the session token stays inside the service. */
 export interface Session {
   user: { id: string; email: string };
 }
@@ -50,6 +52,8 @@ export interface AuthServiceDeps {
   /** The encrypted store that keeps the sign-in across restarts. */
   secureStore: KeyValueStore;
   referrals: Pick<ReferralService, 'validateReferralCode' | 'processReferral'>;
+  /** Where the backend's session tokens are kept, the one the client sends among them. */
+  sessions: Pick<SessionTokens, 'setCurrent' | 'remember' | 'forget'>;
   clock: Clock;
   timers: Timers;
   random: RandomBytes;
@@ -61,6 +65,8 @@ export interface AuthServiceDeps {
 export { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 export { AuthError } from '@/services/authErrors';
 export const RESTORE_TIMEOUT_MS = 10_000;
+/** Why a restore started signed out although a sign-in was stored (also the text shown). */
+export const SESSION_ENDED_MESSAGE = 'Tu sesión ha caducado o se cerró. Inicia sesión de nuevo.';
 
 // Named columns only: the password column is never read back, and anon may not read it anyway.
 const USER_COLUMNS = 'id,email,username,balance,referral_code,referred_by';
@@ -80,6 +86,21 @@ function userFromRow(row: Row): User {
   };
 }
 
+/** What the backend's sign-in answers; anything else is no sign-in. */
+type SignInAnswer =
+  | { outcome: 'signed_in'; user: User; token: string }
+  | { outcome: 'unknown_email' | 'wrong_password' }
+  | null;
+
+function signInAnswerOf(data: unknown): SignInAnswer {
+  if (!data || typeof data !== 'object') return null;
+  const { outcome, user, session_token: token } = data as Row;
+  if (outcome === 'unknown_email' || outcome === 'wrong_password') return { outcome };
+  if (outcome !== 'signed_in' || typeof token !== 'string' || token === '') return null;
+  if (!user || typeof user !== 'object' || idOrNull((user as Row).id) === null) return null;
+  return { outcome, user: userFromRow(user as Row), token };
+}
+
 function sessionOf(user: User): Session {
   return { user: { id: user.id, email: user.email } };
 }
@@ -94,6 +115,9 @@ function fail(error: unknown): AuthResult {
  */
 export class AuthService {
   private currentUser: CurrentUser = SIGNED_OUT;
+  // The signed-in user's session token, which the sign-out revokes.
+  private sessionToken: string | null = null;
+  private sessionEnded = false;
 
   constructor(private readonly deps: AuthServiceDeps) {}
 
@@ -130,28 +154,33 @@ export class AuthService {
 
       const passwordText = await hashPassword(password, this.deps.random);
       const ownCode = this.generateReferralCode();
-      const inserted = await db
-        .from('users')
-        .insert({
-          email,
-          username: username ? username : email.split('@')[0],
-          password: passwordText,
-          balance: 0,
-          referral_code: ownCode,
-          referred_by: null,
-          created_at: new Date(this.deps.clock.now()).toISOString(),
-        })
-        .select(USER_COLUMNS)
-        .single();
+      // No row comes back: a caller without a session may add an account but read none.
+      const inserted = await db.from('users').insert({
+        email,
+        username: username ? username : email.split('@')[0],
+        password: passwordText,
+        balance: 0,
+        referral_code: ownCode,
+        referred_by: null,
+        created_at: new Date(this.deps.clock.now()).toISOString(),
+      });
       if (inserted.error) {
         log.error('❌ Error creando usuario:', inserted.error);
         return fail(inserted.error);
       }
-      const insertedRow = inserted.data as Row | null;
-      if (!insertedRow || idOrNull(insertedRow.id) === null) {
+      // The new account's session, which every later call of the sign-up already carries.
+      const opened = await db.rpc('sign_in', { email_input: email, password_input: password });
+      if (opened.error) {
+        log.error('❌ Error creando usuario:', opened.error);
+        return fail(opened.error);
+      }
+      const answer = signInAnswerOf(opened.data);
+      if (!answer || answer.outcome !== 'signed_in') {
         return fail(new AuthError('Error al crear el usuario'));
       }
-      const newUserId = idOrNull(insertedRow.id) as string;
+      const { user: base, token } = answer;
+      const newUserId = base.id;
+      this.deps.sessions.setCurrent(token);
 
       if (referralCode) {
         log.info('🎁 Procesando referido...');
@@ -165,9 +194,13 @@ export class AuthService {
       }
 
       // The referral may have credited the balance and set referred_by: read the row again.
-      const fresh = await db.from('users').select(USER_COLUMNS).eq('id', newUserId).single();
+      const fresh = await db
+        .from('users')
+        .select(USER_COLUMNS)
+        .eq('id', newUserId)
+        .setHeader(SESSION_HEADER, token)
+        .single();
       const freshRow = (fresh.error ? null : (fresh.data as Row | null)) ?? null;
-      const base = userFromRow(insertedRow);
       const user: User = freshRow
         ? {
             id: idOrNull(freshRow.id) ?? base.id,
@@ -179,7 +212,7 @@ export class AuthService {
           }
         : { ...base, referred_by: null };
 
-      return await this.signedIn(user, '✅ Usuario registrado exitosamente');
+      return await this.signedIn(user, token, '✅ Usuario registrado exitosamente');
     } catch (error) {
       log.error('❌ Error general en signUp:', error);
       return fail(error);
@@ -194,42 +227,57 @@ export class AuthService {
       if (!email || !password) return fail(new AuthError('Email y contraseña son requeridos'));
       if (!email.includes('@')) return fail(new AuthError('Email inválido'));
 
-      const found = await db.from('users').select(USER_COLUMNS).eq('email', email).limit(1);
-      if (found.error) {
-        log.error('❌ Error buscando usuario:', found.error);
-        return fail(found.error);
-      }
-      const row = rowsOf(found.data)[0];
-      if (!row) return fail(new AuthError('Email no registrado. Por favor regístrate primero.'));
-
-      log.info('👤 Usuario encontrado:', row.email);
       log.info('🔑 Verificando contraseña...');
       // The backend compares the password with the stored text itself and never hands that text
-      // out; it also upgrades rows still in the old Base64 form.
-      const verified = await db.rpc('verify_user_password', {
-        email_input: email,
-        password_input: password,
-      });
+      // out (it also upgrades rows still in the old Base64 form); a match opens a session.
+      const verified = await db.rpc('sign_in', { email_input: email, password_input: password });
       if (verified.error) {
         log.error('❌ Error verificando contraseña:', verified.error);
         return fail(verified.error);
       }
-      if (verified.data !== true) {
+      const answer = signInAnswerOf(verified.data);
+      if (!answer) {
+        log.error('❌ Respuesta de inicio de sesión inesperada');
+        return fail(new AuthError('Error al iniciar sesión'));
+      }
+      if (answer.outcome !== 'signed_in') {
+        if (answer.outcome === 'unknown_email') {
+          return fail(new AuthError('Email no registrado. Por favor regístrate primero.'));
+        }
         log.warn('❌ Contraseña incorrecta');
         return fail(new AuthError('Contraseña incorrecta'));
       }
-
-      return await this.signedIn(userFromRow(row), '✅ Sesión iniciada exitosamente');
+      log.info('👤 Usuario encontrado:', answer.user.email);
+      return await this.signedIn(answer.user, answer.token, '✅ Sesión iniciada exitosamente');
     } catch (error) {
       log.error('❌ Error general en signIn:', error);
       return fail(error);
     }
   }
 
-  /** Forgets the user on this device; the device's mining records stay. No backend call. */
+  /**
+   * Ends the session on the backend and forgets the user on this device; the device's mining
+   * records stay. A revoke that fails (no connection) is logged and the sign-out goes on: the
+   * token is gone from the device, and the backend lets it expire.
+   */
   async signOut(): Promise<SignOutResult> {
+    const { sessions, log } = this.deps;
+    const userId = this.currentUser.id;
+    const token = this.sessionToken;
     this.currentUser = SIGNED_OUT;
+    this.sessionToken = null;
+    sessions.setCurrent(null);
     try {
+      if (token) {
+        const revoked = await this.deps.db.rpc('sign_out').setHeader(SESSION_HEADER, token);
+        if (revoked.error)
+          log.warn('⚠️ No se pudo cerrar la sesión en el servidor:', revoked.error);
+      }
+    } catch (error) {
+      log.warn('⚠️ No se pudo cerrar la sesión en el servidor:', error);
+    }
+    try {
+      if (userId) await sessions.forget(userId);
       await this.deps.secureStore.removeItem(STORED_SIGN_IN_KEY);
       return { error: null };
     } catch (error) {
@@ -253,8 +301,18 @@ export class AuthService {
     }
   }
 
+  /** True once after a restore found the stored session refused or expired (and signed out). */
+  takeSessionEnded(): boolean {
+    const ended = this.sessionEnded;
+    this.sessionEnded = false;
+    return ended;
+  }
+
   async getSession(): Promise<Session | null> {
     try {
+      if (this.currentUser.isAuthenticated && this.currentUser.id) {
+        return sessionOf(this.currentUser);
+      }
       const restored = await this.loadStoredUser();
       return restored ? sessionOf(restored) : null;
     } catch (error) {
@@ -282,9 +340,11 @@ export class AuthService {
   }
 
   /**
-   * The user of the stored sign-in, fresh from the backend. Anything short of a row (nothing
-   * stored, a read error, no row, no answer in time) is "none" and leaves the record in place
-   * for the next start.
+   * The user of the stored sign-in, fresh from the backend, its session renewed. A record without
+   * a token is a signed-out user. A session the backend refuses (expired, revoked, unknown) signs
+   * the user out: the record goes, and `takeSessionEnded` tells it once. Anything else short of
+   * a row (nothing stored, a failed request, no answer in time) is "none" and leaves the record
+   * in place for the next start.
    */
   async loadStoredUser(): Promise<User | null> {
     try {
@@ -297,20 +357,11 @@ export class AuthService {
         id?: unknown;
       };
       const userId = idOrNull(storedId);
-      if (isAuthenticated !== true || !userId) return null;
+      const token = storedSignInToken(raw);
+      if (isAuthenticated !== true || !userId || !token) return null;
 
-      const timeoutMs = this.deps.restoreTimeoutMs ?? RESTORE_TIMEOUT_MS;
-      const { data, error, status } = await withTimeout(
-        this.deps.timers,
-        timeoutMs,
-        `no answer from the backend within ${timeoutMs} ms`,
-        (signal) =>
-          this.deps.db
-            .from('users')
-            .select(USER_COLUMNS)
-            .eq('id', userId)
-            .limit(1)
-            .abortSignal(signal),
+      const { data, error, status } = await this.withRestoreTimeout((signal) =>
+        this.deps.db.rpc('resume_session').setHeader(SESSION_HEADER, token).abortSignal(signal),
       );
       if (error) {
         // The client hands a transport failure back as an error without an HTTP status instead
@@ -318,15 +369,23 @@ export class AuthService {
         if (status === 0) this.deps.log.error('Error cargando usuario almacenado:', error);
         return null;
       }
-      const row = rowsOf(data)[0];
-      return row ? userFromRow(row) : null;
+      const resumed = data && typeof data === 'object' ? (data as Row).user : null;
+      const row = resumed && typeof resumed === 'object' ? (resumed as Row) : null;
+      if (!row || idOrNull(row.id) !== userId) {
+        this.deps.log.warn('⚠️ La sesión guardada ya no es válida');
+        await this.endStoredSession(userId);
+        return null;
+      }
+      this.sessionToken = token;
+      this.deps.sessions.setCurrent(token);
+      return userFromRow(row);
     } catch (error) {
       this.deps.log.error('Error cargando usuario almacenado:', error);
       return null;
     }
   }
 
-  async saveUserToStorage(user: User): Promise<void> {
+  async saveUserToStorage(user: User, sessionToken: string): Promise<void> {
     try {
       const record = {
         id: user.id,
@@ -336,6 +395,7 @@ export class AuthService {
         referral_code: user.referral_code,
         referred_by: user.referred_by,
         isAuthenticated: true,
+        session_token: sessionToken,
         timestamp: this.deps.clock.now(),
       };
       await this.deps.secureStore.setItem(STORED_SIGN_IN_KEY, JSON.stringify(record));
@@ -350,11 +410,32 @@ export class AuthService {
   }
 
   /** Holds the user as signed in, here and in the stored sign-in record, and reports success. */
-  private async signedIn(user: User, doneMessage: string): Promise<AuthResult> {
+  private async signedIn(user: User, token: string, doneMessage: string): Promise<AuthResult> {
     this.currentUser = { ...user, isAuthenticated: true };
-    await this.saveUserToStorage(user);
+    this.sessionToken = token;
+    this.deps.sessions.setCurrent(token);
+    await this.deps.sessions.remember(user.id, token);
+    await this.saveUserToStorage(user, token);
     this.deps.log.info(doneMessage);
     return { user, session: sessionOf(user), error: null };
+  }
+
+  /** Forgets a session the backend refused: the stored sign-in and the user's token go. */
+  private async endStoredSession(userId: string): Promise<void> {
+    this.sessionEnded = true;
+    this.deps.sessions.setCurrent(null);
+    await this.deps.sessions.forget(userId);
+    try {
+      await this.deps.secureStore.removeItem(STORED_SIGN_IN_KEY);
+    } catch (error) {
+      this.deps.log.error('Error cerrando sesión:', error);
+    }
+  }
+
+  /** Runs the read, aborting it when the backend gives no answer in time. */
+  private withRestoreTimeout<T>(run: (signal: AbortSignal) => PromiseLike<T>): Promise<T> {
+    const ms = this.deps.restoreTimeoutMs ?? RESTORE_TIMEOUT_MS;
+    return withTimeout(this.deps.timers, ms, `no answer from the backend within ${ms} ms`, run);
   }
 }
 
@@ -362,6 +443,7 @@ export const authService = new AuthService({
   db: supabase,
   secureStore,
   referrals: referralService,
+  sessions: sessionTokens,
   clock: systemClock,
   timers: systemTimers,
   random: secureRandomBytes,

@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { LOCAL_BACKEND_ANON_KEY, LOCAL_BACKEND_URL } from '@/constants/localBackend';
+import { SESSION_HEADER } from '@/constants/session';
 import { appExtra, pageOrigin } from '@/platform/appConfig';
 import { logger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
@@ -8,6 +9,7 @@ import {
   backendReachabilityService,
   type BackendReachabilityService,
 } from '@/services/backendReachability.service';
+import { sessionTokens } from '@/services/sessionTokens';
 
 /** The one backend client type every service takes. */
 export type Backend = SupabaseClient;
@@ -92,14 +94,35 @@ export interface BackendClientOptions extends BackendSettings {
   /** Node has no WebSocket before v22; tests and scripts pass a stand-in (realtime is unused). */
   realtimeTransport?: RealtimeTransport;
   requestTimeoutMs?: number;
+  /** The signed-in user's session token, sent on every request that names none itself. */
+  sessionToken?: () => Promise<string | null>;
+}
+
+/** Adds the session header to every request that does not carry one already. */
+export function withSessionHeader(
+  send: typeof fetch,
+  sessionToken: () => Promise<string | null>,
+): typeof fetch {
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (!headers.has(SESSION_HEADER)) {
+      const token = await sessionToken();
+      if (token) headers.set(SESSION_HEADER, token);
+    }
+    return send(input, { ...init, headers });
+  };
 }
 
 /**
- * A client over the app's own `users` table and functions: the hosted sign-in is not used, so no
- * session is kept, refreshed or read from links. Retries belong to the callers, not here.
+ * A client over the app's own `users` table and functions: the hosted sign-in is not used (the
+ * backend issues its own session tokens, sent in a header), so supabase-js keeps, refreshes and
+ * reads from links no session. Retries belong to the callers, not here.
  */
 export function createBackend(options: BackendClientOptions): Backend {
-  const baseFetch: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const transport: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const baseFetch = options.sessionToken
+    ? withSessionHeader(transport, options.sessionToken)
+    : transport;
   const clientFetch = options.reachability
     ? options.reachability.observe(baseFetch, {
         url: `${options.url.replace(/\/+$/, '')}/rest/v1/`,
@@ -126,4 +149,5 @@ export const supabase: Backend = createBackend({
   store: localStore,
   log: logger,
   reachability: backendReachabilityService,
+  sessionToken: () => sessionTokens.currentToken(),
 });

@@ -10,6 +10,9 @@ import type { AuthResult } from '@/services/auth.service';
 export interface FakeAuth {
   signIn: jest.Mock<Promise<AuthResult>, [string, string]>;
   signUp: jest.Mock<Promise<AuthResult>, [string, string, string?, string?]>;
+  /** True when the start found the stored session ended (the provider's flag). */
+  sessionEnded: boolean;
+  dismissSessionEnded: jest.Mock<void, []>;
 }
 
 export interface FakeRouter {
@@ -34,6 +37,8 @@ export const signedInResult: AuthResult = {
 
 export function makeFakeAuth(): FakeAuth {
   return {
+    sessionEnded: false,
+    dismissSessionEnded: jest.fn(),
     signIn: jest.fn(async (_email: string, _password: string) => signedInResult),
     signUp: jest.fn(
       async (_email: string, _password: string, _username?: string, _code?: string) =>

@@ -26,6 +26,15 @@ function fillIn(email: string, password: string, passwordPlaceholder = 'Password
 }
 
 describe('LoginScreen', () => {
+  test('says once that a stored session has ended', async () => {
+    mockScreen.auth.sessionEnded = true;
+    await renderInLanguage(<LoginScreen />);
+    expect(dialogs(mockScreen.alert)).toEqual([
+      ['Session ended', 'Your session has expired or was closed. Please sign in again.'],
+    ]);
+    expect(mockScreen.auth.dismissSessionEnded).toHaveBeenCalledTimes(1);
+  });
+
   test.each([
     ['no e-mail', '', 'secret1'],
     ['no password', 'ana@example.com', ''],

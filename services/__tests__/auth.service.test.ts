@@ -10,6 +10,8 @@ import {
 } from '@/services/auth.service';
 import { legacyPasswordText } from '@/lib/password';
 import { ReferralService, type ReferralProcessing } from '@/services/referral.service';
+import { SessionTokens, storedSignInToken } from '@/services/sessionTokens';
+import { SESSION_HEADER } from '@/constants/session';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
 import {
@@ -20,7 +22,7 @@ import {
   uniqueEmail,
 } from '@/testing/backendFixtures';
 import { scriptedFetch, silentFetch, unreachableFetch } from '@/testing/fakeFetch';
-import type { LocalBackend } from '@/testing/localBackend';
+import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { nodeFetch } from '@/testing/nodeFetch';
 import { MemoryStore } from '@/testing/memoryStore';
@@ -60,6 +62,7 @@ function setup(overrides: Partial<AuthServiceDeps> = {}) {
     db: client,
     secureStore,
     referrals: new ReferralService({ db: client, log, clock, random: nodeRandom }),
+    sessions: new SessionTokens({ secureStore: overrides.secureStore ?? secureStore, log }),
     clock,
     timers: systemTimers,
     random: nodeRandom,
@@ -107,11 +110,16 @@ describe('signUp', () => {
     expect(result.session).toEqual({ user: { id: user.id, email } });
     expect(await service.getCurrentUser()).toEqual(user);
 
-    expect(secureStore.json(STORED_SIGN_IN_KEY)).toEqual({
+    const record = secureStore.json(STORED_SIGN_IN_KEY) as { session_token: string };
+    expect(record).toEqual({
       ...user,
       isAuthenticated: true,
+      session_token: expect.stringMatching(/^[0-9a-f]{64}$/),
       timestamp: clock.now(),
     });
+    // the user's own copy, for pushes still due when the user has signed out
+    expect(secureStore.data.get(`qel_session_token_${user.id}`)).toBe(record.session_token);
+    expect(logText(log)).not.toContain(record.session_token);
     const row = await readUser(db, user.id);
     expect(row.created_at).toBe('2026-12-22T12:30:15.123+00:00');
     expect(row.referral_code).toBe(user.referral_code);
@@ -298,10 +306,11 @@ describe('signUp', () => {
       expect(secureStore.data.size).toBe(0);
     });
 
-    test('an insert that gives no row back fails with "Error al crear el usuario"', async () => {
+    test('an account that cannot be signed in after its insert fails with "Error al crear el usuario"', async () => {
       const transport = scriptedFetch([
         { status: 200, body: [] },
         { status: 201, body: null },
+        { status: 200, body: { outcome: 'unknown_email' } },
       ]);
       const { service, secureStore } = setup({ db: clientFor(transport.fetch) });
       const result = await service.signUp('norow@example.com', PASSWORD);
@@ -329,17 +338,20 @@ describe('signIn', () => {
     const { service, secureStore, log } = setup();
     const result = await service.signIn(email, PASSWORD);
     expect(result).toEqual({ user, session: { user: { id: user.id, email } }, error: null });
-    expect(secureStore.json(STORED_SIGN_IN_KEY)).toMatchObject({
+    const record = secureStore.json(STORED_SIGN_IN_KEY) as { session_token: string };
+    expect(record).toMatchObject({
       id: user.id,
       isAuthenticated: true,
+      session_token: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(log.messages()).toEqual([
       '🔐 Intentando iniciar sesión para:',
-      '👤 Usuario encontrado:',
       '🔑 Verificando contraseña...',
+      '👤 Usuario encontrado:',
       '✅ Sesión iniciada exitosamente',
     ]);
     expect(logText(log)).not.toContain(PASSWORD);
+    expect(logText(log)).not.toContain(record.session_token);
   });
 
   test.each([
@@ -402,12 +414,11 @@ describe('signIn', () => {
     const { service, log } = setup({ db: clientFor(unreachableFetch().fetch) });
     const result = await service.signIn('ana@example.com', PASSWORD);
     expect(result.error?.message).toMatch(/Network request failed/);
-    expect(log.has('❌ Error buscando usuario:')).toBe(true);
+    expect(log.has('❌ Error verificando contraseña:')).toBe(true);
   });
 
   test('a failed password check passes the backend message', async () => {
     const transport = scriptedFetch([
-      { status: 200, body: [{ id: RANDOM_UUID, email: 'ana@example.com', balance: 0 }] },
       {
         status: 401,
         body: {
@@ -425,19 +436,35 @@ describe('signIn', () => {
     expect(secureStore.data.size).toBe(0);
   });
 
-  test('the password column is never asked for', async () => {
+  test('one call of the backend sign-in answers the row; no column is read directly', async () => {
     const transport = scriptedFetch([
-      { status: 200, body: [{ id: RANDOM_UUID, email: 'ana@example.com', balance: '1.50' }] },
-      { status: 200, body: true },
+      {
+        status: 200,
+        body: {
+          outcome: 'signed_in',
+          user: { id: RANDOM_UUID, email: 'ana@example.com', balance: '1.50' },
+          session_token: 'ab'.repeat(32),
+          expires_at: '2027-03-22T12:30:15Z',
+        },
+      },
     ]);
     const { service } = setup({ db: clientFor(transport.fetch) });
     const result = await service.signIn('ana@example.com', PASSWORD);
     expect(result.user?.balance).toBe(1.5);
-    const read = new URL(transport.sent[0].url);
-    expect(read.searchParams.get('select')).toBe(
-      'id,email,username,balance,referral_code,referred_by',
-    );
-    expect(transport.sent[1].url).toMatch(/\/rpc\/verify_user_password$/);
+    expect(transport.sent).toHaveLength(1);
+    expect(transport.sent[0].url).toMatch(/\/rpc\/sign_in$/);
+  });
+
+  test.each([
+    ['no answer', null],
+    ['a token missing', { outcome: 'signed_in', user: { id: RANDOM_UUID, email: 'a@b.c' } }],
+    ['a user without an id', { outcome: 'signed_in', user: {}, session_token: 'ab'.repeat(32) }],
+  ])('an answer with %s signs no one in', async (_case, body) => {
+    const transport = scriptedFetch([{ status: 200, body }]);
+    const { service, secureStore } = setup({ db: clientFor(transport.fetch) });
+    const result = await service.signIn('ana@example.com', PASSWORD);
+    expect(result.error?.message).toBe('Error al iniciar sesión');
+    expect(secureStore.data.size).toBe(0);
   });
 
   test('a sign-in record that cannot be stored is logged; the sign-in still succeeds', async () => {
@@ -481,6 +508,10 @@ describe('restore and session', () => {
     ['a record that is not an object', '42'],
     ['a record not signed in', JSON.stringify({ isAuthenticated: false, id: RANDOM_UUID })],
     ['a record without an id', JSON.stringify({ isAuthenticated: true })],
+    [
+      'a record without a session token',
+      JSON.stringify({ isAuthenticated: true, id: RANDOM_UUID }),
+    ],
   ])('with %s the app starts signed out, without a backend call', async (_case, raw) => {
     const transport = unreachableFetch();
     const secureStore = new MemoryStore(raw === null ? {} : { [STORED_SIGN_IN_KEY]: raw });
@@ -552,6 +583,82 @@ describe('restore and session', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  function tokenOf(secureStore: MemoryStore): string {
+    const token = storedSignInToken(secureStore.data.get(STORED_SIGN_IN_KEY) ?? null);
+    if (!token) throw new Error('no session token stored');
+    return token;
+  }
+
+  const resumedWith = async (client: Backend, token: string) =>
+    (await client.rpc('resume_session').setHeader(SESSION_HEADER, token)).data as unknown;
+
+  test('a restore renews the session it restores', async () => {
+    const { secureStore } = await storedSignIn();
+    const { service } = setup({ secureStore });
+    expect(await service.getCurrentUser()).not.toBeNull();
+    expect(service.takeSessionEnded()).toBe(false);
+    expect(secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(true);
+  });
+
+  test('a session ended elsewhere signs the user out, told once, and the record goes', async () => {
+    const { user, secureStore } = await storedSignIn();
+    await db.rpc('sign_out').setHeader(SESSION_HEADER, tokenOf(secureStore));
+    secureStore.data.set('qel_other', 'kept');
+    const { service, log } = setup({ secureStore });
+    expect(await service.getCurrentUser()).toBeNull();
+    expect(service.takeSessionEnded()).toBe(true);
+    expect(service.takeSessionEnded()).toBe(false);
+    expect(secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(false);
+    expect(secureStore.data.has(`qel_session_token_${user.id}`)).toBe(false);
+    expect(secureStore.data.get('qel_other')).toBe('kept');
+    expect(log.messages()).toEqual(['⚠️ La sesión guardada ya no es válida']);
+  });
+
+  test('an expired session signs the user out at the next start', async () => {
+    const shortLived = await startLocalBackend({ env: { QEL_SESSION_LIFETIME_SECONDS: '1' } });
+    try {
+      const client = appClient(shortLived);
+      const first = setup({ db: client });
+      const signedUpNow = await first.service.signUp(uniqueEmail('expiry'), PASSWORD);
+      expect(signedUpNow.error).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const later = setup({ db: client, secureStore: first.secureStore });
+      expect(await later.service.getCurrentUser()).toBeNull();
+      expect(later.service.takeSessionEnded()).toBe(true);
+      expect(first.secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(false);
+    } finally {
+      await shortLived.stop();
+    }
+  }, 60_000);
+
+  test("signOut ends the session on the backend and forgets the user's token", async () => {
+    const { user, secureStore } = await storedSignIn();
+    const token = tokenOf(secureStore);
+    const { service } = setup({ secureStore });
+    expect(await service.getCurrentUser()).not.toBeNull();
+    expect(await service.signOut()).toEqual({ error: null });
+    expect(await resumedWith(db, token)).toBeNull();
+    expect(secureStore.data.has(`qel_session_token_${user.id}`)).toBe(false);
+  });
+
+  test('a sign-out without a connection still forgets the user, and says so', async () => {
+    const { email, user } = await signedUp();
+    let online = true;
+    const switchable: typeof fetch = (input, init) =>
+      online ? nodeFetch(input, init) : Promise.reject(new TypeError('Network request failed'));
+    const { service, secureStore, log } = setup({ db: clientFor(switchable) });
+    expect((await service.signIn(email, PASSWORD)).error).toBeNull();
+    const token = tokenOf(secureStore);
+    online = false;
+    expect(await service.signOut()).toEqual({ error: null });
+    expect(log.has('⚠️ No se pudo cerrar la sesión en el servidor:')).toBe(true);
+    expect(secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(false);
+    expect(secureStore.data.has(`qel_session_token_${user.id}`)).toBe(false);
+    expect(await service.getCurrentUser()).toBeNull();
+    // the backend still holds it until it expires
+    expect(await resumedWith(db, token)).not.toBeNull();
   });
 
   test('signOut forgets the user and deletes only the stored sign-in record', async () => {
