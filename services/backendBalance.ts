@@ -1,8 +1,10 @@
+import { SESSION_HEADER } from '@/constants/session';
 import { shortId, type Logger } from '@/platform/logger';
 import { parseAmount } from '@/lib/amount';
 import { isPermissionRefusal } from '@/lib/backendErrors';
 import type { AuditAction } from '@/services/balanceAudit';
 import { errorParts, qel } from '@/services/localBalanceRecords';
+import type { SessionTokens } from '@/services/sessionTokens';
 import type { Backend } from '@/services/supabase';
 
 interface BackendError {
@@ -33,7 +35,18 @@ export class BackendBalance {
   // What the backend held as far as this device last saw it, by user.
   private readonly seenBackend = new Map<string, number>();
 
-  constructor(private readonly deps: { db: Backend; logger: Logger; device: DeviceBalance }) {}
+  constructor(
+    private readonly deps: {
+      db: Backend;
+      logger: Logger;
+      device: DeviceBalance;
+      /**
+       * Each user's session token: a push for a user carries that user's own, so the queue of a
+       * user who signed out waits (the backend refuses it) until that user signs in again.
+       */
+      sessions?: Pick<SessionTokens, 'tokenFor'>;
+    },
+  ) {}
 
   /**
    * Pushes the local balance to the user's row in one request, which answers with the row as it
@@ -62,11 +75,10 @@ export class BackendBalance {
       const current = this.seenBackend.get(userId) ?? 0;
       // The backend is set to the local balance itself; current + mined could differ in the last bit.
       const next = local;
-      const { data: updated, error: updateError } = await db
-        .from('users')
-        .update({ balance: next })
-        .eq('id', userId)
-        .select('id, balance');
+      const { data: updated, error: updateError } = await this.asOwner(
+        userId,
+        db.from('users').update({ balance: next }).eq('id', userId).select('id, balance'),
+      );
       if (updateError) {
         const failure = updateError as BackendError;
         log.error('❌ Error actualizando balance en DB:', {
@@ -95,7 +107,7 @@ export class BackendBalance {
         // entry queued, so the next run looks again.
         log.error('🚨 ALERTA: Balance disminuyó después de actualizar! Revirtiendo...');
         try {
-          await db.from('users').update({ balance: next }).eq('id', userId);
+          await this.asOwner(userId, db.from('users').update({ balance: next }).eq('id', userId));
         } catch {
           // Not checked: the next run pushes again.
         }
@@ -148,10 +160,17 @@ export class BackendBalance {
 
   /** The user's row of `users` with its balance: exactly one row expected. */
   private readRow(userId: string) {
-    return this.deps.db
-      .from('users')
-      .select('balance')
-      .eq('id', userId)
-      .single<{ balance?: unknown }>();
+    return this.asOwner(
+      userId,
+      this.deps.db.from('users').select('balance').eq('id', userId).single<{ balance?: unknown }>(),
+    );
+  }
+
+  /** Sends the request with the user's own session token, when this device holds one. */
+  private async asOwner<
+    Request extends PromiseLike<unknown> & { setHeader(name: string, value: string): Request },
+  >(userId: string, request: Request): Promise<Awaited<Request>> {
+    const token = await this.deps.sessions?.tokenFor(userId);
+    return await (token ? request.setHeader(SESSION_HEADER, token) : request);
   }
 }

@@ -13,6 +13,7 @@ import {
   qel,
   type LocalRecordOwner,
 } from '@/services/localBalanceRecords';
+import { sessionTokens, type SessionTokens } from '@/services/sessionTokens';
 import { supabase, type Backend } from '@/services/supabase';
 
 export { KEPT_USER_DATA_PREFIX, USER_DATA_KEY } from '@/constants/storageKeys';
@@ -29,6 +30,8 @@ export interface BalanceProtectionDeps {
   db: Backend;
   clock: Clock;
   logger: Logger;
+  /** Each user's session token, which that user's pushes carry (see BackendBalance). */
+  sessions?: Pick<SessionTokens, 'tokenFor'>;
 }
 
 export { parseAmount } from '@/lib/amount';
@@ -72,7 +75,12 @@ export class BalanceProtectionService {
       onKeptAside: (id) => this.addToSyncQueue(id, 0, 'Balance protection'),
       onBalanceChange: (id) => this.balanceChanges.notify(id),
     });
-    this.backend = new BackendBalance({ db: deps.db, logger: deps.logger, device: this });
+    this.backend = new BackendBalance({
+      db: deps.db,
+      logger: deps.logger,
+      device: this,
+      sessions: deps.sessions,
+    });
   }
 
   /** The pushes still due, one entry per user. */
@@ -389,4 +397,5 @@ export const balanceProtectionService = new BalanceProtectionService({
   db: supabase,
   clock: systemClock,
   logger: defaultLogger,
+  sessions: sessionTokens,
 });

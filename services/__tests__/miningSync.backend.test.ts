@@ -15,6 +15,7 @@ import {
   type MiningSession,
   MONTHLY_MINED_PREFIX,
 } from '@/services/miningRecords';
+import { SESSION_HEADER } from '@/constants/session';
 import { createBackend, type Backend } from '@/services/supabase';
 import { balanceOf, createAccount, pushBalance } from '@/testing/backendFixtures';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
@@ -57,14 +58,19 @@ function client(fetch?: typeof globalThis.fetch): Backend {
 }
 
 /** One device: its store, clock and timers, the balance service and the engine. */
-function device(records: Record<string, string> = {}) {
+function device(
+  records: Record<string, string> = {},
+  tokens: Record<string, string> = {},
+  inner: typeof globalThis.fetch = nodeFetch,
+) {
   const store = new MemoryStore(records);
   const clock = new ManualClock(START);
   const timers = new ManualTimers(clock);
   const logger = new RecordingLogger();
-  const transport = new SwitchableFetch(nodeFetch);
+  const transport = new SwitchableFetch(inner);
   const db = client(transport.fetch);
-  const balance = new BalanceProtectionService({ store, db, clock, logger });
+  const sessions = { tokenFor: async (userId: string) => tokens[userId] ?? null };
+  const balance = new BalanceProtectionService({ store, db, clock, logger, sessions });
   const appState = new FakeAppState();
   const engine = new MiningEnhancedService({
     store,
@@ -188,6 +194,40 @@ describe('the sync loop’s run against the real service', () => {
     await expect(balanceOf(admin, user)).resolves.toBe(0);
     await expect(balance.getLocalBalance(user)).resolves.toBe(500);
     expect(balance.syncQueue).toHaveLength(1);
+  });
+});
+
+describe("each user's session", () => {
+  test("a user's pushes carry that user's own token; a signed-out user's carry none", async () => {
+    const signedIn = await createAccount(admin);
+    const signedOut = await newUser();
+    const { data } = await admin.rpc('sign_in', {
+      email_input: signedIn.email,
+      password_input: 'not-a-real-password',
+    });
+    const token = (data as { session_token: string }).session_token;
+    const sent: { url: string; token: string | null }[] = [];
+    const recording = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      sent.push({ url: String(input), token: new Headers(init?.headers).get(SESSION_HEADER) });
+      return nodeFetch(input, init);
+    }) as typeof globalThis.fetch;
+    const { balance } = device(
+      {
+        [USER_DATA_KEY]: localRecord(signedIn.id, 3),
+        [`qel_user_data_${signedOut}`]: localRecord(signedOut, 2),
+      },
+      { [signedIn.id]: token },
+      recording,
+    );
+    await balance.addToSyncQueue(signedIn.id, 3, 'Mining reward');
+    await balance.addToSyncQueue(signedOut, 2, 'Mining reward');
+    await balance.processSyncQueue();
+
+    const tokensFor = (id: string) => [
+      ...new Set(sent.filter((request) => request.url.includes(id)).map((r) => r.token)),
+    ];
+    expect(tokensFor(signedIn.id)).toEqual([token]);
+    expect(tokensFor(signedOut)).toEqual([null]);
   });
 });
 
