@@ -15,7 +15,7 @@ import { withTimeout } from '@/lib/withTimeout';
 import { AuthError, asError } from '@/services/authErrors';
 import { referralService, type ReferralService } from '@/services/referral.service';
 import { sessionTokens, storedSignInToken, type SessionTokens } from '@/services/sessionTokens';
-import { idOrNull, textOrNull, type Row } from '@/lib/rowValues';
+import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
 
 /** The signed-in user as the app holds it. */
@@ -360,17 +360,36 @@ export class AuthService {
       const token = storedSignInToken(raw);
       if (isAuthenticated !== true || !userId || !token) return null;
 
-      const { data, error, status } = await this.withRestoreTimeout((signal) =>
+      const resumed = await this.withRestoreTimeout((signal) =>
         this.deps.db.rpc('resume_session').setHeader(SESSION_HEADER, token).abortSignal(signal),
       );
-      if (error) {
-        // The client hands a transport failure back as an error without an HTTP status instead
-        // of throwing it; that one is logged like any other exception, a refused read is not.
-        if (status === 0) this.deps.log.error('Error cargando usuario almacenado:', error);
+      let row: Row | null;
+      if (resumed.error && resumed.status === 0) {
+        // The session functions are out of reach: the account's own row, read with the token
+        // (which the backend answers to that session's owner only), decides instead.
+        const read = await this.withRestoreTimeout((signal) =>
+          this.deps.db
+            .from('users')
+            .select(USER_COLUMNS)
+            .eq('id', userId)
+            .limit(1)
+            .setHeader(SESSION_HEADER, token)
+            .abortSignal(signal),
+        );
+        if (read.error) {
+          if (read.status === 0)
+            this.deps.log.error('Error cargando usuario almacenado:', read.error);
+          return null;
+        }
+        row = rowsOf(read.data)[0] ?? null;
+      } else if (resumed.error) {
+        // A refused call is no verdict on the session: the record stays for the next start.
         return null;
+      } else {
+        const answered = resumed.data as Row | null;
+        const user = answered && typeof answered === 'object' ? answered.user : null;
+        row = user && typeof user === 'object' ? (user as Row) : null;
       }
-      const resumed = data && typeof data === 'object' ? (data as Row).user : null;
-      const row = resumed && typeof resumed === 'object' ? (resumed as Row) : null;
       if (!row || idOrNull(row.id) !== userId) {
         this.deps.log.warn('⚠️ La sesión guardada ya no es válida');
         await this.endStoredSession(userId);

@@ -602,6 +602,24 @@ describe('restore and session', () => {
     expect(secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(true);
   });
 
+  test('with the session functions out of reach the own row, read with the token, restores', async () => {
+    const { user, secureStore } = await storedSignIn();
+    const sent: { url: string; token: string | null }[] = [];
+    const noFunctions: typeof fetch = (input, init) => {
+      sent.push({ url: String(input), token: new Headers(init?.headers).get(SESSION_HEADER) });
+      return String(input).includes('/rpc/')
+        ? Promise.reject(new TypeError('Network request failed'))
+        : nodeFetch(input, init);
+    };
+    const { service, log } = setup({ secureStore, db: clientFor(noFunctions) });
+    expect(await service.getCurrentUser()).toEqual(user);
+    expect(sent.map((request) => request.token)).toEqual([
+      tokenOf(secureStore),
+      tokenOf(secureStore),
+    ]);
+    expect(log.lines).toEqual([]);
+  });
+
   test('a session ended elsewhere signs the user out, told once, and the record goes', async () => {
     const { user, secureStore } = await storedSignIn();
     await db.rpc('sign_out').setHeader(SESSION_HEADER, tokenOf(secureStore));
