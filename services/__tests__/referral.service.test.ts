@@ -46,12 +46,12 @@ function setup(client: Backend = db, random: RandomBytes = nodeRandom) {
 const FAILED = { success: false, referralId: null, referrerReward: 0, referredReward: 0 };
 
 describe('validateReferralCode', () => {
-  test('a code that belongs to a user names its owner', async () => {
+  test("a code that belongs to a user names its owner, but not the owner's address", async () => {
     const owner = await createAccount(db, { username: 'owner' });
     const { service, log } = setup();
     expect(await service.validateReferralCode(owner.referral_code)).toEqual({
       user_id: owner.id,
-      email: owner.email,
+      email: null,
       username: 'owner',
       is_valid: true,
     });

@@ -35,15 +35,13 @@ function refer(code: string, referredUserId: string): Promise<ReferralRow[]> {
 }
 
 describe('validate_referral_code', () => {
-  test('finds the owner of a code', async () => {
+  test("finds the owner of a code, without the owner's address", async () => {
     const db = backend();
     const owner = await createAccount(db, { username: 'owner' });
     const rows = await call<ValidationRow[]>(db, 'validate_referral_code', {
       referral_code_input: owner.referral_code,
     });
-    expect(rows).toEqual([
-      { user_id: owner.id, email: owner.email, username: 'owner', is_valid: true },
-    ]);
+    expect(rows).toEqual([{ user_id: owner.id, email: null, username: 'owner', is_valid: true }]);
   });
 
   test.each([
