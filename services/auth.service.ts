@@ -166,6 +166,10 @@ export class AuthService {
       });
       if (inserted.error) {
         log.error('❌ Error creando usuario:', inserted.error);
+        // Another sign-up of the address got in first (or the check above could not see it).
+        if (inserted.error.code === '23505' && /email/.test(inserted.error.message)) {
+          return fail(new AuthError('Este email ya está registrado. Intenta iniciar sesión.'));
+        }
         return fail(inserted.error);
       }
       // The new account's session, which every later call of the sign-up already carries.

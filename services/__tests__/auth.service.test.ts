@@ -299,11 +299,22 @@ describe('signUp', () => {
       ]);
       const { service, secureStore, log } = setup({ db: clientFor(transport.fetch) });
       const result = await service.signUp('race@example.com', PASSWORD);
-      expect(result.error?.message).toBe(
-        'duplicate key value violates unique constraint "users_email_key"',
-      );
+      expect(result.error?.message).toBe('Este email ya está registrado. Intenta iniciar sesión.');
       expect(log.has('❌ Error creando usuario:')).toBe(true);
       expect(secureStore.data.size).toBe(0);
+    });
+
+    test('of two sign-ups of one address at once, one gets the account, the other is told', async () => {
+      const email = uniqueEmail('race');
+      const results = await Promise.all([
+        setup().service.signUp(email, PASSWORD),
+        setup().service.signUp(email, PASSWORD),
+      ]);
+      expect(results.filter((result) => result.user !== null)).toHaveLength(1);
+      expect(results.map((result) => result.error?.message).filter(Boolean)).toEqual([
+        'Este email ya está registrado. Intenta iniciar sesión.',
+      ]);
+      expect(await countRows(email)).toBe(1);
     });
 
     test('an account that cannot be signed in after its insert fails with "Error al crear el usuario"', async () => {
