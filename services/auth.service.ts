@@ -135,15 +135,6 @@ export class AuthService {
       // Sign-in refuses an e-mail without "@", so such an account could never be entered again.
       if (!email.includes('@')) return fail(new AuthError('Email inválido'));
 
-      const existing = await db.from('users').select('id').eq('email', email).limit(1);
-      if (existing.error) {
-        log.error('❌ Error verificando email:', existing.error);
-        return fail(existing.error);
-      }
-      if ((existing.data ?? []).length > 0) {
-        return fail(new AuthError('Este email ya está registrado. Intenta iniciar sesión.'));
-      }
-
       if (referralCode) {
         log.info('🔍 Validando código de referido:', referralCode);
         const validation = await this.deps.referrals.validateReferralCode(referralCode);
@@ -166,7 +157,8 @@ export class AuthService {
       });
       if (inserted.error) {
         log.error('❌ Error creando usuario:', inserted.error);
-        // Another sign-up of the address got in first (or the check above could not see it).
+        // The address has an account: other accounts' rows are out of sight, so the unique
+        // index's refusal is the check.
         if (inserted.error.code === '23505' && /email/.test(inserted.error.message)) {
           return fail(new AuthError('Este email ya está registrado. Intenta iniciar sesión.'));
         }

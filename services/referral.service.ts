@@ -22,7 +22,7 @@ export interface ReferralProcessing {
   message: string;
 }
 
-/** A user's referral figures, worked out from the users whose `referred_by` names them. */
+/** A user's referral figures, counted by the backend among the accounts the user referred. */
 export interface ReferralStats {
   totalReferrals: number;
   activeReferrals: number;
@@ -47,7 +47,6 @@ export interface ReferralHistoryEntry {
   created_at: string;
   updated_at: string;
   referred_username: string;
-  referred_email: string;
 }
 
 /** The bonus counted for one referred user. */
@@ -98,8 +97,9 @@ function monthStart(now: number): number {
 
 /**
  * Referral codes, figures and histories. The backend decides whether a code is valid and credits
- * both sides at sign-up; everything else is read from the `users` rows that name the referrer.
- * Never throws: every operation logs its failure and answers with its fallback.
+ * both sides at sign-up; the referred accounts come from the backend's list of the signed-in
+ * user's own referrals (names and figures, never their addresses). Never throws: every operation
+ * logs its failure and answers with its fallback.
  */
 export class ReferralService {
   constructor(private readonly deps: ReferralServiceDeps) {}
@@ -210,20 +210,18 @@ export class ReferralService {
   async getReferralStats(userId: string): Promise<ReferralStats | null> {
     try {
       const referralCode = await this.getReferralCode(userId);
-      const { data, error } = await this.deps.db
-        .from('users')
-        .select('id,email,username,created_at,status')
-        .eq('referred_by', userId);
+      // The backend counts the signed-in user's own referrals: the session names the user.
+      const since = new Date(monthStart(this.deps.clock.now())).toISOString();
+      const { data, error } = await this.deps.db.rpc('get_referral_summary', { since });
       if (error) this.deps.log.error('Error obteniendo referidos:', error);
-      const rows = error ? [] : rowsOf(data);
-      const since = monthStart(this.deps.clock.now());
-      const activeReferrals = rows.filter((row) => row.status === 'active').length;
-      const thisMonth = rows.filter((row) => Date.parse(text(row.created_at)) >= since).length;
+      const counts = (error ? undefined : rowsOf(data)[0]) ?? {};
+      const count = (value: unknown) => Math.max(0, Math.trunc(parseAmount(value)));
+      const activeReferrals = count(counts.active_referrals);
       return {
-        totalReferrals: rows.length,
+        totalReferrals: count(counts.total_referrals),
         activeReferrals,
         totalRewardsEarned: REFERRAL_BONUS * activeReferrals,
-        monthlyRewardsEarned: REFERRAL_BONUS * thisMonth,
+        monthlyRewardsEarned: REFERRAL_BONUS * count(counts.referred_since),
         referralCode,
       };
     } catch (error) {
@@ -238,7 +236,7 @@ export class ReferralService {
     limit = REFERRAL_HISTORY_LIMIT,
   ): Promise<ReferralHistoryEntry[]> {
     try {
-      const { data, error } = await this.referredUsers(userId, 'status,balance', limit);
+      const { data, error } = await this.referredUsers(limit);
       if (error) {
         this.deps.log.error('Error obteniendo historial de referidos:', error);
         return [];
@@ -252,7 +250,6 @@ export class ReferralService {
         created_at: text(row.created_at),
         updated_at: text(row.created_at),
         referred_username: text(row.username),
-        referred_email: text(row.email),
       }));
     } catch (error) {
       this.deps.log.error('Error obteniendo historial de referidos:', error);
@@ -266,7 +263,7 @@ export class ReferralService {
     limit = REFERRAL_HISTORY_LIMIT,
   ): Promise<ReferralRewardEntry[]> {
     try {
-      const { data, error } = await this.referredUsers(userId, '', limit);
+      const { data, error } = await this.referredUsers(limit);
       if (error) {
         this.deps.log.error('Error obteniendo referidos para recompensas:', error);
         return [];
@@ -277,7 +274,7 @@ export class ReferralService {
         referral_id: text(row.id),
         amount: REFERRAL_BONUS,
         type: 'signup_bonus',
-        description: `Recompensa por referir a ${text(row.username) || text(row.email)}`,
+        description: `Recompensa por referir a ${text(row.username) || 'un referido'}`,
         created_at: text(row.created_at),
       }));
     } catch (error) {
@@ -286,18 +283,18 @@ export class ReferralService {
     }
   }
 
-  /** The users whose `referred_by` names the user, newest first, with the extra columns asked. */
-  private referredUsers(userId: string, extraColumns: string, limit: number) {
-    const columns = ['id,email,username,created_at', extraColumns].filter(Boolean).join(',');
-    return this.deps.db
-      .from('users')
-      .select(columns)
-      .eq('referred_by', userId)
-      .order('created_at', { ascending: false })
-      .limit(limit);
+  /**
+   * The accounts the signed-in user referred (id, name, balance, sign-up time, status), newest
+   * first: the backend answers the session's own referrals only.
+   */
+  private referredUsers(limit: number) {
+    return this.deps.db.rpc('get_referred_accounts', { limit_count: limit });
   }
 
-  /** A candidate that no user holds yet, or null after every attempt found one taken. */
+  /**
+   * A candidate that no user holds yet, or null after every attempt found one taken or could not
+   * tell. Other accounts' rows are out of sight, so the backend's code check answers.
+   */
   private async freeCandidate(): Promise<string | null> {
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
       const candidate = randomCode(
@@ -305,13 +302,8 @@ export class ReferralService {
         GENERATED_CODE_ALPHABET,
         GENERATED_CODE_LENGTH,
       );
-      const { data } = await this.deps.db
-        .from('users')
-        .select('referral_code')
-        .eq('referral_code', candidate)
-        .single();
-      // No row (PGRST116) or any answer without data: nobody holds it.
-      if (!data) return candidate;
+      const owner = await this.validateReferralCode(candidate);
+      if (owner && !owner.is_valid) return candidate;
     }
     return null;
   }

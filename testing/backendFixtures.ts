@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
 
-import { createBackendClient } from '@/testing/backendClient';
+import { clientWithSession, createBackendClient } from '@/testing/backendClient';
 import {
   removeBackendData,
   startLocalBackend,
@@ -58,16 +58,25 @@ export function uniqueCode(): string {
   return `T${sequence.toString(36)}${random}`.toUpperCase().slice(0, 20);
 }
 
-/** A bcrypt text (cost 10) of "not-a-real-password", in the form the app stores. */
+/** A bcrypt text (cost 10) of `ACCOUNT_PASSWORD`, in the form the app stores. */
 export const STORED_PASSWORD_TEXT = '$2a$10$EN/OUmgP.XlANXJnZpHkF.zGlBe9ZzYxRh.vJIqwYCenOQLanVprG';
+/** The password of every account `createAccount` makes unless told otherwise. */
+export const ACCOUNT_PASSWORD = 'not-a-real-password';
 
+/** A signed-in account: `db` is a client that carries its session, as the app's own does. */
 export interface Account {
   id: string;
   email: string;
+  /** Empty for an account without a code. */
   referral_code: string;
+  token: string;
+  db: SupabaseClient;
 }
 
 export interface AccountOptions {
+  /** The stored password text; `password` must then be its clear form for the sign-in. */
+  storedPassword?: string;
+  /** The clear password the account signs in with (default `ACCOUNT_PASSWORD`). */
   password?: string;
   username?: string;
   /** The account's own code; null for an account without one. */
@@ -93,36 +102,64 @@ export function signUpBody(
   };
 }
 
-/** Signs a new account up the way the app does: balance 0, unreferred, own code. */
+/**
+ * Signs a new account up the way the app does (balance 0, unreferred, own code) without signing
+ * it in; the insert hands no row back, as a caller without a session may read none.
+ */
+export async function signUp(
+  db: SupabaseClient,
+  options: Omit<AccountOptions, 'password'> = {},
+): Promise<{ email: string }> {
+  const email = uniqueEmail();
+  const { error } = await db.from('users').insert({
+    email,
+    username: options.username ?? email.split('@')[0],
+    password: options.storedPassword ?? STORED_PASSWORD_TEXT,
+    balance: 0,
+    referral_code: options.referralCode === undefined ? uniqueCode() : options.referralCode,
+    referred_by: null,
+    created_at: options.createdAt ?? new Date().toISOString(),
+  });
+  if (error) throw new Error(`sign-up failed: ${error.message}`);
+  return { email };
+}
+
+/** Signs in through `sign_in` and answers the account with a client carrying its session. */
+export async function signInAs(
+  db: SupabaseClient,
+  email: string,
+  password = ACCOUNT_PASSWORD,
+): Promise<Account> {
+  const answer = await call<{
+    outcome: string;
+    session_token?: string;
+    user?: { id: string; email: string; referral_code: string | null };
+  }>(db, 'sign_in', { email_input: email, password_input: password });
+  if (answer.outcome !== 'signed_in' || !answer.user || !answer.session_token) {
+    throw new Error(`sign-in of ${email} refused: ${answer.outcome}`);
+  }
+  const { id, referral_code } = answer.user;
+  return {
+    id,
+    email: answer.user.email,
+    referral_code: referral_code ?? '',
+    token: answer.session_token,
+    db: clientWithSession(db, answer.session_token),
+  };
+}
+
+/** A new account, signed up as the app does and signed in. */
 export async function createAccount(
   db: SupabaseClient,
   options: AccountOptions = {},
 ): Promise<Account> {
-  const email = uniqueEmail();
-  const { data, error } = await db
-    .from('users')
-    .insert({
-      email,
-      username: options.username ?? email.split('@')[0],
-      password: options.password ?? STORED_PASSWORD_TEXT,
-      balance: 0,
-      referral_code: options.referralCode === undefined ? uniqueCode() : options.referralCode,
-      referred_by: null,
-      created_at: options.createdAt ?? new Date().toISOString(),
-    })
-    .select('id,email,referral_code')
-    .single();
-  if (error) throw new Error(`sign-up failed: ${error.message}`);
-  return data as Account;
+  const { email } = await signUp(db, options);
+  return signInAs(db, email, options.password);
 }
 
-/** Pushes a balance the way the device's sync does; the backend may keep a larger one. */
-export async function pushBalance(
-  db: SupabaseClient,
-  userId: string,
-  balance: number,
-): Promise<void> {
-  const { error } = await db.from('users').update({ balance }).eq('id', userId);
+/** Pushes a balance the way the device's sync does, with the account's session. */
+export async function pushBalance(account: Account, balance: number): Promise<void> {
+  const { error } = await account.db.from('users').update({ balance }).eq('id', account.id);
   if (error) throw new Error(`balance push failed: ${error.message}`);
 }
 
@@ -139,14 +176,19 @@ export interface UserRow {
 
 export const USER_COLUMNS = 'id,email,username,balance,referral_code,referred_by,created_at,status';
 
-export async function readUser(db: SupabaseClient, userId: string): Promise<UserRow> {
-  const { data, error } = await db.from('users').select(USER_COLUMNS).eq('id', userId).single();
+/** The account's own row, read with its session. */
+export async function readUser(account: Account): Promise<UserRow> {
+  const { data, error } = await account.db
+    .from('users')
+    .select(USER_COLUMNS)
+    .eq('id', account.id)
+    .single();
   if (error) throw new Error(`user read failed: ${error.message}`);
   return data as UserRow;
 }
 
-export async function balanceOf(db: SupabaseClient, userId: string): Promise<number> {
-  return Number((await readUser(db, userId)).balance);
+export async function balanceOf(account: Account): Promise<number> {
+  return Number((await readUser(account)).balance);
 }
 
 /** Calls a function and fails the test on a transport or database error. */

@@ -201,14 +201,13 @@ describe('referrals', () => {
     created_at: '2026-12-20T10:00:00Z',
     updated_at: '2026-12-20T10:00:00Z',
     referred_username: '',
-    referred_email: '',
     ...name,
   });
 
   test('an invitee with 12.5 earns the user 2.5000; the total adds every share', async () => {
     referrals.getReferralHistory.mockResolvedValue([
       invitee('a', 12.5, { referred_username: 'carla' }),
-      invitee('b', 1, { referred_email: 'dani@example.com' }),
+      invitee('b', 1, { referred_username: 'dani' }),
       invitee('c', 0),
     ]);
     await renderProfile();

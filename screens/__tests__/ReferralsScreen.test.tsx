@@ -72,7 +72,6 @@ const HISTORY: ReferralHistoryEntry[] = [
     created_at: '2026-12-20T10:00:00.000Z',
     updated_at: '2026-12-20T10:00:00.000Z',
     referred_username: 'bruno',
-    referred_email: 'bruno@example.com',
   },
   {
     id: 'c',
@@ -83,7 +82,6 @@ const HISTORY: ReferralHistoryEntry[] = [
     created_at: '2026-12-02T10:00:00.000Z',
     updated_at: '2026-12-02T10:00:00.000Z',
     referred_username: 'carla',
-    referred_email: 'carla@example.com',
   },
 ];
 

@@ -3,10 +3,7 @@ import type { ReferralHistoryEntry } from '@/services/referral.service';
 import { pickText } from '@/ui/pickText';
 
 /** What the profile shows of an invitee. */
-export type Invitee = Pick<
-  ReferralHistoryEntry,
-  'id' | 'referred_username' | 'referred_email' | 'rewards_earned'
->;
+export type Invitee = Pick<ReferralHistoryEntry, 'id' | 'referred_username' | 'rewards_earned'>;
 
 /** The user's share of what each invitee mines. */
 export const REFERRAL_SHARE = 0.2;
@@ -25,7 +22,7 @@ export function shownName(
 }
 
 export function inviteeName(invitee: Invitee, fallback: string): string {
-  return invitee.referred_username || beforeAt(invitee.referred_email) || fallback;
+  return invitee.referred_username || fallback;
 }
 
 /** How far into the current level the user is, 0..1. */

@@ -1,12 +1,19 @@
 // Hostile and malformed input through every door of the service, over the real schema: each gets
 // its 4xx, nothing changes, and the service keeps answering.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { createBackendClient } from '@/testing/backendClient';
-import { STORED_PASSWORD_TEXT } from '@/testing/backendFixtures';
+import { createAccount } from '@/testing/backendFixtures';
 
 import { backendForFile, rawRequest } from './fixtures/contractBackend';
 
 const handle = backendForFile('app');
-const db = () => handle.client();
+// The hostile requests come from a signed-in account, which may read and write its own row.
+let session: SupabaseClient | null = null;
+const db = () => {
+  if (!session) throw new Error('not signed in yet');
+  return session;
+};
 
 const INJECTIONS = [
   "x' OR '1'='1",
@@ -39,17 +46,12 @@ async function snapshot(): Promise<unknown> {
 let before: unknown;
 
 beforeAll(async () => {
+  const signedIn = await createAccount(handle.client(), { username: 'bad-input' });
+  session = signedIn.db;
   const { data, error } = await db()
     .from('users')
-    .insert({
-      email: 'bad-input@example.test',
-      username: 'bad-input',
-      password: STORED_PASSWORD_TEXT,
-      balance: 0,
-      referral_code: 'BADINPUT1',
-      created_at: new Date().toISOString(),
-    })
     .select('id, email, balance, referral_code')
+    .eq('id', signedIn.id)
     .single();
   expect(error).toBeNull();
   account = data as UserRow;

@@ -16,10 +16,11 @@ import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
 import {
   RANDOM_UUID,
-  readUser,
+  USER_COLUMNS,
   sqlText,
   startLocalBackendWith,
   uniqueEmail,
+  type UserRow,
 } from '@/testing/backendFixtures';
 import { scriptedFetch, silentFetch, unreachableFetch } from '@/testing/fakeFetch';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
@@ -52,17 +53,28 @@ function clientFor(fetch?: typeof globalThis.fetch): Backend {
   return appClient(backend, fetch);
 }
 
-/** A service as the app wires it, over the local backend unless told otherwise. */
-function setup(overrides: Partial<AuthServiceDeps> = {}) {
+interface SetupOptions extends Partial<AuthServiceDeps> {
+  /** The transport of the service's own client (the real one unless given). */
+  fetch?: typeof globalThis.fetch;
+  /** Another backend than the file's. */
+  on?: LocalBackend;
+}
+
+/**
+ * A service as the app wires it, over the local backend unless told otherwise: its client sends
+ * the session the service holds, as the app's does.
+ */
+function setup({ fetch, on, ...overrides }: SetupOptions = {}) {
   const log = new RecordingLogger();
   const secureStore = new MemoryStore();
   const clock = new ManualClock(Date.UTC(2026, 11, 22, 12, 30, 15, 123));
-  const client = overrides.db ?? db;
+  const sessions = new SessionTokens({ secureStore: overrides.secureStore ?? secureStore, log });
+  const client = overrides.db ?? appClient(on ?? backend, fetch, () => sessions.currentToken());
   const deps: AuthServiceDeps = {
     db: client,
     secureStore,
     referrals: new ReferralService({ db: client, log, clock, random: nodeRandom }),
-    sessions: new SessionTokens({ secureStore: overrides.secureStore ?? secureStore, log }),
+    sessions,
     clock,
     timers: systemTimers,
     random: nodeRandom,
@@ -77,18 +89,36 @@ function logText(log: RecordingLogger): string {
   return log.lines.map((line) => [line.message, ...line.details.map(String)].join(' ')).join('\n');
 }
 
+/**
+ * How many accounts have the address: other accounts' rows are out of sight, so the sign-in
+ * tells (the unique address index allows at most one).
+ */
 async function countRows(email: string): Promise<number> {
-  const { data, error } = await db.from('users').select('id').eq('email', email);
+  const { data, error } = await db.rpc('sign_in', { email_input: email, password_input: PASSWORD });
   if (error) throw new Error(error.message);
-  return data.length;
+  return (data as { outcome: string }).outcome === 'unknown_email' ? 0 : 1;
+}
+
+/** The user's own row, read with the session of the stored sign-in. */
+async function ownRow(user: { id: string }, secureStore: MemoryStore) {
+  const token = storedSignInToken(secureStore.data.get(STORED_SIGN_IN_KEY) ?? null);
+  if (!token) throw new Error('no session token stored');
+  const { data, error } = await db
+    .from('users')
+    .select(USER_COLUMNS)
+    .eq('id', user.id)
+    .setHeader(SESSION_HEADER, token)
+    .single();
+  if (error) throw new Error(`user read failed: ${error.message}`);
+  return data as UserRow;
 }
 
 async function signedUp(options: { username?: string; referralCode?: string } = {}) {
   const email = uniqueEmail('auth');
-  const { service } = setup();
+  const { service, secureStore } = setup();
   const result = await service.signUp(email, PASSWORD, options.username, options.referralCode);
   if (!result.user) throw new Error(`sign-up failed: ${result.error?.message}`);
-  return { email, user: result.user };
+  return { email, user: result.user, secureStore };
 }
 
 describe('signUp', () => {
@@ -120,7 +150,7 @@ describe('signUp', () => {
     // the user's own copy, for pushes still due when the user has signed out
     expect(secureStore.data.get(`qel_session_token_${user.id}`)).toBe(record.session_token);
     expect(logText(log)).not.toContain(record.session_token);
-    const row = await readUser(db, user.id);
+    const row = await ownRow(user, secureStore);
     expect(row.created_at).toBe('2026-12-22T12:30:15.123+00:00');
     expect(row.referral_code).toBe(user.referral_code);
     expect(log.messages()).toEqual([
@@ -210,7 +240,7 @@ describe('signUp', () => {
       '✅ Usuario registrado exitosamente',
     ]);
     expect(log.lines[4].details).toEqual([5, 'QEL']);
-    expect(Number((await readUser(db, referrer.user.id)).balance)).toBe(5);
+    expect(Number((await ownRow(referrer.user, referrer.secureStore)).balance)).toBe(5);
   });
 
   test('a valid code whose processing fails still signs the user in, unreferred', async () => {
@@ -261,8 +291,7 @@ describe('signUp', () => {
     const created = await service.signUp(email, PASSWORD);
     expect(created.error?.message).toBe('El email puede tener como máximo 254 caracteres');
     expect(secureStore.data.size).toBe(0);
-    const { data } = await db.from('users').select('id').eq('email', email);
-    expect(data).toEqual([]);
+    expect(await countRows(email)).toBe(0);
   });
 
   test('the address is trimmed and lower-cased before it is sent', async () => {
@@ -276,17 +305,16 @@ describe('signUp', () => {
   describe('when the backend fails', () => {
     test('an unreachable backend fails with the transport message and stores nothing', async () => {
       const transport = unreachableFetch();
-      const { service, secureStore, log } = setup({ db: clientFor(transport.fetch) });
+      const { service, secureStore, log } = setup({ fetch: transport.fetch });
       const result = await service.signUp(uniqueEmail('down'), PASSWORD);
       expect(result.error?.message).toMatch(/Network request failed/);
-      expect(log.has('❌ Error verificando email:')).toBe(true);
+      expect(log.has('❌ Error creando usuario:')).toBe(true);
       expect(secureStore.data.size).toBe(0);
       expect(transport.sent).toHaveLength(1);
     });
 
     test('a refused insert passes the backend message and stores nothing', async () => {
       const transport = scriptedFetch([
-        { status: 200, body: [] },
         {
           status: 409,
           body: {
@@ -297,7 +325,7 @@ describe('signUp', () => {
           },
         },
       ]);
-      const { service, secureStore, log } = setup({ db: clientFor(transport.fetch) });
+      const { service, secureStore, log } = setup({ fetch: transport.fetch });
       const result = await service.signUp('race@example.com', PASSWORD);
       expect(result.error?.message).toBe('Este email ya está registrado. Intenta iniciar sesión.');
       expect(log.has('❌ Error creando usuario:')).toBe(true);
@@ -323,7 +351,7 @@ describe('signUp', () => {
         { status: 201, body: null },
         { status: 200, body: { outcome: 'unknown_email' } },
       ]);
-      const { service, secureStore } = setup({ db: clientFor(transport.fetch) });
+      const { service, secureStore } = setup({ fetch: transport.fetch });
       const result = await service.signUp('norow@example.com', PASSWORD);
       expect(result.error?.message).toBe('Error al crear el usuario');
       expect(secureStore.data.size).toBe(0);
@@ -371,7 +399,7 @@ describe('signIn', () => {
     ['an e-mail without "@"', 'ana.example.com', PASSWORD, 'Email inválido'],
   ])('refuses %s without a backend call', async (_case, email, password, message) => {
     const transport = unreachableFetch();
-    const { service, secureStore } = setup({ db: clientFor(transport.fetch) });
+    const { service, secureStore } = setup({ fetch: transport.fetch });
     const result = await service.signIn(email, password);
     expect(result.error?.message).toBe(message);
     expect(transport.sent).toHaveLength(0);
@@ -422,7 +450,7 @@ describe('signIn', () => {
   });
 
   test('an unreachable backend gives the transport message', async () => {
-    const { service, log } = setup({ db: clientFor(unreachableFetch().fetch) });
+    const { service, log } = setup({ fetch: unreachableFetch().fetch });
     const result = await service.signIn('ana@example.com', PASSWORD);
     expect(result.error?.message).toMatch(/Network request failed/);
     expect(log.has('❌ Error verificando contraseña:')).toBe(true);
@@ -440,7 +468,7 @@ describe('signIn', () => {
         },
       },
     ]);
-    const { service, secureStore, log } = setup({ db: clientFor(transport.fetch) });
+    const { service, secureStore, log } = setup({ fetch: transport.fetch });
     const result = await service.signIn('ana@example.com', PASSWORD);
     expect(result.error?.message).toBe('permission denied for function verify_user_password');
     expect(log.has('❌ Error verificando contraseña:')).toBe(true);
@@ -459,7 +487,7 @@ describe('signIn', () => {
         },
       },
     ]);
-    const { service } = setup({ db: clientFor(transport.fetch) });
+    const { service } = setup({ fetch: transport.fetch });
     const result = await service.signIn('ana@example.com', PASSWORD);
     expect(result.user?.balance).toBe(1.5);
     expect(transport.sent).toHaveLength(1);
@@ -472,7 +500,7 @@ describe('signIn', () => {
     ['a user without an id', { outcome: 'signed_in', user: {}, session_token: 'ab'.repeat(32) }],
   ])('an answer with %s signs no one in', async (_case, body) => {
     const transport = scriptedFetch([{ status: 200, body }]);
-    const { service, secureStore } = setup({ db: clientFor(transport.fetch) });
+    const { service, secureStore } = setup({ fetch: transport.fetch });
     const result = await service.signIn('ana@example.com', PASSWORD);
     expect(result.error?.message).toBe('Error al iniciar sesión');
     expect(secureStore.data.size).toBe(0);
@@ -498,14 +526,18 @@ describe('restore and session', () => {
 
   test('a restart restores the user from the backend with one read', async () => {
     const { user, secureStore } = await storedSignIn();
-    await db.from('users').update({ balance: 7.25 }).eq('id', user.id);
+    await db
+      .from('users')
+      .update({ balance: 7.25 })
+      .eq('id', user.id)
+      .setHeader(SESSION_HEADER, tokenOf(secureStore));
 
     const transportCalls: string[] = [];
     const counting: typeof fetch = (input, init) => {
       transportCalls.push(String(input));
       return nodeFetch(input, init);
     };
-    const restarted = setup({ secureStore, db: clientFor(counting) });
+    const restarted = setup({ secureStore, fetch: counting });
     expect(await restarted.service.getCurrentUser()).toEqual({ ...user, balance: 7.25 });
     expect(transportCalls).toHaveLength(1);
     expect(await restarted.service.getSession()).toEqual({
@@ -526,7 +558,7 @@ describe('restore and session', () => {
   ])('with %s the app starts signed out, without a backend call', async (_case, raw) => {
     const transport = unreachableFetch();
     const secureStore = new MemoryStore(raw === null ? {} : { [STORED_SIGN_IN_KEY]: raw });
-    const { service } = setup({ secureStore, db: clientFor(transport.fetch) });
+    const { service } = setup({ secureStore, fetch: transport.fetch });
     expect(await service.getCurrentUser()).toBeNull();
     expect(await service.getSession()).toBeNull();
     expect(transport.sent).toHaveLength(0);
@@ -551,7 +583,7 @@ describe('restore and session', () => {
   test('an unreachable backend starts signed out, logged, and keeps the record for the next start', async () => {
     const { secureStore } = await storedSignIn();
     const before = secureStore.data.get(STORED_SIGN_IN_KEY);
-    const { service, log } = setup({ secureStore, db: clientFor(unreachableFetch().fetch) });
+    const { service, log } = setup({ secureStore, fetch: unreachableFetch().fetch });
     expect(await service.getCurrentUser()).toBeNull();
     expect(secureStore.data.get(STORED_SIGN_IN_KEY)).toBe(before);
     expect(log.messages()).toEqual(['Error cargando usuario almacenado:']);
@@ -570,7 +602,7 @@ describe('restore and session', () => {
         },
       },
     ]);
-    const { service, log } = setup({ secureStore, db: clientFor(transport.fetch) });
+    const { service, log } = setup({ secureStore, fetch: transport.fetch });
     expect(await service.getCurrentUser()).toBeNull();
     expect(secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(true);
     expect(log.lines).toEqual([]);
@@ -581,7 +613,7 @@ describe('restore and session', () => {
     jest.useFakeTimers();
     try {
       const transport = silentFetch();
-      const { service, log } = setup({ secureStore, db: clientFor(transport.fetch) });
+      const { service, log } = setup({ secureStore, fetch: transport.fetch });
       let restored: unknown = 'pending';
       const restore = service.getCurrentUser().then((user) => (restored = user));
       await jest.advanceTimersByTimeAsync(RESTORE_TIMEOUT_MS - 1);
@@ -622,7 +654,7 @@ describe('restore and session', () => {
         ? Promise.reject(new TypeError('Network request failed'))
         : nodeFetch(input, init);
     };
-    const { service, log } = setup({ secureStore, db: clientFor(noFunctions) });
+    const { service, log } = setup({ secureStore, fetch: noFunctions });
     expect(await service.getCurrentUser()).toEqual(user);
     expect(sent.map((request) => request.token)).toEqual([
       tokenOf(secureStore),
@@ -648,12 +680,11 @@ describe('restore and session', () => {
   test('an expired session signs the user out at the next start', async () => {
     const shortLived = await startLocalBackend({ env: { QEL_SESSION_LIFETIME_SECONDS: '1' } });
     try {
-      const client = appClient(shortLived);
-      const first = setup({ db: client });
+      const first = setup({ on: shortLived });
       const signedUpNow = await first.service.signUp(uniqueEmail('expiry'), PASSWORD);
       expect(signedUpNow.error).toBeNull();
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      const later = setup({ db: client, secureStore: first.secureStore });
+      const later = setup({ on: shortLived, secureStore: first.secureStore });
       expect(await later.service.getCurrentUser()).toBeNull();
       expect(later.service.takeSessionEnded()).toBe(true);
       expect(first.secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(false);
@@ -677,7 +708,7 @@ describe('restore and session', () => {
     let online = true;
     const switchable: typeof fetch = (input, init) =>
       online ? nodeFetch(input, init) : Promise.reject(new TypeError('Network request failed'));
-    const { service, secureStore, log } = setup({ db: clientFor(switchable) });
+    const { service, secureStore, log } = setup({ fetch: switchable });
     expect((await service.signIn(email, PASSWORD)).error).toBeNull();
     const token = tokenOf(secureStore);
     online = false;
@@ -711,9 +742,17 @@ describe('restore and session', () => {
 });
 
 describe('getUserData', () => {
-  test('reads the six user columns', async () => {
-    const { user } = await signedUp();
-    expect(await setup().service.getUserData(user.id)).toEqual(user);
+  test('reads the six user columns of the signed-in user', async () => {
+    const { user, secureStore } = await signedUp();
+    expect(await setup({ secureStore }).service.getUserData(user.id)).toEqual(user);
+  });
+
+  test("another account's row is out of reach: empty, and nothing logged", async () => {
+    const { secureStore } = await signedUp();
+    const other = await signedUp();
+    const { service, log } = setup({ secureStore });
+    expect(await service.getUserData(other.user.id)).toBeNull();
+    expect(log.lines).toEqual([]);
   });
 
   test('an id without a row returns empty and logs nothing', async () => {
@@ -723,7 +762,7 @@ describe('getUserData', () => {
   });
 
   test('another backend error is logged and returns empty', async () => {
-    const { service, log } = setup({ db: clientFor(unreachableFetch().fetch) });
+    const { service, log } = setup({ fetch: unreachableFetch().fetch });
     expect(await service.getUserData(RANDOM_UUID)).toBeNull();
     expect(log.messages()).toEqual(['Error obteniendo datos del usuario:']);
   });

@@ -113,7 +113,7 @@ describe('progress, rewards and claims', () => {
 
   test('a reached reward is paid once; the second claim is refused and pays nothing', async () => {
     const user = await createAccount(admin);
-    await pushBalance(admin, user.id, 0.02);
+    await pushBalance(user, 0.02);
     const { service } = setup();
     const { event, first } = await miningRush(service);
 
@@ -127,7 +127,7 @@ describe('progress, rewards and claims', () => {
       rewardAmount: 0,
       message: 'Esta recompensa ya fue reclamada',
     });
-    await expect(balanceOf(admin, user.id)).resolves.toBeCloseTo(0.07, 9);
+    await expect(balanceOf(user)).resolves.toBeCloseTo(0.07, 9);
     const progress = await service.getUserEventProgress(user.id, event.id);
     expect(progress?.rewards_claimed).toEqual([first.id]);
     expect(progress?.progress.qel_earned).toBeCloseTo(0.02, 9);

@@ -36,14 +36,14 @@ describe('rankings from the backend', () => {
       const created = await Promise.all(
         Array.from({ length: Math.min(20, 101 - batch) }, async (_, index) => {
           const account = await createAccount(admin, { username: `leader${batch + index}` });
-          await pushBalance(admin, account.id, 10 + batch + index);
+          await pushBalance(account, 10 + batch + index);
           return account.id;
         }),
       );
       leaders.push(...created);
     }
     const user = await createAccount(admin, { username: '' });
-    await pushBalance(admin, user.id, 1.5);
+    await pushBalance(user, 1.5);
 
     await expect(service.generateSnapshot('mining')).resolves.toBe(true);
     const entries = await service.getGlobalLeaderboard('mining');

@@ -17,7 +17,13 @@ import {
 } from '@/services/miningRecords';
 import { SESSION_HEADER } from '@/constants/session';
 import { createBackend, type Backend } from '@/services/supabase';
-import { balanceOf, createAccount, pushBalance } from '@/testing/backendFixtures';
+import { appClient } from '@/testing/appClient';
+import {
+  balanceOf,
+  createAccount,
+  pushBalance,
+  type Account,
+} from '@/testing/backendFixtures';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
@@ -32,6 +38,8 @@ const MINUTE = 60_000;
 
 let backend: LocalBackend;
 let admin: Backend;
+// Every account made here, signed in: a device's pushes for it carry its session.
+const accounts = new Map<string, Account>();
 const engines: MiningEnhancedService[] = [];
 
 beforeAll(async () => {
@@ -57,10 +65,13 @@ function client(fetch?: typeof globalThis.fetch): Backend {
   });
 }
 
-/** One device: its store, clock and timers, the balance service and the engine. */
+/**
+ * One device: its store, clock and timers, the balance service and the engine. Without `tokens`,
+ * every account made here is signed in on it.
+ */
 function device(
   records: Record<string, string> = {},
-  tokens: Record<string, string> = {},
+  tokens?: Record<string, string>,
   inner: typeof globalThis.fetch = nodeFetch,
 ) {
   const store = new MemoryStore(records);
@@ -69,7 +80,10 @@ function device(
   const logger = new RecordingLogger();
   const transport = new SwitchableFetch(inner);
   const db = client(transport.fetch);
-  const sessions = { tokenFor: async (userId: string) => tokens[userId] ?? null };
+  const sessions = {
+    tokenFor: async (userId: string) =>
+      (tokens ? tokens[userId] : accounts.get(userId)?.token) ?? null,
+  };
   const balance = new BalanceProtectionService({ store, db, clock, logger, sessions });
   const appState = new FakeAppState();
   const engine = new MiningEnhancedService({
@@ -103,13 +117,24 @@ function device(
   };
 }
 
-const newUser = async () => (await createAccount(admin)).id;
+async function newAccount(): Promise<Account> {
+  const account = await createAccount(appClient(backend));
+  accounts.set(account.id, account);
+  return account;
+}
+const newUser = async () => (await newAccount()).id;
+/** The account with that id, made by `newUser`. */
+function made(id: string): Account {
+  const account = accounts.get(id);
+  if (!account) throw new Error(`no account ${id} made here`);
+  return account;
+}
 const localRecord = (id: string, balance: number) => JSON.stringify({ id, balance });
 
 describe('merging local and backend balances', () => {
   test('local 10.1 and backend 15: both end at 15 and the queued 0.1 is dropped as in sync', async () => {
     const user = await newUser();
-    await pushBalance(admin, user, 15);
+    await pushBalance(made(user), 15);
     const { balance } = device({ [USER_DATA_KEY]: localRecord(user, 10.1) });
     await balance.addToSyncQueue(user, 0.1, 'Mining reward');
 
@@ -119,12 +144,12 @@ describe('merging local and backend balances', () => {
 
     expect(balance.syncQueue).toEqual([]);
     await expect(balance.getLocalBalance(user)).resolves.toBe(15);
-    await expect(balanceOf(admin, user)).resolves.toBe(15);
+    await expect(balanceOf(made(user))).resolves.toBe(15);
   });
 
   test('local 12 and backend 10: the merge queues 2 and the run sets the backend to 12', async () => {
     const user = await newUser();
-    await pushBalance(admin, user, 10);
+    await pushBalance(made(user), 10);
     const { balance, store } = device({ [USER_DATA_KEY]: localRecord(user, 12) });
 
     await expect(balance.protectBalance(user)).resolves.toBe(12);
@@ -133,13 +158,13 @@ describe('merging local and backend balances', () => {
     ]);
     await balance.processSyncQueue();
 
-    await expect(balanceOf(admin, user)).resolves.toBe(12);
+    await expect(balanceOf(made(user))).resolves.toBe(12);
     expect(balance.syncQueue).toEqual([]);
   });
 
   test('a refused update is logged as a permissions error, stays queued and goes out later', async () => {
     const user = await newUser();
-    await pushBalance(admin, user, 1);
+    await pushBalance(made(user), 1);
     const { balance, transport, logger } = device({ [USER_DATA_KEY]: localRecord(user, 5) });
     transport.refuseBalanceUpdates = true;
 
@@ -150,26 +175,26 @@ describe('merging local and backend balances', () => {
     ).toBe(true);
     expect(logger.has('❌❌❌ Error sincronizando a base de datos:')).toBe(true);
     expect(balance.syncQueue).toHaveLength(1);
-    await expect(balanceOf(admin, user)).resolves.toBe(1);
+    await expect(balanceOf(made(user))).resolves.toBe(1);
 
     transport.refuseBalanceUpdates = false;
     await balance.processSyncQueue();
     expect(balance.syncQueue).toEqual([]);
-    await expect(balanceOf(admin, user)).resolves.toBe(5);
+    await expect(balanceOf(made(user))).resolves.toBe(5);
   });
 });
 
 describe('the sync loop’s run against the real service', () => {
   test('with credits queued it is one request, whose answer is the merge', async () => {
     const user = await newUser();
-    await pushBalance(admin, user, 15);
+    await pushBalance(made(user), 15);
     const { balance, transport } = device({ [USER_DATA_KEY]: localRecord(user, 12) });
     await balance.addToSyncQueue(user, 0.5, 'Mining reward');
     let before = transport.requests;
     await balance.syncBalance(user, 'Background sync');
     expect(transport.requests - before).toBe(1);
     // The backend kept its larger balance, and the device took it.
-    await expect(balanceOf(admin, user)).resolves.toBe(15);
+    await expect(balanceOf(made(user))).resolves.toBe(15);
     await expect(balance.getLocalBalance(user)).resolves.toBe(15);
     expect(balance.syncQueue).toEqual([]);
 
@@ -177,7 +202,7 @@ describe('the sync loop’s run against the real service', () => {
     before = transport.requests;
     await balance.syncBalance(user, 'Background sync');
     expect(transport.requests - before).toBe(1);
-    await expect(balanceOf(admin, user)).resolves.toBe(16);
+    await expect(balanceOf(made(user))).resolves.toBe(16);
     expect(balance.syncQueue).toEqual([]);
   });
 
@@ -191,7 +216,7 @@ describe('the sync loop’s run against the real service', () => {
     expect(
       logger.has('🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización'),
     ).toBe(true);
-    await expect(balanceOf(admin, user)).resolves.toBe(0);
+    await expect(balanceOf(made(user))).resolves.toBe(0);
     await expect(balance.getLocalBalance(user)).resolves.toBe(500);
     expect(balance.syncQueue).toHaveLength(1);
   });
@@ -199,13 +224,9 @@ describe('the sync loop’s run against the real service', () => {
 
 describe("each user's session", () => {
   test("a user's pushes carry that user's own token; a signed-out user's carry none", async () => {
-    const signedIn = await createAccount(admin);
+    const signedIn = await newAccount();
     const signedOut = await newUser();
-    const { data } = await admin.rpc('sign_in', {
-      email_input: signedIn.email,
-      password_input: 'not-a-real-password',
-    });
-    const token = (data as { session_token: string }).session_token;
+    const { token } = signedIn;
     const sent: { url: string; token: string | null }[] = [];
     const recording = (async (input: RequestInfo | URL, init?: RequestInit) => {
       sent.push({ url: String(input), token: new Headers(init?.headers).get(SESSION_HEADER) });
@@ -237,24 +258,24 @@ describe('mining while the backend is away', () => {
     const { engine, balance, transport, advance, logger } = device();
     await engine.startMiningSession(user);
     await advance(5 * MINUTE);
-    const beforeOutage = await balanceOf(admin, user);
+    const beforeOutage = await balanceOf(made(user));
     expect(beforeOutage).toBeGreaterThanOrEqual(19 * T - 1e-12);
 
     transport.offline = true;
     await advance(10 * MINUTE);
-    await expect(balanceOf(admin, user)).resolves.toBe(beforeOutage);
+    await expect(balanceOf(made(user))).resolves.toBe(beforeOutage);
     expect(await balance.getLocalBalance(user)).toBeCloseTo(60 * T, 12);
     expect(logger.has('⚠️ No se pudo obtener balance de DB, usando local')).toBe(true);
     expect(balance.syncQueue.map((entry) => entry.userId)).toEqual([user]);
 
     transport.offline = false;
     await advance(5 * MINUTE);
-    expect(await balanceOf(admin, user)).toBeGreaterThanOrEqual(79 * T - 1e-12);
+    expect(await balanceOf(made(user))).toBeGreaterThanOrEqual(79 * T - 1e-12);
 
     await engine.stopMiningSession(user);
     const local = await balance.getLocalBalance(user);
     expect(local).toBeCloseTo(80 * T, 12);
-    await expect(balanceOf(admin, user)).resolves.toBe(local);
+    await expect(balanceOf(made(user))).resolves.toBe(local);
   });
 });
 
@@ -269,8 +290,8 @@ describe('several accounts on one device', () => {
     expect(aliceMined).toBeCloseTo(4 * T, 15);
 
     await expect(engine.checkMiningSession(bob)).resolves.toBeNull();
-    await expect(balanceOf(admin, alice)).resolves.toBe(aliceMined);
-    await expect(balanceOf(admin, bob)).resolves.toBe(0);
+    await expect(balanceOf(made(alice))).resolves.toBe(aliceMined);
+    await expect(balanceOf(made(bob))).resolves.toBe(0);
     expect(engine.syncLoopUserId).toBe(bob);
 
     await engine.startMiningSession(bob);
@@ -278,8 +299,8 @@ describe('several accounts on one device', () => {
     await engine.stopMiningSession(bob);
     expect(await balance.getLocalBalance(bob)).toBeCloseTo(4 * T, 15);
     await expect(balance.getLocalBalance(alice)).resolves.toBe(aliceMined);
-    await expect(balanceOf(admin, bob)).resolves.toBe(await balance.getLocalBalance(bob));
-    await expect(balanceOf(admin, alice)).resolves.toBe(aliceMined);
+    await expect(balanceOf(made(bob))).resolves.toBe(await balance.getLocalBalance(bob));
+    await expect(balanceOf(made(alice))).resolves.toBe(aliceMined);
     expect(store.json<{ id: string }>(`qel_user_data_${alice}`)?.id).toBe(alice);
   });
 });
@@ -324,6 +345,6 @@ describe('credits run one at a time', () => {
     expect(await balance.getLocalBalance(user)).toBeCloseTo(expected, 12);
 
     await engine.stopMiningSession(user);
-    await expect(balanceOf(admin, user)).resolves.toBe(await balance.getLocalBalance(user));
+    await expect(balanceOf(made(user))).resolves.toBe(await balance.getLocalBalance(user));
   });
 });

@@ -8,7 +8,13 @@ import type { RandomBytes } from '@/platform/random';
 import { ReferralService } from '@/services/referral.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { createAccount, pushBalance, readUser } from '@/testing/backendFixtures';
+import {
+  createAccount,
+  pushBalance,
+  readUser,
+  signInAs,
+  type Account,
+} from '@/testing/backendFixtures';
 import { answeringFetch, unreachableFetch } from '@/testing/fakeFetch';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
@@ -27,9 +33,12 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-function clientFor(fetch: typeof globalThis.fetch): Backend {
-  return appClient(backend, fetch);
+function clientFor(fetch: typeof globalThis.fetch, sessionToken?: string): Backend {
+  return appClient(backend, fetch, sessionToken);
 }
+
+/** The app's client signed in as the account. */
+const sessionOf = (account: Account) => clientFor(nodeFetch, account.token);
 
 const nodeRandom: RandomBytes = (count) => webcrypto.getRandomValues(new Uint8Array(count));
 
@@ -113,7 +122,7 @@ describe('processReferral', () => {
   test('credits both sides and records the referrer on the new account', async () => {
     const owner = await createAccount(db);
     const newcomer = await createAccount(db);
-    const { service } = setup();
+    const { service } = setup(sessionOf(newcomer));
     const result = await service.processReferral(owner.referral_code, newcomer.id);
     expect(result).toEqual({
       success: true,
@@ -122,15 +131,15 @@ describe('processReferral', () => {
       referredReward: 5,
       message: expect.any(String),
     });
-    const row = await readUser(db, newcomer.id);
+    const row = await readUser(newcomer);
     expect(row.referred_by).toBe(owner.id);
     expect(Number(row.balance)).toBe(5);
-    expect(Number((await readUser(db, owner.id)).balance)).toBe(5);
+    expect(Number((await readUser(owner)).balance)).toBe(5);
   });
 
   test('a refusal by the backend comes back as its failure row', async () => {
     const owner = await createAccount(db);
-    const { service } = setup();
+    const { service } = setup(sessionOf(owner));
     const result = await service.processReferral(owner.referral_code, owner.id);
     expect(result).toMatchObject({ ...FAILED, message: expect.any(String) });
   });
@@ -205,7 +214,7 @@ async function referredBy(owner: { referral_code: string }, createdAt: number, u
     createdAt: new Date(createdAt).toISOString(),
     username,
   });
-  const { error } = await db.rpc('process_referral', {
+  const { error } = await account.db.rpc('process_referral', {
     referrer_code_input: owner.referral_code,
     referred_user_id: account.id,
   });
@@ -214,17 +223,17 @@ async function referredBy(owner: { referral_code: string }, createdAt: number, u
 }
 
 /** Turns a referred account active: it has mined beyond its sign-up bonus. */
-const activate = (account: { id: string }) => pushBalance(db, account.id, 6.25);
+const activate = (account: Account) => pushBalance(account, 6.25);
 
 const CODE_FORM = /^[A-Z0-9]{8}$/;
 
 describe('referral codes', () => {
   test('a user without a code gets an eight-character one, stored in the row', async () => {
     const owner = await createAccount(db, { referralCode: null });
-    const { service, log } = setup();
+    const { service, log } = setup(sessionOf(owner));
     const code = await service.getReferralCode(owner.id);
     expect(code).toMatch(CODE_FORM);
-    expect((await readUser(db, owner.id)).referral_code).toBe(code);
+    expect((await readUser(owner)).referral_code).toBe(code);
     // Asked again, the stored code comes back unchanged.
     expect(await service.getReferralCode(owner.id)).toBe(code);
     expect(log.lines).toEqual([]);
@@ -232,28 +241,29 @@ describe('referral codes', () => {
 
   test('a code already there is returned as it is', async () => {
     const owner = await createAccount(db);
-    expect(await setup().service.getReferralCode(owner.id)).toBe(owner.referral_code);
+    expect(await setup(sessionOf(owner)).service.getReferralCode(owner.id)).toBe(owner.referral_code);
   });
 
   test('overlapping generations, on one device or two, store and return one code', async () => {
     const owner = await createAccount(db, { referralCode: null });
-    const first = setup().service;
-    const second = setup().service;
+    // the owner's two devices, each with its own session
+    const first = setup(sessionOf(owner)).service;
+    const second = setup(sessionOf(await signInAs(db, owner.email))).service;
     const codes = await Promise.all([
       first.getReferralCode(owner.id),
       first.getReferralCode(owner.id),
       second.generateReferralCode(owner.id),
       second.getReferralStats(owner.id).then((stats) => stats?.referralCode),
     ]);
-    const stored = (await readUser(db, owner.id)).referral_code;
+    const stored = (await readUser(owner)).referral_code;
     expect(stored).toMatch(CODE_FORM);
     expect(codes).toEqual([stored, stored, stored, stored]);
   });
 
   test('a generation for a row that has a code leaves it and returns the stored one', async () => {
     const owner = await createAccount(db);
-    expect(await setup().service.generateReferralCode(owner.id)).toBe(owner.referral_code);
-    expect((await readUser(db, owner.id)).referral_code).toBe(owner.referral_code);
+    expect(await setup(sessionOf(owner)).service.generateReferralCode(owner.id)).toBe(owner.referral_code);
+    expect((await readUser(owner)).referral_code).toBe(owner.referral_code);
   });
 
   test('ten taken candidates give up with no code stored', async () => {
@@ -265,13 +275,13 @@ describe('referral codes', () => {
       draws += 1;
       return new Uint8Array(count);
     };
-    const { service, log } = setup(db, zeros);
+    const { service, log } = setup(sessionOf(owner), zeros);
     expect(await service.getReferralCode(owner.id)).toBe('');
     expect(draws).toBe(10);
     expect(log.messages()).toEqual([
       'Error: No se pudo generar código único después de múltiples intentos',
     ]);
-    expect((await readUser(db, owner.id)).referral_code).toBeNull();
+    expect((await readUser(owner)).referral_code).toBeNull();
     // The statistics then carry an empty code.
     expect((await service.getReferralStats(owner.id))?.referralCode).toBe('');
   });
@@ -281,7 +291,7 @@ describe('referral codes', () => {
     ['refusing the update', () => refusingUpdates(), 'Error actualizando código de referido:'],
   ])('a backend %s gives an empty code', async (_case, transport, message) => {
     const owner = await createAccount(db, { referralCode: null });
-    const { service, log } = setup(clientFor(transport()));
+    const { service, log } = setup(clientFor(transport(), owner.token));
     expect(await service.getReferralCode(owner.id)).toBe('');
     expect(log.messages()).toEqual([message]);
   });
@@ -307,7 +317,7 @@ describe('getReferralStats', () => {
     await referredBy(owner, MONTH_START);
     await referredBy(owner, MONTH_START - 45 * 86_400_000);
     await activate(active);
-    const { service, log } = setup();
+    const { service, log } = setup(sessionOf(owner));
     expect(await service.getReferralStats(owner.id)).toEqual({
       totalReferrals: 3,
       activeReferrals: 1,
@@ -324,13 +334,13 @@ describe('getReferralStats', () => {
   ])('a referral at %s gives a monthly reward of %#', async (_case, createdAt, monthly) => {
     const owner = await createAccount(db);
     await referredBy(owner, createdAt);
-    const stats = await setup().service.getReferralStats(owner.id);
+    const stats = await setup(sessionOf(owner)).service.getReferralStats(owner.id);
     expect(stats).toMatchObject({ totalReferrals: 1, monthlyRewardsEarned: monthly });
   });
 
   test('a user nobody referred has zeros and a code', async () => {
     const owner = await createAccount(db, { referralCode: null });
-    const stats = await setup().service.getReferralStats(owner.id);
+    const stats = await setup(sessionOf(owner)).service.getReferralStats(owner.id);
     expect(stats).toEqual({
       totalReferrals: 0,
       activeReferrals: 0,
@@ -368,7 +378,7 @@ describe('histories', () => {
 
   test('the referral history lists every referred user newest first', async () => {
     const { owner, oldest, middle, newest } = await ownerWithThree();
-    const history = await setup().service.getReferralHistory(owner.id);
+    const history = await setup(sessionOf(owner)).service.getReferralHistory(owner.id);
     const at = (daysAgo: number) =>
       expect.stringMatching(
         new RegExp(`^${new Date(NOW - daysAgo * 86_400_000).toISOString().slice(0, 19)}`),
@@ -383,7 +393,6 @@ describe('histories', () => {
         created_at: at(1),
         updated_at: at(1),
         referred_username: '',
-        referred_email: newest.email,
       },
       expect.objectContaining({ id: middle.id, status: 'active', rewards_earned: 6.25 }),
       expect.objectContaining({ id: oldest.id, status: 'pending', referred_username: 'oldest' }),
@@ -393,7 +402,7 @@ describe('histories', () => {
 
   test('the reward history counts 5 for each, pending ones too, numbered from 0 newest first', async () => {
     const { owner, oldest, middle, newest } = await ownerWithThree();
-    const rewards = await setup().service.getReferralRewardsHistory(owner.id);
+    const rewards = await setup(sessionOf(owner)).service.getReferralRewardsHistory(owner.id);
     expect(
       rewards.map(({ id, amount, type, referral_id, user_id }) => ({
         id,
@@ -426,8 +435,8 @@ describe('histories', () => {
       },
     ]);
     expect(rewards.map((reward) => reward.description)).toEqual([
-      // Without a user name the e-mail stands in.
-      `Recompensa por referir a ${newest.email}`,
+      // Without a user name a plain word stands in: addresses are never sent.
+      'Recompensa por referir a un referido',
       'Recompensa por referir a middle',
       'Recompensa por referir a oldest',
     ]);
@@ -435,7 +444,7 @@ describe('histories', () => {
 
   test('both histories keep to the limit, newest first', async () => {
     const { owner, newest, middle } = await ownerWithThree();
-    const { service } = setup();
+    const { service } = setup(sessionOf(owner));
     expect((await service.getReferralHistory(owner.id, 2)).map((entry) => entry.id)).toEqual([
       newest.id,
       middle.id,
@@ -445,21 +454,21 @@ describe('histories', () => {
     ]);
   });
 
-  test('without a limit both histories ask for 50 rows; a null user name gives the e-mail', async () => {
+  test('without a limit both histories ask the backend for 50 of the own referrals', async () => {
     const transport = answeringFetch(200, [
-      {
-        id: 'u1',
-        email: 'ana@example.com',
-        username: null,
-        created_at: '2026-12-01T10:00:00+00:00',
-      },
+      { id: 'u1', username: null, created_at: '2026-12-01T10:00:00+00:00' },
     ]);
     const rewards = await setup(clientFor(transport.fetch)).service.getReferralRewardsHistory('me');
-    expect(rewards[0].description).toBe('Recompensa por referir a ana@example.com');
+    expect(rewards[0].description).toBe('Recompensa por referir a un referido');
     await setup(clientFor(transport.fetch)).service.getReferralHistory('me');
-    expect(transport.sent.map((request) => new URL(request.url).searchParams.get('limit'))).toEqual(
-      ['50', '50'],
-    );
+    expect(transport.sent.map((request) => new URL(request.url).pathname)).toEqual([
+      '/rest/v1/rpc/get_referred_accounts',
+      '/rest/v1/rpc/get_referred_accounts',
+    ]);
+    expect(transport.sent.map((request) => JSON.parse(request.body ?? ''))).toEqual([
+      { limit_count: 50 },
+      { limit_count: 50 },
+    ]);
   });
 
   test.each([
@@ -476,7 +485,7 @@ describe('histories', () => {
     ['getReferralRewardsHistory', 'Error obteniendo historial de recompensas:'],
   ] as const)('%s logs an exception and gives an empty list', async (operation, message) => {
     const throwing = {
-      from: () => {
+      rpc: () => {
         throw new Error('boom');
       },
     } as unknown as Backend;

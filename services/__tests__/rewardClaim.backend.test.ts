@@ -7,9 +7,13 @@ import { EventsService } from '@/services/events.service';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
 import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import { RewardClaimService } from '@/services/rewardClaim.service';
-import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { balanceOf, createAccount, pushBalance } from '@/testing/backendFixtures';
+import {
+  balanceOf,
+  createAccount,
+  pushBalance,
+  type Account,
+} from '@/testing/backendFixtures';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
@@ -23,13 +27,13 @@ const MINUTE = 60_000;
 const SEEDED = 0.02;
 
 let backend: LocalBackend;
-let admin: Backend;
 const engines: MiningEnhancedService[] = [];
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  admin = appClient(backend);
 }, 120_000);
+
+const newAccount = () => createAccount(appClient(backend));
 
 afterAll(async () => {
   await backend?.stop();
@@ -39,14 +43,16 @@ afterEach(() => {
   while (engines.length > 0) engines.pop()?.dispose();
 });
 
-function device() {
+/** The account's phone, signed in as that account. */
+function device(account: Account) {
   const store = new MemoryStore();
   const clock = new ManualClock(Date.now());
   const timers = new ManualTimers(clock);
   const logger = new RecordingLogger();
   const transport = new SwitchableFetch(nodeFetch);
-  const db = appClient(backend, transport.fetch);
-  const balance = new BalanceProtectionService({ store, db, clock, logger });
+  const db = appClient(backend, transport.fetch, account.token);
+  const sessions = { tokenFor: async (userId: string) => (userId === account.id ? account.token : null) };
+  const balance = new BalanceProtectionService({ store, db, clock, logger, sessions });
   const engine = new MiningEnhancedService({
     store,
     clock,
@@ -75,10 +81,11 @@ async function firstMiningRushReward(events: EventsService) {
 
 describe('claiming with credits the device has not pushed', () => {
   test('credits mined offline and the reward both end on the backend and the device', async () => {
-    const user = (await createAccount(admin)).id;
+    const account = await newAccount();
+    const user = account.id;
     // One push the backend counts as earned: the first milestone (0.01 QEL) is reached.
-    await pushBalance(admin, user, SEEDED);
-    const { transport, balance, engine, events, claims, advance, store } = device();
+    await pushBalance(account, SEEDED);
+    const { transport, balance, engine, events, claims, advance, store } = device(account);
     const { eventId, reward } = await firstMiningRushReward(events);
 
     await engine.startMiningSession(user);
@@ -88,7 +95,7 @@ describe('claiming with credits the device has not pushed', () => {
     const local = await balance.getLocalBalance(user);
     expect(local).toBeCloseTo(SEEDED + 40 * T, 12);
     transport.offline = false;
-    await expect(balanceOf(admin, user)).resolves.toBeCloseTo(SEEDED, 12);
+    await expect(balanceOf(account)).resolves.toBeCloseTo(SEEDED, 12);
 
     await expect(claims.claimReward(user, eventId, reward.id)).resolves.toMatchObject({
       success: true,
@@ -96,7 +103,7 @@ describe('claiming with credits the device has not pushed', () => {
     });
 
     const expected = SEEDED + 40 * T + 0.05;
-    await expect(balanceOf(admin, user)).resolves.toBeCloseTo(expected, 9);
+    await expect(balanceOf(account)).resolves.toBeCloseTo(expected, 9);
     await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected, 9);
     expect(JSON.parse(store.data.get(USER_DATA_KEY) ?? '{}')).toMatchObject({ id: user });
 
@@ -104,14 +111,15 @@ describe('claiming with credits the device has not pushed', () => {
     // loop's run may land after that run read the local balance: one more run brings it along.
     await advance(5 * MINUTE);
     await balance.syncBalance(user, 'Background sync');
-    await expect(balanceOf(admin, user)).resolves.toBeCloseTo(expected + 20 * T, 9);
+    await expect(balanceOf(account)).resolves.toBeCloseTo(expected + 20 * T, 9);
     await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected + 20 * T, 9);
   });
 
   test('a claim that goes through while the push fails still keeps every credit on the device', async () => {
-    const user = (await createAccount(admin)).id;
-    await pushBalance(admin, user, SEEDED);
-    const { transport, balance, engine, events, claims, advance } = device();
+    const account = await newAccount();
+    const user = account.id;
+    await pushBalance(account, SEEDED);
+    const { transport, balance, engine, events, claims, advance } = device(account);
     const { eventId, reward } = await firstMiningRushReward(events);
     await engine.startMiningSession(user);
     await advance(MINUTE);
@@ -125,12 +133,13 @@ describe('claiming with credits the device has not pushed', () => {
 
     transport.refuseBalanceUpdates = false;
     await balance.processSyncQueue();
-    await expect(balanceOf(admin, user)).resolves.toBeCloseTo(expected, 9);
+    await expect(balanceOf(account)).resolves.toBeCloseTo(expected, 9);
   });
 
   test('a refused claim changes no balance', async () => {
-    const user = (await createAccount(admin)).id;
-    const { balance, events, claims } = device();
+    const account = await newAccount();
+    const user = account.id;
+    const { balance, events, claims } = device(account);
     const { eventId, reward } = await firstMiningRushReward(events);
     await expect(claims.claimReward(user, eventId, reward.id)).resolves.toEqual({
       success: false,
@@ -138,6 +147,6 @@ describe('claiming with credits the device has not pushed', () => {
       message: 'Aún no has alcanzado este hito',
     });
     await expect(balance.getLocalBalance(user)).resolves.toBe(0);
-    await expect(balanceOf(admin, user)).resolves.toBe(0);
+    await expect(balanceOf(account)).resolves.toBe(0);
   });
 });

@@ -11,6 +11,7 @@ import {
   uniqueCode,
   uniqueEmail,
   backendPerFile,
+  signInAs,
   signUpBody,
 } from '@/testing/backendFixtures';
 
@@ -24,16 +25,15 @@ describe('the password column', () => {
     ['every column', '*'],
     ['the column among others', 'id,email,password'],
   ])('is never readable through a select of %s', async (_label, columns) => {
-    const db = backend();
-    await createAccount(db, { password: storedPassword });
+    const { db } = await createAccount(backend());
     const { data, error } = await db.from('users').select(columns).limit(1);
     expectPermissionError(error);
     expect(data).toBeNull();
   });
 
   test('cannot be probed through a filter or an order', async () => {
-    const db = backend();
-    const account = await createAccount(db, { password: storedPassword });
+    const account = await createAccount(backend());
+    const { db } = account;
     const filtered = await db.from('users').select('id').eq('password', storedPassword);
     expectPermissionError(filtered.error);
     const ordered = await db.from('users').select('id').eq('id', account.id).order('password');
@@ -42,11 +42,11 @@ describe('the password column', () => {
 
   test('appears in no function result', async () => {
     const db = backend();
-    const owner = await createAccount(db, { password: storedPassword });
-    const referred = await createAccount(db, { password: storedPassword });
+    const owner = await createAccount(db);
+    const referred = await createAccount(db);
     const results: unknown[] = [
       await call(db, 'validate_referral_code', { referral_code_input: owner.referral_code }),
-      await call(db, 'process_referral', {
+      await call(referred.db, 'process_referral', {
         referrer_code_input: owner.referral_code,
         referred_user_id: referred.id,
       }),
@@ -59,8 +59,10 @@ describe('the password column', () => {
         limit_count: 1000,
         offset_count: 0,
       }),
-      await call(db, 'get_user_rank', { user_id_input: owner.id, category_input: 'mining' }),
-      await call(db, 'get_user_notification_settings', { user_id_input: owner.id }),
+      await call(owner.db, 'get_user_rank', { user_id_input: owner.id, category_input: 'mining' }),
+      await call(owner.db, 'get_user_notification_settings', { user_id_input: owner.id }),
+      await call(owner.db, 'get_referred_accounts', { limit_count: 10 }),
+      await call(owner.db, 'resume_session'),
     ];
     const text = JSON.stringify(results);
     expect(text).not.toContain('password');
@@ -69,11 +71,16 @@ describe('the password column', () => {
 });
 
 describe('signing up', () => {
-  test('stores a row at balance 0 with the pending status', async () => {
+  test('stores a row at balance 0 with the pending status, which only its session reads', async () => {
     const db = backend();
     const body = signUpBody('access');
-    const { data, error } = await db.from('users').insert(body).select(USER_COLUMNS).single();
+    const { error } = await db.from('users').insert(body);
     expect(error).toBeNull();
+    // without a session the new row is out of sight, even to the request that made it
+    const returned = await db.from('users').insert(signUpBody('access')).select('id');
+    expectPermissionError(returned.error);
+    const account = await signInAs(db, String(body.email));
+    const { data } = await account.db.from('users').select(USER_COLUMNS).eq('id', account.id).single();
     expect(data).toMatchObject({
       email: body.email,
       balance: 0,
@@ -117,8 +124,8 @@ describe('signing up', () => {
 
 describe('updating a user', () => {
   test('may set the referral code of a row that has none, once', async () => {
-    const db = backend();
-    const account = await createAccount(db, { referralCode: null });
+    const account = await createAccount(backend(), { referralCode: null });
+    const { db } = account;
     const code = uniqueCode();
     const { data, error } = await db
       .from('users')
@@ -133,7 +140,7 @@ describe('updating a user', () => {
       .update({ referral_code: uniqueCode() })
       .eq('id', account.id);
     expectPermissionError(second.error);
-    expect((await readUser(db, account.id)).referral_code).toBe(code);
+    expect((await readUser(account)).referral_code).toBe(code);
   });
 
   test.each([
@@ -145,23 +152,23 @@ describe('updating a user', () => {
     ['created_at', '2020-01-01T00:00:00.000Z'],
     ['id', RANDOM_UUID],
   ])('may not change %s', async (column, value) => {
-    const db = backend();
-    const account = await createAccount(db);
-    const before = await readUser(db, account.id);
+    const account = await createAccount(backend());
+    const { db } = account;
+    const before = await readUser(account);
     const { error } = await db
       .from('users')
       .update({ [column]: value })
       .eq('id', account.id);
     expectPermissionError(error);
-    expect(await readUser(db, account.id)).toEqual(before);
+    expect(await readUser(account)).toEqual(before);
   });
 
   test('may not delete an account', async () => {
-    const db = backend();
-    const account = await createAccount(db);
+    const account = await createAccount(backend());
+    const { db } = account;
     const { error } = await db.from('users').delete().eq('id', account.id);
     expectPermissionError(error);
-    expect((await readUser(db, account.id)).id).toBe(account.id);
+    expect((await readUser(account)).id).toBe(account.id);
   });
 });
 
@@ -171,9 +178,9 @@ describe('the balance', () => {
     ['zero', 0],
     ['a negative value', -4],
   ])('never goes down when the device pushes %s', async (_label, lower) => {
-    const db = backend();
-    const account = await createAccount(db);
-    await pushBalance(db, account.id, 7.25);
+    const account = await createAccount(backend());
+    const { db } = account;
+    await pushBalance(account, 7.25);
     const { data, error } = await db
       .from('users')
       .update({ balance: lower })
@@ -181,22 +188,22 @@ describe('the balance', () => {
       .select('balance');
     expect(error).toBeNull();
     expect(data).toEqual([{ balance: 7.25 }]);
-    expect(await balanceOf(db, account.id)).toBe(7.25);
+    expect(await balanceOf(account)).toBe(7.25);
   });
 
   test('keeps a null push from erasing it', async () => {
-    const db = backend();
-    const account = await createAccount(db);
-    await pushBalance(db, account.id, 3);
+    const account = await createAccount(backend());
+    const { db } = account;
+    await pushBalance(account, 3);
     await db.from('users').update({ balance: null }).eq('id', account.id);
-    expect(await balanceOf(db, account.id)).toBe(3);
+    expect(await balanceOf(account)).toBe(3);
   });
 
   test('rises with a larger push and mining_stats follows it', async () => {
-    const db = backend();
-    const account = await createAccount(db);
-    await pushBalance(db, account.id, 1.00014467592592);
-    expect(await balanceOf(db, account.id)).toBe(1.00014467592592);
+    const account = await createAccount(backend());
+    const { db } = account;
+    await pushBalance(account, 1.00014467592592);
+    expect(await balanceOf(account)).toBe(1.00014467592592);
     const { data } = await db.from('mining_stats').select('*').eq('user_id', account.id).single();
     expect(data).toMatchObject({ user_id: account.id, total_mined: 1.00014467592592 });
   });

@@ -5,6 +5,7 @@ import net from 'node:net';
 import bcrypt from 'bcryptjs';
 
 import { rawRequest } from '@/server/__tests__/fixtures/contractBackend';
+import { SESSION_HEADER } from '@/constants/session';
 import { createBackendClient } from '@/testing/backendClient';
 import {
   balanceOf,
@@ -14,6 +15,7 @@ import {
   pushBalance,
   queryAsOwner,
   readUser,
+  signInAs,
   uniqueCode,
   uniqueEmail,
   signUpBody,
@@ -31,7 +33,7 @@ beforeAll(async () => {
     env: {
       QEL_SIGN_IN_WINDOW_SECONDS: String(SIGN_IN_WINDOW_SECONDS),
       QEL_HEADERS_TIMEOUT_MS: '1000',
-      QEL_MAX_RESPONSE_BYTES: String(256 * 1024),
+      QEL_MAX_RESPONSE_BYTES: String(16 * 1024),
     },
   });
 }, 120000);
@@ -39,6 +41,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
+
+/** What a sign-in with the address answers: "unknown_email" where no account has it. */
+async function signInOutcome(email: string): Promise<string> {
+  const answer = await call<{ outcome: string }>(db(), 'sign_in', {
+    email_input: email,
+    password_input: 'any password',
+  });
+  return answer.outcome;
+}
 
 /** The service still answers an honest read after an attack. */
 async function expectStillServing(): Promise<void> {
@@ -54,27 +65,37 @@ describe('writes that would reach every account', () => {
     ['a delete', 'DELETE', undefined],
   ])('%s without a filter is a 400 and changes nothing', async (_label, method, body) => {
     const account = await createAccount(db());
-    const before = await readUser(db(), account.id);
+    const before = await readUser(account);
     const response = await rawRequest(backend, method, '/rest/v1/users', {
       headers: { 'Content-Type': 'application/json' },
       body,
     });
     expect(response.status).toBe(400);
     expect(response.json()).toMatchObject({ code: '21000' });
-    expect(await readUser(db(), account.id)).toEqual(before);
+    expect(await readUser(account)).toEqual(before);
     await expectStillServing();
   });
 
-  test('a client update matching two accounts is refused and changes neither', async () => {
+  test('a client update naming two accounts reaches the caller’s own only', async () => {
     const first = await createAccount(db());
     const second = await createAccount(db());
-    const { error } = await db()
+    const { data, error } = await first.db
       .from('users')
       .update({ balance: 1 })
-      .in('id', [first.id, second.id]);
-    expectPermissionError(error);
-    expect(await balanceOf(db(), first.id)).toBe(0);
-    expect(await balanceOf(db(), second.id)).toBe(0);
+      .in('id', [first.id, second.id])
+      .select('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: first.id }]);
+    expect(await balanceOf(first)).toBe(1);
+    expect(await balanceOf(second)).toBe(0);
+    // without a session it reaches neither
+    const anonymous = await db()
+      .from('users')
+      .update({ balance: 2 })
+      .in('id', [first.id, second.id])
+      .select('id');
+    expect(anonymous.data).toEqual([]);
+    expect(await balanceOf(first)).toBe(1);
   });
 
   test.each([
@@ -82,9 +103,12 @@ describe('writes that would reach every account', () => {
     ['overwritten', 'STOLEN1'],
   ])('a referral code cannot be %s', async (_label, code) => {
     const account = await createAccount(db());
-    const { error } = await db().from('users').update({ referral_code: code }).eq('id', account.id);
+    const { error } = await account.db
+      .from('users')
+      .update({ referral_code: code })
+      .eq('id', account.id);
     expectPermissionError(error);
-    expect((await readUser(db(), account.id)).referral_code).toBe(account.referral_code);
+    expect((await readUser(account)).referral_code).toBe(account.referral_code);
   });
 });
 
@@ -99,18 +123,18 @@ describe('balance increases a client writes', () => {
     let balance = 0;
     for (const credit of [25, 0.1, 0.5, 10, 50, 100, 18, 10, 50, 100]) {
       balance += credit;
-      await pushBalance(db(), account.id, balance);
+      await pushBalance(account, balance);
     }
-    expect(await balanceOf(db(), account.id)).toBeCloseTo(363.6, 9);
+    expect(await balanceOf(account)).toBeCloseTo(363.6, 9);
 
-    const { error, status } = await db()
+    const { error, status } = await account.db
       .from('users')
       .update({ balance: balance + 100 })
       .eq('id', account.id);
     expectPermissionError(error);
     expect(status).toBe(401);
     expect(error?.message).toBe(REFUSED);
-    expect(await balanceOf(db(), account.id)).toBeCloseTo(363.6, 9);
+    expect(await balanceOf(account)).toBeCloseTo(363.6, 9);
   });
 
   test.each([
@@ -118,25 +142,25 @@ describe('balance increases a client writes', () => {
     ['one more than the budget', BUDGET + 0.000001],
   ])('%s in one push is refused and the service still serves', async (_label, balance) => {
     const account = await createAccount(db());
-    const { error } = await db().from('users').update({ balance }).eq('id', account.id);
+    const { error } = await account.db.from('users').update({ balance }).eq('id', account.id);
     expect(error?.message).toBe(REFUSED);
-    expect(await balanceOf(db(), account.id)).toBe(0);
+    expect(await balanceOf(account)).toBe(0);
     await expectStillServing();
   });
 
   test("the backend's own credits do not count against it", async () => {
     const owner = await createAccount(db());
     const referred = await createAccount(db());
-    await pushBalance(db(), owner.id, BUDGET - 1);
-    const [referral] = await call<{ success: boolean }[]>(db(), 'process_referral', {
+    await pushBalance(owner, BUDGET - 1);
+    const [referral] = await call<{ success: boolean }[]>(referred.db, 'process_referral', {
       referrer_code_input: owner.referral_code,
       referred_user_id: referred.id,
     });
     expect(referral.success).toBe(true);
-    expect(await balanceOf(db(), owner.id)).toBe(BUDGET + 4);
+    expect(await balanceOf(owner)).toBe(BUDGET + 4);
     // the device still has 1 QEL of its budget left
-    await pushBalance(db(), owner.id, BUDGET + 5);
-    const { error } = await db()
+    await pushBalance(owner, BUDGET + 5);
+    const { error } = await owner.db
       .from('users')
       .update({ balance: BUDGET + 5.5 })
       .eq('id', owner.id);
@@ -154,19 +178,18 @@ describe('one account per address', () => {
       .from('users')
       .insert(signUpBody('attacker', { email: variant(account.email) }));
     expect(error?.code).toBe('23505');
-    const { data } = await db().from('users').select('id').eq('email', account.email);
-    expect(data).toEqual([{ id: account.id }]);
+    // the address still signs in to the one account
+    expect((await signInAs(db(), variant(account.email))).id).toBe(account.id);
   });
 
   test('an address is stored in its normal form', async () => {
     const email = uniqueEmail('Mixed');
-    const { data, error } = await db()
+    const { error } = await db()
       .from('users')
-      .insert(signUpBody('attacker', { email: ` ${email.toUpperCase()} ` }))
-      .select('email')
-      .single();
+      .insert(signUpBody('attacker', { email: ` ${email.toUpperCase()} ` }));
     expect(error).toBeNull();
-    expect(data).toEqual({ email: email.toLowerCase() });
+    const account = await signInAs(db(), email);
+    expect((await readUser(account)).email).toBe(email.toLowerCase());
   });
 });
 
@@ -183,11 +206,7 @@ describe('bounded texts', () => {
     const { error, status } = await db().from('users').insert(body);
     expect(status).toBe(400);
     expect(error?.code).toBe('22001');
-    const { data } = await db()
-      .from('users')
-      .select('id')
-      .eq('email', String(body.email).trim().toLowerCase());
-    expect(data).toEqual([]);
+    expect(await signInOutcome(String(body.email).trim().toLowerCase())).toBe('unknown_email');
     await expectStillServing();
   });
 
@@ -229,8 +248,7 @@ describe('sign-in checks that cost nothing to ask for', () => {
     const { error, status } = await db().from('users').insert(body);
     expect(status).toBe(400);
     expect(error?.message).toBe('La contraseña debe guardarse como texto bcrypt de coste 10 a 12');
-    const { data } = await db().from('users').select('id').eq('email', String(body.email));
-    expect(data).toEqual([]);
+    expect(await signInOutcome(String(body.email))).toBe('unknown_email');
     await expectStillServing();
   });
 });
@@ -243,9 +261,7 @@ describe('password guessing', () => {
   const passwordText = bcrypt.hashSync(password, 10).replace(/^\$2b\$/, '$2a$');
 
   test('the eleventh try within the window is refused even when right, and passes after it', async () => {
-    const account = await createAccount(db(), {
-      password: passwordText,
-    });
+    const account = await createAccount(db(), { storedPassword: passwordText, password });
     for (let i = 0; i < 10; i += 1) {
       expect((await attempt(account.email, `wrong ${i}`)).data).toBe(false);
     }
@@ -254,9 +270,7 @@ describe('password guessing', () => {
     expect(locked.error?.message).toBe('Demasiados intentos. Intenta de nuevo en unos minutos.');
 
     // another address is not held up
-    const other = await createAccount(db(), {
-      password: passwordText,
-    });
+    const other = await createAccount(db(), { storedPassword: passwordText, password });
     expect((await attempt(other.email, password)).data).toBe(true);
 
     await new Promise((resolve) => setTimeout(resolve, SIGN_IN_WINDOW_SECONDS * 1000 + 200));
@@ -311,12 +325,16 @@ describe('requests the service refuses before they can harm it', () => {
   });
 
   test('an answer larger than the response cap is a 400', async () => {
-    // 100 copies of the address of 80 accounts: far more than this backend's 256 KB cap
-    await Promise.all(Array.from({ length: 80 }, () => createAccount(db())));
+    // 100 copies of the account's 254-character address: more than this backend's 16 KB cap
+    const base = uniqueEmail();
+    const longEmail = `${'a'.repeat(254 - base.length)}${base}`;
+    await db().from('users').insert(signUpBody('attacker', { email: longEmail }));
+    const account = await signInAs(db(), longEmail);
     const huge = await rawRequest(
       backend,
       'GET',
       `/rest/v1/users?select=${Array.from({ length: 100 }, (_, i) => `c${i}:email`).join(',')}`,
+      { headers: { [SESSION_HEADER]: account.token } },
     );
     expect(huge.status).toBe(400);
     expect(huge.json()).toMatchObject({ code: 'PGRST128' });
@@ -350,7 +368,7 @@ describe('an operator', () => {
     const own = await startLocalBackend({ keepData: true });
     const client = createBackendClient(own.url, own.anonKey);
     const account = await createAccount(client);
-    await pushBalance(client, account.id, 12);
+    await pushBalance(account, 12);
     // PGlite's directory can be opened by one process at a time
     if (own.engine === 'pglite') await own.stop();
     try {

@@ -9,6 +9,8 @@ import {
   createAccount,
   pushBalance,
   backendPerFile,
+  signInAs,
+  type Account,
 } from '@/testing/backendFixtures';
 
 const backend = backendPerFile();
@@ -68,16 +70,18 @@ async function miningReward(db: SupabaseClient): Promise<{ event: EventRow; rewa
   throw new Error('no running event has a qel_earned reward');
 }
 
-async function progressOf(db: SupabaseClient, userId: string, eventId: string) {
-  return call<ProgressRow[]>(db, 'get_user_event_progress', {
-    user_id_input: userId,
+/** The account's progress in the event, read with its own session. */
+async function progressOf(account: Account, eventId: string) {
+  return call<ProgressRow[]>(account.db, 'get_user_event_progress', {
+    user_id_input: account.id,
     event_id_input: eventId,
   });
 }
 
-function claim(db: SupabaseClient, userId: string, eventId: string, rewardId: string) {
-  return call<ClaimRow[]>(db, 'claim_event_reward', {
-    user_id_input: userId,
+/** The account claims the reward with its own session. */
+function claim(account: Account, eventId: string, rewardId: string) {
+  return call<ClaimRow[]>(account.db, 'claim_event_reward', {
+    user_id_input: account.id,
     event_id_input: eventId,
     reward_id_input: rewardId,
   });
@@ -123,17 +127,17 @@ describe('event progress', () => {
     const db = backend();
     const account = await createAccount(db);
     const [event] = await activeEvents(db);
-    expect(await progressOf(db, account.id, event.id)).toEqual([]);
+    expect(await progressOf(account, event.id)).toEqual([]);
   });
 
   test('grows in every running event with the QEL the account earns', async () => {
     const db = backend();
     const account = await createAccount(db);
-    await pushBalance(db, account.id, 0.004);
-    await pushBalance(db, account.id, 0.0065);
+    await pushBalance(account, 0.004);
+    await pushBalance(account, 0.0065);
 
     for (const event of await activeEvents(db)) {
-      const rows = await progressOf(db, account.id, event.id);
+      const rows = await progressOf(account, event.id);
       expect(rows).toEqual([
         expect.objectContaining({
           user_id: account.id,
@@ -150,15 +154,15 @@ describe('event progress', () => {
     const owner = await createAccount(db);
     const referred = [await createAccount(db), await createAccount(db)];
     for (const account of referred) {
-      await call(db, 'process_referral', {
+      await call(account.db, 'process_referral', {
         referrer_code_input: owner.referral_code,
         referred_user_id: account.id,
       });
     }
     const [event] = await activeEvents(db);
-    const [ownerProgress] = await progressOf(db, owner.id, event.id);
+    const [ownerProgress] = await progressOf(owner, event.id);
     expect(ownerProgress.progress).toEqual({ referrals: 2 });
-    expect(await progressOf(db, referred[0].id, event.id)).toEqual([]);
+    expect(await progressOf(referred[0], event.id)).toEqual([]);
   });
 });
 
@@ -167,28 +171,28 @@ describe('claim_event_reward', () => {
     const db = backend();
     const account = await createAccount(db);
     const { event, reward } = await miningReward(db);
-    await pushBalance(db, account.id, reward.milestone_value);
+    await pushBalance(account, reward.milestone_value);
 
-    expect(await claim(db, account.id, event.id, reward.id)).toEqual([
+    expect(await claim(account, event.id, reward.id)).toEqual([
       {
         success: true,
         reward_amount: reward.reward_amount,
         message: 'Recompensa reclamada exitosamente',
       },
     ]);
-    expect(await balanceOf(db, account.id)).toBeCloseTo(
+    expect(await balanceOf(account)).toBeCloseTo(
       reward.milestone_value + reward.reward_amount,
       12,
     );
-    const [row] = await progressOf(db, account.id, event.id);
+    const [row] = await progressOf(account, event.id);
     expect(row.rewards_claimed).toEqual([reward.id]);
     // a claim is not earning: it never counts towards the next milestone
     expect(row.progress.qel_earned).toBe(reward.milestone_value);
 
-    expect(await claim(db, account.id, event.id, reward.id)).toEqual([
+    expect(await claim(account, event.id, reward.id)).toEqual([
       { success: false, reward_amount: 0, message: 'Esta recompensa ya fue reclamada' },
     ]);
-    expect(await balanceOf(db, account.id)).toBeCloseTo(
+    expect(await balanceOf(account)).toBeCloseTo(
       reward.milestone_value + reward.reward_amount,
       12,
     );
@@ -197,8 +201,7 @@ describe('claim_event_reward', () => {
   interface ClaimCase {
     label: string;
     earned: (milestone: number) => number;
-    target: (ids: { event: string; reward: string; otherEvent: string; user: string }) => {
-      user: string;
+    target: (ids: { event: string; reward: string; otherEvent: string }) => {
       event: string;
       reward: string;
     };
@@ -230,12 +233,6 @@ describe('claim_event_reward', () => {
       target: (ids) => ({ ...ids, reward: RANDOM_UUID }),
       message: 'Recompensa no encontrada',
     },
-    {
-      label: 'an unknown account',
-      earned: (milestone) => milestone,
-      target: (ids) => ({ ...ids, user: RANDOM_UUID }),
-      message: 'Usuario no encontrado',
-    },
   ];
 
   test.each(refusals)('refuses $label and pays nothing', async ({ earned, target, message }) => {
@@ -245,18 +242,17 @@ describe('claim_event_reward', () => {
     const otherEvent = (await activeEvents(db)).find((row) => row.id !== event.id);
     if (!otherEvent) throw new Error('the seed runs a single event');
     const amount = earned(reward.milestone_value);
-    if (amount > 0) await pushBalance(db, account.id, amount);
+    if (amount > 0) await pushBalance(account, amount);
 
     const args = target({
-      user: account.id,
       event: event.id,
       reward: reward.id,
       otherEvent: otherEvent.id,
     });
-    expect(await claim(db, args.user, args.event, args.reward)).toEqual([
+    expect(await claim(account, args.event, args.reward)).toEqual([
       { success: false, reward_amount: 0, message },
     ]);
-    expect(await balanceOf(db, account.id)).toBe(amount);
+    expect(await balanceOf(account)).toBe(amount);
   });
 
   test('pays every reward of an event whose milestones are reached', async () => {
@@ -265,16 +261,16 @@ describe('claim_event_reward', () => {
     const { event } = await miningReward(db);
     const rewards = (await rewardsOf(db, event.id)).filter((row) => row.milestone === 'qel_earned');
     const top = rewards[rewards.length - 1].milestone_value;
-    await pushBalance(db, account.id, top);
+    await pushBalance(account, top);
 
     let paid = 0;
     for (const reward of rewards) {
-      const [row] = await claim(db, account.id, event.id, reward.id);
+      const [row] = await claim(account, event.id, reward.id);
       expect(row.success).toBe(true);
       paid += reward.reward_amount;
     }
-    expect(await balanceOf(db, account.id)).toBeCloseTo(top + paid, 9);
-    const [progress] = await progressOf(db, account.id, event.id);
+    expect(await balanceOf(account)).toBeCloseTo(top + paid, 9);
+    const [progress] = await progressOf(account, event.id);
     expect([...progress.rewards_claimed].sort()).toEqual(rewards.map((row) => row.id).sort());
   });
 
@@ -282,7 +278,7 @@ describe('claim_event_reward', () => {
     const db = backend();
     const account = await createAccount(db);
     const { event } = await miningReward(db);
-    const { error } = await db.rpc('claim_event_reward', {
+    const { error } = await account.db.rpc('claim_event_reward', {
       user_id_input: account.id,
       event_id_input: event.id,
       reward_id_input: 'null',
@@ -313,11 +309,11 @@ describe('events outside their window', () => {
   test('gain no progress', async () => {
     const db = windowed();
     const account = await createAccount(db);
-    await pushBalance(db, account.id, 1);
+    await pushBalance(account, 1);
     for (const eventId of [ids.ended, ids.upcoming, ids.switchedOff]) {
-      expect(await progressOf(db, account.id, eventId)).toEqual([]);
+      expect(await progressOf(account, eventId)).toEqual([]);
     }
-    const [running] = await progressOf(db, account.id, ids.running);
+    const [running] = await progressOf(account, ids.running);
     expect(running.progress).toEqual({ qel_earned: 1 });
   });
 
@@ -326,10 +322,11 @@ describe('events outside their window', () => {
     ['an event not started yet', 'upcoming', 'upcomingReward'],
     ['a switched-off event', 'switchedOff', 'switchedOffReward'],
   ] as const)('refuse claims in %s', async (_label, event, reward) => {
-    const db = windowed();
-    expect(await claim(db, ids.finisher, ids[event], ids[reward])).toEqual([
+    const finisher = await signInAs(windowed(), 'ended-event@example.test');
+    expect(finisher.id).toBe(ids.finisher);
+    expect(await claim(finisher, ids[event], ids[reward])).toEqual([
       { success: false, reward_amount: 0, message: 'El evento no está activo' },
     ]);
-    expect(await balanceOf(db, ids.finisher)).toBe(0);
+    expect(await balanceOf(finisher)).toBe(0);
   });
 });

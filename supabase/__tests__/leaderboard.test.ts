@@ -1,6 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { call, createAccount, pushBalance, backendPerFile } from '@/testing/backendFixtures';
+import {
+  call,
+  createAccount,
+  pushBalance,
+  backendPerFile,
+  type Account,
+} from '@/testing/backendFixtures';
 
 // every generation here rebuilds: the suite checks what a rebuild makes
 const backend = backendPerFile({ env: { QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' } });
@@ -41,8 +47,12 @@ function leaderboard(db: SupabaseClient, category: string, limit = 1000, offset 
   });
 }
 
-function rankOf(db: SupabaseClient, userId: string, category: string) {
-  return call<RankRow[]>(db, 'get_user_rank', { user_id_input: userId, category_input: category });
+/** The account's own place, asked with its session. */
+function rankOf(account: Account, category: string) {
+  return call<RankRow[]>(account.db, 'get_user_rank', {
+    user_id_input: account.id,
+    category_input: category,
+  });
 }
 
 /** Dense ranks from 1, best first: equal scores share a rank, the next score takes the next one. */
@@ -63,8 +73,8 @@ describe.each(['mining', 'referrals', 'weekly_mining'])('the %s ranking', (categ
     const db = backend();
     const account = await createAccount(db);
     const referred = await createAccount(db);
-    await pushBalance(db, account.id, 3.5);
-    await call(db, 'process_referral', {
+    await pushBalance(account, 3.5);
+    await call(referred.db, 'process_referral', {
       referrer_code_input: account.referral_code,
       referred_user_id: referred.id,
     });
@@ -77,7 +87,7 @@ describe.each(['mining', 'referrals', 'weekly_mining'])('the %s ranking', (categ
 
     const mine = entries.find((entry) => entry.user_id === account.id);
     expect(mine).toBeDefined();
-    const [rank] = await rankOf(db, account.id, category);
+    const [rank] = await rankOf(account, category);
     expect(rank).toEqual({
       rank: mine?.rank,
       score: mine?.score,
@@ -97,8 +107,8 @@ describe('scores', () => {
     const db = backend();
     const account = await createAccount(db, { username: 'scorer' });
     const referred = await createAccount(db);
-    await pushBalance(db, account.id, 3.5);
-    await call(db, 'process_referral', {
+    await pushBalance(account, 3.5);
+    await call(referred.db, 'process_referral', {
       referrer_code_input: account.referral_code,
       referred_user_id: referred.id,
     });
@@ -116,12 +126,12 @@ describe('scores', () => {
     ];
     // far above anything else the suite stores (yet within what a device may push in a month),
     // so these three head the ranking
-    await pushBalance(db, first.id, 400);
-    await pushBalance(db, second.id, 400);
-    await pushBalance(db, third.id, 300);
+    await pushBalance(first, 400);
+    await pushBalance(second, 400);
+    await pushBalance(third, 300);
     await generate(db, 'mining');
     const ranks = await Promise.all(
-      [first, second, third].map(async (account) => (await rankOf(db, account.id, 'mining'))[0]),
+      [first, second, third].map(async (account) => (await rankOf(account, 'mining'))[0]),
     );
     expect(ranks.map((row) => row.rank)).toEqual([
       ranks[0].rank,
@@ -136,7 +146,7 @@ describe('generate_leaderboard_snapshot', () => {
   test('ranks no more accounts than the limit and get_leaderboard pages through them', async () => {
     const db = backend();
     for (const balance of [1, 2, 3]) {
-      await pushBalance(db, (await createAccount(db)).id, balance);
+      await pushBalance(await createAccount(db), balance);
     }
     const [snapshot] = await generate(db, 'mining', 3);
     expect(snapshot).toMatchObject({ success: true, total_users: 3 });
@@ -154,7 +164,7 @@ describe('generate_leaderboard_snapshot', () => {
       { success: true, message: 'Ranking generado', total_users: 0 },
     ]);
     expect(await leaderboard(db, 'xp')).toEqual([]);
-    expect(await rankOf(db, account.id, 'xp')).toEqual([
+    expect(await rankOf(account, 'xp')).toEqual([
       { rank: null, score: 0, total_users: 0, metadata: null },
     ]);
   });
@@ -175,8 +185,8 @@ describe('get_user_rank', () => {
     const db = backend();
     const account = await createAccount(db);
     const [snapshot] = await generate(db, 'mining');
-    await pushBalance(db, account.id, 0.75);
-    expect(await rankOf(db, account.id, 'mining')).toEqual([
+    await pushBalance(account, 0.75);
+    expect(await rankOf(account, 'mining')).toEqual([
       { rank: null, score: 0.75, total_users: snapshot.total_users, metadata: null },
     ]);
   });
@@ -184,7 +194,7 @@ describe('get_user_rank', () => {
   test('answers an unknown category with nobody ranked', async () => {
     const db = backend();
     const account = await createAccount(db);
-    expect(await rankOf(db, account.id, 'nope')).toEqual([
+    expect(await rankOf(account, 'nope')).toEqual([
       { rank: null, score: 0, total_users: 0, metadata: null },
     ]);
     expect(await leaderboard(db, 'nope')).toEqual([]);

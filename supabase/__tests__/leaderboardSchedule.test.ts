@@ -36,12 +36,12 @@ describe('leaderboard snapshots', () => {
     backend = await startLocalBackend();
     const db = createBackendClient(backend.url, backend.anonKey);
     const account = await createAccount(db);
-    await pushBalance(db, account.id, 7);
+    await pushBalance(account, 7);
     const [first] = await generate(db);
     expect(first.success).toBe(true);
     expect(await scoreIn(db, account.id)).toBe(7);
 
-    await pushBalance(db, account.id, 9);
+    await pushBalance(account, 9);
     const [again] = await generate(db);
     expect(again).toEqual({
       success: true,
@@ -55,7 +55,7 @@ describe('leaderboard snapshots', () => {
     backend = await startLocalBackend({ env: { QEL_LEADERBOARD_REFRESH_SECONDS: '1' } });
     const db = createBackendClient(backend.url, backend.anonKey);
     const account = await createAccount(db);
-    await pushBalance(db, account.id, 4);
+    await pushBalance(account, 4);
     const deadline = Date.now() + 10_000;
     let score: number | undefined;
     while ((score = await scoreIn(db, account.id)) !== 4 && Date.now() < deadline) {

@@ -1,6 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { RANDOM_UUID, call, createAccount, backendPerFile } from '@/testing/backendFixtures';
+import { call, createAccount, backendPerFile, type Account } from '@/testing/backendFixtures';
 
 const backend = backendPerFile();
 
@@ -22,20 +20,23 @@ const DEFAULTS: Settings = {
   email_notifications: false,
 };
 
-function settingsOf(db: SupabaseClient, userId: string) {
-  return call<Settings[]>(db, 'get_user_notification_settings', { user_id_input: userId });
+// Each call is the account's own, with its session (other accounts are refused: callers.test.ts).
+function settingsOf(account: Account) {
+  return call<Settings[]>(account.db, 'get_user_notification_settings', {
+    user_id_input: account.id,
+  });
 }
 
-function update(db: SupabaseClient, userId: string, change: unknown) {
-  return call<ResultRow[]>(db, 'update_notification_settings', {
-    user_id_input: userId,
+function update(account: Account, change: unknown) {
+  return call<ResultRow[]>(account.db, 'update_notification_settings', {
+    user_id_input: account.id,
     settings_update: change,
   });
 }
 
-function register(db: SupabaseClient, userId: string, token: string, platform = 'android') {
-  return call<ResultRow[]>(db, 'register_notification_token', {
-    user_id_input: userId,
+function register(account: Account, token: string, platform = 'android') {
+  return call<ResultRow[]>(account.db, 'register_notification_token', {
+    user_id_input: account.id,
     token_input: token,
     platform_input: platform,
   });
@@ -43,28 +44,25 @@ function register(db: SupabaseClient, userId: string, token: string, platform = 
 
 describe('register_notification_token', () => {
   test('stores a token and takes the same one again', async () => {
-    const db = backend();
-    const account = await createAccount(db);
+    const account = await createAccount(backend());
     const token = `ExponentPushToken[${account.id.slice(0, 12)}]`;
-    expect(await register(db, account.id, token)).toEqual([
+    expect(await register(account, token)).toEqual([
       { success: true, message: 'Token registrado' },
     ]);
-    expect(await register(db, account.id, token)).toEqual([
+    expect(await register(account, token)).toEqual([
       { success: true, message: 'Token registrado' },
     ]);
-    expect((await register(db, account.id, `${token}-second-device`))[0].success).toBe(true);
+    expect((await register(account, `${token}-second-device`))[0].success).toBe(true);
   });
 
   test.each([
-    ['an unknown account', RANDOM_UUID, 'tok', 'android', 'Usuario no encontrado'],
-    ['an empty token', null, '', 'android', 'Token no válido'],
-    ['a blank token', null, '   ', 'android', 'Token no válido'],
-    ['an oversized token', null, 'x'.repeat(5000), 'android', 'Token no válido'],
-    ['an empty platform', null, 'tok', '', 'Plataforma no válida'],
-  ])('refuses %s', async (_label, userId, token, platform, message) => {
-    const db = backend();
-    const account = await createAccount(db);
-    expect(await register(db, userId ?? account.id, token, platform)).toEqual([
+    ['an empty token', '', 'android', 'Token no válido'],
+    ['a blank token', '   ', 'android', 'Token no válido'],
+    ['an oversized token', 'x'.repeat(5000), 'android', 'Token no válido'],
+    ['an empty platform', 'tok', '', 'Plataforma no válida'],
+  ])('refuses %s', async (_label, token, platform, message) => {
+    const account = await createAccount(backend());
+    expect(await register(account, token, platform)).toEqual([
       { success: false, message },
     ]);
   });
@@ -72,13 +70,8 @@ describe('register_notification_token', () => {
 
 describe('notification settings', () => {
   test('a new account starts from the defaults', async () => {
-    const db = backend();
-    const account = await createAccount(db);
-    expect(await settingsOf(db, account.id)).toEqual([DEFAULTS]);
-  });
-
-  test('an unknown account has no settings row', async () => {
-    expect(await settingsOf(backend(), RANDOM_UUID)).toEqual([]);
+    const account = await createAccount(backend());
+    expect(await settingsOf(account)).toEqual([DEFAULTS]);
   });
 
   test.each<[string, Record<string, unknown>, Settings]>([
@@ -95,12 +88,11 @@ describe('notification settings', () => {
     ],
     ['nothing', {}, {}],
   ])('an update of %s changes exactly those switches', async (_label, change, changed) => {
-    const db = backend();
-    const account = await createAccount(db);
-    expect(await update(db, account.id, change)).toEqual([
+    const account = await createAccount(backend());
+    expect(await update(account, change)).toEqual([
       { success: true, message: 'Configuración actualizada' },
     ]);
-    expect(await settingsOf(db, account.id)).toEqual([{ ...DEFAULTS, ...changed }]);
+    expect(await settingsOf(account)).toEqual([{ ...DEFAULTS, ...changed }]);
   });
 
   test.each<[string, unknown, string]>([
@@ -109,15 +101,8 @@ describe('notification settings', () => {
     ['a list', [true], 'Configuración no válida'],
     ['a number', 1, 'Configuración no válida'],
   ])('refuses %s and changes nothing', async (_label, change, message) => {
-    const db = backend();
-    const account = await createAccount(db);
-    expect(await update(db, account.id, change)).toEqual([{ success: false, message }]);
-    expect(await settingsOf(db, account.id)).toEqual([DEFAULTS]);
-  });
-
-  test('refuses an unknown account', async () => {
-    expect(await update(backend(), RANDOM_UUID, { mining_notifications: false })).toEqual([
-      { success: false, message: 'Usuario no encontrado' },
-    ]);
+    const account = await createAccount(backend());
+    expect(await update(account, change)).toEqual([{ success: false, message }]);
+    expect(await settingsOf(account)).toEqual([DEFAULTS]);
   });
 });

@@ -4,8 +4,8 @@ import bcrypt from 'bcryptjs';
 import { createBackendClient } from '@/testing/backendClient';
 import {
   call,
-  createAccount,
   queryAsOwner,
+  signUp,
   sqlText,
   startLocalBackendWith,
   uniqueCode,
@@ -97,7 +97,7 @@ describe('verify_user_password', () => {
     ['$2y$', '2y', 'correct horse battery staple'],
     ['$2b$ (non-ASCII password)', '2b', 'contraseña-ñandú-пароль-密码'],
   ] as const)('checks a %s bcrypt text', async (_label, prefix, password) => {
-    const account = await createAccount(backend(), { password: bcryptText(password, prefix) });
+    const account = await signUp(backend(), { storedPassword: bcryptText(password, prefix) });
     expect(await verify(account.email, password)).toBe(true);
     expect(await verify(account.email, `${password}!`)).toBe(false);
     expect(await verify(account.email, password.toUpperCase())).toBe(false);
@@ -147,7 +147,7 @@ describe('verify_user_password', () => {
   });
 
   test('matches the address whatever its letter case and surrounding blanks', async () => {
-    const account = await createAccount(backend(), { password: bcryptText('hunter2', '2b') });
+    const account = await signUp(backend(), { storedPassword: bcryptText('hunter2', '2b') });
     expect(await verify(account.email.toUpperCase(), 'hunter2')).toBe(true);
     expect(await verify(` ${account.email}\t`, 'hunter2')).toBe(true);
     expect(await verify(`x${account.email}`, 'hunter2')).toBe(false);
@@ -163,7 +163,7 @@ describe('the stored rows', () => {
     try {
       const db = createBackendClient(local.url, local.anonKey);
       const [matched, missed] = legacy.emails.map((email) => ({ email }));
-      const hashed = await createAccount(db, { password: bcryptStored });
+      const hashed = await signUp(db, { storedPassword: bcryptStored });
       expect(await verifyOn(db, matched.email, 'hunter2')).toBe(true);
       expect(await verifyOn(db, missed.email, 'hunter3')).toBe(false);
       expect(await verifyOn(db, hashed.email, 'hunter2')).toBe(true);

@@ -4,6 +4,7 @@ import {
   balanceOf,
   call,
   createAccount,
+  type Account,
   pushBalance,
   readUser,
   backendPerFile,
@@ -47,9 +48,9 @@ async function firstMiningReward(db: SupabaseClient): Promise<RewardRow> {
   return data as RewardRow;
 }
 
-function claim(db: SupabaseClient, userId: string, reward: RewardRow) {
-  return call<ClaimRow[]>(db, 'claim_event_reward', {
-    user_id_input: userId,
+function claim(account: Account, reward: RewardRow) {
+  return call<ClaimRow[]>(account.db, 'claim_event_reward', {
+    user_id_input: account.id,
     event_id_input: reward.event_id,
     reward_id_input: reward.id,
   });
@@ -60,17 +61,17 @@ describe('concurrent requests', () => {
     const db = backend();
     const account = await createAccount(db);
     const reward = await firstMiningReward(db);
-    await pushBalance(db, account.id, reward.milestone_value);
+    await pushBalance(account, reward.milestone_value);
 
     const results = (
-      await Promise.all(Array.from({ length: 6 }, () => claim(db, account.id, reward)))
+      await Promise.all(Array.from({ length: 6 }, () => claim(account, reward)))
     ).map(([row]) => row);
 
     expect(results.filter((row) => row.success)).toHaveLength(1);
     expect(results.filter((row) => !row.success).map((row) => row.message)).toEqual(
       Array(5).fill('Esta recompensa ya fue reclamada'),
     );
-    expect(await balanceOf(db, account.id)).toBeCloseTo(
+    expect(await balanceOf(account)).toBeCloseTo(
       reward.milestone_value + reward.reward_amount,
       12,
     );
@@ -83,7 +84,7 @@ describe('concurrent requests', () => {
 
     const results = await Promise.all(
       owners.map((owner) =>
-        call<ReferralRow[]>(db, 'process_referral', {
+        call<ReferralRow[]>(referred.db, 'process_referral', {
           referrer_code_input: owner.referral_code,
           referred_user_id: referred.id,
         }),
@@ -96,11 +97,11 @@ describe('concurrent requests', () => {
       'Este usuario ya fue referido',
       'Este usuario ya fue referido',
     ]);
-    expect(await readUser(db, referred.id)).toMatchObject({
+    expect(await readUser(referred)).toMatchObject({
       balance: 5,
       referred_by: winners[0].id,
     });
-    expect(await Promise.all(owners.map((owner) => balanceOf(db, owner.id)))).toEqual(
+    expect(await Promise.all(owners.map((owner) => balanceOf(owner)))).toEqual(
       owners.map((owner) => (owner === winners[0] ? 5 : 0)),
     );
   });
@@ -109,18 +110,18 @@ describe('concurrent requests', () => {
     const db = backend();
     const [first, second] = [await createAccount(db), await createAccount(db)];
     const results = await Promise.all([
-      call<ReferralRow[]>(db, 'process_referral', {
+      call<ReferralRow[]>(second.db, 'process_referral', {
         referrer_code_input: first.referral_code,
         referred_user_id: second.id,
       }),
-      call<ReferralRow[]>(db, 'process_referral', {
+      call<ReferralRow[]>(first.db, 'process_referral', {
         referrer_code_input: second.referral_code,
         referred_user_id: first.id,
       }),
     ]);
     expect(results.map(([row]) => row.success)).toEqual([true, true]);
-    expect(await balanceOf(db, first.id)).toBe(10);
-    expect(await balanceOf(db, second.id)).toBe(10);
+    expect(await balanceOf(first)).toBe(10);
+    expect(await balanceOf(second)).toBe(10);
   });
 
   test('pushes arriving out of order leave the largest balance', async () => {
@@ -128,10 +129,10 @@ describe('concurrent requests', () => {
     const account = await createAccount(db);
     const pushes = [0.5, 2.25, 1, 3.125, 0.75, 3, 2];
 
-    await Promise.all(pushes.map((balance) => pushBalance(db, account.id, balance)));
+    await Promise.all(pushes.map((balance) => pushBalance(account, balance)));
 
-    expect(await balanceOf(db, account.id)).toBe(3.125);
-    const { data } = await db
+    expect(await balanceOf(account)).toBe(3.125);
+    const { data } = await account.db
       .from('mining_stats')
       .select('total_mined')
       .eq('user_id', account.id)
@@ -144,17 +145,17 @@ describe('concurrent requests', () => {
     const account = await createAccount(db);
     const reward = await firstMiningReward(db);
     const base = reward.milestone_value;
-    await pushBalance(db, account.id, base);
+    await pushBalance(account, base);
 
     // the device pushes balances it computed before it knew of the claim
     const [claimed] = await Promise.all([
-      claim(db, account.id, reward),
-      pushBalance(db, account.id, base + 0.001),
-      pushBalance(db, account.id, base + 0.002),
+      claim(account, reward),
+      pushBalance(account, base + 0.001),
+      pushBalance(account, base + 0.002),
     ]);
 
     expect(claimed[0].success).toBe(true);
-    const balance = await balanceOf(db, account.id);
+    const balance = await balanceOf(account);
     // the claim lands on whichever balance it finds; a later, smaller push never undoes it
     expect(balance).toBeGreaterThanOrEqual(base + reward.reward_amount - 1e-12);
     expect(balance).toBeLessThanOrEqual(base + 0.002 + reward.reward_amount + 1e-12);

@@ -1,11 +1,11 @@
 import {
-  RANDOM_UUID,
   balanceOf,
   call,
   createAccount,
   pushBalance,
   readUser,
   backendPerFile,
+  type Account,
 } from '@/testing/backendFixtures';
 
 const backend = backendPerFile();
@@ -27,12 +27,24 @@ interface ReferralRow {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-function refer(code: string, referredUserId: string): Promise<ReferralRow[]> {
-  return call<ReferralRow[]>(backend(), 'process_referral', {
+/** The referred account itself names who referred it, with its own session. */
+function refer(code: string, referred: Account): Promise<ReferralRow[]> {
+  return call<ReferralRow[]>(referred.db, 'process_referral', {
     referrer_code_input: code,
-    referred_user_id: referredUserId,
+    referred_user_id: referred.id,
   });
 }
+
+interface ReferredRow {
+  id: string;
+  username: string | null;
+  balance: number;
+  created_at: string;
+  status: string;
+}
+
+const referredBy = (owner: Account, limit = 50) =>
+  call<ReferredRow[]>(owner.db, 'get_referred_accounts', { limit_count: limit });
 
 describe('validate_referral_code', () => {
   test("finds the owner of a code, without the owner's address", async () => {
@@ -66,7 +78,7 @@ describe('process_referral', () => {
     const owner = await createAccount(db);
     const referred = await createAccount(db);
 
-    const rows = await refer(owner.referral_code, referred.id);
+    const rows = await refer(owner.referral_code, referred);
 
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -76,63 +88,49 @@ describe('process_referral', () => {
       message: 'Referido procesado exitosamente',
     });
     expect(rows[0].referral_id).toMatch(UUID);
-    expect(await readUser(db, referred.id)).toMatchObject({
+    expect(await readUser(referred)).toMatchObject({
       balance: 5,
       referred_by: owner.id,
       status: 'pending',
     });
-    expect(await readUser(db, owner.id)).toMatchObject({ balance: 5, status: 'active' });
-    const { data } = await db.from('users').select('id').eq('referred_by', owner.id);
-    expect(data).toEqual([{ id: referred.id }]);
+    expect(await readUser(owner)).toMatchObject({ balance: 5, status: 'active' });
+    expect((await referredBy(owner)).map((row) => row.id)).toEqual([referred.id]);
   });
 
   test('adds to balances already earned', async () => {
     const db = backend();
     const owner = await createAccount(db);
     const referred = await createAccount(db);
-    await pushBalance(db, owner.id, 1.5);
-    await pushBalance(db, referred.id, 0.25);
-    await refer(owner.referral_code, referred.id);
-    expect(await balanceOf(db, owner.id)).toBe(6.5);
-    expect(await balanceOf(db, referred.id)).toBe(5.25);
+    await pushBalance(owner, 1.5);
+    await pushBalance(referred, 0.25);
+    await refer(owner.referral_code, referred);
+    expect(await balanceOf(owner)).toBe(6.5);
+    expect(await balanceOf(referred)).toBe(5.25);
   });
 
-  interface Ids {
-    owner: string;
-    ownerCode: string;
-    referred: string;
-    referredCode: string;
-  }
-
-  const refusals: [string, (ids: Ids) => [string, string], string][] = [
-    ['an unknown code', (ids) => ['QELNOPE00', ids.referred], 'Código de referido inválido'],
-    ['an empty code', (ids) => ['', ids.referred], 'Código de referido inválido'],
+  // Referring another account than the caller's own is refused before any of these: callers.test.ts.
+  const refusals: [string, (codes: { referred: string }) => string, string][] = [
+    ['an unknown code', () => 'QELNOPE00', 'Código de referido inválido'],
+    ['an empty code', () => '', 'Código de referido inválido'],
     [
       'the account’s own code',
-      (ids) => [ids.referredCode, ids.referred],
+      (codes) => codes.referred,
       'No puedes usar tu propio código de referido',
     ],
-    ['an unknown account', (ids) => [ids.ownerCode, RANDOM_UUID], 'Usuario no encontrado'],
   ];
 
-  test.each(refusals)('refuses %s and credits nothing', async (_label, args, message) => {
+  test.each(refusals)('refuses %s and credits nothing', async (_label, codeOf, message) => {
     const db = backend();
     const owner = await createAccount(db);
     const referred = await createAccount(db);
-    const [code, referredId] = args({
-      owner: owner.id,
-      ownerCode: owner.referral_code,
-      referred: referred.id,
-      referredCode: referred.referral_code,
-    });
 
-    const rows = await refer(code, referredId);
+    const rows = await refer(codeOf({ referred: referred.referral_code }), referred);
 
     expect(rows).toEqual([
       { success: false, referral_id: null, referrer_reward: 0, referred_reward: 0, message },
     ]);
-    expect(await readUser(db, owner.id)).toMatchObject({ balance: 0, status: 'pending' });
-    expect(await readUser(db, referred.id)).toMatchObject({ balance: 0, referred_by: null });
+    expect(await readUser(owner)).toMatchObject({ balance: 0, status: 'pending' });
+    expect(await readUser(referred)).toMatchObject({ balance: 0, referred_by: null });
   });
 
   test.each([
@@ -143,20 +141,20 @@ describe('process_referral', () => {
     const owner = await createAccount(db);
     const other = await createAccount(db);
     const referred = await createAccount(db);
-    await refer(owner.referral_code, referred.id);
+    await refer(owner.referral_code, referred);
 
-    const rows = await refer(sameCode ? owner.referral_code : other.referral_code, referred.id);
+    const rows = await refer(sameCode ? owner.referral_code : other.referral_code, referred);
 
     expect(rows[0]).toMatchObject({ success: false, message: 'Este usuario ya fue referido' });
-    expect(await balanceOf(db, referred.id)).toBe(5);
-    expect(await balanceOf(db, owner.id)).toBe(5);
-    expect(await balanceOf(db, other.id)).toBe(0);
-    expect((await readUser(db, referred.id)).referred_by).toBe(owner.id);
+    expect(await balanceOf(referred)).toBe(5);
+    expect(await balanceOf(owner)).toBe(5);
+    expect(await balanceOf(other)).toBe(0);
+    expect((await readUser(referred)).referred_by).toBe(owner.id);
   });
 
   test('answers a malformed account id with an invalid-input error', async () => {
     const owner = await createAccount(backend());
-    const { error } = await backend().rpc('process_referral', {
+    const { error } = await owner.db.rpc('process_referral', {
       referrer_code_input: owner.referral_code,
       referred_user_id: 'not-a-uuid',
     });
@@ -169,36 +167,80 @@ describe('account status', () => {
     const db = backend();
     const owner = await createAccount(db);
     const referred = await createAccount(db);
-    await refer(owner.referral_code, referred.id);
+    await refer(owner.referral_code, referred);
 
-    expect((await readUser(db, referred.id)).status).toBe('pending');
-    await pushBalance(db, referred.id, 5.0001);
-    expect((await readUser(db, referred.id)).status).toBe('active');
+    expect((await readUser(referred)).status).toBe('pending');
+    await pushBalance(referred, 5.0001);
+    expect((await readUser(referred)).status).toBe('active');
   });
 
   test('an account not referred turns active with its first earning', async () => {
     const db = backend();
     const account = await createAccount(db);
-    expect((await readUser(db, account.id)).status).toBe('pending');
-    await pushBalance(db, account.id, 0.00014467592592592592);
-    expect((await readUser(db, account.id)).status).toBe('active');
+    expect((await readUser(account)).status).toBe('pending');
+    await pushBalance(account, 0.00014467592592592592);
+    expect((await readUser(account)).status).toBe('active');
   });
 
   test('the referrer counts an active referral in its statistics', async () => {
     const db = backend();
     const owner = await createAccount(db);
     const [first, second] = [await createAccount(db), await createAccount(db)];
-    await refer(owner.referral_code, first.id);
-    await refer(owner.referral_code, second.id);
-    await pushBalance(db, second.id, 6);
+    await refer(owner.referral_code, first);
+    await refer(owner.referral_code, second);
+    await pushBalance(second, 6);
 
-    const { data } = await db.from('users').select('id,status').eq('referred_by', owner.id);
-    const byId = new Map((data ?? []).map((row) => [row.id as string, row.status as string]));
+    const byId = new Map((await referredBy(owner)).map((row) => [row.id, row.status]));
     expect(byId).toEqual(
       new Map([
         [first.id, 'pending'],
         [second.id, 'active'],
       ]),
     );
+  });
+});
+
+describe("the referrer's accounts", () => {
+  test('lists the referred accounts newest first, with their figures and no address', async () => {
+    const db = backend();
+    const owner = await createAccount(db);
+    const older = await createAccount(db, { createdAt: '2026-01-02T00:00:00.000Z' });
+    const newer = await createAccount(db, { createdAt: '2026-03-04T00:00:00.000Z' });
+    const stranger = await createAccount(db);
+    await refer(owner.referral_code, older);
+    await refer(owner.referral_code, newer);
+    await pushBalance(newer, 7);
+
+    const rows = await referredBy(owner);
+    expect(rows).toEqual([
+      {
+        id: newer.id,
+        username: newer.email.split('@')[0],
+        balance: 7,
+        created_at: expect.stringMatching(/^2026-03-04T00:00:00/),
+        status: 'active',
+      },
+      expect.objectContaining({ id: older.id, balance: 5, status: 'pending' }),
+    ]);
+    expect(JSON.stringify(rows)).not.toContain('@');
+    expect(await referredBy(owner, 1)).toEqual([expect.objectContaining({ id: newer.id })]);
+    expect(await referredBy(stranger)).toEqual([]);
+  });
+
+  test('counts them, the active ones and those since a time', async () => {
+    const db = backend();
+    const owner = await createAccount(db);
+    const january = await createAccount(db, { createdAt: '2026-01-02T00:00:00.000Z' });
+    const march = await createAccount(db, { createdAt: '2026-03-04T00:00:00.000Z' });
+    await refer(owner.referral_code, january);
+    await refer(owner.referral_code, march);
+    await pushBalance(january, 6);
+
+    expect(
+      await call(owner.db, 'get_referral_summary', { since: '2026-02-01T00:00:00.000Z' }),
+    ).toEqual([{ total_referrals: 2, active_referrals: 1, referred_since: 1 }]);
+    expect(await call(january.db, 'get_referral_summary', { since: null })).toEqual([
+      { total_referrals: 0, active_referrals: 0, referred_since: 0 },
+    ]);
   });
 });
