@@ -57,11 +57,10 @@ describe('events and rankings', () => {
         username: 'eventminer',
         password: 'secret-pass-1',
       });
-      const userId = await userColumn(email, 'id');
       const backendBalance = async () => Number(await userColumn(email, 'balance'));
       // Progress comes from balance increases the backend sees: one push reaches the first
       // milestone (0.01 QEL earned) of the seeded "Mining Rush".
-      await pushBalance(userId, SEEDED);
+      await pushBalance(email, SEEDED);
 
       // Mining credits the device first; nothing reaches the backend before the 5-minute sync.
       await tab(page, 'Mining').click();

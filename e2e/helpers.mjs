@@ -174,6 +174,7 @@ export async function register(
   { email, password, username, referralCode, language = 'en', open = true },
 ) {
   const texts = TEXTS[language];
+  passwords.set(email, password);
   if (open) await page.goto('/register');
   await field(page, texts.email).fill(email);
   if (username) await field(page, texts.username).fill(username);
@@ -229,14 +230,40 @@ export async function startOwnBackend() {
 }
 
 const ANON_KEY = 'sb_publishable_qel_local_development_key';
+const SESSION_HEADER = 'x-qel-session';
 
-/** One column of a user's row, read through the backend's REST interface as the app would. */
+// The passwords of the accounts the tests registered, so that a helper can sign in as one: the
+// backend shows an account's row to that account's own session only.
+const passwords = new Map();
+// One session per backend and address, opened by the first helper that needs it.
+const sessions = new Map();
+
+/** The account's session on that backend ({ id, token }), signing in as it the first time. */
+async function sessionOf(email, backendUrl = baseUrl()) {
+  const key = `${backendUrl} ${email}`;
+  const known = sessions.get(key);
+  if (known) return known;
+  const password = passwords.get(email);
+  assert.ok(password, `no password known for ${email}: register it through register()`);
+  const answer = await callFunction(
+    'sign_in',
+    { email_input: email, password_input: password },
+    backendUrl,
+  );
+  assert.equal(answer.outcome, 'signed_in', `sign-in of ${email}`);
+  const session = { id: answer.user.id, token: answer.session_token };
+  sessions.set(key, session);
+  return session;
+}
+
+/** One column of a user's row, read through the REST interface with that user's session. */
 export async function userColumn(email, column, backendUrl = baseUrl()) {
+  const { token } = await sessionOf(email, backendUrl);
   const url = new URL('/rest/v1/users', backendUrl);
   url.searchParams.set('select', column);
   url.searchParams.set('email', `eq.${email}`);
   const response = await fetch(url, {
-    headers: { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}` },
+    headers: { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}`, [SESSION_HEADER]: token },
   });
   assert.equal(response.status, 200);
   const [row] = await response.json();
@@ -244,14 +271,19 @@ export async function userColumn(email, column, backendUrl = baseUrl()) {
   return row[column];
 }
 
-/** Sets a user's balance the way a device's push does; the backend counts the rise as earned. */
-export async function pushBalance(userId, balance) {
-  const response = await fetch(`${baseUrl()}/rest/v1/users?id=eq.${userId}`, {
+/**
+ * Sets a user's balance the way a device's push does, with that user's session; the backend
+ * counts the rise as earned.
+ */
+export async function pushBalance(email, balance, backendUrl = baseUrl()) {
+  const { id, token } = await sessionOf(email, backendUrl);
+  const response = await fetch(`${backendUrl}/rest/v1/users?id=eq.${id}`, {
     method: 'PATCH',
     headers: {
       apikey: ANON_KEY,
       Authorization: `Bearer ${ANON_KEY}`,
       'Content-Type': 'application/json',
+      [SESSION_HEADER]: token,
     },
     body: JSON.stringify({ balance }),
   });

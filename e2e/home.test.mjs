@@ -124,7 +124,7 @@ describe('home', () => {
       await register(page, { email, password: 'secret-pass-1' });
       // Progress comes from balance rises the backend sees: this one reaches the first milestone
       // (0.01 QEL earned) of the featured event.
-      await pushBalance(await userColumn(email, 'id'), 0.02);
+      await pushBalance(email, 0.02);
 
       await page.getByTestId('event-banner').click();
       const claim = button(page, 'Claim: Mine your first 0.01 QEL');

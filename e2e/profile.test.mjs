@@ -17,7 +17,6 @@ import {
   tab,
   uniqueEmail,
   useBrowser,
-  userColumn,
 } from './helpers.mjs';
 
 const PASSWORD = 'secret-pass-1';
@@ -53,7 +52,7 @@ describe('profile', () => {
     withPage(async (page) => {
       const { username, email } = await registered(page, 'profile');
       // The mining ranking lists users with a balance, from a snapshot the backend makes on request.
-      await pushBalance(await userColumn(email, 'id'), 0.5);
+      await pushBalance(email, 0.5);
       await callFunction('generate_leaderboard_snapshot', { category_input: 'mining' });
       await openProfile(page, username);
       await page.getByText('Level 1', { exact: true }).waitFor();

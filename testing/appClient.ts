@@ -24,8 +24,7 @@ export function appClient(
     fetch,
     ...(sessionToken
       ? {
-          sessionToken:
-            typeof sessionToken === 'string' ? async () => sessionToken : sessionToken,
+          sessionToken: typeof sessionToken === 'string' ? async () => sessionToken : sessionToken,
         }
       : {}),
   });

@@ -4,7 +4,7 @@
 import { EventsService } from '@/services/events.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { balanceOf, createAccount, pushBalance } from '@/testing/backendFixtures';
+import { balanceOf, createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
 import { answeringFetch } from '@/testing/fakeFetch';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
@@ -24,11 +24,13 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-function setup(fetch: typeof globalThis.fetch = nodeFetch) {
+/** The service on a phone, signed in as `account` when one is given. */
+function setup(fetch: typeof globalThis.fetch = nodeFetch, account?: Account) {
   const transport = new SwitchableFetch(fetch);
   const clock = new ManualClock(Date.now());
   const log = new RecordingLogger();
-  const service = new EventsService({ db: appClient(backend, transport.fetch), clock, log });
+  const db = appClient(backend, transport.fetch, account?.token);
+  const service = new EventsService({ db, clock, log });
   return { service, transport, clock, log };
 }
 
@@ -86,7 +88,7 @@ describe('getActiveEvents', () => {
 describe('progress, rewards and claims', () => {
   test('a user without a progress row gets an empty record, not null', async () => {
     const user = await createAccount(admin);
-    const { service, clock } = setup();
+    const { service, clock } = setup(nodeFetch, user);
     const { event } = await miningRush(service);
     await expect(service.getUserEventProgress(user.id, event.id)).resolves.toEqual({
       id: '',
@@ -114,7 +116,7 @@ describe('progress, rewards and claims', () => {
   test('a reached reward is paid once; the second claim is refused and pays nothing', async () => {
     const user = await createAccount(admin);
     await pushBalance(user, 0.02);
-    const { service } = setup();
+    const { service } = setup(nodeFetch, user);
     const { event, first } = await miningRush(service);
 
     await expect(service.claimEventReward(user.id, event.id, first.id)).resolves.toEqual({
@@ -136,7 +138,7 @@ describe('progress, rewards and claims', () => {
 
   test('a reward not reached yet is refused with the backend message', async () => {
     const user = await createAccount(admin);
-    const { service } = setup();
+    const { service } = setup(nodeFetch, user);
     const { event, first } = await miningRush(service);
     await expect(service.claimEventReward(user.id, event.id, first.id)).resolves.toEqual({
       success: false,

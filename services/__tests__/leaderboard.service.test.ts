@@ -3,7 +3,7 @@
 import { LeaderboardService } from '@/services/leaderboard.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { createAccount, pushBalance } from '@/testing/backendFixtures';
+import { createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
 import { answeringFetch, unreachableFetch } from '@/testing/fakeFetch';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { RecordingLogger } from '@/testing/recordingLogger';
@@ -20,9 +20,11 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-function setup(fetch?: typeof globalThis.fetch) {
+/** The service on a phone, signed in as `account` when one is given. */
+function setup(fetch?: typeof globalThis.fetch, account?: Account) {
   const log = new RecordingLogger();
-  return { service: new LeaderboardService({ db: appClient(backend, fetch), log }), log };
+  const db = appClient(backend, fetch, account?.token);
+  return { service: new LeaderboardService({ db, log }), log };
 }
 
 describe('rankings from the backend', () => {
@@ -54,7 +56,10 @@ describe('rankings from the backend', () => {
     );
     expect(entries.some((entry) => entry.user_id === user.id)).toBe(false);
 
-    await expect(service.getUserRank(user.id, 'mining')).resolves.toMatchObject({
+    // the own place is asked with the user's own session
+    await expect(
+      setup(undefined, user).service.getUserRank(user.id, 'mining'),
+    ).resolves.toMatchObject({
       rank: 102,
       score: 1.5,
       total_users: 102,
@@ -66,8 +71,8 @@ describe('rankings from the backend', () => {
   });
 
   test('a user the ranking does not hold has rank null with the current score', async () => {
-    const { service } = setup();
     const outsider = await createAccount(admin);
+    const { service } = setup(undefined, outsider);
     await expect(service.getUserRank(outsider.id, 'referrals')).resolves.toMatchObject({
       rank: null,
       score: 0,

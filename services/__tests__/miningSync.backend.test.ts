@@ -18,12 +18,7 @@ import {
 import { SESSION_HEADER } from '@/constants/session';
 import { createBackend, type Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import {
-  balanceOf,
-  createAccount,
-  pushBalance,
-  type Account,
-} from '@/testing/backendFixtures';
+import { balanceOf, createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';

@@ -6,7 +6,7 @@ import {
 } from '@/services/notifications.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { createAccount, RANDOM_UUID } from '@/testing/backendFixtures';
+import { createAccount, RANDOM_UUID, type Account } from '@/testing/backendFixtures';
 import { answeringFetch, unreachableFetch } from '@/testing/fakeFetch';
 import { FakeNotificationFacility } from '@/testing/fakeNotifications';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
@@ -26,8 +26,11 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** The backend's function calls as the client sent them, over the real transport. */
-function countingClient() {
+/**
+ * The backend's function calls as the client sent them, over the real transport; each request
+ * carries the session of the account signed in on the phone at the time, as the app's do.
+ */
+function countingClient(session: { account: Account | null }) {
   const calls: string[] = [];
   const fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input instanceof Request ? input.url : input);
@@ -35,19 +38,24 @@ function countingClient() {
     if (match) calls.push(match[1]);
     return nodeFetch(input, init);
   }) as typeof globalThis.fetch;
-  return { client: appClient(backend, fetch), calls };
+  const client = appClient(backend, fetch, async () => session.account?.token ?? null);
+  return { client, calls };
 }
 
-function setup(
-  overrides: Partial<NotificationsServiceDeps> & {
-    facility?: FakeNotificationFacility | null;
-  } = {},
-) {
+function setup({
+  signedIn = null,
+  ...overrides
+}: Partial<NotificationsServiceDeps> & {
+  facility?: FakeNotificationFacility | null;
+  /** Who is signed in on the phone; `session.account` changes it. */
+  signedIn?: Account | null;
+} = {}) {
   const log = new RecordingLogger();
   const store = new MemoryStore();
   const facility =
     overrides.facility === undefined ? new FakeNotificationFacility() : overrides.facility;
-  const { client, calls } = countingClient();
+  const session = { account: signedIn };
+  const { client, calls } = countingClient(session);
   const service = new NotificationsService({
     db: client,
     store,
@@ -56,7 +64,7 @@ function setup(
     pushProjectId: () => 'project-1',
     ...overrides,
   });
-  return { service, log, store, facility, calls };
+  return { service, log, store, facility, calls, session };
 }
 
 const ALL_OFF: NotificationSettings = {
@@ -91,7 +99,7 @@ describe('reading the settings', () => {
 
   test("a new account's row is read once, then served from the device", async () => {
     const account = await createAccount(db);
-    const { service, store, calls } = setup();
+    const { service, store, calls } = setup({ signedIn: account });
     const settings = await service.getNotificationSettings(account.id);
     expect(settings).toEqual(service.getDefaultSettings());
     expect(store.json(SETTINGS_KEY)).toEqual({ ...settings, user_id: account.id });
@@ -119,8 +127,10 @@ describe('reading the settings', () => {
 
   test('a store that fails to keep the copy still answers the switches the backend holds', async () => {
     const account = await createAccount(db);
-    await setup().service.updateNotificationSettings(account.id, { streak_notifications: false });
-    const { service, store } = setup();
+    await setup({ signedIn: account }).service.updateNotificationSettings(account.id, {
+      streak_notifications: false,
+    });
+    const { service, store } = setup({ signedIn: account });
     store.failWrites = true;
     const settings = await service.getNotificationSettings(account.id);
     expect(settings.streak_notifications).toBe(false);
@@ -131,12 +141,13 @@ describe('switches of two users on one device', () => {
   test('user B never sees nor saves over the switches user A set', async () => {
     const alice = await createAccount(db);
     const bruno = await createAccount(db);
-    const { service, store } = setup();
+    const { service, store, session } = setup({ signedIn: alice });
 
     expect(await service.updateNotificationSettings(alice.id, ALL_OFF)).toBe(true);
     expect(await service.getNotificationSettings(alice.id)).toEqual(ALL_OFF);
 
     // Bruno signs in on the same device: his own (default) switches, from the backend.
+    session.account = bruno;
     const brunoSettings = await service.getNotificationSettings(bruno.id);
     expect(brunoSettings).toEqual(service.getDefaultSettings());
     expect(store.json(SETTINGS_KEY)).toEqual({ ...brunoSettings, user_id: bruno.id });
@@ -144,15 +155,20 @@ describe('switches of two users on one device', () => {
     expect(
       await service.updateNotificationSettings(bruno.id, { mining_notifications: false }),
     ).toBe(true);
+    // the device's copy of Alice's switches is hers; the backend keeps them too
     expect(await service.getNotificationSettings(alice.id)).toEqual(ALL_OFF);
-    const { data } = await db.rpc('get_user_notification_settings', { user_id_input: alice.id });
+    const { data } = await alice.db.rpc('get_user_notification_settings', {
+      user_id_input: alice.id,
+    });
     expect(data[0]).toEqual(ALL_OFF);
   });
 
   test('a stored copy from before owners were recorded is not taken for anyone', async () => {
     const account = await createAccount(db);
-    await setup().service.updateNotificationSettings(account.id, { event_notifications: false });
-    const { service, store } = setup();
+    await setup({ signedIn: account }).service.updateNotificationSettings(account.id, {
+      event_notifications: false,
+    });
+    const { service, store } = setup({ signedIn: account });
     store.data.set(SETTINGS_KEY, JSON.stringify(ALL_OFF));
     const settings = await service.getNotificationSettings(account.id);
     expect(settings).toEqual({ ...service.getDefaultSettings(), event_notifications: false });
@@ -162,23 +178,25 @@ describe('switches of two users on one device', () => {
 describe('saving the settings', () => {
   test('lays the saved switches over the current ones on the device and the backend', async () => {
     const account = await createAccount(db);
-    const { service, store } = setup();
+    const { service, store } = setup({ signedIn: account });
     await service.getNotificationSettings(account.id);
     expect(
       await service.updateNotificationSettings(account.id, { email_notifications: true }),
     ).toBe(true);
     const expected = { ...service.getDefaultSettings(), email_notifications: true };
     expect(store.json(SETTINGS_KEY)).toEqual({ ...expected, user_id: account.id });
-    const { data } = await db.rpc('get_user_notification_settings', { user_id_input: account.id });
+    const { data } = await account.db.rpc('get_user_notification_settings', {
+      user_id_input: account.id,
+    });
     expect(data[0]).toEqual(expected);
   });
 
   test.each([
     ['the backend refuses a value', (id: string) => id, { mining_notifications: 'yes' }],
-    ['the user does not exist', () => RANDOM_UUID, { mining_notifications: false }],
+    ['the switches are another account’s', () => RANDOM_UUID, { mining_notifications: false }],
   ])('%s: false, and the local copy keeps its values', async (_case, target, update) => {
     const account = await createAccount(db);
-    const { service, store } = setup();
+    const { service, store } = setup({ signedIn: account });
     const before = await service.getNotificationSettings(account.id);
     const refused = update as unknown as Partial<NotificationSettings>;
     expect(await service.updateNotificationSettings(target(account.id), refused)).toBe(false);
@@ -195,7 +213,7 @@ describe('saving the settings', () => {
 
   test('saved on the backend but not on the device: false, and memory keeps the old values', async () => {
     const account = await createAccount(db);
-    const { service, store, log } = setup();
+    const { service, store, log } = setup({ signedIn: account });
     const before = await service.getNotificationSettings(account.id);
     store.failWrites = true;
     expect(await service.updateNotificationSettings(account.id, ALL_OFF)).toBe(false);
@@ -207,7 +225,7 @@ describe('saving the settings', () => {
 describe('push registration', () => {
   test('asks for the permission, then the token under the project id, and registers it', async () => {
     const account = await createAccount(db);
-    const { service, facility, log, calls } = setup();
+    const { service, facility, log, calls } = setup({ signedIn: account });
     const token = await service.registerForPushNotifications();
     expect(token).toBe(facility!.pushToken);
     expect(facility!.requests).toBe(1);
@@ -251,10 +269,10 @@ describe('push registration', () => {
 
   test.each([
     ['an empty token', '', 'user'],
-    ['an unknown user', 'ExponentPushToken[x]', 'unknown'],
+    ['another account', 'ExponentPushToken[x]', 'other'],
   ])('%s: false', async (_case, token, who) => {
     const account = await createAccount(db);
-    const { service } = setup();
+    const { service } = setup({ signedIn: account });
     expect(await service.registerToken(who === 'user' ? account.id : RANDOM_UUID, token)).toBe(
       false,
     );

@@ -241,7 +241,9 @@ describe('referral codes', () => {
 
   test('a code already there is returned as it is', async () => {
     const owner = await createAccount(db);
-    expect(await setup(sessionOf(owner)).service.getReferralCode(owner.id)).toBe(owner.referral_code);
+    expect(await setup(sessionOf(owner)).service.getReferralCode(owner.id)).toBe(
+      owner.referral_code,
+    );
   });
 
   test('overlapping generations, on one device or two, store and return one code', async () => {
@@ -262,7 +264,9 @@ describe('referral codes', () => {
 
   test('a generation for a row that has a code leaves it and returns the stored one', async () => {
     const owner = await createAccount(db);
-    expect(await setup(sessionOf(owner)).service.generateReferralCode(owner.id)).toBe(owner.referral_code);
+    expect(await setup(sessionOf(owner)).service.generateReferralCode(owner.id)).toBe(
+      owner.referral_code,
+    );
     expect((await readUser(owner)).referral_code).toBe(owner.referral_code);
   });
 

@@ -60,7 +60,8 @@ async function setup(now = MORNING) {
   const log = new RecordingLogger();
   const clock = new ManualClock(now);
   const notifications = new NotificationsService({
-    db,
+    // the phone is signed in as the account
+    db: account.db,
     store,
     log,
     findFacility: () => facility,

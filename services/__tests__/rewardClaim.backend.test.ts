@@ -8,12 +8,7 @@ import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
 import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import { RewardClaimService } from '@/services/rewardClaim.service';
 import { appClient } from '@/testing/appClient';
-import {
-  balanceOf,
-  createAccount,
-  pushBalance,
-  type Account,
-} from '@/testing/backendFixtures';
+import { balanceOf, createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
@@ -51,7 +46,9 @@ function device(account: Account) {
   const logger = new RecordingLogger();
   const transport = new SwitchableFetch(nodeFetch);
   const db = appClient(backend, transport.fetch, account.token);
-  const sessions = { tokenFor: async (userId: string) => (userId === account.id ? account.token : null) };
+  const sessions = {
+    tokenFor: async (userId: string) => (userId === account.id ? account.token : null),
+  };
   const balance = new BalanceProtectionService({ store, db, clock, logger, sessions });
   const engine = new MiningEnhancedService({
     store,

@@ -80,7 +80,11 @@ describe('signing up', () => {
     const returned = await db.from('users').insert(signUpBody('access')).select('id');
     expectPermissionError(returned.error);
     const account = await signInAs(db, String(body.email));
-    const { data } = await account.db.from('users').select(USER_COLUMNS).eq('id', account.id).single();
+    const { data } = await account.db
+      .from('users')
+      .select(USER_COLUMNS)
+      .eq('id', account.id)
+      .single();
     expect(data).toMatchObject({
       email: body.email,
       balance: 0,

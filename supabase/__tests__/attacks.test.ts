@@ -328,7 +328,9 @@ describe('requests the service refuses before they can harm it', () => {
     // 100 copies of the account's 254-character address: more than this backend's 16 KB cap
     const base = uniqueEmail();
     const longEmail = `${'a'.repeat(254 - base.length)}${base}`;
-    await db().from('users').insert(signUpBody('attacker', { email: longEmail }));
+    await db()
+      .from('users')
+      .insert(signUpBody('attacker', { email: longEmail }));
     const account = await signInAs(db(), longEmail);
     const huge = await rawRequest(
       backend,

@@ -180,10 +180,7 @@ describe('claim_event_reward', () => {
         message: 'Recompensa reclamada exitosamente',
       },
     ]);
-    expect(await balanceOf(account)).toBeCloseTo(
-      reward.milestone_value + reward.reward_amount,
-      12,
-    );
+    expect(await balanceOf(account)).toBeCloseTo(reward.milestone_value + reward.reward_amount, 12);
     const [row] = await progressOf(account, event.id);
     expect(row.rewards_claimed).toEqual([reward.id]);
     // a claim is not earning: it never counts towards the next milestone
@@ -192,10 +189,7 @@ describe('claim_event_reward', () => {
     expect(await claim(account, event.id, reward.id)).toEqual([
       { success: false, reward_amount: 0, message: 'Esta recompensa ya fue reclamada' },
     ]);
-    expect(await balanceOf(account)).toBeCloseTo(
-      reward.milestone_value + reward.reward_amount,
-      12,
-    );
+    expect(await balanceOf(account)).toBeCloseTo(reward.milestone_value + reward.reward_amount, 12);
   });
 
   interface ClaimCase {

@@ -62,9 +62,7 @@ describe('register_notification_token', () => {
     ['an empty platform', 'tok', '', 'Plataforma no válida'],
   ])('refuses %s', async (_label, token, platform, message) => {
     const account = await createAccount(backend());
-    expect(await register(account, token, platform)).toEqual([
-      { success: false, message },
-    ]);
+    expect(await register(account, token, platform)).toEqual([{ success: false, message }]);
   });
 });
 

@@ -71,10 +71,7 @@ describe('concurrent requests', () => {
     expect(results.filter((row) => !row.success).map((row) => row.message)).toEqual(
       Array(5).fill('Esta recompensa ya fue reclamada'),
     );
-    expect(await balanceOf(account)).toBeCloseTo(
-      reward.milestone_value + reward.reward_amount,
-      12,
-    );
+    expect(await balanceOf(account)).toBeCloseTo(reward.milestone_value + reward.reward_amount, 12);
   });
 
   test('referrals of one account credit it once', async () => {
