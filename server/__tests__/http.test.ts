@@ -104,23 +104,23 @@ afterAll(async () => {
 });
 
 describe('CORS', () => {
-  test('a preflight is answered with the headers supabase-js sends', async () => {
+  test('a preflight is answered with the headers supabase-js and the app send', async () => {
+    const sent = ['apikey', 'authorization', 'content-type', 'prefer', 'x-client-info'];
+    // the app's session header, which a page on another origin must be allowed to send
+    sent.push('x-qel-session');
     const response = await fetch(`${backend.url}/rest/v1/items?select=name`, {
       method: 'OPTIONS',
       headers: {
         Origin: 'http://localhost:8081',
         'Access-Control-Request-Method': 'PATCH',
-        'Access-Control-Request-Headers':
-          'apikey, authorization, content-type, prefer, x-client-info',
+        'Access-Control-Request-Headers': sent.join(', '),
       },
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-allow-methods')).toContain('PATCH');
-    const allowed = response.headers.get('access-control-allow-headers') ?? '';
-    for (const name of ['apikey', 'authorization', 'content-type', 'prefer', 'x-client-info']) {
-      expect(allowed).toContain(name);
-    }
+    const allowed = (response.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(sent));
   });
 
   test('answers and errors carry the origin header and expose Content-Range', async () => {

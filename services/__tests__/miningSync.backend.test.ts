@@ -32,14 +32,12 @@ const START = Date.UTC(2026, 5, 10, 12, 0, 0);
 const MINUTE = 60_000;
 
 let backend: LocalBackend;
-let admin: Backend;
 // Every account made here, signed in: a device's pushes for it carry its session.
 const accounts = new Map<string, Account>();
 const engines: MiningEnhancedService[] = [];
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  admin = client();
 }, 120_000);
 
 afterAll(async () => {
