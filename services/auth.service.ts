@@ -176,7 +176,7 @@ export class AuthService {
       }
       const { user: base, token } = answer;
       const newUserId = base.id;
-      this.deps.sessions.setCurrent(token);
+      this.deps.sessions.setCurrent(token, newUserId);
 
       if (referralCode) {
         log.info('🎁 Procesando referido...');
@@ -392,7 +392,7 @@ export class AuthService {
         return null;
       }
       this.sessionToken = token;
-      this.deps.sessions.setCurrent(token);
+      this.deps.sessions.setCurrent(token, userId);
       return userFromRow(row);
     } catch (error) {
       this.deps.log.error('Error cargando usuario almacenado:', error);
@@ -428,7 +428,7 @@ export class AuthService {
   private async signedIn(user: User, token: string, doneMessage: string): Promise<AuthResult> {
     this.currentUser = { ...user, isAuthenticated: true };
     this.sessionToken = token;
-    this.deps.sessions.setCurrent(token);
+    this.deps.sessions.setCurrent(token, user.id);
     await this.deps.sessions.remember(user.id, token);
     await this.saveUserToStorage(user, token);
     this.deps.log.info(doneMessage);

@@ -75,10 +75,13 @@ export class BackendBalance {
       const current = this.seenBackend.get(userId) ?? 0;
       // The backend is set to the local balance itself; current + mined could differ in the last bit.
       const next = local;
-      const { data: updated, error: updateError } = await this.asOwner(
+      const answer = await this.asOwner(
         userId,
         db.from('users').update({ balance: next }).eq('id', userId).select('id, balance'),
       );
+      // Not sent: the entry stays queued for the user's next sign-in.
+      if (!answer) return false;
+      const { data: updated, error: updateError } = answer;
       if (updateError) {
         const failure = updateError as BackendError;
         log.error('❌ Error actualizando balance en DB:', {
@@ -144,7 +147,8 @@ export class BackendBalance {
   /** The backend's balance, or null (logged) when it can't be read. */
   async read(userId: string): Promise<number | null> {
     try {
-      const { data, error } = await this.readRow(userId);
+      const answer = await this.readRow(userId);
+      const { data, error } = answer ?? { data: null, error: null };
       if (error || !data) {
         this.deps.logger.warn('⚠️ No se pudo obtener balance de DB, usando local');
         return null;
@@ -166,11 +170,21 @@ export class BackendBalance {
     );
   }
 
-  /** Sends the request with the user's own session token, when this device holds one. */
+  /**
+   * Sends the request with the user's own session token. A user without one on this device
+   * (signed out) gets no request at all (null): the client would send it with the signed-in
+   * user's token, and the backend refuses it to anyone but the owner anyway.
+   */
   private async asOwner<
     Request extends PromiseLike<unknown> & { setHeader(name: string, value: string): Request },
-  >(userId: string, request: Request): Promise<Awaited<Request>> {
-    const token = await this.deps.sessions?.tokenFor(userId);
-    return await (token ? request.setHeader(SESSION_HEADER, token) : request);
+  >(userId: string, request: Request): Promise<Awaited<Request> | null> {
+    const { sessions, logger } = this.deps;
+    if (!sessions) return await request;
+    const token = await sessions.tokenFor(userId);
+    if (token) return await request.setHeader(SESSION_HEADER, token);
+    logger.info(
+      `⏸️ ${shortId(userId)} no tiene sesión en este dispositivo: su balance espera a su próximo inicio de sesión`,
+    );
+    return null;
   }
 }

@@ -3,17 +3,29 @@ import { logger, type Logger } from '@/platform/logger';
 import { secureStore } from '@/platform/secureStore';
 import type { KeyValueStore } from '@/platform/storage';
 
-/** The session token of a stored sign-in record; null for none, a malformed record among them. */
-export function storedSignInToken(raw: string | null): string | null {
+/** A session the backend issued: its token and the account it signs in. */
+interface HeldSession {
+  token: string;
+  userId: string | null;
+}
+
+/** The session of a stored sign-in record; null for none, a malformed record among them. */
+function storedSignIn(raw: string | null): HeldSession | null {
   if (!raw) return null;
   try {
     const record: unknown = JSON.parse(raw);
     if (!record || typeof record !== 'object') return null;
-    const token = (record as { session_token?: unknown }).session_token;
-    return typeof token === 'string' && token !== '' ? token : null;
+    const { session_token: token, id } = record as { session_token?: unknown; id?: unknown };
+    if (typeof token !== 'string' || token === '') return null;
+    return { token, userId: typeof id === 'string' && id !== '' ? id : null };
   } catch {
     return null;
   }
+}
+
+/** The session token of a stored sign-in record; null for none, a malformed record among them. */
+export function storedSignInToken(raw: string | null): string | null {
+  return storedSignIn(raw)?.token ?? null;
 }
 
 /**
@@ -24,35 +36,47 @@ export function storedSignInToken(raw: string | null): string | null {
  */
 export class SessionTokens {
   // undefined until read from the stored sign-in record or set by a sign-in or sign-out
-  private current: string | null | undefined = undefined;
+  private current: HeldSession | null | undefined = undefined;
 
   constructor(private readonly deps: { secureStore: KeyValueStore; log: Logger }) {}
 
   async currentToken(): Promise<string | null> {
-    if (this.current !== undefined) return this.current;
+    return (await this.currentSession())?.token ?? null;
+  }
+
+  /** The signed-in user's token (and whose it is), or null when nobody is signed in. */
+  setCurrent(token: string | null, userId: string | null = null): void {
+    this.current = token ? { token, userId } : null;
+  }
+
+  /**
+   * The user's token, or null when the user has none on this device (signed out). Never another
+   * user's: a request for a user without a token must not go with the signed-in user's.
+   */
+  async tokenFor(userId: string): Promise<string | null> {
+    if (!userId) return null;
+    // The signed-in user's own session is the freshest, and stands in when their kept copy
+    // could not be written or read.
+    const current = await this.currentSession();
+    if (current?.userId === userId) return current.token;
     try {
-      const token = storedSignInToken(await this.deps.secureStore.getItem(STORED_SIGN_IN_KEY));
-      // a sign-in or sign-out during the read has the last word
-      if (this.current === undefined) this.current = token;
-      return this.current;
+      const token = await this.deps.secureStore.getItem(SESSION_TOKEN_PREFIX + userId);
+      return token ? token : null;
     } catch (error) {
-      // not kept: the next request reads the record again
       this.deps.log.error('Error leyendo la sesión guardada:', error);
       return null;
     }
   }
 
-  setCurrent(token: string | null): void {
-    this.current = token;
-  }
-
-  /** The user's token, or null when the user has none on this device (signed out). */
-  async tokenFor(userId: string): Promise<string | null> {
-    if (!userId) return null;
+  private async currentSession(): Promise<HeldSession | null> {
+    if (this.current !== undefined) return this.current;
     try {
-      const token = await this.deps.secureStore.getItem(SESSION_TOKEN_PREFIX + userId);
-      return token ? token : null;
+      const session = storedSignIn(await this.deps.secureStore.getItem(STORED_SIGN_IN_KEY));
+      // a sign-in or sign-out during the read has the last word
+      if (this.current === undefined) this.current = session;
+      return this.current;
     } catch (error) {
+      // not kept: the next request reads the record again
       this.deps.log.error('Error leyendo la sesión guardada:', error);
       return null;
     }

@@ -1,3 +1,4 @@
+import { SESSION_HEADER } from '@/constants/session';
 import { consoleLogger, type Logger } from '@/platform/logger';
 import { createBackend, type Backend } from '@/services/supabase';
 import { MemoryStore } from '@/testing/memoryStore';
@@ -9,6 +10,18 @@ interface FakeRequest {
   table: string;
   query: string;
 }
+
+/** A session the backend issued at sign-in; revoked ones are kept to tell whose a token was. */
+interface FakeSession {
+  userId: string;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+/** How a write of a row that the caller may not see is answered. */
+export type RefusalAnswer = 'noRows' | 'permissionError';
+
+export const FAKE_PASSWORD = 'correct horse battery';
 
 class UnusedRealtimeTransport {
   constructor() {
@@ -30,9 +43,57 @@ export class FakeBackend {
   refuseUpdates = false;
   /** Reads of `users` answer with no row (as if the account were gone). */
   hideUsers = false;
+  /**
+   * Rows of `users` are reachable only by their owner's live session, as row-level security
+   * has them: other rows are hidden from reads, and an update of one changes nothing and answers
+   * no row (`noRows`, what an update policy gives) or a permission error.
+   */
+  checkCallers = false;
+  refusalAnswer: RefusalAnswer = 'noRows';
+  /** How long a session lives after its last use, and the backend's clock. */
+  sessionLifetimeMs = 90 * 86_400_000;
+  now: () => number = () => Date.now();
+  /** Requests for one account that carried a session token issued to another. */
+  readonly violations: string[] = [];
+  /** Requests for an account refused for want of that account's live session. */
+  refused = 0;
+  readonly sessions = new Map<string, FakeSession>();
+  private tokensIssued = 0;
 
   addUser(id: string, balance: number | string = 0): void {
     this.tables.users.push({ id, email: `${id}@example.com`, balance });
+  }
+
+  /** Opens a session for the user, as a sign-in does: its token. */
+  openSession(userId: string): string {
+    this.tokensIssued += 1;
+    const token = this.tokensIssued.toString(16).padStart(64, '0');
+    this.sessions.set(token, {
+      userId,
+      expiresAt: this.now() + this.sessionLifetimeMs,
+      revoked: false,
+    });
+    return token;
+  }
+
+  /** The token of the user's latest session, or null. */
+  latestToken(userId: string): string | null {
+    let latest: string | null = null;
+    for (const [token, session] of this.sessions) if (session.userId === userId) latest = token;
+    return latest;
+  }
+
+  /** The user whose live session the token is, or null. */
+  sessionUser(token: string | null, at = this.now()): string | null {
+    const session = token ? this.sessions.get(token) : undefined;
+    return session && !session.revoked && session.expiresAt > at ? session.userId : null;
+  }
+
+  /** Ends every session of the user, as an expiry or a sign-out elsewhere would. */
+  endSessions(userId: string): void {
+    for (const session of this.sessions.values()) {
+      if (session.userId === userId) session.revoked = true;
+    }
   }
 
   balanceOf(id: string): number {
@@ -48,11 +109,19 @@ export class FakeBackend {
     if (this.offline) throw new TypeError('fetch failed');
 
     const headers = new Headers(init.headers);
+    if (table.startsWith('rpc/')) return this.call(table.slice(4), headers, init.body);
     const rows = this.tables[table];
     if (!rows) return this.error(404, 'PGRST205', `Could not find the table 'public.${table}'`);
 
     let matching = rows.filter((row) => this.matches(row, url.searchParams));
     if (table === 'users' && this.hideUsers) matching = [];
+    let hidden = false;
+    if (table === 'users' && this.checkCallers) {
+      const caller = this.callerOf(headers, url.searchParams);
+      hidden = matching.some((row) => row.id !== caller);
+      matching = matching.filter((row) => row.id === caller);
+      if (hidden) this.refused += 1;
+    }
     const columns = url.searchParams.get('select');
 
     if (method === 'GET') {
@@ -74,7 +143,10 @@ export class FakeBackend {
     }
 
     if (method === 'PATCH') {
-      if (table === 'users' && this.refuseUpdates) {
+      if (
+        table === 'users' &&
+        (this.refuseUpdates || (hidden && this.refusalAnswer === 'permissionError'))
+      ) {
         return this.error(
           401,
           '42501',
@@ -102,8 +174,11 @@ export class FakeBackend {
     return this.error(405, 'PGRST117', `Unsupported method ${method}`);
   };
 
-  /** A real backend client whose requests this fake answers. */
-  client(logger: Logger = consoleLogger): Backend {
+  /**
+   * A real backend client whose requests this fake answers; with `sessionToken`, it sends the
+   * signed-in user's token as the app's client does.
+   */
+  client(logger: Logger = consoleLogger, sessionToken?: () => Promise<string | null>): Backend {
     return createBackend({
       url: 'http://backend.test',
       anonKey: 'test-anon-key',
@@ -111,7 +186,59 @@ export class FakeBackend {
       log: logger,
       fetch: this.fetch,
       realtimeTransport: UnusedRealtimeTransport as never,
+      sessionToken,
     });
+  }
+
+  /** The caller's account, and a note of a request for one account with another's token. */
+  private callerOf(headers: Headers, params: URLSearchParams): string | null {
+    const token = headers.get(SESSION_HEADER);
+    const target = params.get('id')?.replace(/^eq\./, '');
+    const holder = token ? this.sessions.get(token)?.userId : undefined;
+    if (holder && target && holder !== target) {
+      this.violations.push(`a request for ${target} carried a session token of ${holder}`);
+    }
+    return this.sessionUser(token);
+  }
+
+  /** The session functions: sign-in, resume (renews) and sign-out. */
+  private call(name: string, headers: Headers, body: BodyInit | null | undefined): Response {
+    const token = headers.get(SESSION_HEADER);
+    const account = (id: string) => {
+      const row = this.tables.users.find((user) => user.id === id);
+      return row ? { username: null, referral_code: null, referred_by: null, ...row } : null;
+    };
+    if (name === 'sign_in') {
+      const input = JSON.parse(String(body ?? '{}')) as Row;
+      const row = this.tables.users.find((user) => user.email === input.email_input);
+      if (!row) return this.json(200, { outcome: 'unknown_email' });
+      if (input.password_input !== FAKE_PASSWORD)
+        return this.json(200, { outcome: 'wrong_password' });
+      const id = String(row.id);
+      return this.json(200, {
+        outcome: 'signed_in',
+        user: account(id),
+        session_token: this.openSession(id),
+        expires_at: new Date(this.now() + this.sessionLifetimeMs).toISOString(),
+      });
+    }
+    if (name === 'resume_session') {
+      const userId = this.sessionUser(token);
+      const session = token ? this.sessions.get(token) : undefined;
+      if (!userId || !session) return this.json(200, null);
+      session.expiresAt = this.now() + this.sessionLifetimeMs;
+      return this.json(200, {
+        user: account(userId),
+        expires_at: new Date(session.expiresAt).toISOString(),
+      });
+    }
+    if (name === 'sign_out') {
+      const live = this.sessionUser(token) !== null;
+      const session = token ? this.sessions.get(token) : undefined;
+      if (session) session.revoked = true;
+      return this.json(200, live);
+    }
+    return this.error(404, 'PGRST202', `Could not find the function public.${name}`);
   }
 
   private matches(row: Row, params: URLSearchParams): boolean {

@@ -1,3 +1,4 @@
+import { SESSION_TOKEN_PREFIX } from '@/constants/storageKeys';
 import {
   AUDIT_LOG_KEY,
   BalanceProtectionService,
@@ -6,6 +7,7 @@ import {
   type AuditEntry,
   type SyncQueueEntry,
 } from '@/services/balanceProtection.service';
+import { SessionTokens } from '@/services/sessionTokens';
 import { FakeBackend } from '@/testing/fakeBackend';
 import { flushPromises } from '@/testing/flush';
 import { ManualClock } from '@/testing/manualClock';
@@ -199,6 +201,63 @@ describe('balances of several accounts on one device', () => {
     await service.processSyncQueue();
     expect([backend.balanceOf(ALICE), backend.balanceOf(BOB)]).toEqual([2, 1]);
     expect(service.syncQueue).toEqual([]);
+  });
+});
+
+describe("each user's session", () => {
+  /**
+   * A device where Bob is signed in (the client sends his token) and Alice has signed out; the
+   * backend lets each row be read and written only with its owner's session.
+   */
+  function bobSignedIn(options: { keptCopy: boolean }) {
+    const secureStore = new MemoryStore();
+    const backend = new FakeBackend();
+    backend.checkCallers = true;
+    backend.addUser(ALICE, 0);
+    backend.addUser(BOB, 0);
+    const logger = new RecordingLogger();
+    const tokens = new SessionTokens({ secureStore, log: logger });
+    const bobToken = backend.openSession(BOB);
+    tokens.setCurrent(bobToken, BOB);
+    if (options.keptCopy) secureStore.data.set(SESSION_TOKEN_PREFIX + BOB, bobToken);
+    const service = new BalanceProtectionService({
+      store: new MemoryStore(),
+      db: backend.client(logger, () => tokens.currentToken()),
+      clock: new ManualClock(),
+      logger,
+      sessions: tokens,
+    });
+    const queued = () => service.syncQueue.map((entry) => [entry.userId, entry.amount]);
+    return { backend, tokens, service, queued, secureStore };
+  }
+
+  test("a signed-out user's balance never goes out with the signed-in user's token; it stays queued until their sign-in", async () => {
+    const { backend, tokens, service, queued, secureStore } = bobSignedIn({ keptCopy: true });
+    await service.addBalance(ALICE, 2, 'Session rewards', { skipProtect: true });
+    await service.addBalance(BOB, 3, 'Mining reward', { skipProtect: true });
+    await service.protectBalance(ALICE, 'Session rewards');
+    await service.processSyncQueue();
+    expect(backend.violations).toEqual([]);
+    expect([backend.balanceOf(ALICE), backend.balanceOf(BOB)]).toEqual([0, 3]);
+    expect(queued()).toEqual([[ALICE, 2]]);
+
+    // Bob signs out, Alice signs in again: her push lands with her own token.
+    const aliceToken = backend.openSession(ALICE);
+    tokens.setCurrent(aliceToken, ALICE);
+    secureStore.data.delete(SESSION_TOKEN_PREFIX + BOB);
+    secureStore.data.set(SESSION_TOKEN_PREFIX + ALICE, aliceToken);
+    await service.processSyncQueue();
+    expect(backend.violations).toEqual([]);
+    expect([backend.balanceOf(ALICE), backend.balanceOf(BOB)]).toEqual([2, 3]);
+    expect(queued()).toEqual([]);
+  });
+
+  test("the signed-in user's pushes carry their token when its kept copy could not be written", async () => {
+    const { backend, service, queued } = bobSignedIn({ keptCopy: false });
+    await service.addBalance(BOB, 3, 'Mining reward', { skipProtect: true });
+    await service.processSyncQueue();
+    expect(backend.balanceOf(BOB)).toBe(3);
+    expect(queued()).toEqual([]);
   });
 });
 

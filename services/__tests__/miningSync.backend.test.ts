@@ -216,7 +216,7 @@ describe('the sync loop’s run against the real service', () => {
 });
 
 describe("each user's session", () => {
-  test("a user's pushes carry that user's own token; a signed-out user's carry none", async () => {
+  test("a user's pushes carry that user's own token; a signed-out user's wait, unsent", async () => {
     const signedIn = await newAccount();
     const signedOut = await newUser();
     const { token } = signedIn;
@@ -241,7 +241,9 @@ describe("each user's session", () => {
       ...new Set(sent.filter((request) => request.url.includes(id)).map((r) => r.token)),
     ];
     expect(tokensFor(signedIn.id)).toEqual([token]);
-    expect(tokensFor(signedOut)).toEqual([null]);
+    // Sent, it would carry no token of its owner's: it stays queued for their next sign-in.
+    expect(tokensFor(signedOut)).toEqual([]);
+    expect(balance.syncQueue.map((entry) => entry.userId)).toEqual([signedOut]);
   });
 });
 

@@ -87,14 +87,28 @@ describe("each user's token", () => {
     expect(await tokens.tokenFor('')).toBeNull();
   });
 
+  test("is never another user's; the signed-in user's own stands in for a copy that is missing", async () => {
+    const { tokens } = setup({ [STORED_SIGN_IN_KEY]: record(TOKEN) });
+    // A process that never signed in (the background task) finds the stored sign-in's.
+    expect(await tokens.tokenFor('user-1')).toBe(TOKEN);
+    expect(await tokens.tokenFor('user-2')).toBeNull();
+    tokens.setCurrent(OTHER, 'user-2');
+    expect(await tokens.tokenFor('user-2')).toBe(OTHER);
+    expect(await tokens.tokenFor('user-1')).toBeNull();
+    tokens.setCurrent(null);
+    expect(await tokens.tokenFor('user-2')).toBeNull();
+  });
+
   test('a store that fails answers none, logged', async () => {
     const { tokens, secureStore, log } = setup();
     secureStore.failReads = true;
     secureStore.failWrites = true;
     await tokens.remember('user-1', TOKEN);
     expect(await tokens.tokenFor('user-1')).toBeNull();
+    // The stored sign-in and the user's own copy: both reads failed.
     expect(log.messages()).toEqual([
       'Error guardando la sesión:',
+      'Error leyendo la sesión guardada:',
       'Error leyendo la sesión guardada:',
     ]);
   });
