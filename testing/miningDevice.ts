@@ -1,5 +1,7 @@
+import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import type { Logger } from '@/platform/logger';
 import type { TimerHandle } from '@/platform/timers';
+import { AuthService, type AuthServiceDeps } from '@/services/auth.service';
 import {
   BalanceProtectionService,
   KEPT_USER_DATA_PREFIX,
@@ -15,9 +17,11 @@ import {
   MONTHLY_MINED_PREFIX,
   monthStartOf,
 } from '@/services/miningRecords';
+import { SessionTokens, storedSignInToken } from '@/services/sessionTokens';
 import { BurstTimers, settle } from '@/testing/burstTimers';
-import { FakeBackend } from '@/testing/fakeBackend';
+import { FAKE_PASSWORD, FakeBackend } from '@/testing/fakeBackend';
 import { ManualClock } from '@/testing/manualClock';
+import { ManualTimers } from '@/testing/manualTimers';
 import { MemoryStore } from '@/testing/memoryStore';
 import { FakeAppState, RecordingDailyStats, RecordingTaskControl } from '@/testing/miningFakes';
 
@@ -71,6 +75,8 @@ export class DeviceStore extends MemoryStore {
   flakyRate = 0;
   private random: () => number = () => 1;
   onWrite: (key: string) => void = () => {};
+  /** Writes (and removals) that failed, by key. */
+  readonly failedWrites = new Map<string, number>();
 
   makeFlaky(rate: number, seed: number): void {
     this.flakyRate = rate;
@@ -97,25 +103,29 @@ export class DeviceStore extends MemoryStore {
   }
 
   setItem(key: string, value: string): Promise<void> {
-    if (this.flakes()) {
-      this.writes += 1;
-      return Promise.reject(new Error('store write failed'));
-    }
+    if (this.flakes()) return this.failedWrite(key);
     // The parent's body runs to its end before it hands back its promise: the write has taken
     // (or failed) by now, so the watcher sees the store exactly as the writer left it.
-    const result = super.setItem(key, value);
+    const result = this.noteFailure(key, super.setItem(key, value));
     if (this.data.get(key) === value) this.onWrite(key);
     return result;
   }
 
   removeItem(key: string): Promise<void> {
-    if (this.flakes()) {
-      this.writes += 1;
-      return Promise.reject(new Error('store write failed'));
-    }
-    const result = super.removeItem(key);
+    if (this.flakes()) return this.failedWrite(key);
+    const result = this.noteFailure(key, super.removeItem(key));
     if (!this.data.has(key)) this.onWrite(key);
     return result;
+  }
+
+  private failedWrite(key: string): Promise<void> {
+    this.writes += 1;
+    return this.noteFailure(key, Promise.reject(new Error('store write failed')));
+  }
+
+  private noteFailure(key: string, write: Promise<void>): Promise<void> {
+    write.catch(() => this.failedWrites.set(key, (this.failedWrites.get(key) ?? 0) + 1));
+    return write;
   }
 
   private flakes(): boolean {
@@ -342,8 +352,16 @@ export class CreditLedger {
   }
 }
 
+/** Sign-up is not played here: the accounts exist before the run. */
+const NO_REFERRALS: AuthServiceDeps['referrals'] = {
+  validateReferralCode: () => Promise.reject(new Error('no sign-up on this device')),
+  processReferral: () => Promise.reject(new Error('no sign-up on this device')),
+};
+
 /** One run of the app (or of the scheduler's headless wake-up): its services over the device. */
 export interface AppProcess {
+  auth: AuthService;
+  tokens: SessionTokens;
   balance: BalanceProtectionService;
   engine: MiningEnhancedService;
   task: MiningBackgroundTask;
@@ -352,19 +370,25 @@ export interface AppProcess {
 }
 
 /**
- * One phone: its local store, clock and backend outlive app processes; a process is the app's
- * services wired over them, with the mining provider's restore and 5-second poll played by hand.
+ * One phone: its local and secure stores, clock and backend outlive app processes; a process is
+ * the app's services wired over them (the account service signs in, restores and signs out
+ * against the backend's sessions), with the mining provider's restore and 5-second poll played
+ * by hand.
  */
 export class Device {
   readonly clock: ManualClock;
   readonly timers: BurstTimers;
   readonly store = new DeviceStore();
+  /** The secure store: the sign-in record and each user's session token. */
+  readonly secureStore = new DeviceStore();
   readonly reader = new StoreReader(this.store);
   readonly backend = new FakeBackend();
   readonly log: RingLogger;
   readonly ledger: CreditLedger;
   app: AppProcess;
   signedIn: string | null = null;
+  /** The session token the app was handed for the signed-in user (sign-in or restore). */
+  heldToken: string | null = null;
   /** Whom the running tick timer was started for (the engine keeps it in its closure). */
   tickUser: string | null = null;
   private pollHandle: TimerHandle | null = null;
@@ -376,6 +400,8 @@ export class Device {
     records: Record<string, string> = {},
   ) {
     this.clock = new ManualClock(now);
+    this.backend.now = () => this.clock.now();
+    this.backend.checkCallers = true;
     this.timers = new BurstTimers(this.clock, () => this.quiet());
     this.log = new RingLogger(this.clock);
     for (const [key, value] of Object.entries(records)) this.store.data.set(key, value);
@@ -394,13 +420,42 @@ export class Device {
     }
   }
 
+  /** Both stores work: no failure is switched on or still to come. */
+  get healthy(): boolean {
+    return this.store.healthy && this.secureStore.healthy;
+  }
+
+  heal(): void {
+    this.store.heal();
+    this.secureStore.heal();
+  }
+
+  /** Whether the signed-in user's token is a live session on the backend. */
+  get hasLiveSession(): boolean {
+    return this.signedIn !== null && this.backend.sessionUser(this.heldToken) === this.signedIn;
+  }
+
   makeProcess(timers: BurstTimers): AppProcess {
     const logger = this.log;
+    const tokens = new SessionTokens({ secureStore: this.secureStore, log: logger });
+    const db = this.backend.client(logger, () => tokens.currentToken());
     const balance = new BalanceProtectionService({
       store: this.store,
-      db: this.backend.client(logger),
+      db,
       clock: this.clock,
       logger,
+      sessions: tokens,
+    });
+    const auth = new AuthService({
+      db,
+      secureStore: this.secureStore,
+      referrals: NO_REFERRALS,
+      sessions: tokens,
+      clock: this.clock,
+      // The backend answers at once: the restore's time limit never runs out.
+      timers: new ManualTimers(this.clock),
+      random: (count) => new Uint8Array(count),
+      log: logger,
     });
     const appState = new FakeAppState();
     const dailyStats = new RecordingDailyStats();
@@ -423,7 +478,7 @@ export class Device {
       balance,
       engine,
     });
-    return { balance, engine, task, appState, dailyStats };
+    return { auth, tokens, balance, engine, task, appState, dailyStats };
   }
 
   /** The tick timer's id, or null: it changes whenever the engine starts the timer afresh. */
@@ -431,9 +486,24 @@ export class Device {
     return this.timers.list().find((timer) => timer.every === TICK_INTERVAL_MS)?.id ?? null;
   }
 
+  /**
+   * The user signs in (whoever was signed in signs out first); when the backend lets them in,
+   * the mining provider restores for them. False when the sign-in failed.
+   */
+  async signIn(userId: string): Promise<boolean> {
+    await this.signOut();
+    const result = await this.app.auth.signIn(`${userId}@example.com`, FAKE_PASSWORD);
+    if (!result.user) {
+      await this.quiet();
+      return false;
+    }
+    this.heldToken = this.backend.latestToken(userId);
+    await this.restoreFor(userId);
+    return true;
+  }
+
   /** The mining provider's restore for a user who became known, and its poll. */
-  async signIn(userId: string): Promise<void> {
-    this.signOut();
+  private async restoreFor(userId: string): Promise<void> {
     this.signedIn = userId;
     this.pollHandle = this.timers.setInterval(() => this.poll(userId), POLL_MS);
     const before = this.tickTimerId();
@@ -443,10 +513,14 @@ export class Device {
     await this.quiet();
   }
 
-  signOut(): void {
+  /** The signed-in user signs out: the backend session is revoked (when reachable). */
+  async signOut(): Promise<void> {
     if (this.pollHandle !== null) this.timers.clearInterval(this.pollHandle);
     this.pollHandle = null;
+    if (this.signedIn !== null) await this.app.auth.signOut();
     this.signedIn = null;
+    this.heldToken = null;
+    await this.quiet();
   }
 
   /** The provider's 5-second read of the local balance and the stored session. */
@@ -534,9 +608,10 @@ export class Device {
 
   /**
    * The app is closed for `gapMs`: its timers and memory are gone; the scheduler wakes the task
-   * at the given offsets in processes of its own; then the app starts again, the same user (or
-   * `options.user`, null for none) signed in, and hears it is active before or after the
-   * restore, as Android may tell it either way at launch.
+   * at the given offsets in processes of its own; then the app starts again and restores the
+   * stored sign-in (the backend may refuse its session), and hears it is active before or after
+   * the restore, as Android may tell it either way at launch. With `options.user` another
+   * account signs in at launch (the restored one signs out first), or with null, nobody.
    */
   async restart(
     gapMs: number,
@@ -557,13 +632,23 @@ export class Device {
     }
     this.clock.set(closedAt + gapMs);
     this.app = this.makeProcess(this.timers);
-    const user = options.user === undefined ? this.signedIn : options.user;
     this.signedIn = null;
+    this.heldToken = null;
     if (options.active === 'beforeRestore') {
       this.app.appState.emit('active');
       await this.quiet();
     }
-    if (user) await this.signIn(user);
+    const stored = storedSignInToken(this.secureStore.data.get(STORED_SIGN_IN_KEY) ?? null);
+    const restored = (await this.app.auth.getCurrentUser())?.id ?? null;
+    if (restored) {
+      this.signedIn = restored;
+      this.heldToken = stored;
+    }
+    const user = options.user === undefined ? restored : options.user;
+    if (user !== restored) {
+      if (user) await this.signIn(user);
+      else await this.signOut();
+    } else if (user) await this.restoreFor(user);
     if (options.active === 'afterRestore') {
       this.app.appState.emit('active');
       await this.quiet();

@@ -6,6 +6,7 @@
 import * as fc from 'fast-check';
 import type { AsyncCommand } from 'fast-check';
 
+import { SESSION_TOKEN_PREFIX, STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import {
   KEPT_USER_DATA_PREFIX,
   SYNC_QUEUE_KEY,
@@ -29,7 +30,9 @@ import {
   monthStartOf,
 } from '@/services/miningRecords';
 import { SYNC_INTERVAL_MS } from '@/services/miningSettlement';
+import { storedSignInToken } from '@/services/sessionTokens';
 import { settle } from '@/testing/burstTimers';
+import type { RefusalAnswer } from '@/testing/fakeBackend';
 import {
   Device,
   POLL_MS,
@@ -98,6 +101,8 @@ class Sim {
   signedIn: string | null;
   /** Whether this process has restored or started a session: foreground credits wait for it. */
   restored: boolean;
+  /** Whether the backend answers: a sign-in needs it. */
+  online: boolean;
   private nextId: number;
 
   constructor(device: Device) {
@@ -124,6 +129,7 @@ class Sim {
     this.loopUser = device.app.engine.syncLoopUserId;
     this.signedIn = device.signedIn;
     this.restored = device.app.engine.hasRestoredSession;
+    this.online = !device.backend.offline;
   }
 
   // --- records ---
@@ -406,6 +412,7 @@ class Sim {
     this.signedIn = null;
   }
 
+  /** `options.user`: who is signed in once the app has started (null: nobody). */
   restart(gap: number, offsets: readonly number[], options: RestartOptions): void {
     this.timers = [];
     this.tickUser = null;
@@ -493,6 +500,11 @@ function differences(sim: Sim, device: Device): string[] {
       found.push(`month total of ${user}: expected ${expectedMonth}, found ${month}`);
     }
   }
+  if (device.signedIn !== sim.signedIn) {
+    found.push(
+      `signed in: expected ${sim.signedIn ?? 'nobody'}, found ${device.signedIn ?? 'nobody'}`,
+    );
+  }
   const record = reader.currentRecord();
   if (record.exists !== sim.record.exists || record.id !== sim.record.id) {
     found.push(`balance record: expected ${JSON.stringify(sim.record)}, ${JSON.stringify(record)}`);
@@ -517,7 +529,15 @@ function differences(sim: Sim, device: Device): string[] {
 
 interface Model {
   signedIn: string | null;
+  /**
+   * Users whose balance may have no queue entry since a save of the queue failed: what they
+   * are owed reaches the backend with their next merge (a run of the sync loop), not
+   * necessarily at sign-in. A user leaves the set once the backend holds all of it.
+   */
+  unqueued: Set<string>;
 }
+
+const queueSaveFailures = (device: Device) => device.store.failedWrites.get(SYNC_QUEUE_KEY) ?? 0;
 
 /**
  * One command: `act` drives the device, `expect` applies the same step to the model. With a
@@ -543,12 +563,27 @@ abstract class Step implements AsyncCommand<Model, Device> {
   abstract act(device: Device): Promise<string | null | void>;
   abstract expect(sim: Sim): string | null | void;
 
+  /**
+   * Whether the step signs a user in or restores one in a way that sends the queue at once (a
+   * new process, or a sign-in while no sync loop runs): their queued pushes land then.
+   */
+  sendsQueueAtSignIn(device: Device): boolean {
+    void device;
+    return false;
+  }
+
   async run(model: Model, device: Device): Promise<void> {
     await this.prepare(device);
     count(`command: ${this.kind}`);
-    const sim = device.store.healthy ? new Sim(device) : null;
+    const sendsQueue = this.sendsQueueAtSignIn(device);
+    const signedOutDebts = USERS.filter(
+      (user) => user !== device.signedIn && owedToBackend(device, user) > 0,
+    );
+    const saveFailures = queueSaveFailures(device);
+    const sim = device.healthy ? new Sim(device) : null;
     const expected = sim ? this.expect(sim) : undefined;
     const outcome = await this.act(device);
+    if (queueSaveFailures(device) > saveFailures) USERS.forEach((user) => model.unqueued.add(user));
     const problems: string[] = [];
     if (sim) {
       count('commands checked against the model');
@@ -558,7 +593,14 @@ abstract class Step implements AsyncCommand<Model, Device> {
       }
     }
     problems.push(...invariantBreaches(device));
-    if (sim && this.resumesApp && device.store.healthy) problems.push(...owedBreaches(device));
+    if (sim && this.resumesApp && device.healthy) problems.push(...owedBreaches(device));
+    if (sim && sendsQueue && device.healthy && !device.backend.offline && device.hasLiveSession) {
+      if (model.unqueued.has(device.signedIn as string)) count('sign-in after a failed queue save');
+      else problems.push(...landedBreaches(device, signedOutDebts));
+    }
+    for (const user of USERS) {
+      if (Math.abs(owedToBackend(device, user)) <= TOLERANCE) model.unqueued.delete(user);
+    }
     const fingerprint = device.fingerprint();
     await settle(5);
     if (device.fingerprint() !== fingerprint)
@@ -577,8 +619,9 @@ abstract class Step implements AsyncCommand<Model, Device> {
 }
 
 function invariantBreaches(device: Device): string[] {
-  const found = [...device.ledger.violations];
+  const found = [...device.ledger.violations, ...device.backend.violations];
   device.ledger.violations.length = 0;
+  device.backend.violations.length = 0;
   for (const user of USERS) {
     const backend = device.backend.balanceOf(user);
     const local = device.reader.localBalance(user);
@@ -586,6 +629,27 @@ function invariantBreaches(device: Device): string[] {
       found.push(`backend holds more than the device for ${user}: ${backend} > ${local}`);
   }
   return found;
+}
+
+/** What the device holds of the user's balance beyond what the backend has. */
+function owedToBackend(device: Device, user: string): number {
+  return device.reader.localBalance(user) - device.backend.balanceOf(user);
+}
+
+/**
+ * Once a user with a live session is signed in or restored and the app sent its queue, with the
+ * backend up and healthy stores, everything the device holds for them is on the backend: a push
+ * queued while they were signed out among it.
+ */
+function landedBreaches(device: Device, signedOutDebts: readonly string[]): string[] {
+  const user = device.signedIn as string;
+  count('queue sent at a sign-in checked');
+  const owed = owedToBackend(device, user);
+  if (Math.abs(owed) <= TOLERANCE) {
+    if (signedOutDebts.includes(user)) count('push queued while signed out landed at sign-in');
+    return [];
+  }
+  return [`${owed} owed to ${user} not on the backend after the sign-in sent the queue`];
 }
 
 /**
@@ -725,15 +789,20 @@ class Restart extends Step {
       active +
       user;
   }
+  private signedInAfter: string | null = null;
   async prepare(device: Device) {
     const now = device.clock.now();
     if (this.gapMs !== null) {
       this.gap = this.gapMs;
-      return;
+    } else {
+      const date = new Date(now);
+      const nextMonth = new Date(date.getFullYear(), date.getMonth() + 1, 1).getTime();
+      this.gap = Math.max(0, nextMonth - this.minutesBeforeMonthEnd * 60_000 - now);
     }
-    const date = new Date(now);
-    const nextMonth = new Date(date.getFullYear(), date.getMonth() + 1, 1).getTime();
-    this.gap = Math.max(0, nextMonth - this.minutesBeforeMonthEnd * 60_000 - now);
+    this.signedInAfter = signedInAfterLaunch(device, now + this.gap, this.options.user);
+  }
+  sendsQueueAtSignIn() {
+    return true;
   }
   private offsets(): number[] {
     return this.runShares.map((share) => Math.floor(share * this.gap));
@@ -744,8 +813,32 @@ class Restart extends Step {
   expect(sim: Sim) {
     if (this.options.active === 'beforeRestore')
       count('restart hearing "active" before the restore');
-    sim.restart(this.gap, this.offsets(), this.options);
+    sim.restart(this.gap, this.offsets(), { ...this.options, user: this.signedInAfter });
   }
+}
+
+/**
+ * Who is signed in once the app has started at `at`: the stored sign-in's user when the backend
+ * answers and still holds its session (a refused one signs the user out), unless `wanted` (null
+ * for nobody) signs in instead, which needs the backend too.
+ */
+function signedInAfterLaunch(
+  device: Device,
+  at: number,
+  wanted: string | null | undefined,
+): string | null {
+  const raw = device.secureStore.data.get(STORED_SIGN_IN_KEY) ?? null;
+  let restored: string | null = null;
+  if (raw !== null && device.backend.offline) count('restart with the backend down');
+  if (raw !== null && !device.backend.offline) {
+    const record = JSON.parse(raw) as { id?: unknown };
+    const owner = typeof record.id === 'string' ? record.id : null;
+    if (owner && device.backend.sessionUser(storedSignInToken(raw), at) === owner) restored = owner;
+    else count('restore finding its session ended');
+  }
+  const user = wanted === undefined ? restored : wanted;
+  if (user === restored) return restored;
+  return user && !device.backend.offline ? user : null;
 }
 
 /** The phone is suspended with the app in the background, then resumes. */
@@ -780,7 +873,8 @@ class FailKey extends Step {
     this.name = `next ${times} ${access}(s) of ${key} fail`;
   }
   async act(device: Device) {
-    device.store.failNext(this.access, this.key, this.times);
+    const secure = this.key === STORED_SIGN_IN_KEY || this.key.startsWith(SESSION_TOKEN_PREFIX);
+    (secure ? device.secureStore : device.store).failNext(this.access, this.key, this.times);
   }
   expect() {}
 }
@@ -827,21 +921,29 @@ class SignIn extends Step {
   check(model: Readonly<Model>) {
     return model.signedIn !== this.user;
   }
-  act(device: Device) {
-    return device.signIn(this.user);
+  sendsQueueAtSignIn(device: Device) {
+    return device.app.engine.syncLoopUserId === null;
+  }
+  async act(device: Device) {
+    if (device.backend.offline) count('sign-in while the backend is down');
+    await device.signIn(this.user);
   }
   expect(sim: Sim) {
-    sim.signIn(this.user);
+    // Whoever is signed in signs out first; the sign-in itself needs the backend.
+    sim.signOut();
+    if (sim.online) sim.signIn(this.user);
   }
 }
 
+/** The signed-in user signs out: the session is revoked, what is queued for them stays. */
 class SignOut extends Step {
   readonly name = 'sign out';
   check(model: Readonly<Model>) {
     return model.signedIn !== null;
   }
   async act(device: Device) {
-    device.signOut();
+    if (device.backend.offline) count('sign-out while the backend is down');
+    await device.signOut();
   }
   expect(sim: Sim) {
     sim.signOut();
@@ -849,17 +951,33 @@ class SignOut extends Step {
 }
 
 /**
- * With the backend back and the store healthy, the next run of the sync loop brings every
- * user's backend balance to their local one: checked the moment that run has ended.
+ * The backend ends the signed-in user's sessions (it expired, or a sign-out elsewhere): the app
+ * learns it at its next start, which signs the user out; pushes meanwhile are refused.
+ */
+class SessionEnds extends Step {
+  readonly name = "the backend ends the signed-in user's session";
+  check(model: Readonly<Model>) {
+    return model.signedIn !== null;
+  }
+  async act(device: Device) {
+    if (device.signedIn) device.backend.endSessions(device.signedIn);
+  }
+  expect() {}
+}
+
+/**
+ * With the backend back and the stores healthy, the next run of the sync loop brings the
+ * backend balance of the user signed in with a live session to their local one: checked the
+ * moment that run has ended. Other users' pushes wait for their next sign-in.
  */
 class SyncCheck extends Step {
   readonly name = 'backend and store healthy, sync loop runs, balances compared';
   private due: number | null = null;
   async prepare(device: Device) {
     if (device.backend.offline) count('sync check right after an outage');
-    if (!device.store.healthy) count('sync check right after store failures');
+    if (!device.healthy) count('sync check right after store failures');
     device.backend.offline = false;
-    device.store.heal();
+    device.heal();
     const loop = device.timers.list().find((timer) => timer.every === SYNC_INTERVAL_MS);
     this.due = loop ? loop.due : null;
   }
@@ -876,6 +994,10 @@ class SyncCheck extends Step {
       async () => {
         count('sync check');
         for (const user of USERS) {
+          if (user !== device.signedIn || !device.hasLiveSession) {
+            if (owedToBackend(device, user) > 0) count('sync check leaving a push for its sign-in');
+            continue;
+          }
           const backend = device.backend.balanceOf(user);
           const local = device.reader.localBalance(user);
           if (backend !== local) unequal.push(`${user}: backend ${backend}, local ${local}`);
@@ -902,6 +1024,9 @@ interface Initial {
   current: 'alice' | 'bob' | 'none';
   session: { startedMinutesAgo: number; legacy: boolean } | null;
   signedIn: 'alice' | 'bob' | 'none';
+  /** How long a session lives after its last use: short ones end between app lives. */
+  sessionLifetimeHours: number;
+  refusal: RefusalAnswer;
 }
 
 const initialArb: fc.Arbitrary<Initial> = fc.record({
@@ -914,6 +1039,8 @@ const initialArb: fc.Arbitrary<Initial> = fc.record({
     fc.record({ startedMinutesAgo: fc.integer({ min: 0, max: 1800 }), legacy: fc.boolean() }),
   ),
   signedIn: fc.constantFrom('alice' as const, 'bob' as const, 'none' as const),
+  sessionLifetimeHours: fc.constantFrom(90 * 24, 20),
+  refusal: fc.constantFrom<RefusalAnswer>('noRows', 'noRows', 'permissionError'),
 });
 
 async function setUp(initial: Initial): Promise<Device> {
@@ -962,6 +1089,8 @@ async function setUp(initial: Initial): Promise<Device> {
   }
 
   const device = new Device(now, USERS, records);
+  device.backend.sessionLifetimeMs = initial.sessionLifetimeHours * 3_600_000;
+  device.backend.refusalAnswer = initial.refusal;
   USERS.forEach((user, index) => device.backend.addUser(user, balances[index]));
   for (const [user, total] of presets) device.ledger.preset(user, monthKey(now), total);
   device.ledger.starters.set('mining_initial', ALICE);
@@ -1025,7 +1154,12 @@ const commandArbs = [
         USER_DATA_KEY,
         SYNC_QUEUE_KEY,
         LAST_MINING_UPDATE_KEY,
-        ...USERS.flatMap((user) => [MONTHLY_MINED_PREFIX + user, KEPT_USER_DATA_PREFIX + user]),
+        STORED_SIGN_IN_KEY,
+        ...USERS.flatMap((user) => [
+          MONTHLY_MINED_PREFIX + user,
+          KEPT_USER_DATA_PREFIX + user,
+          SESSION_TOKEN_PREFIX + user,
+        ]),
       ),
       times: fc.integer({ min: 1, max: 3 }),
     })
@@ -1039,6 +1173,7 @@ const commandArbs = [
     .map(({ mode, seed }) => new Store(mode, seed)),
   fc.constantFrom(ALICE, BOB).map((user) => new SignIn(user)),
   fc.constant(new SignOut()),
+  fc.constant(new SessionEnds()),
   fc.constant(new SyncCheck()),
 ];
 
@@ -1059,15 +1194,26 @@ describe('mining over random sequences of app lives, outages and failures', () =
         fc.commands(commandArbs, { maxCommands: MAX_COMMANDS, size: 'max' }),
         async (initial, commands) => {
           const device = await setUp(initial);
+          const unqueued = new Set<string>();
           try {
             await fc.asyncModelRun(
-              () => ({ model: { signedIn: device.signedIn }, real: device }),
+              () => ({ model: { signedIn: device.signedIn, unqueued }, real: device }),
               commands,
             );
-            // Finally the backend and the store recover: one more loop run settles everything.
-            await new SyncCheck().run({ signedIn: device.signedIn }, device);
+            // Finally the backend and the stores recover: one more loop run settles the signed-in
+            // user's balance, and every account signing in again in turn finds all it was owed
+            // on the backend (two rounds: a sign-in may hand the other's session over).
+            const model = { signedIn: device.signedIn, unqueued };
+            await new SyncCheck().run(model, device);
+            for (const user of [...USERS, ...USERS]) {
+              await new Restart(0, [], 0, { user }).run(model, device);
+            }
             if (device.ledger.creditedMonths.size > 1) count('runs crediting in two months');
             if (device.ledger.credits > 0) count('runs with credits');
+            count(
+              'balance requests refused for want of the owner’s session',
+              device.backend.refused,
+            );
           } finally {
             device.dispose();
           }
