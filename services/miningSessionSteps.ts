@@ -159,10 +159,12 @@ export class MiningSessionSteps {
       if (!session?.isActive) return true;
       log.info('⏹️ Deteniendo sesión de minería...');
       await this.settleForOwner(session, userId);
+      session.isActive = false;
+      // A stop that could not be written has not stopped the stored session: its timer and
+      // task go on, or the session would stay active with nothing crediting it.
+      await engine.saveMiningSession(session);
       engine.stopMiningUpdateTimer();
       await this.deps.backgroundTask.unregister();
-      session.isActive = false;
-      await engine.saveMiningSession(session);
       log.info('✅ Sesión de minería detenida');
       return true;
     } catch (error) {

@@ -100,6 +100,16 @@ describe('starting and stopping', () => {
     await expect(engine.stopMiningSession(ALICE)).resolves.toBe(true);
     expect(task.unregistrations).toBe(1);
   });
+  test('a stop whose write fails leaves the session running: its ticks go on', async () => {
+    const { engine, session, store, task } = setup();
+    await engine.startMiningSession(ALICE);
+    store.failNext('write', MINING_SESSION_KEY);
+    await expect(engine.stopMiningSession(ALICE)).resolves.toBe(false);
+    expect(task.unregistrations).toBe(0);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(session()).toMatchObject({ isActive: true, tokensMined: expect.closeTo(T, 15) });
+  });
+
   test('a stop whose read of the balance fails pays the session’s total no second time', async () => {
     const { engine, store, balance } = setup({
       [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, tokensMined: 0.4 }),
