@@ -48,7 +48,7 @@ function setup(initial: MiningAuthInput, records: Record<string, string> = {}) {
     balance: {
       readLocalBalance: providerReads,
       getDatabaseBalance: (userId) => balance.getDatabaseBalance(userId),
-      loadSyncQueue: () => balance.loadSyncQueue(),
+      loadSyncQueue: (signedIn) => balance.loadSyncQueue(signedIn),
       onLocalBalanceChange: (listener) => balance.onLocalBalanceChange(listener),
     },
     stats: new MiningService({ db, logger }),
@@ -279,6 +279,39 @@ describe('the mining provider', () => {
     expect(logger.has('✅ Sesión expirada: 0.500000 QEL minados')).toBe(true);
     expect(hook.result.current.stats.isMining).toBe(false);
     expect(hook.result.current.miningSession).toBeNull();
+  });
+});
+
+describe('at a sign-in or restore', () => {
+  // 5 on the device, whose queue entry was lost (its save failed, then the app closed); 2 on the
+  // backend, as the sign-in answered.
+  test.each([
+    ['not mining', {}],
+    ['with a running session', { [MINING_SESSION_KEY]: storedSession(HOUR, { tokensMined: 0.2 }) }],
+  ])('%s, a balance the queue lacks reaches the backend in one push', async (_name, records) => {
+    const { hook, backend } = setup(signedIn(2), {
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 5 }),
+      ...records,
+    });
+    const row = backend.tables.users.find((user) => user.id === ALICE);
+    if (row) row.balance = 2;
+    await settle();
+    expect(hook.result.current.restored).toBe(true);
+    expect(backend.balanceOf(ALICE)).toBe(5);
+    const balanceRequests = backend.requests.filter((request) => request.table === 'users');
+    expect(balanceRequests.map((request) => request.method)).toEqual(['PATCH']);
+  });
+
+  test('a backend already holding more raises the local balance without a request', async () => {
+    const { hook, backend, balance } = setup(signedIn(7), {
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 5 }),
+    });
+    const row = backend.tables.users.find((user) => user.id === ALICE);
+    if (row) row.balance = 7;
+    await settle();
+    expect(hook.result.current.restored).toBe(true);
+    await expect(balance.getLocalBalance(ALICE)).resolves.toBe(7);
+    expect(backend.requests.filter((request) => request.table === 'users')).toEqual([]);
   });
 });
 

@@ -218,6 +218,14 @@ export function useMiningState(
     void (async () => {
       const session = await engine.checkMiningSession(userId);
       if (cancelled || currentUser.current !== userId) return;
+      // Credits left in the queue by an earlier run go out, then the balance the sign-in (or
+      // restore) answered is merged with the local one: a credit whose queue entry was lost
+      // reaches the backend now even if the user never mines again.
+      const answered = latestBalance.current;
+      void balance.loadSyncQueue({
+        userId,
+        backendBalance: answered === undefined || answered === null ? null : parseAmount(answered),
+      });
       if (session) {
         const local = (await readLocal(userId)) ?? 0;
         if (cancelled || currentUser.current !== userId) return;
@@ -226,9 +234,6 @@ export function useMiningState(
           ...withTotal(current, atLeastKnown(userId, Math.max(session.tokensMined, local))),
           isMining: true,
         }));
-      } else {
-        // Credits left in the queue by an earlier run still go out.
-        void balance.loadSyncQueue();
       }
       setRestoredFor(userId);
     })();

@@ -144,6 +144,11 @@ export class BackendBalance {
     }
   }
 
+  /** What this device last saw of the user's backend balance (a read or a push's answer). */
+  lastSeen(userId: string): number | null {
+    return this.seenBackend.get(userId) ?? null;
+  }
+
   /** The backend's balance, or null (logged) when it can't be read. */
   async read(userId: string): Promise<number | null> {
     try {

@@ -25,6 +25,13 @@ export interface AddBalanceOptions {
   skipProtect?: boolean;
 }
 
+/** The user a sign-in or restore is for, with the balance of the account row it answered. */
+export interface SignedInBalance {
+  userId: string;
+  /** Null when the answer carried no balance: the merge then reads the backend's. */
+  backendBalance: number | null;
+}
+
 export interface BalanceProtectionDeps {
   store: KeyValueStore;
   db: Backend;
@@ -133,15 +140,26 @@ export class BalanceProtectionService {
   }
 
   async protectBalance(userId: string, reason = 'Balance protection'): Promise<number> {
+    return this.mergeBalances(userId, reason, null);
+  }
+
+  /**
+   * `protectBalance`'s merge: both balances become the larger one. `knownBackend`, a balance the
+   * backend answered lately, stands in for the read (the backend never lowers a balance, so an
+   * older answer is at most what it holds now: the merge then pushes, never lowers).
+   */
+  private async mergeBalances(
+    userId: string,
+    reason: string,
+    knownBackend: number | null,
+  ): Promise<number> {
     const log = this.deps.logger;
     try {
       log.info(`🛡️ Iniciando protección de balance (${reason})...`);
       // A credit held back by a store failure lands first, so the merge sees it.
-      if (this.pendingCredits.has(userId)) {
-        await this.recordLock.run(() => this.creditLocalBalance(userId, 0));
-      }
+      await this.landPendingCredit(userId);
       const local = await this.getLocalBalance(userId);
-      const backend = await this.getDatabaseBalance(userId);
+      const backend = knownBackend ?? (await this.getDatabaseBalance(userId));
       log.info(`💰 Balance local: ${qel(local)}`);
       log.info(`💰 Balance DB: ${qel(backend)}`);
       const target = Math.max(local, backend);
@@ -299,9 +317,7 @@ export class BalanceProtectionService {
    */
   async syncBalance(userId: string, reason: string): Promise<void> {
     // A credit held back by a store failure lands first, so the push carries it.
-    if (this.pendingCredits.has(userId)) {
-      await this.recordLock.run(() => this.creditLocalBalance(userId, 0));
-    }
+    await this.landPendingCredit(userId);
     await this.queue.load();
     this.syncedInRun.delete(userId);
     const queued = () => this.syncQueue.some((entry) => entry.userId === userId);
@@ -318,9 +334,34 @@ export class BalanceProtectionService {
     if (queued()) await this.processSyncQueue();
   }
 
-  async loadSyncQueue(): Promise<void> {
+  /**
+   * Loads the stored queue and sends it. Given the user just signed in or restored, it then
+   * merges that user's balance with the backend's, so a balance whose queue entry was lost (a
+   * save that failed) reaches the backend now, not at some later mining session. The balance the
+   * sign-in answered, or the answer of the push just made, stands in for a read: only a backend
+   * behind the device costs a request, the push.
+   */
+  async loadSyncQueue(signedIn?: SignedInBalance): Promise<void> {
     await this.queue.load();
-    if (this.syncQueue.length > 0) void this.processSyncQueue();
+    if (!signedIn) {
+      if (this.syncQueue.length > 0) void this.processSyncQueue();
+      return;
+    }
+    const { userId } = signedIn;
+    await this.landPendingCredit(userId);
+    const queued = () => this.syncQueue.some((entry) => entry.userId === userId);
+    const pushing = queued();
+    if (this.syncQueue.length > 0) {
+      await this.processSyncQueue();
+      // A run started by someone else (the sync loop's start) may have been under way.
+      await this.whenQueueIdle();
+    }
+    const seen = [signedIn.backendBalance, this.backend.lastSeen(userId)].filter(
+      (balance): balance is number => balance !== null && Number.isFinite(balance),
+    );
+    await this.mergeBalances(userId, 'Sign-in', seen.length > 0 ? Math.max(...seen) : null);
+    // A push that just failed is not tried again at once: its entry waits for the next run.
+    if (!pushing && queued()) await this.processSyncQueue();
   }
 
   saveSyncQueue(): Promise<void> {
@@ -384,6 +425,13 @@ export class BalanceProtectionService {
     }
     this.pendingCredits.delete(userId);
     return { previous, next };
+  }
+
+  /** Writes the credits held back for the user (a store failure) into their local balance. */
+  private async landPendingCredit(userId: string): Promise<void> {
+    if (this.pendingCredits.has(userId)) {
+      await this.recordLock.run(() => this.creditLocalBalance(userId, 0));
+    }
   }
 
   /** The backend's balance, or null (logged) when it can't be read. */

@@ -498,18 +498,21 @@ export class Device {
       return false;
     }
     this.heldToken = this.backend.latestToken(userId);
-    await this.restoreFor(userId);
+    await this.restoreFor(userId, result.user.balance);
     return true;
   }
 
-  /** The mining provider's restore for a user who became known, and its poll. */
-  private async restoreFor(userId: string): Promise<void> {
+  /**
+   * The mining provider's restore for a user who became known, with the balance their sign-in or
+   * restore answered, and its poll.
+   */
+  private async restoreFor(userId: string, answeredBalance: number): Promise<void> {
     this.signedIn = userId;
     this.pollHandle = this.timers.setInterval(() => this.poll(userId), POLL_MS);
     const before = this.tickTimerId();
-    const session = await this.app.engine.checkMiningSession(userId);
+    await this.app.engine.checkMiningSession(userId);
     if (this.tickTimerId() !== before) this.tickUser = userId;
-    if (!session) void this.app.balance.loadSyncQueue();
+    void this.app.balance.loadSyncQueue({ userId, backendBalance: answeredBalance });
     await this.quiet();
   }
 
@@ -639,7 +642,8 @@ export class Device {
       await this.quiet();
     }
     const stored = storedSignInToken(this.secureStore.data.get(STORED_SIGN_IN_KEY) ?? null);
-    const restored = (await this.app.auth.getCurrentUser())?.id ?? null;
+    const restoredUser = await this.app.auth.getCurrentUser();
+    const restored = restoredUser?.id ?? null;
     if (restored) {
       this.signedIn = restored;
       this.heldToken = stored;
@@ -648,7 +652,7 @@ export class Device {
     if (user !== restored) {
       if (user) await this.signIn(user);
       else await this.signOut();
-    } else if (user) await this.restoreFor(user);
+    } else if (restoredUser && user) await this.restoreFor(user, restoredUser.balance);
     if (options.active === 'afterRestore') {
       this.app.appState.emit('active');
       await this.quiet();

@@ -2,6 +2,7 @@ import { SESSION_TOKEN_PREFIX } from '@/constants/storageKeys';
 import {
   AUDIT_LOG_KEY,
   BalanceProtectionService,
+  KEPT_USER_DATA_PREFIX,
   SYNC_QUEUE_KEY,
   USER_DATA_KEY,
   type AuditEntry,
@@ -413,6 +414,56 @@ describe('merge and sync', () => {
       await service.syncBalance(ALICE, 'Background sync');
       expect(backend.balanceOf(ALICE)).toBe(3);
       expect(backend.requests.map((request) => request.method)).toEqual(['PATCH']);
+    });
+  });
+
+  describe('at a sign-in, given the balance the sign-in answered', () => {
+    test.each([
+      // A credit whose queue entry was lost (its save failed, then the app closed).
+      ['nothing queued, the backend behind: the push alone', 12, 10, false, ['PATCH'], 12, 12],
+      ['nothing queued, in step: no request', 10, 10, false, [], 10, 10],
+      ['nothing queued, a reward on the backend: no request', 10, 15, false, [], 15, 15],
+      ['credits queued: the push alone, its answer the merge', 12, 10, true, ['PATCH'], 12, 12],
+    ])('%s', async (_name, local, remote, queued, requests, localAfter, remoteAfter) => {
+      const { service, backend } = setup({ [USER_DATA_KEY]: record(ALICE, local) });
+      backend.addUser(ALICE, remote);
+      if (queued) await service.addToSyncQueue(ALICE, 0.5, 'Mining reward');
+      await service.loadSyncQueue({ userId: ALICE, backendBalance: remote });
+      expect(backend.requests.map((request) => request.method)).toEqual(requests);
+      await expect(service.getLocalBalance(ALICE)).resolves.toBe(localAfter);
+      expect(backend.balanceOf(ALICE)).toBe(remoteAfter);
+      expect(service.syncQueue).toEqual([]);
+    });
+
+    test('another user’s queued push goes out first, and the answer comes from no read', async () => {
+      const { service, backend, store } = setup({
+        [USER_DATA_KEY]: record(ALICE, 4),
+        [SYNC_QUEUE_KEY]: JSON.stringify([
+          { userId: BOB, amount: 1, timestamp: 1, retries: 0, reason: 'Mining reward' },
+        ]),
+        [`${KEPT_USER_DATA_PREFIX}${BOB}`]: record(BOB, 1),
+      });
+      backend.addUser(ALICE, 3);
+      backend.addUser(BOB, 0);
+      await service.loadSyncQueue({ userId: ALICE, backendBalance: 3 });
+      expect(backend.requests.map((request) => request.method)).toEqual(['PATCH', 'PATCH']);
+      expect([backend.balanceOf(BOB), backend.balanceOf(ALICE)]).toEqual([1, 4]);
+      expect(store.json(SYNC_QUEUE_KEY)).toEqual([]);
+    });
+
+    test('without an answered balance the backend is read; a failed push is not sent twice', async () => {
+      const { service, backend } = setup({ [USER_DATA_KEY]: record(ALICE, 6) });
+      backend.addUser(ALICE, 2);
+      await service.loadSyncQueue({ userId: ALICE, backendBalance: null });
+      expect(backend.requests.map((request) => request.method)).toEqual(['GET', 'PATCH']);
+      expect(backend.balanceOf(ALICE)).toBe(6);
+
+      await service.addBalance(ALICE, 1, 'Mining reward', { skipProtect: true });
+      backend.requests.length = 0;
+      backend.offline = true;
+      await service.loadSyncQueue({ userId: ALICE, backendBalance: 6 });
+      expect(backend.requests.map((request) => request.method)).toEqual(['PATCH']);
+      expect(service.syncQueue.map((entry) => entry.userId)).toEqual([ALICE]);
     });
   });
 

@@ -530,9 +530,9 @@ function differences(sim: Sim, device: Device): string[] {
 interface Model {
   signedIn: string | null;
   /**
-   * Users whose balance may have no queue entry since a save of the queue failed: what they
-   * are owed reaches the backend with their next merge (a run of the sync loop), not
-   * necessarily at sign-in. A user leaves the set once the backend holds all of it.
+   * Users whose balance may have no queue entry since a save of the queue failed: the merge at
+   * their next sign-in must bring the backend up all the same. A user leaves the set once the
+   * backend holds all of it.
    */
   unqueued: Set<string>;
 }
@@ -548,6 +548,8 @@ abstract class Step implements AsyncCommand<Model, Device> {
   abstract readonly name: string;
   /** Whether the step runs the signed-in user's app again (a start, a resume, a sign-in). */
   readonly resumesApp: boolean = false;
+  /** Whether the step ends the app's process and starts a new one, which loses its memory. */
+  readonly startsProcess: boolean = false;
   /** What kind of step it is, for the summary of the runs. */
   get kind(): string {
     return this.constructor.name;
@@ -579,6 +581,9 @@ abstract class Step implements AsyncCommand<Model, Device> {
     const signedOutDebts = USERS.filter(
       (user) => user !== device.signedIn && owedToBackend(device, user) > 0,
     );
+    const unqueuedDebts = USERS.filter(
+      (user) => owedToBackend(device, user) > 0 && !queuedFor(device, user, this.startsProcess),
+    );
     const saveFailures = queueSaveFailures(device);
     const sim = device.healthy ? new Sim(device) : null;
     const expected = sim ? this.expect(sim) : undefined;
@@ -596,7 +601,7 @@ abstract class Step implements AsyncCommand<Model, Device> {
     if (sim && this.resumesApp && device.healthy) problems.push(...owedBreaches(device));
     if (sim && sendsQueue && device.healthy && !device.backend.offline && device.hasLiveSession) {
       if (model.unqueued.has(device.signedIn as string)) count('sign-in after a failed queue save');
-      else problems.push(...landedBreaches(device, signedOutDebts));
+      problems.push(...landedBreaches(device, signedOutDebts, unqueuedDebts));
     }
     for (const user of USERS) {
       if (Math.abs(owedToBackend(device, user)) <= TOLERANCE) model.unqueued.delete(user);
@@ -631,6 +636,17 @@ function invariantBreaches(device: Device): string[] {
   return found;
 }
 
+/**
+ * Whether a push for the user is queued: in the stored queue, or (unless a new process starts)
+ * in the running one's.
+ */
+function queuedFor(device: Device, user: string, newProcess: boolean): boolean {
+  const raw = device.store.data.get(SYNC_QUEUE_KEY);
+  const stored = raw ? (JSON.parse(raw) as { userId?: unknown }[]) : [];
+  const held = newProcess ? [] : device.app.balance.syncQueue;
+  return [...stored, ...held].some((entry) => entry.userId === user);
+}
+
 /** What the device holds of the user's balance beyond what the backend has. */
 function owedToBackend(device: Device, user: string): number {
   return device.reader.localBalance(user) - device.backend.balanceOf(user);
@@ -641,12 +657,17 @@ function owedToBackend(device: Device, user: string): number {
  * backend up and healthy stores, everything the device holds for them is on the backend: a push
  * queued while they were signed out among it.
  */
-function landedBreaches(device: Device, signedOutDebts: readonly string[]): string[] {
+function landedBreaches(
+  device: Device,
+  signedOutDebts: readonly string[],
+  unqueuedDebts: readonly string[],
+): string[] {
   const user = device.signedIn as string;
   count('queue sent at a sign-in checked');
   const owed = owedToBackend(device, user);
   if (Math.abs(owed) <= TOLERANCE) {
     if (signedOutDebts.includes(user)) count('push queued while signed out landed at sign-in');
+    if (unqueuedDebts.includes(user)) count('balance without a queue entry landed at sign-in');
     return [];
   }
   return [`${owed} owed to ${user} not on the backend after the sign-in sent the queue`];
@@ -768,6 +789,7 @@ class BackgroundRun extends Step {
 class Restart extends Step {
   readonly name: string;
   readonly resumesApp = true;
+  readonly startsProcess = true;
   protected gap = 0;
   constructor(
     private readonly gapMs: number | null,
@@ -1164,6 +1186,10 @@ const commandArbs = [
       times: fc.integer({ min: 1, max: 3 }),
     })
     .map(({ access, key, times }) => new FailKey(access, key, times)),
+  // A lost save of the queue, more often than among all keys: a credit the queue then lacks is
+  // brought to the backend by its user's next sign-in.
+  fc.integer({ min: 1, max: 2 }).map((times) => new FailKey('write', SYNC_QUEUE_KEY, times)),
+  fc.integer({ min: 1, max: 2 }).map((times) => new FailKey('write', SYNC_QUEUE_KEY, times)),
   fc.boolean().map((up) => new Backend(up)),
   fc
     .record({
