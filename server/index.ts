@@ -69,6 +69,8 @@ export interface ServerOptions {
   signInWindowSeconds?: number;
   /** How often every ranking is rebuilt. Default 300 s. */
   leaderboardRefreshSeconds?: number;
+  /** False leaves the rebuilds to another process over the same database. Default true. */
+  refreshLeaderboards?: boolean;
   /** How old a ranking must be before a client's request rebuilds it (the database's 300 s). */
   leaderboardMinAgeSeconds?: number;
   /** Shortens how long a session lasts after its last use (seconds), for tests; 90 days otherwise. */
@@ -249,11 +251,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sessionLifetimeSeconds: options.sessionLifetimeSeconds,
       log,
     });
-    stopRefreshing = await scheduleLeaderboardRefresh(
-      engine,
-      (options.leaderboardRefreshSeconds ?? DEFAULT_LEADERBOARD_REFRESH_SECONDS) * 1000,
-      log,
-    );
+    stopRefreshing =
+      options.refreshLeaderboards === false
+        ? async () => undefined
+        : await scheduleLeaderboardRefresh(
+            engine,
+            (options.leaderboardRefreshSeconds ?? DEFAULT_LEADERBOARD_REFRESH_SECONDS) * 1000,
+            log,
+          );
   } catch (error) {
     await engine.close().catch(() => undefined);
     throw error;
