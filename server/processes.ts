@@ -28,7 +28,7 @@ export interface ProcessesStarted {
 }
 
 /** `QEL_PROCESSES`: how many service processes share the port (1, the default: no workers). */
-export function processCountFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+export function processCountFromEnv(env: Record<string, string | undefined> = process.env): number {
   const text = env.QEL_PROCESSES;
   if (text === undefined || text === '') return 1;
   const count = Number(text);

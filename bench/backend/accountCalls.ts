@@ -1,4 +1,5 @@
-// The calls of accounts: sign-up and sign-in, referral codes and statistics, the balance sync.
+// The calls of accounts: sign-up and sign-in, referral codes and statistics, the balance sync. A
+// call that acts for an account carries that account's own session, as the app sends it.
 import {
   MAX_ROWS,
   USER_COLUMNS,
@@ -11,11 +12,13 @@ import {
   nextPushValue,
   ok,
   randomText,
+  signedIn,
   successRow,
   take,
   type BenchCall,
 } from './callKit';
-import { SEED_PASSWORD, seedEmail, seedReferralCode, seedUserId } from './seed';
+import { SESSION_HEADER } from '../../constants/session';
+import { SEED_PASSWORD, seedEmail, seedReferralCode, seedUserId, sessionToken } from './seed';
 
 export const ACCOUNT_CALLS: BenchCall[] = [
   {
@@ -35,43 +38,42 @@ export const ACCOUNT_CALLS: BenchCall[] = [
     },
   },
   {
-    name: 'users: row by e-mail (sign-in)',
-    perRequest: true,
-    prepare(run) {
-      const email = seedEmail(anyIndex(run));
-      return {
-        app: async (db) => {
-          const data = await ok(
-            db.from('users').select(USER_COLUMNS).eq('email', email).limit(1),
-            this.name,
-          );
-          firstRow(data, this.name);
-        },
-        bare: {
-          sql: `SELECT ${USER_COLUMNS_SQL} FROM public.users WHERE email = $1 LIMIT 1`,
-          params: [email],
-        },
-      };
-    },
-  },
-  {
-    name: 'rpc verify_user_password',
+    name: 'rpc sign_in',
     perRequest: false,
     samples: 15,
     note: 'bcrypt, cost 10: slow on purpose',
     prepare(run) {
       const email = seedEmail(anyIndex(run));
       const args = { email_input: email, password_input: SEED_PASSWORD };
+      const signedInAnswer = (answer: unknown) =>
+        (answer as { outcome?: unknown } | null)?.outcome === 'signed_in';
       return {
         app: async (db) => {
-          const data = await ok(db.rpc('verify_user_password', args), this.name);
-          if (data !== true) throw new Error(`${this.name}: password not accepted`);
+          const data = await ok(db.rpc('sign_in', args), this.name);
+          if (!signedInAnswer(data)) throw new Error(`${this.name}: not signed in`);
         },
+        bare: { sql: 'SELECT public.sign_in($1, $2) AS answer', params: [email, SEED_PASSWORD] },
+        bareRows: (rows) => expectRows(rows, this.name, (row) => signedInAnswer(row.answer)),
+      };
+    },
+  },
+  {
+    name: 'rpc resume_session (restore)',
+    perRequest: true,
+    prepare(run) {
+      const id = seedUserId(anyIndex(run));
+      const headers = JSON.stringify({ [SESSION_HEADER]: sessionToken(id) });
+      return {
+        app: async (db) => {
+          const data = await ok(signedIn(id, db.rpc('resume_session')), this.name);
+          if (data === null) throw new Error(`${this.name}: session refused`);
+        },
+        // the request's headers first, in the same statement, as the service sets them
         bare: {
-          sql: 'SELECT public.verify_user_password($1, $2) AS ok',
-          params: [email, SEED_PASSWORD],
+          sql: "SELECT set_config('request.headers', $1, true) AS h, public.resume_session() AS answer",
+          params: [headers],
         },
-        bareRows: (rows) => expectRows(rows, this.name, (row) => row.ok === true),
+        bareRows: (rows) => expectRows(rows, this.name, (row) => row.answer !== null),
       };
     },
   },
@@ -82,7 +84,10 @@ export const ACCOUNT_CALLS: BenchCall[] = [
       const id = seedUserId(anyIndex(run));
       return {
         app: async (db) => {
-          await ok(db.from('users').select(USER_COLUMNS).eq('id', id).single(), this.name);
+          await ok(
+            signedIn(id, db.from('users').select(USER_COLUMNS).eq('id', id).single()),
+            this.name,
+          );
         },
         bare: {
           sql: `SELECT ${USER_COLUMNS_SQL} FROM public.users WHERE id = $1::uuid`,
@@ -100,25 +105,20 @@ export const ACCOUNT_CALLS: BenchCall[] = [
         username: `new-${side.tag}-${k}`,
         password: run.passwordHash,
         balance: 0,
-        // no code yet: "store a new referral code" gives these accounts theirs, as the referral
-        // service does for a row without one (a client may write a code only once)
-        referral_code: null,
+        // "QELY" never occurs among the seeded codes, which are hexadecimal
+        referral_code: `QELY${randomText(run, 8)}`,
         referred_by: null,
         created_at: new Date().toISOString(),
       };
       return {
+        // no row back: a caller without a session may add an account but read none
         app: async (db) => {
-          const data = await ok(
-            db.from('users').insert(row).select(USER_COLUMNS).single(),
-            this.name,
-          );
-          side.newUsers.push(String(firstRow(data, this.name).id));
+          await ok(db.from('users').insert(row), this.name);
         },
         bare: {
           sql:
             'INSERT INTO public.users (email, username, password, balance, referral_code, ' +
-            `referred_by, created_at) VALUES ($1, $2, $3, $4::numeric, $5, NULL, $6::timestamptz) ` +
-            `RETURNING ${USER_COLUMNS_SQL}`,
+            `referred_by, created_at) VALUES ($1, $2, $3, $4::numeric, $5, NULL, $6::timestamptz)`,
           params: [
             row.email,
             row.username,
@@ -127,10 +127,6 @@ export const ACCOUNT_CALLS: BenchCall[] = [
             row.referral_code,
             row.created_at,
           ],
-        },
-        bareRows: (rows) => {
-          expectRows(rows, this.name);
-          side.newUsers.push(String(rows[0].id));
         },
       };
     },
@@ -158,11 +154,14 @@ export const ACCOUNT_CALLS: BenchCall[] = [
     perRequest: true,
     prepare(run, side, k) {
       const code = seedReferralCode(anyIndex(run));
-      const referred = take(side.newUsers, k, 'new account');
+      const referred = take(side.freshUsers, k, 'fresh account');
       return {
         app: async (db) => {
           const data = await ok(
-            db.rpc('process_referral', { referrer_code_input: code, referred_user_id: referred }),
+            signedIn(
+              referred,
+              db.rpc('process_referral', { referrer_code_input: code, referred_user_id: referred }),
+            ),
             this.name,
           );
           expectSuccess(data, this.name);
@@ -182,7 +181,10 @@ export const ACCOUNT_CALLS: BenchCall[] = [
       const id = seedUserId(anyIndex(run));
       return {
         app: async (db) => {
-          await ok(db.from('users').select('balance').eq('id', id).single(), this.name);
+          await ok(
+            signedIn(id, db.from('users').select('balance').eq('id', id).single()),
+            this.name,
+          );
         },
         bare: { sql: 'SELECT balance FROM public.users WHERE id = $1::uuid', params: [id] },
       };
@@ -197,7 +199,7 @@ export const ACCOUNT_CALLS: BenchCall[] = [
       return {
         app: async (db) => {
           const data = await ok(
-            db.from('users').update({ balance }).eq('id', id).select('id, balance'),
+            signedIn(id, db.from('users').update({ balance }).eq('id', id).select('id, balance')),
             this.name,
           );
           firstRow(data, this.name);
@@ -218,7 +220,7 @@ export const ACCOUNT_CALLS: BenchCall[] = [
       const balance = nextPushValue();
       return {
         app: async (db) => {
-          await ok(db.from('users').update({ balance }).eq('id', id), this.name);
+          await ok(signedIn(id, db.from('users').update({ balance }).eq('id', id)), this.name);
         },
         bare: {
           sql: 'UPDATE public.users SET balance = $2::numeric WHERE id = $1::uuid',
@@ -234,7 +236,10 @@ export const ACCOUNT_CALLS: BenchCall[] = [
       const id = seedUserId(anyIndex(run));
       return {
         app: async (db) => {
-          await ok(db.from('users').select('referral_code').eq('id', id).single(), this.name);
+          await ok(
+            signedIn(id, db.from('users').select('referral_code').eq('id', id).single()),
+            this.name,
+          );
         },
         bare: { sql: 'SELECT referral_code FROM public.users WHERE id = $1::uuid', params: [id] },
       };
@@ -244,14 +249,14 @@ export const ACCOUNT_CALLS: BenchCall[] = [
     name: 'users: code candidate taken? (none)',
     perRequest: true,
     prepare(run) {
+      const id = seedUserId(anyIndex(run));
       const candidate = randomText(run, 8);
       return {
         app: async (db) => {
-          const { error } = await db
-            .from('users')
-            .select('referral_code')
-            .eq('referral_code', candidate)
-            .single();
+          const { error } = await signedIn(
+            id,
+            db.from('users').select('referral_code').eq('referral_code', candidate).single(),
+          );
           if (error?.code !== 'PGRST116') throw new Error(`${this.name}: candidate found`);
         },
         bare: {
@@ -265,12 +270,15 @@ export const ACCOUNT_CALLS: BenchCall[] = [
     name: 'users: store a new referral code',
     perRequest: true,
     prepare(run, side, k) {
-      const id = take(side.newUsers, k, 'new account');
+      const id = take(side.freshUsers, k, 'fresh account');
       // "QELZ" never occurs among the seeded codes, which are hexadecimal
       const code = `QELZ${randomText(run, 8)}`;
       return {
         app: async (db) => {
-          await ok(db.from('users').update({ referral_code: code }).eq('id', id), this.name);
+          await ok(
+            signedIn(id, db.from('users').update({ referral_code: code }).eq('id', id)),
+            this.name,
+          );
         },
         bare: {
           sql: 'UPDATE public.users SET referral_code = $2 WHERE id = $1::uuid',
@@ -287,10 +295,13 @@ export const ACCOUNT_CALLS: BenchCall[] = [
       return {
         app: async (db) => {
           await ok(
-            db
-              .from('users')
-              .select('id, email, username, created_at, status')
-              .eq('referred_by', referrer),
+            signedIn(
+              referrer,
+              db
+                .from('users')
+                .select('id, email, username, created_at, status')
+                .eq('referred_by', referrer),
+            ),
             this.name,
           );
         },
@@ -311,12 +322,15 @@ export const ACCOUNT_CALLS: BenchCall[] = [
       return {
         app: async (db) => {
           await ok(
-            db
-              .from('users')
-              .select('id, email, username, created_at, status, balance')
-              .eq('referred_by', referrer)
-              .order('created_at', { ascending: false })
-              .limit(50),
+            signedIn(
+              referrer,
+              db
+                .from('users')
+                .select('id, email, username, created_at, status, balance')
+                .eq('referred_by', referrer)
+                .order('created_at', { ascending: false })
+                .limit(50),
+            ),
             this.name,
           );
         },

@@ -1,5 +1,6 @@
 // The calls of what an account does: mining statistics, events and their rewards, rankings,
-// notification settings.
+// notification settings; each with the session of the account it acts for (or, for what any
+// caller may read, of a signed-in account, as the app sends every request).
 import {
   MAX_ROWS,
   anyIndex,
@@ -8,6 +9,7 @@ import {
   firstRow,
   ok,
   progressIndex,
+  signedIn,
   successRow,
   take,
   type BenchCall,
@@ -22,7 +24,10 @@ export const ACTIVITY_CALLS: BenchCall[] = [
       const id = seedUserId(anyIndex(run));
       return {
         app: async (db) => {
-          await ok(db.from('mining_stats').select('*').eq('user_id', id).single(), this.name);
+          await ok(
+            signedIn(id, db.from('mining_stats').select('*').eq('user_id', id).single()),
+            this.name,
+          );
         },
         bare: { sql: 'SELECT * FROM public.mining_stats WHERE user_id = $1::uuid', params: [id] },
       };
@@ -31,10 +36,11 @@ export const ACTIVITY_CALLS: BenchCall[] = [
   {
     name: 'rpc get_active_events',
     perRequest: true,
-    prepare() {
+    prepare(run) {
+      const id = seedUserId(anyIndex(run));
       return {
         app: async (db) => {
-          const data = await ok(db.rpc('get_active_events'), this.name);
+          const data = await ok(signedIn(id, db.rpc('get_active_events')), this.name);
           firstRow(data, this.name);
         },
         bare: { sql: 'SELECT * FROM public.get_active_events()', params: [] },
@@ -47,14 +53,18 @@ export const ACTIVITY_CALLS: BenchCall[] = [
     perRequest: true,
     prepare(run) {
       const eventId = run.rushEventId;
+      const id = seedUserId(anyIndex(run));
       return {
         app: async (db) => {
           const data = await ok(
-            db
-              .from('event_rewards')
-              .select('*')
-              .eq('event_id', eventId)
-              .order('milestone_value', { ascending: true }),
+            signedIn(
+              id,
+              db
+                .from('event_rewards')
+                .select('*')
+                .eq('event_id', eventId)
+                .order('milestone_value', { ascending: true }),
+            ),
             this.name,
           );
           firstRow(data, this.name);
@@ -76,7 +86,7 @@ export const ACTIVITY_CALLS: BenchCall[] = [
       const args = { user_id_input: id, event_id_input: run.rushEventId };
       return {
         app: async (db) => {
-          const data = await ok(db.rpc('get_user_event_progress', args), this.name);
+          const data = await ok(signedIn(id, db.rpc('get_user_event_progress', args)), this.name);
           firstRow(data, this.name);
         },
         bare: {
@@ -99,7 +109,8 @@ export const ACTIVITY_CALLS: BenchCall[] = [
       };
       return {
         app: async (db) => {
-          expectSuccess(await ok(db.rpc('claim_event_reward', args), this.name), this.name);
+          const data = await ok(signedIn(id, db.rpc('claim_event_reward', args)), this.name);
+          expectSuccess(data, this.name);
         },
         bare: {
           sql: 'SELECT * FROM public.claim_event_reward($1::uuid, $2::uuid, $3::uuid)',
@@ -112,11 +123,12 @@ export const ACTIVITY_CALLS: BenchCall[] = [
   {
     name: 'rpc get_leaderboard (mining, 100)',
     perRequest: true,
-    prepare() {
+    prepare(run) {
+      const id = seedUserId(anyIndex(run));
       const args = { category_input: 'mining', limit_count: 100, offset_count: 0 };
       return {
         app: async (db) => {
-          firstRow(await ok(db.rpc('get_leaderboard', args), this.name), this.name);
+          firstRow(await ok(signedIn(id, db.rpc('get_leaderboard', args)), this.name), this.name);
         },
         bare: { sql: "SELECT * FROM public.get_leaderboard('mining', 100, 0)", params: [] },
         bareRows: (rows) => expectRows(rows, this.name),
@@ -131,7 +143,7 @@ export const ACTIVITY_CALLS: BenchCall[] = [
       const args = { user_id_input: id, category_input: category };
       return {
         app: async (db) => {
-          firstRow(await ok(db.rpc('get_user_rank', args), this.name), this.name);
+          firstRow(await ok(signedIn(id, db.rpc('get_user_rank', args)), this.name), this.name);
         },
         bare: { sql: 'SELECT * FROM public.get_user_rank($1::uuid, $2)', params: [id, category] },
         bareRows: (rows) => expectRows(rows, this.name),
@@ -147,11 +159,14 @@ export const ACTIVITY_CALLS: BenchCall[] = [
       return {
         app: async (db) => {
           const data = await ok(
-            db.rpc('register_notification_token', {
-              user_id_input: id,
-              token_input: token,
-              platform_input: 'android',
-            }),
+            signedIn(
+              id,
+              db.rpc('register_notification_token', {
+                user_id_input: id,
+                token_input: token,
+                platform_input: 'android',
+              }),
+            ),
             this.name,
           );
           expectSuccess(data, this.name);
@@ -172,7 +187,7 @@ export const ACTIVITY_CALLS: BenchCall[] = [
       return {
         app: async (db) => {
           const data = await ok(
-            db.rpc('get_user_notification_settings', { user_id_input: id }),
+            signedIn(id, db.rpc('get_user_notification_settings', { user_id_input: id })),
             this.name,
           );
           firstRow(data, this.name);
@@ -194,7 +209,13 @@ export const ACTIVITY_CALLS: BenchCall[] = [
       return {
         app: async (db) => {
           const data = await ok(
-            db.rpc('update_notification_settings', { user_id_input: id, settings_update: update }),
+            signedIn(
+              id,
+              db.rpc('update_notification_settings', {
+                user_id_input: id,
+                settings_update: update,
+              }),
+            ),
             this.name,
           );
           expectSuccess(data, this.name);

@@ -2,7 +2,9 @@
 // helpers that pick fresh inputs and check the answers.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { SESSION_HEADER } from '../../constants/session';
 import type { Row } from '../../server/db/engine';
+import { sessionToken } from './seed';
 
 /** What one measured run (an engine at a size) knows about its data. */
 export interface RunData {
@@ -26,8 +28,11 @@ export interface SidePools {
   pushUsers: string[];
   /** Accounts that can claim the first Mining Rush reward, one claim each. */
   claimers: string[];
-  /** Accounts the sign-up call created, for the referral and code calls. */
-  newUsers: string[];
+  /**
+   * Accounts made as a sign-up makes them (no referral code, referred by no one), each with a
+   * session: one per sample for the referral and code calls.
+   */
+  freshUsers: string[];
 }
 
 export interface PreparedCall {
@@ -46,6 +51,15 @@ export interface BenchCall {
   samples?: number;
   note?: string;
   prepare(run: RunData, side: SidePools, k: number): PreparedCall;
+}
+
+interface WithHeaders<R> {
+  setHeader(name: string, value: string): R;
+}
+
+/** The request as `userId`'s app sends it: with that account's own session. */
+export function signedIn<R extends WithHeaders<R>>(userId: string, request: R): R {
+  return request.setHeader(SESSION_HEADER, sessionToken(userId));
 }
 
 export const USER_COLUMNS = 'id,email,username,balance,referral_code,referred_by';

@@ -4,11 +4,13 @@ import { performance } from 'node:perf_hooks';
 
 import bcrypt from 'bcryptjs';
 
+import type { StageTimes } from './breakdown';
 import type { RunData, SidePools } from './calls';
+import type { CapacityResult } from './capacity';
 import type { LoadCheck, LoadResult } from './load';
 import type { CallTimes, SnapshotTime } from './measure';
 import type { CallPlan } from './plans';
-import { seedScript, seedUserId, SEED_PASSWORD } from './seed';
+import { seedScript, seedUserId, sessionRowSql, SEED_PASSWORD } from './seed';
 import type { Settings } from './settings';
 import type { Summary } from './stats';
 import type { OwnerDb } from './database';
@@ -40,6 +42,10 @@ export interface DataSet {
   httpOnly: Summary;
   /** The transaction around each statement (BEGIN, request settings, COMMIT), bare. */
   protocol: Summary;
+  /** Where a request's time goes, stage by stage (PostgreSQL sets only). */
+  stages?: StageTimes[];
+  /** Devices sustained by the service at each process count (the largest PostgreSQL set). */
+  capacity?: CapacityResult[] | null;
   /** The PostgreSQL server's version and shared_buffers (PostgreSQL sets only). */
   serverVersion?: string;
 }
@@ -150,7 +156,32 @@ export async function sidePools(
         'raise BENCH_USERS or lower BENCH_SAMPLES',
     );
   }
-  return { tag, pushUsers, claimers, newUsers: [] };
+  const freshUsers = await freshAccounts(db, run, tag, claims);
+  return { tag, pushUsers, claimers, freshUsers };
+}
+
+/** `count` accounts as a sign-up leaves them (no code, no referrer), each with its session. */
+async function freshAccounts(
+  db: OwnerDb,
+  run: RunData,
+  tag: string,
+  count: number,
+): Promise<string[]> {
+  if (count === 0) return [];
+  const rows = await db.query<{ id: string }>(
+    `INSERT INTO public.users (email, username, password, balance, created_at)
+     SELECT 'fresh-' || $1 || '-' || g || '@example.com', 'fresh-' || $1 || '-' || g, $2, 0, now()
+       FROM generate_series(1, $3::int) AS g
+     RETURNING id::text AS id`,
+    [tag, run.passwordHash, count],
+  );
+  const ids = rows.map((row) => row.id);
+  await db.query(
+    `INSERT INTO public.user_sessions (token_hash, user_id, expires_at)
+     SELECT ${sessionRowSql('f.id')} FROM unnest($1::uuid[]) AS f(id)`,
+    [ids],
+  );
+  return ids;
 }
 
 /** As the app writes it: bcrypt cost 10 with the "$2a$" prefix that pgcrypto reads. */

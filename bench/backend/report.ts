@@ -9,6 +9,7 @@ import { CALLS } from './calls';
 import type { DataSet } from './dataSets';
 import type { CallTimes, SnapshotTime } from './measure';
 import type { CallPlan } from './plans';
+import { allowedCores, capacityText, capacityVerdict, stageTable } from './reportStages';
 import type { Settings } from './settings';
 import { count, ms, seconds, summarize, table, type Summary } from './stats';
 
@@ -108,6 +109,8 @@ function verdicts(sets: DataSet[]): Verdict[] {
       met: mining !== undefined && mining < TARGET_SNAPSHOT_MS,
     });
   }
+  const capacity = capacityVerdict(sets);
+  if (capacity) out.push(capacity);
   for (const set of sets.filter((item) => item.load)) {
     const { result, check } = set.load!;
     const clean =
@@ -138,7 +141,8 @@ function setupLines(sets: DataSet[], settings: Settings, machineLoad: MachineLoa
         ? `, PostgreSQL ${postgresVersion} (throwaway cluster, otherwise default settings, fsync off)`
         : '') +
       `. Measured ${new Date().toISOString().slice(0, 10)}; one-minute load average ` +
-      `${machineLoad.start.toFixed(1)} at the start, ${machineLoad.end.toFixed(1)} at the end.`,
+      `${machineLoad.start.toFixed(1)} at the start, ${machineLoad.end.toFixed(1)} at the end; ` +
+      `cores ${allowedCores()} for the benchmark, the service processes and the database.`,
     `Samples: ${settings.counts.samples} per call after ${settings.counts.warmup} warm-up requests, ` +
       'one request at a time, each with fresh inputs (random accounts), the calls taking turns. ' +
       'Scaled-down runs (BENCH_USERS, BENCH_PG_USERS, BENCH_SAMPLES, BENCH_LOAD_SECONDS, ' +
@@ -310,6 +314,24 @@ function findings(sets: DataSet[]): string[] {
   return lines;
 }
 
+function stageSection(sets: DataSet[]): string[] {
+  const stages = stageTable(sets);
+  if (!stages) return [];
+  return [
+    '**Where the time goes** (medians in ms, each stage with fresh inputs, the stages taking ' +
+      "turns): the statement bare through the driver; the service's request transaction through " +
+      'its engine (BEGIN, role and request settings with the session header, the statement, ' +
+      'COMMIT, pipelined), as much more as it took; the whole request handler in the benchmark ' +
+      'process over the same engine (reading, planning and building the request, writing the ' +
+      'answer); the same request over raw HTTP with keep-alive to the service process; and the ' +
+      "app's call through supabase-js (building the request, fetch, parsing the answer). The " +
+      'last column is what the service itself adds, the client left out.',
+    '',
+    stages,
+    '',
+  ];
+}
+
 export function report(sets: DataSet[], settings: Settings, machineLoad: MachineLoad): string {
   const plans =
     sets.find((set) => set.plans && set.engine === 'postgres') ?? sets.find((set) => set.plans);
@@ -333,6 +355,7 @@ export function report(sets: DataSet[], settings: Settings, machineLoad: Machine
     '',
     overheadTable(sets),
     '',
+    ...stageSection(sets),
     '**Leaderboard snapshot generation** (`generate_leaderboard_snapshot`, limit 1000, through ' +
       'the service; bare through the driver):',
     '',
@@ -346,6 +369,8 @@ export function report(sets: DataSet[], settings: Settings, machineLoad: Machine
     '',
     loadTable(sets),
   ];
+  const capacityLines = capacityText(sets, settings);
+  if (capacityLines.length > 0) sections.push('', ...capacityLines);
   if (plans?.plans) {
     sections.push(
       '',

@@ -9,7 +9,11 @@ import { Client } from 'pg';
 import { LOCAL_BACKEND_ANON_KEY } from '../../constants/localBackend';
 import type { Logger } from '../../platform/logger';
 import { prepareDatabase } from '../../server/index';
-import { startLocalBackend, type LocalBackend } from '../../testing/localBackend';
+import {
+  startLocalBackend,
+  type BackendDatabase,
+  type LocalBackend,
+} from '../../testing/localBackend';
 import {
   postgresAvailable,
   startPostgresCluster,
@@ -19,7 +23,7 @@ import {
 import { CALLS, type RunData, type SidePools } from './calls';
 import { onCleanup } from './cleanup';
 import { benchClient } from './client';
-import { openPgliteOwner, openPostgresOwner } from './database';
+import { openPgliteOwner, openPostgresOwner, type OwnerDb } from './database';
 import {
   loadAccounts,
   mulberry32,
@@ -29,6 +33,8 @@ import {
   sidePools,
   type DataSet,
 } from './dataSets';
+import { timeStages } from './breakdown';
+import { deviceBalances, runCapacity, type CapacityResult } from './capacity';
 import { checkLoad, loadBaseline, runLoad } from './load';
 import {
   samplesNeeded,
@@ -171,6 +177,12 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
       "current_setting('shared_buffers') AS version",
   );
 
+  const postgresDatabase = {
+    engine: 'postgres' as const,
+    url: databaseUrl,
+    adminUrl: cluster.adminUrl,
+    name: 'qel_bench',
+  };
   let service: LocalBackend | null = null;
   const results: DataSet[] = [];
   const stages =
@@ -193,6 +205,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     const bareSide = await sidePools(owner, run, `${tag}-bare`, needed, used);
     const serviceSide = await sidePools(owner, run, `${tag}-service`, needed, used);
     const warmSide = await sidePools(owner, run, `${tag}-warm`, settings.serviceWarmup, used);
+    const stageSide = await sidePools(owner, run, `${tag}-stages`, 0, used);
 
     progress(`${label}: snapshots${stage === 0 ? ', plans' : ''} and bare statements`);
     const bareSnapshots = await snapshotsBare(owner, settings.snapshotRuns);
@@ -204,14 +217,17 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     if (!service) {
       progress('PostgreSQL: starting the service');
       const started = await startLocalBackend({
-        database: {
-          engine: 'postgres',
-          url: databaseUrl,
-          adminUrl: cluster.adminUrl,
-          name: 'qel_bench',
-        },
+        database: postgresDatabase,
         webRoot: null,
-        env: SERVICE_ENV,
+        env: {
+          ...SERVICE_ENV,
+          ...(settings.cpuProfileDir
+            ? {
+                NODE_OPTIONS: `--require ${path.join(__dirname, 'cpuProfile.cjs')}`,
+                BENCH_CPU_PROF_DIR: settings.cpuProfileDir,
+              }
+            : {}),
+        },
       });
       service = started;
       onCleanup('PostgreSQL service', () => started.stop());
@@ -222,8 +238,11 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     await warmUp(client, run, warmSide, settings);
     const serviceTimes = await timeThroughService(client, CALLS, run, serviceSide, settings.counts);
     const httpOnly = await timeHttpOnly(service.url, settings.counts);
+    progress(`${label}: the stages of a request`);
+    const requestStages = await timeStages(owner, databaseUrl, service, run, stageSide, settings.counts);
 
     let load: DataSet['load'] = null;
+    let capacity: CapacityResult[] | null = null;
     if (stage === stages.length - 1) {
       progress(`${label}: load run, ${settings.loadClients} clients for ${settings.loadSeconds} s`);
       const loadUsers = loadAccounts(size, settings.loadUsers);
@@ -235,6 +254,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
         random: mulberry32(17),
       });
       load = { result, check: await checkLoad(owner, baseline, result) };
+      capacity = await capacityRuns(owner, settings, postgresDatabase, size, label);
     }
     results.push({
       label,
@@ -250,8 +270,51 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
       load,
       httpOnly,
       protocol,
+      stages: requestStages,
+      capacity,
       serverVersion: version,
     });
+  }
+  return results;
+}
+
+/** The capacity run against one service of each process count, the timed service left alone. */
+async function capacityRuns(
+  owner: OwnerDb,
+  settings: Settings,
+  database: BackendDatabase,
+  size: number,
+  label: string,
+): Promise<CapacityResult[] | null> {
+  const { capacity } = settings;
+  if (capacity.steps.length === 0 || capacity.processes.length === 0) return null;
+  // the load run's accounts stay out: their balances were just checked
+  const accounts = size - settings.loadUsers;
+  progress(`${label}: reading the balances of ${count(accounts)} devices`);
+  const balances = await deviceBalances(owner, accounts);
+  const results: CapacityResult[] = [];
+  for (const processes of capacity.processes) {
+    const name = `${processes} service process${processes === 1 ? '' : 'es'}`;
+    progress(`${label}: capacity run, ${name}`);
+    const service = await startLocalBackend({
+      database,
+      webRoot: null,
+      env: { QEL_PROCESSES: String(processes) },
+    });
+    const stop = onCleanup(`capacity service (${name})`, () => service.stop());
+    try {
+      results.push(
+        await runCapacity(
+          name,
+          processes,
+          { url: service.url, anonKey: service.anonKey, accounts, ...capacity },
+          balances,
+          progress,
+        ),
+      );
+    } finally {
+      await stop();
+    }
   }
   return results;
 }

@@ -12,6 +12,20 @@ export function seedUserId(index: number): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/**
+ * The session token of a benchmark account: known to the benchmark without a sign-in (bcrypt a
+ * million times would take hours), stored as the backend stores a token, by its SHA-256.
+ */
+export function sessionToken(userId: string): string {
+  return crypto.createHash('sha256').update(`qel-bench-session-${userId}`).digest('hex');
+}
+
+/** The `user_sessions` row values of `sessionToken(<userIdSql>)`, in SQL, for a year. */
+export function sessionRowSql(userIdSql: string): string {
+  const token = `encode(extensions.digest('qel-bench-session-' || ${userIdSql}::text, 'sha256'), 'hex')`;
+  return `extensions.digest(${token}, 'sha256'), ${userIdSql}, now() + interval '365 days'`;
+}
+
 export function seedEmail(index: number): string {
   return `bench${index}@example.com`;
 }
@@ -30,7 +44,7 @@ function integer(value: number, name: string): number {
  * about 30% referred by an older account (a few accounts refer thousands), balances of 0-1000 QEL
  * (10% at 0), three ledger increases per balance spread over the last 30 days (as history: more
  * than a device may push in 30 days, so not as device pushes, which the backend holds to a budget), statistics and
- * notification settings for everyone, event progress for every fourth account, a push token for
+ * notification settings and a session (`sessionToken`) for everyone, event progress for every fourth account, a push token for
  * every tenth, recent wrong passwords for every twentieth. Row triggers and foreign-key checks are off while it runs (replica mode): the rows
  * are written consistent by construction. `passwordHash` is one bcrypt text shared by all.
  */
@@ -85,6 +99,9 @@ SELECT s.id, s.balance, (s.h % 1000) / 10.0, s.h % 3, 1 + s.h % 3, (s.h % 100) /
   FROM bench_src s;
 
 INSERT INTO public.notification_settings (user_id) SELECT s.id FROM bench_src s;
+
+INSERT INTO public.user_sessions (token_hash, user_id, expires_at)
+SELECT ${sessionRowSql('s.id')} FROM bench_src s;
 
 INSERT INTO public.balance_ledger (user_id, amount, balance_after, source, created_at)
 SELECT s.id, p.amount, p.balance_after, 'history', p.at

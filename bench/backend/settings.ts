@@ -13,7 +13,32 @@ function whole(name: string, fallback: number, min = 1): number {
   return value;
 }
 
-const DEFAULTS = { users: 100_000, pgUsers: 1_000_000, loadClients: 100, loadSeconds: 30 };
+const DEFAULTS = {
+  users: 100_000,
+  pgUsers: 1_000_000,
+  loadClients: 100,
+  loadSeconds: 30,
+  capacitySteps: [250_000, 500_000, 750_000, 1_000_000, 1_500_000, 2_000_000, 3_000_000, 4_000_000],
+};
+
+/** A comma-separated list of whole numbers, rising (0 entries: the step is skipped). */
+function list(name: string, fallback: number[]): number[] {
+  const text = environment[name];
+  if (text === undefined) return fallback;
+  const values = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map(Number);
+  if (
+    values.some(
+      (value, at) => !Number.isSafeInteger(value) || value < 1 || value <= (values[at - 1] ?? 0),
+    )
+  ) {
+    throw new Error(`${name} must list rising whole numbers, not "${text}"`);
+  }
+  return values;
+}
 
 export function readSettings() {
   const engines = (process.env.BENCH_ENGINES ?? 'pglite,postgres')
@@ -38,6 +63,15 @@ export function readSettings() {
     loadClients: whole('BENCH_LOAD_CLIENTS', DEFAULTS.loadClients),
     loadSeconds: whole('BENCH_LOAD_SECONDS', DEFAULTS.loadSeconds),
     loadUsers: whole('BENCH_LOAD_USERS', 200),
+    capacity: {
+      steps: list('BENCH_CAPACITY_STEPS', DEFAULTS.capacitySteps),
+      stepSeconds: whole('BENCH_CAPACITY_SECONDS', 20),
+      processes: list('BENCH_CAPACITY_PROCESSES', [1, 4]),
+      generators: whole('BENCH_CAPACITY_GENERATORS', 3),
+      socketsPerGenerator: whole('BENCH_CAPACITY_SOCKETS', 64),
+    },
+    /** A directory for CPU profiles of the measured service process (--cpu-prof). */
+    cpuProfileDir: environment.BENCH_CPU_PROF || null,
     timeoutMinutes: whole('BENCH_TIMEOUT_MINUTES', 15),
     printPlans: process.argv.includes('--plans'),
     write: false,

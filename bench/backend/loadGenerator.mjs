@@ -1,0 +1,187 @@
+// One load generator thread of the capacity run: replays the requests of mining devices against
+// the service at a fixed rate (open loop: a request is due at its time whether or not earlier ones
+// have been answered, and its latency counts from that time), over raw HTTP with keep-alive.
+// Plain JavaScript so that a worker thread runs it without a loader.
+//
+// workerData: { url, anonKey, balances (SharedArrayBuffer of Float64, by account index), index,
+// generators, maxSockets }. Each message { devices, accounts, rate, durationMs, seed } runs one
+// step and is answered with its figures.
+import crypto from 'node:crypto';
+import { Buffer } from 'node:buffer';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { url, anonKey, index, generators, maxSockets } = workerData;
+const balances = new Float64Array(workerData.balances);
+const base = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets, maxFreeSockets: maxSockets });
+
+// Of the 296 requests a mining device makes in 24 hours: 288 pushes of its balance, 7 reads of
+// it, 1 read of its statistics.
+const PUSHES = 288;
+const BALANCE_READS = 7;
+const PER_DAY = 296;
+// An answer still missing this long after the step's end counts as an error.
+const DRAIN_MS = 10_000;
+
+function mulberry32(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// As bench/backend/seed.ts names accounts and their sessions.
+function accountId(i) {
+  const hex = crypto.createHash('md5').update(`qel-bench-user-${i}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function sessionToken(id) {
+  return crypto.createHash('sha256').update(`qel-bench-session-${id}`).digest('hex');
+}
+
+const COMMON = { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'accept-profile': 'public' };
+
+function send(method, path, headers, body) {
+  return new Promise((resolve) => {
+    const request = http.request(
+      { host: base.hostname, port: base.port, method, path, headers, agent },
+      (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', (error) => resolve({ status: 0, text: error.message }));
+      },
+    );
+    request.on('error', (error) => resolve({ status: 0, text: error.message }));
+    request.end(body);
+  });
+}
+
+/** One device request; resolves to null when answered as the app expects, else what went wrong. */
+async function deviceRequest(i, random) {
+  const id = accountId(i);
+  const session = sessionToken(id);
+  const kind = Math.floor(random() * PER_DAY);
+  if (kind < PUSHES) {
+    // five minutes of mining: a small increase over what this device last saw
+    const value = Math.round((balances[i] + 0.0001 + random() * 0.01) * 1e5) / 1e5;
+    const body = JSON.stringify({ balance: value });
+    const answer = await send(
+      'PATCH',
+      `/rest/v1/users?id=eq.${id}&select=id%2Cbalance`,
+      {
+        ...COMMON,
+        'content-profile': 'public',
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        prefer: 'return=representation',
+        'x-qel-session': session,
+      },
+      body,
+    );
+    if (answer.status !== 200) return `push: ${answer.status} ${answer.text.slice(0, 120)}`;
+    const row = JSON.parse(answer.text)[0];
+    const kept = Number(row?.balance);
+    if (!(kept >= value)) return `push: answered ${answer.text.slice(0, 120)} for ${value}`;
+    balances[i] = kept;
+    return null;
+  }
+  const path =
+    kind < PUSHES + BALANCE_READS
+      ? `/rest/v1/users?select=balance&id=eq.${id}`
+      : `/rest/v1/mining_stats?select=*&user_id=eq.${id}`;
+  const answer = await send('GET', path, {
+    ...COMMON,
+    accept: 'application/vnd.pgrst.object+json',
+    'x-qel-session': session,
+  });
+  if (answer.status !== 200) return `read: ${answer.status} ${answer.text.slice(0, 120)}`;
+  return null;
+}
+
+async function runStep({ accounts, rate, durationMs, seed }) {
+  const random = mulberry32(seed);
+  // this thread's accounts: index, index + generators, ... up to `accounts`
+  const own = Math.floor((accounts - 1 - index) / generators) + 1;
+  const latencies = [];
+  const errorSamples = [];
+  let errors = 0;
+  let sent = 0;
+  let pending = 0;
+  let maxLag = 0;
+  const fail = (what) => {
+    errors += 1;
+    if (errorSamples.length < 5) errorSamples.push(what);
+  };
+  const started = performance.now();
+  const elu = performance.eventLoopUtilization();
+  let due = started;
+  let idle = null;
+  const finished = new Promise((resolve) => (idle = resolve));
+  let scheduling = true;
+  const fire = (at) => {
+    sent += 1;
+    pending += 1;
+    const i = 1 + index + generators * Math.floor(random() * own);
+    deviceRequest(i, random)
+      .then(
+        (problem) => problem && fail(problem),
+        (error) => fail(`exception: ${error?.message ?? error}`),
+      )
+      .finally(() => {
+        latencies.push(performance.now() - at);
+        pending -= 1;
+        if (!scheduling && pending === 0) idle();
+      });
+  };
+  await new Promise((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      const end = started + durationMs;
+      while (due <= now && due < end) {
+        maxLag = Math.max(maxLag, now - due);
+        fire(due);
+        // Poisson arrivals: requests of independent devices
+        due += (-Math.log(1 - random()) * 1000) / rate;
+      }
+      if (due >= end) resolve();
+      else setTimeout(tick, 1);
+    };
+    tick();
+  });
+  scheduling = false;
+  const drained = await Promise.race([
+    pending === 0 ? Promise.resolve(true) : finished.then(() => true),
+    new Promise((resolve) => setTimeout(() => resolve(false), DRAIN_MS).unref()),
+  ]);
+  if (!drained) {
+    errors += pending;
+    if (errorSamples.length < 5) errorSamples.push(`${pending} requests unanswered after the step`);
+  }
+  const busy = performance.eventLoopUtilization(elu).utilization;
+  return {
+    latencies: Float64Array.from(latencies),
+    sent,
+    errors,
+    errorSamples,
+    maxLagMs: maxLag,
+    loopUtilization: busy,
+    elapsedMs: performance.now() - started,
+  };
+}
+
+parentPort.on('message', (step) => {
+  runStep(step).then(
+    (result) => parentPort.postMessage(result, [result.latencies.buffer]),
+    (error) => parentPort.postMessage({ failed: String(error?.stack ?? error) }),
+  );
+});
