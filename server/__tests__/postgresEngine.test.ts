@@ -50,6 +50,23 @@ onPostgres('PostgreSQL engine: statements sent together', () => {
     expect(counted).toEqual([{ count: 1 }]);
   });
 
+  test('a parameter the driver cannot send fails its whole batch, and the connection still serves', async () => {
+    // the driver would throw while writing this one, after the statements before it went out
+    const unsendable = {
+      toPostgres: () => {
+        throw new Error('cannot send this value');
+      },
+    };
+    await expect(
+      engine.runStatements({ readOnly: false }, [insert('before'), insert(unsendable as never)]),
+    ).rejects.toThrow();
+    // nothing of the batch was kept, and the one connection still answers
+    const [rows] = await engine.runStatements({ readOnly: true }, [
+      { sql: 'SELECT count(*)::int AS "count" FROM notes WHERE body = $1', params: ['before'] },
+    ]);
+    expect(rows).toEqual([{ count: 0 }]);
+  });
+
   test('a read-only batch refuses a write and keeps nothing', async () => {
     await expect(
       engine.runStatements({ readOnly: true }, [insert('read-only')]),

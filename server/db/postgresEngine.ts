@@ -38,9 +38,18 @@ const CONNECTION_MESSAGES =
 const PREPARED_PER_CONNECTION = 200;
 const prepared = new WeakMap<PoolClient, Set<string>>();
 
-/** A named statement when the connection has it (or room for it), else an unnamed one. */
+// The driver's own conversion of a parameter to its wire text; exported untyped.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { prepareValue } = require('pg/lib/utils') as { prepareValue(value: unknown): unknown };
+
+/**
+ * A named statement when the connection has it (or room for it), else an unnamed one. Its values
+ * are converted here, before anything is sent: a value the driver failed to convert while writing
+ * a pipelined batch would drop that one statement without the server noticing, and the batch's
+ * COMMIT would then keep the statements before it.
+ */
 function queryConfig(client: PoolClient, statement: SqlText) {
-  const values = [...statement.params];
+  const values = statement.params.map((value) => prepareValue(value));
   let names = prepared.get(client);
   if (!names) prepared.set(client, (names = new Set()));
   const name = `qel_${createHash('sha1').update(statement.sql).digest('base64url')}`;
@@ -127,9 +136,10 @@ export class PostgresEngine implements Engine {
     try {
       // Every query is written before any answer is read. After a failure the server refuses the
       // statements behind it (the transaction is aborted) and the COMMIT rolls back.
+      const configs = statements.map((statement) => queryConfig(client, statement));
       const sent: Promise<QueryResult<Row>>[] = [
         client.query(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
-        ...statements.map((statement) => client.query<Row>(queryConfig(client, statement))),
+        ...configs.map((config) => client.query<Row>(config)),
         client.query('COMMIT'),
       ];
       const settled = await Promise.allSettled(sent);
