@@ -13,6 +13,7 @@ import { summarize, type Summary } from './stats';
 export const REQUESTS_PER_DEVICE_HOUR = 296 / 24;
 export const CAPACITY_P99_LIMIT_MS = 100;
 export const CAPACITY_GOAL_DEVICES = 1_000_000;
+const WARMUP_MS = 5_000;
 
 export interface CapacityOptions {
   url: string;
@@ -121,6 +122,19 @@ export async function runCapacity(
   const workers = startGenerators(options, balances);
   const steps: CapacityStep[] = [];
   try {
+    // A fresh service compiles its code and opens its connections under the first load: that
+    // happens here, at the first step's rate, before anything counts.
+    const warmDevices = options.steps[0];
+    await Promise.all(
+      workers.map((worker, index) =>
+        runOn(worker, {
+          accounts: Math.min(warmDevices, options.accounts),
+          rate: (warmDevices * REQUESTS_PER_DEVICE_HOUR) / 3600 / workers.length,
+          durationMs: WARMUP_MS,
+          seed: index + 1,
+        }),
+      ),
+    );
     for (const [at, devices] of options.steps.entries()) {
       const offered = (devices * REQUESTS_PER_DEVICE_HOUR) / 3600;
       const accounts = Math.min(devices, options.accounts);

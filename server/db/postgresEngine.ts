@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Writable } from 'node:stream';
 
 import { Pool, type PoolClient, type QueryResult } from 'pg';
 
@@ -38,6 +39,19 @@ const CONNECTION_MESSAGES =
 const PREPARED_PER_CONNECTION = 200;
 const prepared = new WeakMap<PoolClient, Set<string>>();
 
+/** Statement names by text, kept for as many texts as a connection may prepare, and more. */
+const nameByText = new Map<string, string>();
+const NAMES_KEPT = 4 * PREPARED_PER_CONNECTION;
+
+function statementName(sql: string): string {
+  let name = nameByText.get(sql);
+  if (name === undefined) {
+    name = `qel_${createHash('sha1').update(sql).digest('base64url')}`;
+    if (nameByText.size < NAMES_KEPT) nameByText.set(sql, name);
+  }
+  return name;
+}
+
 // The driver's own conversion of a parameter to its wire text; exported untyped.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { prepareValue } = require('pg/lib/utils') as { prepareValue(value: unknown): unknown };
@@ -52,12 +66,29 @@ function queryConfig(client: PoolClient, statement: SqlText) {
   const values = statement.params.map((value) => prepareValue(value));
   let names = prepared.get(client);
   if (!names) prepared.set(client, (names = new Set()));
-  const name = `qel_${createHash('sha1').update(statement.sql).digest('base64url')}`;
+  const name = statementName(statement.sql);
   if (!names.has(name)) {
     if (names.size >= PREPARED_PER_CONNECTION) return { text: statement.sql, values };
     names.add(name);
   }
   return { name, text: statement.sql, values };
+}
+
+/** The connection's socket (absent from the driver's types). */
+function socketOf(client: PoolClient): Pick<Writable, 'cork' | 'uncork'> | null {
+  const stream = (client as { connection?: { stream?: Partial<Writable> } }).connection?.stream;
+  return stream?.cork && stream.uncork ? (stream as Writable) : null;
+}
+
+/** Runs `write` with the connection's socket corked: what it writes leaves in one write. */
+function corked<T>(client: PoolClient, write: () => T): T {
+  const socket = socketOf(client);
+  socket?.cork();
+  try {
+    return write();
+  } finally {
+    socket?.uncork();
+  }
 }
 
 /** Where a connection string points, without its password. */
@@ -137,11 +168,11 @@ export class PostgresEngine implements Engine {
       // Every query is written before any answer is read. After a failure the server refuses the
       // statements behind it (the transaction is aborted) and the COMMIT rolls back.
       const configs = statements.map((statement) => queryConfig(client, statement));
-      const sent: Promise<QueryResult<Row>>[] = [
+      const sent = corked(client, () => [
         client.query(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
         ...configs.map((config) => client.query<Row>(config)),
         client.query('COMMIT'),
-      ];
+      ]);
       const settled = await Promise.allSettled(sent);
       const failure = settled.find((outcome) => outcome.status === 'rejected');
       if (failure) {

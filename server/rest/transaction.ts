@@ -57,15 +57,15 @@ export function requestSettings(
   ];
 }
 
-/** Applies settings given as two parallel arrays of names and values. */
+/**
+ * Applies settings given as one JSON object of names and values, in its order (JSON text, unlike
+ * two text arrays, costs the driver no escaping of each element).
+ */
 export const REQUEST_SETTINGS_SQL =
-  'SELECT set_config("name", "value", true) FROM unnest($1::text[], $2::text[]) AS "setting"("name", "value")';
+  'SELECT set_config("key", "value", true) FROM json_each_text($1::json)';
 
 export function settingsStatement(settings: [string, string][]): SqlText {
-  return {
-    sql: REQUEST_SETTINGS_SQL,
-    params: [settings.map(([name]) => name), settings.map(([, value]) => value)],
-  };
+  return { sql: REQUEST_SETTINGS_SQL, params: [JSON.stringify(Object.fromEntries(settings))] };
 }
 
 export interface StatementResult {
