@@ -18,7 +18,10 @@ const DEFAULTS = {
   pgUsers: 1_000_000,
   loadClients: 100,
   loadSeconds: 30,
-  capacitySteps: [250_000, 500_000, 750_000, 1_000_000, 1_500_000, 2_000_000, 3_000_000, 4_000_000],
+  capacitySteps: [
+    250_000, 500_000, 750_000, 1_000_000, 1_250_000, 1_500_000, 2_000_000, 2_500_000, 3_000_000,
+    4_000_000,
+  ],
 };
 
 /** A comma-separated list of whole numbers, rising (0 entries: the step is skipped). */
@@ -66,13 +69,13 @@ export function readSettings() {
     capacity: {
       steps: list('BENCH_CAPACITY_STEPS', DEFAULTS.capacitySteps),
       stepSeconds: whole('BENCH_CAPACITY_SECONDS', 20),
-      processes: list('BENCH_CAPACITY_PROCESSES', [1, 4]),
-      generators: whole('BENCH_CAPACITY_GENERATORS', 3),
+      processes: list('BENCH_CAPACITY_PROCESSES', [1, 2, 4, 8]),
+      generators: whole('BENCH_CAPACITY_GENERATORS', 4),
       socketsPerGenerator: whole('BENCH_CAPACITY_SOCKETS', 64),
     },
     /** A directory for CPU profiles of the measured service process (--cpu-prof). */
     cpuProfileDir: environment.BENCH_CPU_PROF || null,
-    timeoutMinutes: whole('BENCH_TIMEOUT_MINUTES', 15),
+    timeoutMinutes: whole('BENCH_TIMEOUT_MINUTES', 45),
     printPlans: process.argv.includes('--plans'),
     write: false,
   };
