@@ -15,7 +15,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 const { url, anonKey, index, generators, maxSockets } = workerData;
 const balances = new Float64Array(workerData.balances);
 const base = new URL(url);
-const agent = new http.Agent({ keepAlive: true, maxSockets, maxFreeSockets: maxSockets });
+// Connections taken in turn (fifo), so none of them idles until the service's keep-alive timeout
+// closes it just as a request goes out on it.
+const agent = new http.Agent({
+  keepAlive: true,
+  maxSockets,
+  maxFreeSockets: maxSockets,
+  scheduling: 'fifo',
+});
 
 // Of the 296 requests a mining device makes in 24 hours: 288 pushes of its balance, 7 reads of
 // it, 1 read of its statistics.
