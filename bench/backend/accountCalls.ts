@@ -1,7 +1,6 @@
 // The calls of accounts: sign-up and sign-in, referral codes and statistics, the balance sync. A
 // call that acts for an account carries that account's own session, as the app sends it.
 import {
-  MAX_ROWS,
   USER_COLUMNS,
   USER_COLUMNS_SQL,
   anyIndex,
@@ -17,26 +16,9 @@ import {
   take,
   type BenchCall,
 } from './callKit';
-import { SESSION_HEADER } from '../../constants/session';
-import { SEED_PASSWORD, seedEmail, seedReferralCode, seedUserId, sessionToken } from './seed';
+import { SEED_PASSWORD, seedEmail, seedReferralCode, seedUserId } from './seed';
 
 export const ACCOUNT_CALLS: BenchCall[] = [
-  {
-    name: 'users: e-mail taken? (sign-up)',
-    perRequest: true,
-    prepare(run) {
-      const email = seedEmail(anyIndex(run));
-      return {
-        app: async (db) => {
-          await ok(db.from('users').select('id').eq('email', email).limit(1), this.name);
-        },
-        bare: {
-          sql: 'SELECT id FROM public.users WHERE email = $1 LIMIT 1',
-          params: [email],
-        },
-      };
-    },
-  },
   {
     name: 'rpc sign_in',
     perRequest: false,
@@ -62,17 +44,12 @@ export const ACCOUNT_CALLS: BenchCall[] = [
     perRequest: true,
     prepare(run) {
       const id = seedUserId(anyIndex(run));
-      const headers = JSON.stringify({ [SESSION_HEADER]: sessionToken(id) });
       return {
         app: async (db) => {
           const data = await ok(signedIn(id, db.rpc('resume_session')), this.name);
           if (data === null) throw new Error(`${this.name}: session refused`);
         },
-        // the request's headers first, in the same statement, as the service sets them
-        bare: {
-          sql: "SELECT set_config('request.headers', $1, true) AS h, public.resume_session() AS answer",
-          params: [headers],
-        },
+        bare: { sql: 'SELECT public.resume_session() AS answer', params: [], session: id },
         bareRows: (rows) => expectRows(rows, this.name, (row) => row.answer !== null),
       };
     },
@@ -169,6 +146,7 @@ export const ACCOUNT_CALLS: BenchCall[] = [
         bare: {
           sql: 'SELECT * FROM public.process_referral($1, $2::uuid)',
           params: [code, referred],
+          session: referred,
         },
         bareRows: (rows) => expectRows(rows, this.name, successRow),
       };
@@ -246,23 +224,23 @@ export const ACCOUNT_CALLS: BenchCall[] = [
     },
   },
   {
-    name: 'users: code candidate taken? (none)',
+    name: 'rpc validate_referral_code (free code candidate)',
     perRequest: true,
     prepare(run) {
       const id = seedUserId(anyIndex(run));
       const candidate = randomText(run, 8);
       return {
         app: async (db) => {
-          const { error } = await signedIn(
-            id,
-            db.from('users').select('referral_code').eq('referral_code', candidate).single(),
+          const data = await ok(
+            signedIn(id, db.rpc('validate_referral_code', { referral_code_input: candidate })),
+            this.name,
           );
-          if (error?.code !== 'PGRST116') throw new Error(`${this.name}: candidate found`);
+          if (firstRow(data, this.name).is_valid !== false) {
+            throw new Error(`${this.name}: candidate taken`);
+          }
         },
-        bare: {
-          sql: 'SELECT referral_code FROM public.users WHERE referral_code = $1',
-          params: [candidate],
-        },
+        bare: { sql: 'SELECT * FROM public.validate_referral_code($1)', params: [candidate] },
+        bareRows: (rows) => expectRows(rows, this.name, (row) => row.is_valid === false),
       };
     },
   },
@@ -275,71 +253,74 @@ export const ACCOUNT_CALLS: BenchCall[] = [
       const code = `QELZ${randomText(run, 8)}`;
       return {
         app: async (db) => {
-          await ok(
-            signedIn(id, db.from('users').update({ referral_code: code }).eq('id', id)),
-            this.name,
-          );
-        },
-        bare: {
-          sql: 'UPDATE public.users SET referral_code = $2 WHERE id = $1::uuid',
-          params: [id, code],
-        },
-      };
-    },
-  },
-  {
-    name: 'users: referred accounts (statistics)',
-    perRequest: true,
-    prepare(run, _side, k) {
-      const referrer = cycle(run.referrers, k, 'referrer');
-      return {
-        app: async (db) => {
-          await ok(
+          const data = await ok(
             signedIn(
-              referrer,
+              id,
               db
                 .from('users')
-                .select('id, email, username, created_at, status')
-                .eq('referred_by', referrer),
+                .update({ referral_code: code })
+                .eq('id', id)
+                .is('referral_code', null)
+                .select('referral_code'),
             ),
             this.name,
           );
+          firstRow(data, this.name);
         },
         bare: {
           sql:
-            'SELECT id, email, username, created_at, status FROM public.users ' +
-            `WHERE referred_by = $1::uuid LIMIT ${MAX_ROWS}`,
-          params: [referrer],
+            'UPDATE public.users SET referral_code = $2 WHERE id = $1::uuid AND referral_code IS NULL ' +
+            'RETURNING referral_code',
+          params: [id, code],
         },
+        bareRows: (rows) => expectRows(rows, this.name),
       };
     },
   },
   {
-    name: 'users: referral history, newest 50',
+    name: 'rpc get_referral_summary (statistics)',
+    perRequest: true,
+    prepare(run, _side, k) {
+      const referrer = cycle(run.referrers, k, 'referrer');
+      const since = new Date(Date.now() - 30 * 86_400_000).toISOString();
+      return {
+        app: async (db) => {
+          const data = await ok(
+            signedIn(referrer, db.rpc('get_referral_summary', { since })),
+            this.name,
+          );
+          if (!(Number(firstRow(data, this.name).total_referrals) > 0)) {
+            throw new Error(`${this.name}: no referrals counted`);
+          }
+        },
+        bare: {
+          sql: 'SELECT * FROM public.get_referral_summary($1::timestamptz)',
+          params: [since],
+          session: referrer,
+        },
+        bareRows: (rows) => expectRows(rows, this.name, (row) => Number(row.total_referrals) > 0),
+      };
+    },
+  },
+  {
+    name: 'rpc get_referred_accounts (history, newest 50)',
     perRequest: true,
     prepare(run, _side, k) {
       const referrer = cycle(run.referrers, k + 1, 'referrer');
       return {
         app: async (db) => {
-          await ok(
-            signedIn(
-              referrer,
-              db
-                .from('users')
-                .select('id, email, username, created_at, status, balance')
-                .eq('referred_by', referrer)
-                .order('created_at', { ascending: false })
-                .limit(50),
-            ),
+          const data = await ok(
+            signedIn(referrer, db.rpc('get_referred_accounts', { limit_count: 50 })),
             this.name,
           );
+          firstRow(data, this.name);
         },
         bare: {
-          sql:
-            'SELECT id, email, username, created_at, status, balance FROM public.users ' +
-            'WHERE referred_by = $1::uuid ORDER BY created_at DESC LIMIT 50',
-          params: [referrer],
+          sql: 'SELECT * FROM public.get_referred_accounts(50)',
+          params: [],
+          session: referrer,
         },
+        bareRows: (rows) => expectRows(rows, this.name),
       };
     },
   },

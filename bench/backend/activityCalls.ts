@@ -92,6 +92,7 @@ export const ACTIVITY_CALLS: BenchCall[] = [
         bare: {
           sql: 'SELECT * FROM public.get_user_event_progress($1::uuid, $2::uuid)',
           params: [id, run.rushEventId],
+          session: id,
         },
         bareRows: (rows) => expectRows(rows, this.name),
       };
@@ -115,6 +116,7 @@ export const ACTIVITY_CALLS: BenchCall[] = [
         bare: {
           sql: 'SELECT * FROM public.claim_event_reward($1::uuid, $2::uuid, $3::uuid)',
           params: [id, run.rushEventId, run.rushRewardId],
+          session: id,
         },
         bareRows: (rows) => expectRows(rows, this.name, successRow),
       };
@@ -145,7 +147,11 @@ export const ACTIVITY_CALLS: BenchCall[] = [
         app: async (db) => {
           firstRow(await ok(signedIn(id, db.rpc('get_user_rank', args)), this.name), this.name);
         },
-        bare: { sql: 'SELECT * FROM public.get_user_rank($1::uuid, $2)', params: [id, category] },
+        bare: {
+          sql: 'SELECT * FROM public.get_user_rank($1::uuid, $2)',
+          params: [id, category],
+          session: id,
+        },
         bareRows: (rows) => expectRows(rows, this.name),
       };
     },
@@ -174,6 +180,7 @@ export const ACTIVITY_CALLS: BenchCall[] = [
         bare: {
           sql: "SELECT * FROM public.register_notification_token($1::uuid, $2, 'android')",
           params: [id, token],
+          session: id,
         },
         bareRows: (rows) => expectRows(rows, this.name, successRow),
       };
@@ -195,6 +202,7 @@ export const ACTIVITY_CALLS: BenchCall[] = [
         bare: {
           sql: 'SELECT * FROM public.get_user_notification_settings($1::uuid)',
           params: [id],
+          session: id,
         },
         bareRows: (rows) => expectRows(rows, this.name),
       };
@@ -223,6 +231,7 @@ export const ACTIVITY_CALLS: BenchCall[] = [
         bare: {
           sql: 'SELECT * FROM public.update_notification_settings($1::uuid, $2::jsonb)',
           params: [id, JSON.stringify(update)],
+          session: id,
         },
         bareRows: (rows) => expectRows(rows, this.name, successRow),
       };

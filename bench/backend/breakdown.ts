@@ -15,7 +15,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { CALLS, type RunData, type SidePools } from './calls';
 import { benchClient } from './client';
 import type { OwnerDb } from './database';
-import type { SampleCounts } from './measure';
+import { runBare, type SampleCounts } from './measure';
 import { summarize, type Summary } from './stats';
 
 /** Calls broken down: the sync's push and read, the statistics read, a ranking function. */
@@ -167,14 +167,13 @@ export async function timeStages(
       for (const [at, call] of calls.entries()) {
         const times = stages[at];
         let prepared = call.prepare(run, side, k++);
-        let started = performance.now();
-        await owner.prepared(prepared.bare.sql, prepared.bare.params);
-        if (counted) times.bare.push(performance.now() - started);
+        const { elapsed } = await runBare(owner, prepared);
+        if (counted) times.bare.push(elapsed);
 
         prepared = call.prepare(run, side, k++);
         const inProcess = restRequest(await record(service.anonKey, prepared.app));
         spent.ms = 0;
-        started = performance.now();
+        let started = performance.now();
         const answer = await rest.handle(inProcess);
         const handlerMs = performance.now() - started;
         if (answer.status >= 300) {

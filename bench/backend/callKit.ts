@@ -38,7 +38,11 @@ export interface SidePools {
 export interface PreparedCall {
   /** The app's call; throws when the answer is not the call's main path. */
   app(db: SupabaseClient): Promise<void>;
-  bare: { sql: string; params: unknown[] };
+  /**
+   * The statement bare; `session` names the account whose session it runs under (set on the
+   * owner connection beforehand, untimed), for functions that check their caller.
+   */
+  bare: { sql: string; params: unknown[]; session?: string };
   /** Checks (and keeps what later calls need from) the bare statement's rows. */
   bareRows?(rows: Row[]): void;
 }

@@ -1,9 +1,11 @@
 // The app's balance sync under load: many devices at once, each reading an account's balance,
-// pushing a higher one and reading it back, on a small set of accounts so that pushes race.
+// pushing a higher one and reading it back, on a small set of accounts so that pushes race; each
+// request with the session of the account it reads or pushes.
 import { performance } from 'node:perf_hooks';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { signedIn } from './callKit';
 import type { OwnerDb } from './database';
 import { summarize, type Summary } from './stats';
 
@@ -64,7 +66,9 @@ export async function runLoad(db: SupabaseClient, options: LoadOptions): Promise
     while (performance.now() < deadline) {
       const id = options.users[Math.floor(options.random() * options.users.length)];
       try {
-        const read = await timed(() => db.from('users').select('balance').eq('id', id).single());
+        const read = await timed(() =>
+          signedIn(id, db.from('users').select('balance').eq('id', id).single()),
+        );
         if (read.error || !read.data) {
           fail(`read: ${read.error?.code} ${read.error?.message}`);
           continue;
@@ -72,14 +76,19 @@ export async function runLoad(db: SupabaseClient, options: LoadOptions): Promise
         const next = amountOf(read.data) + (1 + Math.floor(options.random() * 1000)) / 1_000_000;
         keepHighest(highestSent, id, next);
         const pushed = await timed(() =>
-          db.from('users').update({ balance: next }).eq('id', id).select('id, balance'),
+          signedIn(
+            id,
+            db.from('users').update({ balance: next }).eq('id', id).select('id, balance'),
+          ),
         );
         if (pushed.error || !Array.isArray(pushed.data) || pushed.data.length !== 1) {
           fail(`push: ${pushed.error?.code} ${pushed.error?.message ?? 'no row'}`);
           continue;
         }
         keepHighest(highestPushed, id, next);
-        const check = await timed(() => db.from('users').select('balance').eq('id', id).single());
+        const check = await timed(() =>
+          signedIn(id, db.from('users').select('balance').eq('id', id).single()),
+        );
         if (check.error || !check.data) {
           fail(`read back: ${check.error?.code} ${check.error?.message}`);
           continue;

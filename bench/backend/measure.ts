@@ -5,7 +5,16 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from '../../server/rest/restHandler';
 import { requestSettings, settingsStatement } from '../../server/rest/transaction';
-import { SNAPSHOT_CATEGORIES, type BenchCall, type RunData, type SidePools } from './calls';
+import { SESSION_HEADER } from '../../constants/session';
+import type { Row } from '../../server/db/engine';
+import {
+  SNAPSHOT_CATEGORIES,
+  type BenchCall,
+  type PreparedCall,
+  type RunData,
+  type SidePools,
+} from './calls';
+import { sessionToken } from './seed';
 import type { OwnerDb } from './database';
 import { summarize, type Summary } from './stats';
 
@@ -79,12 +88,26 @@ export function timeBare(
 ): Promise<CallTimes> {
   return timeRounds(calls, counts, async (call, k) => {
     const prepared = call.prepare(run, side, k);
-    const started = performance.now();
-    const rows = await db.prepared(prepared.bare.sql, prepared.bare.params);
-    const elapsed = performance.now() - started;
+    const { elapsed, rows } = await runBare(db, prepared);
     prepared.bareRows?.(rows);
     return elapsed;
   });
+}
+
+/**
+ * One bare statement, timed; under its account's session when it names one (set for the owner
+ * connection first, untimed, as the service's request settings would set it).
+ */
+export async function runBare(
+  db: OwnerDb,
+  prepared: PreparedCall,
+): Promise<{ elapsed: number; rows: Row[] }> {
+  const { sql, params, session } = prepared.bare;
+  const headers = session ? JSON.stringify({ [SESSION_HEADER]: sessionToken(session) }) : '';
+  await db.query("SELECT set_config('request.headers', $1, false)", [headers]);
+  const started = performance.now();
+  const rows = await db.prepared(sql, params);
+  return { elapsed: performance.now() - started, rows };
 }
 
 export interface SnapshotTime {

@@ -26,7 +26,8 @@ function part(frame) {
   if (url.includes('/server/')) return 'service code (server/)';
   if (url.includes('node_modules/pg')) return 'PostgreSQL driver (pg, pg-protocol)';
   if (url.includes('node_modules/')) return 'other packages';
-  if (url.startsWith('node:') || url === '') return `node internals${url.startsWith('node:') ? '' : ' (native)'}`;
+  if (url.startsWith('node:') || url === '')
+    return `node internals${url.startsWith('node:') ? '' : ' (native)'}`;
   return 'other';
 }
 
@@ -38,7 +39,9 @@ for (const [id, micros] of self) {
   total += micros;
   const name = part(callFrame);
   parts.set(name, (parts.get(name) ?? 0) + micros);
-  const where = callFrame.url ? `${callFrame.url.replace(/^.*\/(node_modules|server)\//, '$1/')}:${callFrame.lineNumber + 1}` : '';
+  const where = callFrame.url
+    ? `${callFrame.url.replace(/^.*\/(node_modules|server)\//, '$1/')}:${callFrame.lineNumber + 1}`
+    : '';
   const key = `${callFrame.functionName || '(anonymous)'} ${where}`;
   functions.set(key, (functions.get(key) ?? 0) + micros);
 }

@@ -239,7 +239,14 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     const serviceTimes = await timeThroughService(client, CALLS, run, serviceSide, settings.counts);
     const httpOnly = await timeHttpOnly(service.url, settings.counts);
     progress(`${label}: the stages of a request`);
-    const requestStages = await timeStages(owner, databaseUrl, service, run, stageSide, settings.counts);
+    const requestStages = await timeStages(
+      owner,
+      databaseUrl,
+      service,
+      run,
+      stageSide,
+      settings.counts,
+    );
 
     let load: DataSet['load'] = null;
     let capacity: CapacityResult[] | null = null;
