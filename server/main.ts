@@ -3,18 +3,15 @@
 // `--migrate-only` brings the database up to date and exits.
 import { consoleLogger } from '../common/logger';
 import { optionsFromEnv, prepareDatabase, startServer } from './index';
-import { isWorkerProcess, processCountFromEnv, runWorker, startProcesses } from './processes';
+import {
+  isWorkerProcess,
+  processCountFromEnv,
+  runWorker,
+  startProcesses,
+  type ProcessesStarted,
+} from './processes';
 
-interface Started {
-  url: string;
-  anonKey: string;
-  database: string;
-  webRoot: string | null;
-  migrations: string[];
-  seeded: boolean;
-  processes: number;
-  close(): Promise<void>;
-}
+type Started = ProcessesStarted & { processes: number; close(): Promise<void> };
 
 async function start(): Promise<Started> {
   const options = { ...optionsFromEnv(), log: consoleLogger };

@@ -6,6 +6,7 @@ import bcrypt from 'bcryptjs';
 
 import type { StageTimes } from './breakdown';
 import type { RunData, SidePools } from './calls';
+import { mulberry32 } from './random.mjs';
 import type { CapacityResult } from './capacity';
 import type { LoadCheck, LoadResult } from './load';
 import type { CallTimes, SnapshotTime } from './measure';
@@ -15,16 +16,7 @@ import type { Settings } from './settings';
 import type { Summary } from './stats';
 import type { OwnerDb } from './database';
 
-export function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { mulberry32 };
 
 export interface DataSet {
   label: string;

@@ -12,6 +12,8 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { mulberry32 } from './random.mjs';
+
 const { url, anonKey, index, generators, maxSockets } = workerData;
 const balances = new Float64Array(workerData.balances);
 const base = new URL(url);
@@ -31,17 +33,6 @@ const BALANCE_READS = 7;
 const PER_DAY = 296;
 // An answer still missing this long after the step's end counts as an error.
 const DRAIN_MS = 10_000;
-
-function mulberry32(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // As bench/backend/seed.ts names accounts and their sessions.
 function accountId(i) {
