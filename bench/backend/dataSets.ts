@@ -108,11 +108,15 @@ export async function sidePools(
   claims: number,
   used: Set<string>,
 ): Promise<SidePools> {
-  // Accounts seeded at 0 (one in ten): every push to them is an increase.
+  // Accounts seeded at 0 (one in ten): every push to them is an increase. Only those with a
+  // session: the sign-up call's accounts of an earlier stage also stand at 0 but have none, and
+  // their own rows are out of reach of any request.
   const unpaid = await db.query<{ id: string }>(
-    `SELECT id::text AS id FROM public.users
-      WHERE balance = 0 AND NOT (id = ANY($1::uuid[]))
-      ORDER BY md5(id::text || $2) LIMIT 50`,
+    `SELECT u.id::text AS id FROM public.users u
+      WHERE u.balance = 0 AND NOT (u.id = ANY($1::uuid[]))
+        AND EXISTS (SELECT 1 FROM public.user_sessions s
+                     WHERE s.user_id = u.id AND s.expires_at > now())
+      ORDER BY md5(u.id::text || $2) LIMIT 50`,
     [[...used], tag],
   );
   const pushUsers = unpaid.map((row) => row.id);
