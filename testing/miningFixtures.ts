@@ -1,5 +1,7 @@
 import { systemTimers } from '@/platform/timers';
+import { SESSION_TOKEN_PREFIX } from '@/constants/storageKeys';
 import { BalanceProtectionService } from '@/services/balanceProtection.service';
+import { SessionTokens } from '@/services/sessionTokens';
 import { SESSION_DURATION } from '@/services/miningCredit';
 import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import {
@@ -57,7 +59,19 @@ export function miningEngineSetup(
   backend.addUser(ALICE, 0);
   backend.addUser(BOB, 0);
   const db = backend.client(logger);
-  const balance = new BalanceProtectionService({ store, db, clock: fakeTimersClock, logger });
+  // Both accounts hold a live session on this device, as after their sign-ins.
+  const secureStore = new MemoryStore();
+  for (const user of [ALICE, BOB]) {
+    secureStore.data.set(SESSION_TOKEN_PREFIX + user, backend.openSession(user));
+  }
+  const sessions = new SessionTokens({ secureStore, log: logger });
+  const balance = new BalanceProtectionService({
+    store,
+    db,
+    clock: fakeTimersClock,
+    logger,
+    sessions,
+  });
   const dailyStats = new RecordingDailyStats();
   const taskControl = new RecordingTaskControl();
   const appState = new FakeAppState();
