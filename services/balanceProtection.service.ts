@@ -372,7 +372,8 @@ export class BalanceProtectionService {
     if (changed) {
       await this.deps.store.multiSet([
         [CREDIT_QUEUE_KEY, JSON.stringify(entries)],
-        ...this.records.pairsFor(state.own, state.record, false),
+        // An older record turned into its legacy entry is written with it, in the same step.
+        ...(state.converted ? this.records.pairsFor(state.own, state.record, false) : []),
       ]);
     }
     return entries.filter((entry) => entry.userId === userId).slice(0, MAX_CREDITS_PER_REQUEST);
@@ -392,9 +393,11 @@ export class BalanceProtectionService {
       (entry) => !(entry.userId === userId && answered.has(entry.id)),
     );
     const record: LocalBalanceRecord = { ...state.record, balance: answer.balance, ledger: true };
+    // No record is made for an account the backend holds nothing for.
+    const keepsRecord = state.own.record !== null || answer.balance !== 0;
     await this.deps.store.multiSet([
       [CREDIT_QUEUE_KEY, JSON.stringify(entries)],
-      ...this.records.pairsFor(state.own, record, false),
+      ...(keepsRecord ? this.records.pairsFor(state.own, record, false) : []),
     ]);
     const after = shownBalance(record, entries, userId);
     if (after !== before) this.balanceChanges.notify(userId);
@@ -418,6 +421,11 @@ export class BalanceProtectionService {
     await this.recordLock.run(async () => {
       const state = await this.readState(userId);
       if (state.entries.some((entry) => entry.userId === userId)) return;
+      // The account's balance only grows: an answer below the one stored is older than it (a
+      // sync that answered after the sign-in did), and an equal one changes nothing.
+      if (balance < state.record.balance) return;
+      if (state.record.balance === balance && (state.own.record?.ledger === true || balance === 0))
+        return;
       const record: LocalBalanceRecord = { ...state.record, balance, ledger: true };
       await this.deps.store.multiSet([
         [CREDIT_QUEUE_KEY, JSON.stringify(state.entries)],
