@@ -51,13 +51,16 @@ export function withMiningTestTime(): void {
  */
 export function miningEngineSetup(
   records: Record<string, string> = {},
-  options: { random?: () => number } = {},
+  options: { random?: () => number; store?: MemoryStore; backend?: FakeBackend } = {},
 ) {
-  const store = new MemoryStore(records);
+  // A given store and backend stand for the same phone and server in a new process.
+  const store = options.store ?? new MemoryStore(records);
   const logger = new RecordingLogger();
-  const backend = new FakeBackend();
-  backend.addUser(ALICE, 0);
-  backend.addUser(BOB, 0);
+  const backend = options.backend ?? new FakeBackend();
+  if (!options.backend) {
+    backend.addUser(ALICE, 0);
+    backend.addUser(BOB, 0);
+  }
   const db = backend.client(logger);
   // Both accounts hold a live session on this device, as after their sign-ins.
   const secureStore = new MemoryStore();
