@@ -65,7 +65,13 @@ export interface AuthServiceDeps {
    * Sends the user's unsent credits while their session still holds, within the given time; what
    * can't be sent waits for the user's next sign-in.
    */
-  credits?: { sendBeforeSignOut(userId: string, withinMs: number, wait: (ms: number) => Promise<void>): Promise<unknown> };
+  credits?: {
+    sendBeforeSignOut(
+      userId: string,
+      withinMs: number,
+      wait: (ms: number) => Promise<void>,
+    ): Promise<unknown>;
+  };
 }
 
 export { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';

@@ -38,16 +38,10 @@ export class BackendBalance {
   ) {}
 
   /** One call of `apply_credits` with `entries` (none: it only answers the balance). */
-  async apply(
-    userId: string,
-    entries: WireCredit[],
-  ): Promise<CreditAnswer | CreditSendFailure> {
+  async apply(userId: string, entries: WireCredit[]): Promise<CreditAnswer | CreditSendFailure> {
     const log = this.deps.logger;
     try {
-      const answer = await this.asOwner(
-        userId,
-        this.deps.db.rpc('apply_credits', { entries }),
-      );
+      const answer = await this.asOwner(userId, this.deps.db.rpc('apply_credits', { entries }));
       if (!answer) return 'noSession';
       if (answer.error) {
         const failure = answer.error as BackendError;
@@ -58,7 +52,9 @@ export class BackendBalance {
           hint: failure.hint,
         });
         if (isPermissionRefusal(failure)) {
-          log.error('🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización');
+          log.error(
+            '🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización',
+          );
         }
         return 'failed';
       }

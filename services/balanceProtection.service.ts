@@ -40,7 +40,11 @@ export {
   type AuditEntry,
 } from '@/services/balanceAudit';
 export type { CreditEntry, CreditInput, CreditSource } from '@/services/creditQueue';
-export type { LocalBalanceRecord, LocalRecordOwner, StorePair } from '@/services/localBalanceRecords';
+export type {
+  LocalBalanceRecord,
+  LocalRecordOwner,
+  StorePair,
+} from '@/services/localBalanceRecords';
 
 /** The user a sign-in or restore is for, with the balance of the account row it answered. */
 export interface SignedInBalance {
@@ -184,7 +188,8 @@ export class BalanceProtectionService {
       }
       const before = await this.readLocalBalance(userId);
       const next = await this.recordCredit(userId, credit);
-      if (credit.source !== 'mining') void this.logAudit('add', before ?? 0, 0, next, credit.reason);
+      if (credit.source !== 'mining')
+        void this.logAudit('add', before ?? 0, 0, next, credit.reason);
       return next;
     } catch (error) {
       this.deps.logger.error('❌ Error agregando balance:', error);
@@ -407,7 +412,13 @@ export class BalanceProtectionService {
       log.warn(
         `⚠️ Crédito rechazado por el backend (${refusal.reason}): ${qel(entry?.amount ?? 0)} ${refusal.message}`,
       );
-      await this.logAudit('refused', before, answer.balance, after, `${refusal.reason}: ${entry?.reason ?? ''}`);
+      await this.logAudit(
+        'refused',
+        before,
+        answer.balance,
+        after,
+        `${refusal.reason}: ${entry?.reason ?? ''}`,
+      );
     }
     const applied = batch.filter((entry) => answer.applied.includes(entry.id));
     await this.logAudit('sync', before, answer.balance, after, reason);

@@ -126,7 +126,10 @@ export function withCredit(
   random: RandomBytes = secureRandomBytes,
 ): CreditEntry[] {
   const earnedAt = new Date(now).toISOString();
-  if (credit.id !== undefined && entries.some((entry) => entry.id === credit.id && entry.userId === userId)) {
+  if (
+    credit.id !== undefined &&
+    entries.some((entry) => entry.id === credit.id && entry.userId === userId)
+  ) {
     return [...entries];
   }
   if (credit.source === 'mining') {
@@ -148,7 +151,8 @@ export function withCredit(
   return [
     ...entries,
     {
-      id: credit.id ?? `${credit.source}_${now.toString(36)}_${randomCode(random, ID_ALPHABET, 16)}`,
+      id:
+        credit.id ?? `${credit.source}_${now.toString(36)}_${randomCode(random, ID_ALPHABET, 16)}`,
       userId,
       amount: credit.amount,
       source: credit.source,

@@ -140,7 +140,11 @@ export class MiningRecords {
    * This month's total with `amount` added, as a pair for a write of several keys: a stale or
    * missing record starts the month at 0.
    */
-  async monthlyPair(userId: string, amount: number, now: number): Promise<readonly [string, string]> {
+  async monthlyPair(
+    userId: string,
+    amount: number,
+    now: number,
+  ): Promise<readonly [string, string]> {
     const key = MONTHLY_MINED_PREFIX + userId;
     const record = currentMonthRecord(await this.store.getItem(key), now) ?? freshMonth(now);
     record.totalMined += amount;

@@ -218,7 +218,8 @@ export class FakeBackend {
   /** Credits the backend accepted for the account, in all. */
   acceptedCredits(userId: string): number {
     let sum = 0;
-    for (const item of this.ledger.get(userId)?.values() ?? []) if (!item.refusal) sum += item.amount;
+    for (const item of this.ledger.get(userId)?.values() ?? [])
+      if (!item.refusal) sum += item.amount;
     return sum;
   }
 

@@ -146,7 +146,12 @@ describe('sync', () => {
   test('one request sends every unsent credit and the device shows the backend’s answer', async () => {
     const { service, backend, queue } = setup({}, { [ALICE]: 2 });
     await service.recordCredit(ALICE, mining(TICK));
-    await service.recordCredit(ALICE, { ...mining(0.5), source: 'mission', detail: 'x', reason: 'm' });
+    await service.recordCredit(ALICE, {
+      ...mining(0.5),
+      source: 'mission',
+      detail: 'x',
+      reason: 'm',
+    });
     const before = backend.requests.length;
     await expect(service.syncBalance(ALICE)).resolves.toBe('synced');
     expect(backend.requests.length - before).toBe(1);
@@ -157,9 +162,12 @@ describe('sync', () => {
 
   // The faults of the larger-balance merge: credit made in two places, one of them swallowed.
   test('a referral bonus landing while the device holds unsent mining: both count', async () => {
-    const { service, backend } = setup({ [USER_DATA_KEY]: record(ALICE, 1, { ledger: true }) }, {
-      [ALICE]: 1,
-    });
+    const { service, backend } = setup(
+      { [USER_DATA_KEY]: record(ALICE, 1, { ledger: true }) },
+      {
+        [ALICE]: 1,
+      },
+    );
     for (let tick = 0; tick < 20; tick += 1) await service.recordCredit(ALICE, mining(TICK));
     backend.creditOnServer(ALICE, 5);
     await service.syncBalance(ALICE);
@@ -172,7 +180,8 @@ describe('sync', () => {
     const phone = device(backend, [ALICE]);
     const tablet = device(backend, [ALICE]);
     backend.offline = true;
-    for (let tick = 0; tick < 2_880; tick += 1) await tablet.service.recordCredit(ALICE, mining(TICK));
+    for (let tick = 0; tick < 2_880; tick += 1)
+      await tablet.service.recordCredit(ALICE, mining(TICK));
     backend.offline = false;
     for (let tick = 0; tick < 2_880; tick += 1) {
       await phone.service.recordCredit(ALICE, mining(TICK));
@@ -219,14 +228,18 @@ describe('sync', () => {
     expect(audit.map((entry) => entry.action)).toEqual(['refused', 'sync']);
   });
 
+  const goOffline = (backend: FakeBackend): void => {
+    backend.offline = true;
+  };
+  const endSessions = (backend: FakeBackend): void => backend.endSessions(ALICE);
   test.each([
-    ['offline', (backend: FakeBackend) => void (backend.offline = true), 'failed'],
-    ['refusing the session', (backend: FakeBackend) => backend.endSessions(ALICE), 'failed'],
-  ] as const)('with the backend %s the credits stay for the next run', async (_name, breakIt, outcome) => {
+    ['offline', goOffline],
+    ['refusing the session', endSessions],
+  ])('with the backend %s the credits stay for the next run', async (_name, breakIt) => {
     const { service, backend, queue } = setup();
     await service.recordCredit(ALICE, mining(TICK));
     breakIt(backend);
-    await expect(service.syncBalance(ALICE)).resolves.toBe(outcome);
+    await expect(service.syncBalance(ALICE)).resolves.toBe('failed');
     expect(queue()).toHaveLength(1);
     await expect(service.getLocalBalance(ALICE)).resolves.toBeCloseTo(TICK, 12);
   });
@@ -274,7 +287,10 @@ describe('sync', () => {
 
 describe('a device from before credits were entries', () => {
   test('its balance goes once as the legacy credit; the backend raises to it, never adds it twice', async () => {
-    const { service, backend, queue } = setup({ [USER_DATA_KEY]: record(ALICE, 12) }, { [ALICE]: 10 });
+    const { service, backend, queue } = setup(
+      { [USER_DATA_KEY]: record(ALICE, 12) },
+      { [ALICE]: 10 },
+    );
     await service.recordCredit(ALICE, mining(TICK));
     expect(queue().map((entry) => [entry.source, entry.amount])).toEqual([
       ['legacy', 12],
@@ -301,9 +317,9 @@ describe('sign-out', () => {
     const { service, backend, queue } = setup();
     await service.recordCredit(ALICE, mining(16 * TICK));
     const now = () => Promise.resolve();
-    await expect(service.sendBeforeSignOut(ALICE, 5_000, () => new Promise(() => {}))).resolves.toBe(
-      'synced',
-    );
+    await expect(
+      service.sendBeforeSignOut(ALICE, 5_000, () => new Promise(() => {})),
+    ).resolves.toBe('synced');
     expect(backend.balanceOf(ALICE)).toBeCloseTo(16 * TICK, 12);
 
     await service.recordCredit(ALICE, mining(TICK));

@@ -126,7 +126,10 @@ describe.each(scenarios)('killed at any write of %s', (_name, minutesClosed, sce
       const elapsedTicks = Math.floor((Date.now() - startedAt) / 15_000);
       const label = `killed at write ${killAt}`;
       expect([label, session?.tokensMined]).toEqual([label, expect.closeTo(elapsedTicks * T, 12)]);
-      expect([label, backend.balanceOf(ALICE)]).toEqual([label, expect.closeTo(elapsedTicks * T, 12)]);
+      expect([label, backend.balanceOf(ALICE)]).toEqual([
+        label,
+        expect.closeTo(elapsedTicks * T, 12),
+      ]);
       expect([label, shown]).toEqual([label, expect.closeTo(elapsedTicks * T, 12)]);
     }
   });

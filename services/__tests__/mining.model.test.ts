@@ -535,8 +535,7 @@ interface Model {
   unqueued: Set<string>;
 }
 
-const queueSaveFailures = (device: Device) =>
-  device.store.failedWrites.get(CREDIT_QUEUE_KEY) ?? 0;
+const queueSaveFailures = (device: Device) => device.store.failedWrites.get(CREDIT_QUEUE_KEY) ?? 0;
 
 /**
  * One command: `act` drives the device, `expect` applies the same step to the model. With a

@@ -3,7 +3,7 @@
  * @jest-environment-options {"timeZone": "Europe/Madrid"}
  */
 // Run in a zone away from UTC so that "local midnight" is really local.
-import { USER_DATA_KEY, type AuditEntry } from '@/services/balanceProtection.service';
+import { USER_DATA_KEY } from '@/services/balanceProtection.service';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
 import { type MiningEnhancedService } from '@/services/miningEnhanced.service';
 import {
