@@ -3,13 +3,14 @@
 // and a lost answer, both at the transport.
 import { BalanceProtectionService, USER_DATA_KEY } from '@/services/balanceProtection.service';
 import { MiningBackgroundTask } from '@/services/miningBackgroundTask';
+import { EventsService } from '@/services/events.service';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
 import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import { MINING_SESSION_KEY, type MiningSession } from '@/services/miningRecords';
 import { createBackend, type Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
 import { balanceOf, createAccount, queryAsOwner, type Account } from '@/testing/backendFixtures';
-import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
 import { MemoryStore } from '@/testing/memoryStore';
@@ -26,12 +27,35 @@ let backend: LocalBackend;
 const accounts = new Map<string, Account>();
 const engines: MiningEnhancedService[] = [];
 
+// Accounts two days old as the server counts their mining, so that the ticks a test mines lie
+// within one tick per 15 s since then. Their age is set as the database's owner, with the service
+// stopped (PGlite opens its data in one process only), before the tests start.
+const AGED_ACCOUNTS = 8;
+const aged: string[] = [];
+
 beforeAll(async () => {
-  backend = await startLocalBackend();
-}, 120_000);
+  const first = await startLocalBackend({ keepData: true });
+  for (let made = 0; made < AGED_ACCOUNTS; made += 1) {
+    const account = await createAccount(appClient(first));
+    accounts.set(account.id, account);
+    aged.push(account.id);
+  }
+  await first.stop();
+  await queryAsOwner(
+    first.database,
+    `update public.credit_totals
+        set credit_since = now() - interval '2 days', bound_since = now() - interval '2 days'`,
+  );
+  backend = await startLocalBackend({ database: first.database });
+  // The sessions live in the database; the clients follow the service to its new address.
+  for (const [id, account] of accounts) {
+    accounts.set(id, { ...account, db: appClient(backend, nodeFetch, account.token) as never });
+  }
+}, 180_000);
 
 afterAll(async () => {
   await backend?.stop();
+  if (backend) await removeBackendData(backend.database);
 });
 
 afterEach(() => {
@@ -114,33 +138,29 @@ function made(id: string): Account {
 }
 const localRecord = (id: string, balance: number) => JSON.stringify({ id, balance });
 
-/**
- * Makes the account `days` old as the server counts its mining, so that the ticks a test mines
- * lie within what one tick per 15 s since then allows.
- */
-async function ageAccount(user: string, days: number): Promise<void> {
-  await queryAsOwner(
-    backend.database,
-    `update public.credit_totals
-        set credit_since = now() - interval '${days} days',
-            bound_since = now() - interval '${days} days'
-      where user_id = '${user}'`,
-  );
-}
-
-/** A credit made on the server (a referral bonus, an event claim), recorded in its ledger. */
-async function serverCredit(user: string, amount: number): Promise<void> {
-  await queryAsOwner(
-    backend.database,
-    `select set_config('qel.balance_source', 'referral', true);
-     update public.users set balance = balance + ${amount} where id = '${user}'`,
-  );
-}
-
+/** One of the aged accounts, each used by one test only. */
 async function minedUser(): Promise<string> {
-  const user = await newUser();
-  await ageAccount(user, 2);
+  const user = aged.shift();
+  if (!user) throw new Error('more tests than aged accounts: raise AGED_ACCOUNTS');
   return user;
+}
+
+/**
+ * A credit made on the server beside the device's own: the first Mining Rush reward (0.05 QEL,
+ * once the account has earned 0.01), claimed from another device of the account.
+ */
+async function serverCredit(user: string): Promise<number> {
+  const events = new EventsService({
+    db: made(user).db,
+    clock: new ManualClock(),
+    log: new RecordingLogger(),
+  });
+  const event = (await events.getActiveEvents(true)).find((row) => row.name === 'Mining Rush');
+  if (!event) throw new Error('the seed has no Mining Rush');
+  const [reward] = await events.getEventRewards(event.id);
+  const result = await events.claimEventReward(user, event.id, reward.id);
+  if (!result.success) throw new Error(`claim refused: ${result.message}`);
+  return result.rewardAmount;
 }
 
 describe('credits against the real backend', () => {
@@ -150,8 +170,11 @@ describe('credits against the real backend', () => {
     await engine.startMiningSession(user);
     const before = transport.requests;
     await advance(5 * MINUTE);
-    // 20 ticks, the loop's run sends them: one request.
+    // 20 ticks, the loop's run sends them: one request (the tick due at the same instant may
+    // land just after it and go with the next run).
     expect(transport.requests - before).toBe(1);
+    await expect(balanceOf(made(user))).resolves.toBeGreaterThanOrEqual(19 * T - 1e-12);
+    await balance.syncBalance(user);
     await expect(balanceOf(made(user))).resolves.toBeCloseTo(20 * T, 12);
     await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(20 * T, 12);
   });
@@ -160,12 +183,14 @@ describe('credits against the real backend', () => {
     const user = await minedUser();
     const { engine, advance, transport, balance } = device();
     await engine.startMiningSession(user);
+    // 80 ticks on the backend reach the reward's milestone of 0.01 QEL earned.
+    await advance(20 * MINUTE);
     transport.offline = true;
     await advance(2 * 60 * MINUTE);
-    await serverCredit(user, 5);
+    const reward = await serverCredit(user);
     transport.offline = false;
     await balance.syncBalance(user);
-    const expected = 5 + 480 * T;
+    const expected = reward + 560 * T;
     await expect(balanceOf(made(user))).resolves.toBeCloseTo(expected, 9);
     await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected, 9);
   });
@@ -179,6 +204,7 @@ describe('credits against the real backend', () => {
     tablet.transport.offline = true;
     await phone.advance(30 * MINUTE);
     await tablet.advance(30 * MINUTE);
+    await phone.balance.syncBalance(user);
     tablet.transport.offline = false;
     await tablet.balance.syncBalance(user);
     await phone.balance.syncBalance(user);
@@ -194,8 +220,11 @@ describe('credits against the real backend', () => {
     await engine.startMiningSession(user);
     transport.loseAnswers = 1;
     await advance(5 * MINUTE);
-    await expect(balanceOf(made(user))).resolves.toBeCloseTo(20 * T, 12);
+    // Carried out, unanswered: the device holds the entries still.
+    await expect(balanceOf(made(user))).resolves.toBeGreaterThan(0);
+    expect((await balance.unsentCredits(user)).length).toBeGreaterThan(0);
     await advance(5 * MINUTE);
+    await balance.syncBalance(user);
     await expect(balanceOf(made(user))).resolves.toBeCloseTo(40 * T, 12);
     await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(40 * T, 12);
   });

@@ -14,7 +14,7 @@ import {
   queryAsOwner,
   type Account,
 } from '@/testing/backendFixtures';
-import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
 import { MemoryStore } from '@/testing/memoryStore';
@@ -29,24 +29,33 @@ const SEEDED = 0.02;
 let backend: LocalBackend;
 const engines: MiningEnhancedService[] = [];
 
+// Accounts two days old as the server counts their mining (set as the database's owner with the
+// service stopped: PGlite opens its data in one process only), so a test's ticks are within it.
+const aged: Account[] = [];
 beforeAll(async () => {
-  backend = await startLocalBackend();
-}, 120_000);
-
-/** An account two days old as the server counts its mining, so a test's ticks are within it. */
-async function newAccount(): Promise<Account> {
-  const account = await createAccount(appClient(backend));
+  const first = await startLocalBackend({ keepData: true });
+  for (let made = 0; made < 3; made += 1) aged.push(await createAccount(appClient(first)));
+  await first.stop();
   await queryAsOwner(
-    backend.database,
+    first.database,
     `update public.credit_totals
-        set credit_since = now() - interval '2 days', bound_since = now() - interval '2 days'
-      where user_id = '${account.id}'`,
+        set credit_since = now() - interval '2 days', bound_since = now() - interval '2 days'`,
   );
+  backend = await startLocalBackend({ database: first.database });
+  // The sessions live in the database; the clients follow the service to its new address.
+  aged.forEach((account, at) => {
+    aged[at] = { ...account, db: appClient(backend, nodeFetch, account.token) as never };
+  });
+}, 180_000);
+
+async function newAccount(): Promise<Account> {
+  const account = aged.shift();
+  if (!account) throw new Error('more tests than aged accounts');
   return account;
 }
-
 afterAll(async () => {
   await backend?.stop();
+  if (backend) await removeBackendData(backend.database);
 });
 
 afterEach(() => {
