@@ -703,6 +703,23 @@ describe('restore and session', () => {
     expect(secureStore.data.has(`qel_session_token_${user.id}`)).toBe(false);
   });
 
+  test("signOut sends the user's unsent credits while the session still holds, then ends it", async () => {
+    const { user, secureStore } = await storedSignIn();
+    const token = tokenOf(secureStore);
+    const sent: { userId: string; withinMs: number; sessionLive: boolean }[] = [];
+    const credits = {
+      sendBeforeSignOut: async (userId: string, withinMs: number) => {
+        sent.push({ userId, withinMs, sessionLive: (await resumedWith(db, token)) !== null });
+        return 'synced';
+      },
+    };
+    const { service } = setup({ secureStore, credits });
+    expect(await service.getCurrentUser()).not.toBeNull();
+    expect(await service.signOut()).toEqual({ error: null });
+    expect(sent).toEqual([{ userId: user.id, withinMs: 5_000, sessionLive: true }]);
+    expect(await resumedWith(db, token)).toBeNull();
+  });
+
   test('a sign-out without a connection still forgets the user, and says so', async () => {
     const { email, user } = await signedUp();
     let online = true;
