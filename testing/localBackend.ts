@@ -253,6 +253,19 @@ export async function removeBackendData(database: BackendDatabase): Promise<void
   }
 }
 
+/**
+ * Signals the service's whole process group: tsx runs the service in a child process of its own,
+ * which a SIGKILL of tsx alone would leave running (and holding its data directory).
+ */
+function signalService(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
 function trackChild(child: ChildProcess): void {
@@ -262,7 +275,7 @@ function trackChild(child: ChildProcess): void {
     exitHookInstalled = true;
     // A test runner that exits without stopping its backends must not leave them behind.
     process.on('exit', () => {
-      for (const leftover of running) leftover.kill('SIGKILL');
+      for (const leftover of running) signalService(leftover, 'SIGKILL');
     });
   }
 }
@@ -291,6 +304,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     cwd: PROJECT_ROOT,
     env: serviceEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
+    // a process group of its own, so a kill reaches the service under tsx too
+    detached: true,
   });
   trackChild(child);
   let output = '';
@@ -331,7 +346,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       });
     });
   } catch (error) {
-    child.kill('SIGKILL');
+    signalService(child, 'SIGKILL');
     await exited;
     await removeData();
     throw error;
@@ -339,8 +354,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const terminate = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill(signal);
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      signalService(child, signal);
+      const timer = setTimeout(() => signalService(child, 'SIGKILL'), STOP_TIMEOUT_MS);
       await exited;
       clearTimeout(timer);
     }

@@ -18,12 +18,7 @@ import {
   type CreditAnswer,
   type CreditEntry,
 } from '@/testing/backendFixtures';
-import {
-  removeBackendData,
-  startLocalBackend,
-  testEngine,
-  type LocalBackend,
-} from '@/testing/localBackend';
+import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 
 const AGE_DAYS = 62;
 
