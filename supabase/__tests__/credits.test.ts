@@ -528,44 +528,37 @@ describe('balance = sum of the accepted ledger', () => {
     }
   }
 
-  // On PGlite the killed service's lock on its data directory names a process not yet reaped, so a
-  // restart on the same data within the test is refused; the PostgreSQL run checks the same.
-  const afterKill = testEngine() === 'postgres' ? test : test.skip;
-  afterKill(
-    'holds after the service is killed mid-run and started again on the same data',
-    async () => {
-      const reward = await firstMiningReward();
-      const accounts = await sessionsOf(2, reward);
-      const run = mixedRun(accounts, reward);
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      await backend.kill();
-      const { sent } = await run;
-      const rows = await queryAsOwner(backend.database, INVARIANT_SQL);
-      expect(rows).toEqual([]);
+  test('holds after the service is killed mid-run and started again on the same data', async () => {
+    const reward = await firstMiningReward();
+    const accounts = await sessionsOf(2, reward);
+    const run = mixedRun(accounts, reward);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await backend.kill();
+    const { sent } = await run;
+    const rows = await queryAsOwner(backend.database, INVARIANT_SQL);
+    expect(rows).toEqual([]);
 
-      backend = await restartOn(backend.database);
-      // every device sends its queue again: answered calls answer alike, the rest now apply once
-      for (const item of sent.values()) {
-        const session = rebind(item.session);
-        const again = await applyCredits(session, item.entries);
-        if (item.answer) {
-          expect(again.applied).toEqual(item.answer.applied);
-          expect(again.refused).toEqual(item.answer.refused);
-        }
+    backend = await restartOn(backend.database);
+    // every device sends its queue again: answered calls answer alike, the rest now apply once
+    for (const item of sent.values()) {
+      const session = rebind(item.session);
+      const again = await applyCredits(session, item.entries);
+      if (item.answer) {
+        expect(again.applied).toEqual(item.answer.applied);
+        expect(again.refused).toEqual(item.answer.refused);
       }
-      for (const sessions of accounts) {
-        const account = rebind(sessions[0]);
-        const ticks = 2 * 6 * sessions.length;
-        const base = reward.milestone_value + ticks * TICK + 0.1 + 10;
-        const balance = await balanceOf(account);
-        // the claim and the referral may have died with the service: the device's credits did not
-        const serverCredits = [0, reward.reward_amount, 5, reward.reward_amount + 5];
-        expect(serverCredits.some((extra) => Math.abs(balance - base - extra) < 1e-9)).toBe(true);
-      }
-      await backend.stop();
-      expect(await queryAsOwner(backend.database, INVARIANT_SQL)).toEqual([]);
-      backend = await startLocalBackend({ database: backend.database });
-    },
-    120_000,
-  );
+    }
+    for (const sessions of accounts) {
+      const account = rebind(sessions[0]);
+      const ticks = 2 * 6 * sessions.length;
+      const base = reward.milestone_value + ticks * TICK + 0.1 + 10;
+      const balance = await balanceOf(account);
+      // the claim and the referral may have died with the service: the device's credits did not
+      const serverCredits = [0, reward.reward_amount, 5, reward.reward_amount + 5];
+      expect(serverCredits.some((extra) => Math.abs(balance - base - extra) < 1e-9)).toBe(true);
+    }
+    await backend.stop();
+    expect(await queryAsOwner(backend.database, INVARIANT_SQL)).toEqual([]);
+    backend = await startLocalBackend({ database: backend.database });
+  }, 120_000);
 });
