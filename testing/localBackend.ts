@@ -287,7 +287,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       : { DATABASE_URL: database.url }),
     ...options.env,
   };
-  const child = spawn(process.execPath, [TSX_CLI, SERVER_MAIN], {
+  // tsx as a loader, not its command line: that would run the service in a child process of its
+  // own, which kill() would leave running with the data open.
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: PROJECT_ROOT,
     env: serviceEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
