@@ -207,6 +207,19 @@ export async function applyCredits(account: Account, entries: unknown): Promise<
 }
 
 /**
+ * An operator's credit (not the account's own earnings): needs a backend started with
+ * `operatorCredits`. Answers the balance afterwards.
+ */
+export async function operatorCredit(account: Account, amount: number): Promise<number> {
+  return Number(
+    await call<number>(account.db, 'operator_credit', {
+      user_id_input: account.id,
+      amount_input: amount,
+    }),
+  );
+}
+
+/**
  * Credits `amount` as the account's own earnings, the one way a seconds-old account can hold more
  * than a tick: its device's legacy entry (once per account, within the account's bound).
  */

@@ -18,7 +18,7 @@ import {
 import { SESSION_HEADER } from '@/constants/session';
 import { createBackend, type Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { balanceOf, createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
+import { balanceOf, createAccount, earnAsDevice, type Account } from '@/testing/backendFixtures';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
@@ -127,7 +127,7 @@ const localRecord = (id: string, balance: number) => JSON.stringify({ id, balanc
 describe('merging local and backend balances', () => {
   test('local 10.1 and backend 15: both end at 15 and the queued 0.1 is dropped as in sync', async () => {
     const user = await newUser();
-    await pushBalance(made(user), 15);
+    await earnAsDevice(made(user), 15);
     const { balance } = device({ [USER_DATA_KEY]: localRecord(user, 10.1) });
     await balance.addToSyncQueue(user, 0.1, 'Mining reward');
 
@@ -142,7 +142,7 @@ describe('merging local and backend balances', () => {
 
   test('local 12 and backend 10: the merge queues 2 and the run sets the backend to 12', async () => {
     const user = await newUser();
-    await pushBalance(made(user), 10);
+    await earnAsDevice(made(user), 10);
     const { balance, store } = device({ [USER_DATA_KEY]: localRecord(user, 12) });
 
     await expect(balance.protectBalance(user)).resolves.toBe(12);
@@ -157,7 +157,7 @@ describe('merging local and backend balances', () => {
 
   test('a refused update is logged as a permissions error, stays queued and goes out later', async () => {
     const user = await newUser();
-    await pushBalance(made(user), 1);
+    await earnAsDevice(made(user), 1);
     const { balance, transport, logger } = device({ [USER_DATA_KEY]: localRecord(user, 5) });
     transport.refuseBalanceUpdates = true;
 
@@ -180,7 +180,7 @@ describe('merging local and backend balances', () => {
 describe('the sync loop’s run against the real service', () => {
   test('with credits queued it is one request, whose answer is the merge', async () => {
     const user = await newUser();
-    await pushBalance(made(user), 15);
+    await earnAsDevice(made(user), 15);
     const { balance, transport } = device({ [USER_DATA_KEY]: localRecord(user, 12) });
     await balance.addToSyncQueue(user, 0.5, 'Mining reward');
     let before = transport.requests;

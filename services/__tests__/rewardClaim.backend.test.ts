@@ -8,7 +8,7 @@ import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
 import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import { RewardClaimService } from '@/services/rewardClaim.service';
 import { appClient } from '@/testing/appClient';
-import { balanceOf, createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
+import { balanceOf, createAccount, earnAsDevice, type Account } from '@/testing/backendFixtures';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
@@ -81,7 +81,7 @@ describe('claiming with credits the device has not pushed', () => {
     const account = await newAccount();
     const user = account.id;
     // One push the backend counts as earned: the first milestone (0.01 QEL) is reached.
-    await pushBalance(account, SEEDED);
+    await earnAsDevice(account, SEEDED);
     const { transport, balance, engine, events, claims, advance, store } = device(account);
     const { eventId, reward } = await firstMiningRushReward(events);
 
@@ -115,7 +115,7 @@ describe('claiming with credits the device has not pushed', () => {
   test('a claim that goes through while the push fails still keeps every credit on the device', async () => {
     const account = await newAccount();
     const user = account.id;
-    await pushBalance(account, SEEDED);
+    await earnAsDevice(account, SEEDED);
     const { transport, balance, engine, events, claims, advance } = device(account);
     const { eventId, reward } = await firstMiningRushReward(events);
     await engine.startMiningSession(user);
