@@ -20,7 +20,6 @@ import {
 } from '@/testing/backendFixtures';
 import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 
-const DAY = 86_400_000;
 const AGE_DAYS = 62;
 
 let backend: LocalBackend;
@@ -37,11 +36,6 @@ function aged(): Account {
 /** The same accounts with clients of the running service (their sessions live in the data). */
 function rebind(account: Account): Account {
   return { ...account, db: createBackendClient(backend.url, backend.anonKey, account.token) };
-}
-
-async function restart(kill = false): Promise<void> {
-  await (kill ? backend.kill() : backend.stop());
-  backend = await startLocalBackend({ database: backend.database });
 }
 
 /** Stops the service, runs `sql` as the owner, starts it again on the same data. */
