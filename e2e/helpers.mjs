@@ -272,22 +272,32 @@ export async function userColumn(email, column, backendUrl = baseUrl()) {
 }
 
 /**
- * Sets a user's balance the way a device's push does, with that user's session; the backend
- * counts the rise as earned.
+ * Raises a user's balance to `balance` as the user's own earnings, with that user's session: the
+ * legacy entry of an upgraded device that held `balance` (once per user, within the user's bound).
  */
-export async function pushBalance(email, balance, backendUrl = baseUrl()) {
-  const { id, token } = await sessionOf(email, backendUrl);
-  const response = await fetch(`${backendUrl}/rest/v1/users?id=eq.${id}`, {
-    method: 'PATCH',
+export async function earnBalance(email, balance, backendUrl = baseUrl()) {
+  const { token } = await sessionOf(email, backendUrl);
+  const entry = {
+    id: `e2e-legacy-${randomBytes(12).toString('hex')}`,
+    amount: balance,
+    source: 'legacy',
+    detail: null,
+    earned_at: new Date().toISOString(),
+    utc_offset_minutes: 0,
+  };
+  const response = await fetch(`${backendUrl}/rest/v1/rpc/apply_credits`, {
+    method: 'POST',
     headers: {
       apikey: ANON_KEY,
       Authorization: `Bearer ${ANON_KEY}`,
       'Content-Type': 'application/json',
       [SESSION_HEADER]: token,
     },
-    body: JSON.stringify({ balance }),
+    body: JSON.stringify({ entries: [entry] }),
   });
-  assert.ok(response.ok, `balance push: ${response.status}`);
+  assert.ok(response.ok, `credit: ${response.status}`);
+  const answer = await response.json();
+  assert.deepEqual(answer.refused, [], 'credit refused');
 }
 
 /** Calls one of the backend's functions through the REST interface, as the app would. */

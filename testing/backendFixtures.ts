@@ -157,12 +157,6 @@ export async function createAccount(
   return signInAs(db, email, options.password);
 }
 
-/** Pushes a balance the way the device's sync did before credits were entries. */
-export async function pushBalance(account: Account, balance: number): Promise<void> {
-  const { error } = await account.db.from('users').update({ balance }).eq('id', account.id);
-  if (error) throw new Error(`balance push failed: ${error.message}`);
-}
-
 /** QEL a device credits per 15-second mining tick. */
 export const TICK = 25 / 172800;
 
@@ -210,6 +204,19 @@ export function creditEntry(
 /** Sends entries (or any JSON, to try malformed ones) as the account's device does. */
 export async function applyCredits(account: Account, entries: unknown): Promise<CreditAnswer> {
   return call<CreditAnswer>(account.db, 'apply_credits', { entries });
+}
+
+/**
+ * An operator's credit (not the account's own earnings): needs a backend started with
+ * `operatorCredits`. Answers the balance afterwards.
+ */
+export async function operatorCredit(account: Account, amount: number): Promise<number> {
+  return Number(
+    await call<number>(account.db, 'operator_credit', {
+      user_id_input: account.id,
+      amount_input: amount,
+    }),
+  );
 }
 
 /**

@@ -48,6 +48,11 @@ export interface LocalBackendOptions {
   env?: Record<string, string>;
   /** Overrides the engine chosen by the Jest project or QEL_TEST_ENGINE. */
   engine?: BackendEngine;
+  /**
+   * Adds the test-only `operator_credit(user_id_input, amount_input)` (testing/sql/), an operator's
+   * credit for tests that need a balance which is not the account's own earnings.
+   */
+  operatorCredits?: boolean;
 }
 
 export interface LocalBackend {
@@ -102,9 +107,34 @@ function serviceEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
+const OPERATOR_CREDIT_SQL = path.join(
+  PROJECT_ROOT,
+  'testing',
+  'sql',
+  'zz_test_operator_credit.sql',
+);
+const withOperatorCredits = new Map<string, string>();
+
+/** A copy of the migrations with the test-only operator credit last, made once per process. */
+function operatorCreditMigrations(migrationsDir: string): string {
+  const made = withOperatorCredits.get(migrationsDir);
+  if (made) return made;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qel-migrations-'));
+  for (const name of fs.readdirSync(migrationsDir).filter((file) => file.endsWith('.sql'))) {
+    fs.copyFileSync(path.join(migrationsDir, name), path.join(dir, name));
+  }
+  fs.copyFileSync(OPERATOR_CREDIT_SQL, path.join(dir, path.basename(OPERATOR_CREDIT_SQL)));
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  withOperatorCredits.set(migrationsDir, dir);
+  return dir;
+}
+
 function sourceEnv(options: LocalBackendOptions): Record<string, string> {
+  const migrationsDir = options.migrationsDir ?? path.join(PROJECT_ROOT, 'supabase', 'migrations');
   return {
-    QEL_MIGRATIONS_DIR: options.migrationsDir ?? path.join(PROJECT_ROOT, 'supabase', 'migrations'),
+    QEL_MIGRATIONS_DIR: options.operatorCredits
+      ? operatorCreditMigrations(migrationsDir)
+      : migrationsDir,
     QEL_SEED_FILE:
       options.seedFile === undefined
         ? path.join(PROJECT_ROOT, 'supabase', 'seed.sql')
@@ -300,7 +330,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       : { DATABASE_URL: database.url }),
     ...options.env,
   };
-  const child = spawn(process.execPath, [TSX_CLI, SERVER_MAIN], {
+  // tsx as a loader, not its command line: that would run the service in a child process of its
+  // own, which kill() would leave running with the data open.
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: PROJECT_ROOT,
     env: serviceEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],

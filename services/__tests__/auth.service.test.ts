@@ -17,6 +17,7 @@ import { appClient } from '@/testing/appClient';
 import {
   RANDOM_UUID,
   USER_COLUMNS,
+  creditEntry,
   sqlText,
   startLocalBackendWith,
   uniqueEmail,
@@ -526,10 +527,9 @@ describe('restore and session', () => {
 
   test('a restart restores the user from the backend with one read', async () => {
     const { user, secureStore } = await storedSignIn();
+    // the balance the account holds on the backend meanwhile (another device's old balance)
     await db
-      .from('users')
-      .update({ balance: 7.25 })
-      .eq('id', user.id)
+      .rpc('apply_credits', { entries: [creditEntry('legacy', 7.25)] })
       .setHeader(SESSION_HEADER, tokenOf(secureStore));
 
     const transportCalls: string[] = [];

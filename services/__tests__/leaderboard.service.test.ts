@@ -3,7 +3,7 @@
 import { LeaderboardService } from '@/services/leaderboard.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
+import { createAccount, earnAsDevice, type Account } from '@/testing/backendFixtures';
 import { answeringFetch, unreachableFetch } from '@/testing/fakeFetch';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { RecordingLogger } from '@/testing/recordingLogger';
@@ -38,14 +38,14 @@ describe('rankings from the backend', () => {
       const created = await Promise.all(
         Array.from({ length: Math.min(20, 101 - batch) }, async (_, index) => {
           const account = await createAccount(admin, { username: `leader${batch + index}` });
-          await pushBalance(account, 10 + batch + index);
+          await earnAsDevice(account, 10 + batch + index);
           return account.id;
         }),
       );
       leaders.push(...created);
     }
     const user = await createAccount(admin, { username: '' });
-    await pushBalance(user, 1.5);
+    await earnAsDevice(user, 1.5);
 
     await expect(service.generateSnapshot('mining')).resolves.toBe(true);
     const entries = await service.getGlobalLeaderboard('mining');

@@ -10,7 +10,8 @@ import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
 import {
   createAccount,
-  pushBalance,
+  applyCredits,
+  creditEntry,
   readUser,
   signInAs,
   type Account,
@@ -223,7 +224,8 @@ async function referredBy(owner: { referral_code: string }, createdAt: number, u
 }
 
 /** Turns a referred account active: it has mined beyond its sign-up bonus. */
-const activate = (account: Account) => pushBalance(account, 6.25);
+// the referred account's device held 6.25 (its 5 from the referral and what it mined)
+const activate = (account: Account) => applyCredits(account, [creditEntry('legacy', 6.25)]);
 
 const CODE_FORM = /^[A-Z0-9]{8}$/;
 

@@ -12,7 +12,11 @@ import {
   call,
   createAccount,
   expectPermissionError,
-  pushBalance,
+  TICK,
+  applyCredits,
+  creditEntry,
+  earnAsDevice,
+  type CreditEntry,
   queryAsOwner,
   readUser,
   signInAs,
@@ -77,25 +81,26 @@ describe('writes that would reach every account', () => {
   });
 
   test('a client update naming two accounts reaches the caller’s own only', async () => {
-    const first = await createAccount(db());
-    const second = await createAccount(db());
+    // accounts without a code yet: the one column a client may still write once
+    const first = await createAccount(db(), { referralCode: null });
+    const second = await createAccount(db(), { referralCode: null });
     const { data, error } = await first.db
       .from('users')
-      .update({ balance: 1 })
+      .update({ referral_code: 'FIRSTONLY1' })
       .in('id', [first.id, second.id])
       .select('id');
     expect(error).toBeNull();
     expect(data).toEqual([{ id: first.id }]);
-    expect(await balanceOf(first)).toBe(1);
-    expect(await balanceOf(second)).toBe(0);
+    expect((await readUser(first)).referral_code).toBe('FIRSTONLY1');
+    expect((await readUser(second)).referral_code).toBeNull();
     // without a session it reaches neither
     const anonymous = await db()
       .from('users')
-      .update({ balance: 2 })
+      .update({ referral_code: 'NOONE1' })
       .in('id', [first.id, second.id])
       .select('id');
     expect(anonymous.data).toEqual([]);
-    expect(await balanceOf(first)).toBe(1);
+    expect((await readUser(second)).referral_code).toBeNull();
   });
 
   test.each([
@@ -112,59 +117,54 @@ describe('writes that would reach every account', () => {
   });
 });
 
-describe('balance increases a client writes', () => {
-  // What one account's devices may push in 30 days: every rule's reward with its margins.
-  const BUDGET = 450;
-  const REFUSED = 'Aumento de saldo rechazado: supera lo que se puede ganar en 30 días';
-
-  test('an honest month with a reinstall is accepted; a push beyond the budget is refused', async () => {
+describe('balance increases a client makes', () => {
+  test.each([
+    ['a forged balance', 999999999999999],
+    ['the 30 days of earnings the old push budget allowed', 450],
+    ['one tick', TICK],
+  ])('%s written to the row is refused and the service still serves', async (_label, balance) => {
     const account = await createAccount(db());
-    // the monthly mining cap, then the day's missions and every achievement, twice (a reinstall)
-    let balance = 0;
-    for (const credit of [25, 0.1, 0.5, 10, 50, 100, 18, 10, 50, 100]) {
-      balance += credit;
-      await pushBalance(account, balance);
-    }
-    expect(await balanceOf(account)).toBeCloseTo(363.6, 9);
-
     const { error, status } = await account.db
       .from('users')
-      .update({ balance: balance + 100 })
+      .update({ balance })
       .eq('id', account.id);
     expectPermissionError(error);
     expect(status).toBe(401);
-    expect(error?.message).toBe(REFUSED);
-    expect(await balanceOf(account)).toBeCloseTo(363.6, 9);
-  });
-
-  test.each([
-    ['a forged balance', 999999999999999],
-    ['one more than the budget', BUDGET + 0.000001],
-  ])('%s in one push is refused and the service still serves', async (_label, balance) => {
-    const account = await createAccount(db());
-    const { error } = await account.db.from('users').update({ balance }).eq('id', account.id);
-    expect(error?.message).toBe(REFUSED);
     expect(await balanceOf(account)).toBe(0);
     await expectStillServing();
   });
 
-  test("the backend's own credits do not count against it", async () => {
+  test.each<[string, CreditEntry[]]>([
+    ['a month of mining in one entry', [creditEntry('mining', 25)]],
+    [
+      'a quarter of an hour of mining in ticks',
+      Array.from({ length: 60 }, () => creditEntry('mining', TICK)),
+    ],
+    ['an old balance beyond every bound', [creditEntry('legacy', 450)]],
+    ['a reward twice', [0, 1].map(() => creditEntry('achievement', 100, { detail: 'level_10' }))],
+  ])('%s as credits adds only what the app could have paid', async (_label, entries) => {
+    const account = await createAccount(db());
+    const answer = await applyCredits(account, entries);
+    // one tick, or the one reward: nothing beyond
+    expect(answer.balance).toBeLessThanOrEqual(
+      entries[0].source === 'achievement' ? 100 : TICK + 1e-12,
+    );
+    expect(await balanceOf(account)).toBe(answer.balance);
+    await expectStillServing();
+  });
+
+  test("the backend's own credits land beside the device's bound", async () => {
     const owner = await createAccount(db());
     const referred = await createAccount(db());
-    await pushBalance(owner, BUDGET - 1);
     const [referral] = await call<{ success: boolean }[]>(referred.db, 'process_referral', {
       referrer_code_input: owner.referral_code,
       referred_user_id: referred.id,
     });
     expect(referral.success).toBe(true);
-    expect(await balanceOf(owner)).toBe(BUDGET + 4);
-    // the device still has 1 QEL of its budget left
-    await pushBalance(owner, BUDGET + 5);
-    const { error } = await owner.db
-      .from('users')
-      .update({ balance: BUDGET + 5.5 })
-      .eq('id', owner.id);
-    expect(error?.message).toBe(REFUSED);
+    expect(await balanceOf(owner)).toBe(5);
+    // the device's old balance above the backend's, within what a new account can hold
+    const answer = await applyCredits(owner, [creditEntry('legacy', 5 + 161)]);
+    expect(answer).toMatchObject({ balance: 166, refused: [] });
   });
 });
 
@@ -370,7 +370,7 @@ describe('an operator', () => {
     const own = await startLocalBackend({ keepData: true });
     const client = createBackendClient(own.url, own.anonKey);
     const account = await createAccount(client);
-    await pushBalance(account, 12);
+    await earnAsDevice(account, 12);
     // PGlite's directory can be opened by one process at a time
     if (own.engine === 'pglite') await own.stop();
     try {
@@ -378,20 +378,25 @@ describe('an operator', () => {
         own.database,
         `UPDATE public.users SET balance = 2 WHERE id = '${account.id}'`,
       );
+      await queryAsOwner(
+        own.database,
+        `UPDATE public.users SET balance = 5 WHERE id = '${account.id}'`,
+      );
       const ledger = await queryAsOwner(
         own.database,
         `SELECT amount::float8 AS amount, source FROM public.balance_ledger
           WHERE user_id = '${account.id}' ORDER BY id`,
       );
       expect(ledger).toEqual([
-        { amount: 12, source: 'balance_sync' },
+        { amount: 12, source: 'legacy' },
         { amount: -10, source: 'correction' },
+        { amount: 3, source: 'operator' },
       ]);
       const [user] = await queryAsOwner(
         own.database,
         `SELECT balance::float8 AS balance FROM public.users WHERE id = '${account.id}'`,
       );
-      expect(user).toEqual({ balance: 2 });
+      expect(user).toEqual({ balance: 5 });
     } finally {
       if (own.engine !== 'pglite') await own.stop();
       await removeBackendData(own.database);

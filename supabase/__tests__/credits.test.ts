@@ -406,6 +406,22 @@ describe('rewards', () => {
 });
 
 describe('the balance itself', () => {
+  test.each([
+    ['a higher balance', 7.25],
+    ['a forged balance', 999999999999999],
+    ['the same balance', 0],
+  ])('a PATCH of %s gets the permission error', async (_label, balance) => {
+    const account = await createAccount(db());
+    const { data, error } = await account.db
+      .from('users')
+      .update({ balance })
+      .eq('id', account.id)
+      .select('balance');
+    expectPermissionError(error);
+    expect(data).toBeNull();
+    expect(await balanceOf(account)).toBe(0);
+  });
+
   test('the referral code of an account without one can still be set', async () => {
     const account = await createAccount(db(), { referralCode: null });
     const { error } = await account.db
@@ -443,7 +459,7 @@ describe('balance = sum of the accepted ledger', () => {
   }
 
   /** Several sessions of each account crediting at once, mixed with referrals and claims. */
-  async function mixedRun(accounts: Account[][], reward: EventReward) {
+  async function mixedRun(accounts: Account[][], reward: EventReward, onAnswer = () => {}) {
     const sent = new Map<
       string,
       { session: Account; entries: CreditEntry[]; answer?: CreditAnswer }
@@ -463,6 +479,7 @@ describe('balance = sum of the accepted ledger', () => {
           work.push(
             applyCredits(session, entries).then((answer) => {
               sent.get(key)!.answer = answer;
+              onAnswer();
             }),
           );
         }
@@ -516,29 +533,20 @@ describe('balance = sum of the accepted ledger', () => {
     agedPool.splice(0, agedPool.length, ...agedPool.map(rebind));
   }, 120_000);
 
-  /** Starts the service on the data again once the killed one's lock on it has gone. */
-  async function restartOn(database: typeof backend.database): Promise<LocalBackend> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        return await startLocalBackend({ database });
-      } catch (error) {
-        if (attempt >= 20 || !String(error).includes('is in use by process')) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-    }
-  }
-
   test('holds after the service is killed mid-run and started again on the same data', async () => {
     const reward = await firstMiningReward();
     const accounts = await sessionsOf(2, reward);
-    const run = mixedRun(accounts, reward);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    let answered = 0;
+    const run = mixedRun(accounts, reward, () => (answered += 1));
+    while (answered < 5) await new Promise((resolve) => setTimeout(resolve, 1));
     await backend.kill();
     const { sent } = await run;
+    // the kill came while calls were under way
+    expect([...sent.values()].filter((item) => !item.answer).length).toBeGreaterThan(0);
     const rows = await queryAsOwner(backend.database, INVARIANT_SQL);
     expect(rows).toEqual([]);
 
-    backend = await restartOn(backend.database);
+    backend = await startLocalBackend({ database: backend.database });
     // every device sends its queue again: answered calls answer alike, the rest now apply once
     for (const item of sent.values()) {
       const session = rebind(item.session);

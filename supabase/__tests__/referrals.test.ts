@@ -2,13 +2,19 @@ import {
   balanceOf,
   call,
   createAccount,
-  pushBalance,
+  TICK,
+  applyCredits,
+  creditEntry,
+  earnAsDevice,
   readUser,
   backendPerFile,
   type Account,
 } from '@/testing/backendFixtures';
 
 const backend = backendPerFile();
+
+/** The device's first mining credit: one tick, all a new account can have mined. */
+const mineOneTick = (account: Account) => applyCredits(account, [creditEntry('mining', TICK)]);
 
 interface ValidationRow {
   user_id: string | null;
@@ -101,8 +107,8 @@ describe('process_referral', () => {
     const db = backend();
     const owner = await createAccount(db);
     const referred = await createAccount(db);
-    await pushBalance(owner, 1.5);
-    await pushBalance(referred, 0.25);
+    await earnAsDevice(owner, 1.5);
+    await earnAsDevice(referred, 0.25);
     await refer(owner.referral_code, referred);
     expect(await balanceOf(owner)).toBe(6.5);
     expect(await balanceOf(referred)).toBe(5.25);
@@ -170,7 +176,7 @@ describe('account status', () => {
     await refer(owner.referral_code, referred);
 
     expect((await readUser(referred)).status).toBe('pending');
-    await pushBalance(referred, 5.0001);
+    await mineOneTick(referred);
     expect((await readUser(referred)).status).toBe('active');
   });
 
@@ -178,7 +184,7 @@ describe('account status', () => {
     const db = backend();
     const account = await createAccount(db);
     expect((await readUser(account)).status).toBe('pending');
-    await pushBalance(account, 0.00014467592592592592);
+    await mineOneTick(account);
     expect((await readUser(account)).status).toBe('active');
   });
 
@@ -188,7 +194,7 @@ describe('account status', () => {
     const [first, second] = [await createAccount(db), await createAccount(db)];
     await refer(owner.referral_code, first);
     await refer(owner.referral_code, second);
-    await pushBalance(second, 6);
+    await mineOneTick(second);
 
     const byId = new Map((await referredBy(owner)).map((row) => [row.id, row.status]));
     expect(byId).toEqual(
@@ -209,7 +215,7 @@ describe("the referrer's accounts", () => {
     const stranger = await createAccount(db);
     await refer(owner.referral_code, older);
     await refer(owner.referral_code, newer);
-    await pushBalance(newer, 7);
+    await earnAsDevice(newer, 2);
 
     const rows = await referredBy(owner);
     expect(rows).toEqual([
@@ -234,7 +240,7 @@ describe("the referrer's accounts", () => {
     const march = await createAccount(db, { createdAt: '2026-03-04T00:00:00.000Z' });
     await refer(owner.referral_code, january);
     await refer(owner.referral_code, march);
-    await pushBalance(january, 6);
+    await mineOneTick(january);
 
     expect(
       await call(owner.db, 'get_referral_summary', { since: '2026-02-01T00:00:00.000Z' }),

@@ -163,9 +163,9 @@ select u.id,
 
 -- An increase that apply_credits makes (`qel.balance_source` 'ledger') already has its rows; the
 -- other server credits ('referral', 'event_reward', an operator's 'operator') get theirs here.
--- A client's own write of its balance (older apps, source 'balance_sync') stays within the 30-day
--- push budget as before. mining_stats follows the balance; the account's own earnings (accepted
--- client credits and pushes) feed the "qel_earned" progress of running events.
+-- mining_stats follows the balance; the account's own earnings (accepted client credits) feed the
+-- "qel_earned" progress of running events. Clients cannot write a balance any more (0014), so the
+-- 30-day push budget has nothing left to check.
 create or replace function public.users_after_balance_increase()
 returns trigger
 language plpgsql
@@ -174,42 +174,21 @@ set search_path = ''
 as $$
 declare
   increase numeric := new.balance - old.balance;
-  -- inside this function `current_user` is its owner; the request's own role is the setting
-  client_write boolean := pg_catalog.current_setting('role', true) in ('anon', 'authenticated');
   credit_source text := coalesce(
     nullif(pg_catalog.current_setting('qel.balance_source', true), ''),
-    case when client_write then 'balance_sync' else 'operator' end
+    'operator'
   );
-  pushed numeric;
 begin
   if credit_source <> 'ledger' then
     insert into public.balance_ledger (user_id, amount, balance_after, source)
     values (new.id, increase, new.balance, credit_source);
   end if;
 
-  if credit_source = 'balance_sync' and client_write then
-    select coalesce(sum(l.amount), 0)
-      into pushed
-      from public.balance_ledger l
-     where l.user_id = new.id
-       and l.source = 'balance_sync'
-       and l.accepted
-       and l.created_at > pg_catalog.now() - interval '30 days';
-    if pushed > public.client_push_budget() then
-      raise warning 'balance push refused: account %, increase %, % within 30 days',
-        new.id, increase, pushed;
-      raise exception 'Aumento de saldo rechazado: supera lo que se puede ganar en 30 días'
-        using errcode = '42501',
-              detail = pg_catalog.format('At most %s QEL of pushed increases per 30 days',
-                                         public.client_push_budget());
-    end if;
-  end if;
-
   insert into public.mining_stats (user_id, total_mined)
   values (new.id, new.balance)
   on conflict (user_id) do update set total_mined = excluded.total_mined, updated_at = pg_catalog.now();
 
-  if credit_source in ('ledger', 'balance_sync') then
+  if credit_source = 'ledger' then
     perform public.add_event_progress(new.id, 'qel_earned', increase);
   end if;
   return null;
