@@ -72,11 +72,16 @@ describe('offline', () => {
         const onDevice = await shownBalance(page);
         assert.ok((await backendBalance(email)) < onDevice - HALF_LAST_DECIMAL);
 
-        // The sync loop's next turn pushes the device's balance.
+        // The sync loop's next turn sends the device's credits. The page's clock ran ten minutes
+        // ahead of the backend's: the server accepts only the ticks real time allows (the account
+        // is a minute old) and refuses the rest, and the device then shows what the backend holds.
         await page.clock.fastForward('05:00');
         await until(
-          'the backend holding the device balance',
-          async () => (await backendBalance(email)) >= onDevice - HALF_LAST_DECIMAL,
+          'the device showing the balance the backend holds',
+          async () => {
+            const [held, shown] = [await backendBalance(email), await shownBalance(page)];
+            return held > 0 && Math.abs(held - shown) <= HALF_LAST_DECIMAL;
+          },
           20_000,
         );
         assert.equal(await notice.count(), 0);
