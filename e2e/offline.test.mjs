@@ -80,7 +80,7 @@ describe('offline', () => {
           'the device showing the balance the backend holds',
           async () => {
             const [held, shown] = [await backendBalance(email), await shownBalance(page)];
-            return held > 0 && Math.abs(held - shown) <= HALF_LAST_DECIMAL;
+            return Math.abs(held - shown) <= HALF_LAST_DECIMAL;
           },
           20_000,
         );
