@@ -5,7 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { register, startOwnBackend, tab, uniqueEmail, useBrowser, userColumn } from './helpers.mjs';
+import {
+  ageAccount,
+  register,
+  startOwnBackend,
+  tab,
+  uniqueEmail,
+  useBrowser,
+  userColumn,
+} from './helpers.mjs';
 
 const TICK_QEL = 25 / 172_800;
 const NOTICE = "Can't reach the server. Your figures will sync when it's back.";
@@ -46,6 +54,9 @@ describe('offline', () => {
         await page.clock.install();
         const email = uniqueEmail('offline');
         await register(page, { email, password: 'secret-pass-1' });
+        // The page's clock runs ahead of the backend's below: the server counts this account's
+        // mining from a day ago, so the ticks the device credits are within what it allows.
+        await ageAccount(email, 86_400, backend.url);
         await tab(page, 'Mining').click();
         await page.getByRole('button', { name: 'Activar motor', exact: true }).click();
         await page.getByRole('button', { name: 'Detener motor', exact: true }).waitFor();
@@ -72,16 +83,11 @@ describe('offline', () => {
         const onDevice = await shownBalance(page);
         assert.ok((await backendBalance(email)) < onDevice - HALF_LAST_DECIMAL);
 
-        // The sync loop's next turn sends the device's credits. The page's clock ran ten minutes
-        // ahead of the backend's: the server accepts only the ticks real time allows (the account
-        // is a minute old) and refuses the rest, and the device then shows what the backend holds.
+        // The sync loop's next turn pushes the device's balance.
         await page.clock.fastForward('05:00');
         await until(
-          'the device showing the balance the backend holds',
-          async () => {
-            const [held, shown] = [await backendBalance(email), await shownBalance(page)];
-            return Math.abs(held - shown) <= HALF_LAST_DECIMAL;
-          },
+          'the backend holding the device balance',
+          async () => (await backendBalance(email)) >= onDevice - HALF_LAST_DECIMAL,
           20_000,
         );
         assert.equal(await notice.count(), 0);

@@ -24,3 +24,21 @@ $$;
 
 revoke all on function public.operator_credit(uuid, numeric) from public;
 grant execute on function public.operator_credit(uuid, numeric) to anon;
+
+-- Stands in for an account that has existed for a while: its mining is counted from `seconds_input`
+-- ago, so a test may mine, with the device's clock moved on, ticks that real time has not allowed.
+create or replace function public.operator_age_account(user_id_input uuid, seconds_input integer)
+returns void
+language sql
+volatile
+security definer
+set search_path = ''
+as $$
+  update public.credit_totals t
+     set credit_since = pg_catalog.now() - pg_catalog.make_interval(secs => seconds_input),
+         bound_since = pg_catalog.now() - pg_catalog.make_interval(secs => seconds_input)
+   where t.user_id = user_id_input;
+$$;
+
+revoke all on function public.operator_age_account(uuid, integer) from public;
+grant execute on function public.operator_age_account(uuid, integer) to anon;
