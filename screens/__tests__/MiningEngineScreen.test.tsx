@@ -64,7 +64,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('MiningEngineScreen', () => {
   test.each([
     // case, remaining seconds, stats, countdown, progress, energy, hashrate, power, base power, button
-    ['idle', 0, { hashrate: 0 }, '24:00:00', '0%', '20', '0.10', '50%', '0%', 'Activar motor'],
+    ['idle', 0, { hashrate: 0 }, '24:00:00', '0%', '20', '0.10', '50%', '0%', 'Start engine'],
     [
       'twelve hours in',
       43_200,
@@ -75,20 +75,9 @@ describe('MiningEngineScreen', () => {
       '0.10',
       '100%',
       '0%',
-      'Detener motor',
+      'Stop engine',
     ],
-    [
-      'ten seconds left',
-      10,
-      MINING,
-      '00:00:10',
-      '100%',
-      '0',
-      '0.10',
-      '100%',
-      '0%',
-      'Detener motor',
-    ],
+    ['ten seconds left', 10, MINING, '00:00:10', '100%', '0', '0.10', '100%', '0%', 'Stop engine'],
     [
       'a stored row, not mining',
       0,
@@ -99,7 +88,7 @@ describe('MiningEngineScreen', () => {
       '0.10',
       '50%',
       '0%',
-      'Activar motor',
+      'Start engine',
     ],
     [
       'a stored row, mining',
@@ -111,7 +100,7 @@ describe('MiningEngineScreen', () => {
       '2.00',
       '85%',
       '40%',
-      'Detener motor',
+      'Stop engine',
     ],
   ])(
     '%s',
@@ -137,7 +126,7 @@ describe('MiningEngineScreen', () => {
       expect(screen.getByLabelText(`Efficiency: ${power}`)).toBeTruthy();
       expect(screen.getByLabelText(`Power: ${power}`)).toBeTruthy();
       expect(screen.getByRole('button', { name: button })).toBeTruthy();
-      expect(screen.getByText(button === 'Detener motor' ? 'LIVE' : 'OFF')).toBeTruthy();
+      expect(screen.getByText(button === 'Stop engine' ? 'LIVE' : 'OFF')).toBeTruthy();
     },
   );
 
@@ -151,23 +140,23 @@ describe('MiningEngineScreen', () => {
     const start = deferred<void>();
     const state = mining({ toggleMining: jest.fn(() => start.promise) });
     await show();
-    const button = screen.getByRole('button', { name: 'Activar motor' });
+    const button = screen.getByRole('button', { name: 'Start engine' });
     fireEvent.press(button);
     fireEvent.press(button);
     expect(state.toggleMining).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: 'Activar motor' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Start engine' })).toBeDisabled();
     await act(async () => start.resolve());
-    expect(screen.getByRole('button', { name: 'Activar motor' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Start engine' })).toBeEnabled();
   });
 
   test('a failed toggle enables the button again', async () => {
     const state = mining({ toggleMining: jest.fn(async () => Promise.reject(new Error('x'))) });
     await show();
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Activar motor' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Start engine' }));
     });
     expect(state.toggleMining).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: 'Activar motor' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Start engine' })).toBeEnabled();
   });
 
   test('until the session is restored the button does nothing and the figures say they are loading', async () => {

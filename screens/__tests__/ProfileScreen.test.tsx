@@ -178,11 +178,11 @@ describe('profile card', () => {
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/leaderboard');
   });
 
-  test('figures: mined with 2 decimals, devices and hash rate', async () => {
+  test('figures: mined as a balance, devices and hash rate as every screen writes them', async () => {
     await renderProfile();
-    expect(screen.getByText('1.23')).toBeTruthy();
+    expect(screen.getByText('1.234560 QEL')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
-    expect(screen.getByText('12.5')).toBeTruthy();
+    expect(screen.getByText('12.50 TH/s')).toBeTruthy();
     expect(screen.getByTestId('profile-referral-code')).toHaveTextContent('QELANA123');
   });
 });
@@ -204,7 +204,7 @@ describe('referrals', () => {
     ...name,
   });
 
-  test('an invitee with 12.5 earns the user 2.5000; the total adds every share', async () => {
+  test('an invitee with 12.5 earns the user 2.500000; the total adds every share', async () => {
     referrals.getReferralHistory.mockResolvedValue([
       invitee('a', 12.5, { referred_username: 'carla' }),
       invitee('b', 1, { referred_username: 'dani' }),
@@ -213,11 +213,11 @@ describe('referrals', () => {
     await renderProfile();
     const rows = await screen.findAllByTestId('invitee-row');
     expect(within(rows[0]).getByText('carla')).toBeTruthy();
-    expect(within(rows[0]).getByText("Invitee's earnings: 12.5000 QEL")).toBeTruthy();
-    expect(within(rows[0]).getByText('Your 20%: 2.5000 QEL')).toBeTruthy();
+    expect(within(rows[0]).getByText("Invitee's earnings: 12.500000 QEL")).toBeTruthy();
+    expect(within(rows[0]).getByText('Your 20%: 2.500000 QEL')).toBeTruthy();
     expect(within(rows[1]).getByText('dani')).toBeTruthy();
     expect(within(rows[2]).getByText('Invitee')).toBeTruthy();
-    expect(screen.getByTestId('referrals-total')).toHaveTextContent('2.7000 QEL');
+    expect(screen.getByTestId('referrals-total')).toHaveTextContent('2.700000 QEL');
     fireEvent.press(screen.getByRole('button', { name: 'See more & share' }));
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/referrals');
   });

@@ -70,15 +70,6 @@ export const TEXTS = {
 };
 
 // Messages and dialog texts that are Spanish in every language.
-export const DIALOGS = {
-  loadFailed: 'No se pudieron cargar los datos de referidos',
-  copied: 'Copiado',
-  codeCopied: 'Código de referido copiado al portapapeles',
-  messageCopied: 'Mensaje copiado al portapapeles',
-  codeTitle: 'Código de Referido',
-  messageTitle: 'Mensaje para compartir',
-  noWhatsApp: 'WhatsApp no está instalado',
-};
 
 export type Texts = (typeof TEXTS)['en'];
 
