@@ -421,6 +421,7 @@ const en = {
     noWhatsApp: 'WhatsApp is not installed',
   },
   units: {
+    boost: "Boost",
     day: "day",
   },
 };

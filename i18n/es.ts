@@ -428,6 +428,7 @@ const es: Translations = {
     noWhatsApp: 'WhatsApp no está instalado',
   },
   units: {
+    boost: "Impulso",
     day: "día",
   },
 };

@@ -426,6 +426,7 @@ const pt: Translations = {
     noWhatsApp: 'WhatsApp não está instalado',
   },
   units: {
+    boost: "Impulso",
     day: "dia",
   },
 };

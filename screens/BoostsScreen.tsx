@@ -120,7 +120,6 @@ export default function BoostsScreen() {
           <Pressable
             key={offer.title}
             accessibilityRole="button"
-            accessibilityLabel={`${texts[offer.title]}, ${texts[offer.subtitle]}`}
             accessibilityState={{ disabled }}
             disabled={disabled}
             onPress={() => void watch(offer)}

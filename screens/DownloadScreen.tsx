@@ -190,7 +190,7 @@ const styles = StyleSheet.create({
     borderRadius: 15,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Colors.dark.violet,
+    backgroundColor: Colors.dark.violetSolid,
   },
   stepNumberText: { color: Colors.dark.text, fontSize: 14, fontWeight: '800' },
   stepText: { flex: 1, color: Colors.dark.textSecondary, fontSize: 15, lineHeight: 21 },

@@ -41,8 +41,9 @@ export default function EventosScreen({
 }: EventosScreenProps) {
   const { t, language } = useLanguage();
   const texts = t('events');
+  const units = t('units');
   const [now, setNow] = useState(() => clock.now());
-  const events = useMemo(() => [buildNewYearEvent(texts)], [texts]);
+  const events = useMemo(() => [buildNewYearEvent(texts, units)], [texts, units]);
 
   useEffect(() => {
     const handle = timers.setInterval(() => setNow(clock.now()), 1000);

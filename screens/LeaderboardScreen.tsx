@@ -265,7 +265,7 @@ const styles = StyleSheet.create({
     borderColor: Colors.dark.border,
     backgroundColor: Colors.dark.backgroundCard,
   },
-  chipSelected: { backgroundColor: Colors.dark.violet, borderColor: Colors.dark.violet },
+  chipSelected: { backgroundColor: Colors.dark.violetSolid, borderColor: Colors.dark.violetSolid },
   chipText: { color: Colors.dark.textSecondary, fontSize: 14, fontWeight: '600' },
   chipTextSelected: { color: Colors.dark.background, fontWeight: '800' },
   ownCard: {
@@ -299,7 +299,7 @@ const styles = StyleSheet.create({
     minWidth: 200,
     paddingHorizontal: 20,
     borderRadius: 14,
-    backgroundColor: Colors.dark.violet,
+    backgroundColor: Colors.dark.violetSolid,
   },
   generateText: { color: Colors.dark.text, fontSize: 15, fontWeight: '700' },
   rows: { gap: 8 },

@@ -296,7 +296,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buyEnabled: { backgroundColor: Colors.dark.violet },
+  buyEnabled: { backgroundColor: Colors.dark.violetSolid },
   buyDisabled: {
     backgroundColor: Colors.dark.backgroundSecondary,
     borderWidth: 1,

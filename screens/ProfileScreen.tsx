@@ -119,12 +119,23 @@ export default function ProfileScreen() {
     const address = supportEmail();
     try {
       const link = supportMailLink(address, language);
+      const message = texts.sendEmailBody.replace('{email}', address);
+      // The address is always shown: a page is told every mail link opens, mail app or not, so
+      // opening it is the user's choice from the dialog, never the only answer.
       if (await links.canOpen(link)) {
-        await links.open(link);
-      } else {
-        showDialog(profile.sendEmail, texts.sendEmailBody.replace('{email}', address), [
-          { text: common.ok },
+        showDialog(profile.sendEmail, message, [
+          { text: common.close, style: 'cancel' },
+          {
+            text: profile.sendEmail,
+            onPress: () => {
+              Promise.resolve()
+                .then(() => links.open(link))
+                .catch(() => showDialog(common.error, texts.aboutError));
+            },
+          },
         ]);
+      } else {
+        showDialog(profile.sendEmail, message, [{ text: common.ok }]);
       }
     } catch {
       showDialog(common.error, texts.aboutError);

@@ -219,7 +219,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  selectorSelected: { backgroundColor: Colors.dark.violet },
+  selectorSelected: { backgroundColor: Colors.dark.violetSolid },
   selectorText: { color: Colors.dark.textMuted, fontSize: 15, fontWeight: '600' },
   selectorTextSelected: { color: Colors.dark.text },
 });

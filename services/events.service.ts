@@ -24,6 +24,8 @@ export interface EventReward {
   milestone_value: number;
   reward_amount: number;
   description: string;
+  /** The description in other languages, by language code ({"es": {"description": ...}}). */
+  translations?: unknown;
 }
 
 /** A user's progress in one event; `id` is "" while the backend holds no row for it. */
@@ -70,6 +72,7 @@ function rewardFromRow(row: Row): EventReward {
     milestone_value: parseAmount(row.milestone_value),
     reward_amount: parseAmount(row.reward_amount),
     description: typeof row.description === 'string' ? row.description : '',
+    translations: row.translations,
   };
 }
 

@@ -56,8 +56,9 @@ function boost(
   };
 }
 
-const SPEED_OFFER = 'x1.5 velocidad, 30 min · Ver anuncio';
-const EFFICIENCY_OFFER = '+15% eficiencia, 20 min · Ver anuncio';
+// An offer is named by what it shows, its title first.
+const SPEED_OFFER = /x1\.5 velocidad/;
+const EFFICIENCY_OFFER = /\+15% eficiencia/;
 
 let alert: jest.SpyInstance;
 beforeEach(() => {
@@ -136,7 +137,7 @@ describe('BoostsScreen', () => {
       expect(screen.getByText('Boosts')).toBeTruthy();
       expect(screen.getByText('+15% Efficiency')).toBeTruthy();
       expect(screen.getByText('Ends in 10m')).toBeTruthy();
-      expect(screen.getByRole('button', { name: 'x1.5 speed, 30 min · Watch ad' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: /x1\.5 speed/ })).toBeTruthy();
       expect(screen.queryByText(/Termina|Eficiencia|Velocidad/)).toBeNull();
     });
   });

@@ -385,10 +385,14 @@ describe('account sheet', () => {
 });
 
 describe('help, about and sign-out', () => {
-  test('the Portuguese support mail', async () => {
+  test('the address is shown even where mail links open; the Portuguese mail on request', async () => {
     linkOpener.canOpen.mockResolvedValue(true);
     await renderProfile('pt');
     fireEvent.press(screen.getByRole('button', { name: 'Ajuda e Suporte' }));
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alert.mock.calls[0][1]).toContain('support@qelmining.app');
+    expect(linkOpener.open).not.toHaveBeenCalled();
+    pressAlertButton('Enviar Email');
     await waitFor(() => expect(linkOpener.open).toHaveBeenCalled());
     const link = linkOpener.open.mock.calls[0][0];
     expect(link).toMatch(/^mailto:support@qelmining\.app\?subject=/);

@@ -275,9 +275,7 @@ describe('ReferralsScreen', () => {
       answer(statsFor());
       await open();
       press('Share');
-      await waitFor(() =>
-        expect(dialogs(alert)).toEqual([['Message to share', SHARE_MESSAGE]]),
-      );
+      await waitFor(() => expect(dialogs(alert)).toEqual([['Message to share', SHARE_MESSAGE]]));
     });
   });
 
@@ -299,9 +297,7 @@ describe('ReferralsScreen', () => {
       answer(statsFor());
       await open();
       press('WhatsApp');
-      await waitFor(() =>
-        expect(dialogs(alert)).toEqual([['Error', 'WhatsApp is not installed']]),
-      );
+      await waitFor(() => expect(dialogs(alert)).toEqual([['Error', 'WhatsApp is not installed']]));
       expect(mockedLinks.open).not.toHaveBeenCalled();
     });
   });

@@ -5,7 +5,7 @@ import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
 
 const HALF_PULSE_MS = 900;
-const IDLE_DOT = '#6B6485';
+const IDLE_DOT = '#87829C';
 
 /** Green and pulsing while mining, grey-violet and still otherwise. */
 export default function LiveDot({ live }: { live: boolean }) {

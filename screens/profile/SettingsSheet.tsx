@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingHorizontal: 16,
   },
-  buttonPrimary: { backgroundColor: Colors.dark.violet },
+  buttonPrimary: { backgroundColor: Colors.dark.violetSolid },
   buttonSecondary: {
     borderWidth: 1,
     borderColor: `${Colors.dark.violet}60`,
