@@ -6,7 +6,7 @@ const Colors = {
     backgroundSecondary: '#1A1A1A',
     backgroundCard: '#1E1E1E',
     text: '#FFFFFF',
-    textSecondary: '#939398',
+    textSecondary: '#99999D',
     textMuted: '#858587',
     border: 'rgba(255, 255, 255, 0.1)',
     borderLight: 'rgba(255, 255, 255, 0.05)',

@@ -88,7 +88,7 @@ describe('accessibility', () => {
       assert.deepEqual(await seriousViolations(page, t), [], 'home screen');
 
       await tab(page, 'Mining').click();
-      await page.getByRole('button', { name: 'Activar motor', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Start engine', exact: true }).waitFor();
       assert.deepEqual(await seriousViolations(page, t), [], 'mining screen');
 
       // The same at a desktop width, where the content keeps to a centred column.

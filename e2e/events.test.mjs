@@ -21,8 +21,8 @@ const TICK_QEL = 25 / 172_800;
 const SEEDED = 0.02;
 const FIRST_REWARD = 0.05;
 // The mining screen's main button (its texts are Spanish in every language).
-const START = 'Activar motor';
-const STOP = 'Detener motor';
+const START = 'Start engine';
+const STOP = 'Stop engine';
 
 async function shownBalance(page) {
   return Number.parseFloat((await page.getByTestId('mining-balance').textContent()) ?? '');
@@ -72,7 +72,7 @@ describe('events and rankings', () => {
       await tab(page, 'Events').click();
       await page.getByText(/^Active \(\d+\)$/).waitFor();
       await snapshot(page, 'list');
-      await page.getByRole('button', { name: /^Mining Rush, \+25% Mining Boost/ }).click();
+      await page.getByRole('button', { name: /Mining Rush.*\+25% Mining Boost/ }).click();
       const claim = page.getByRole('button', { name: 'Claim: Mine your first 0.01 QEL' });
       await claim.waitFor();
       await page.waitForTimeout(500); // the sheet's slide

@@ -38,7 +38,7 @@ describe('home', () => {
       });
       await text(page, 'Ana Home, Lv. 1').waitFor();
       await text(page, 'Engine idle').waitFor();
-      assert.equal(await page.getByTestId('home-balance').textContent(), '0.0000 QEL');
+      assert.equal(await page.getByTestId('home-balance').textContent(), '0.000000 QEL');
       await text(page, 'XP TODAY: 0 / 1000 XP').waitFor();
       // The seeded event with the largest bonus is the featured one.
       const banner = page.getByTestId('event-banner');
@@ -48,8 +48,8 @@ describe('home', () => {
       assert.equal(await text(page, 'Invite Your Friends').count(), 0);
 
       const shortcuts = [
-        ['Activate engine', '/mining', () => button(page, 'Activar motor').waitFor()],
-        ['Mine', '/mining', () => button(page, 'Activar motor').waitFor()],
+        ['Activate engine', '/mining', () => button(page, 'Start engine').waitFor()],
+        ['Mine', '/mining', () => button(page, 'Start engine').waitFor()],
         ['Wallet', '/wallet', () => page.getByTestId('wallet-balance').waitFor()],
         ['Events', '/rewards', null],
         ['Ranking', '/leaderboard', null],
@@ -65,7 +65,7 @@ describe('home', () => {
       await tab(page, 'Home').click();
       await page.getByRole('link', { name: 'View all', exact: true }).click();
       await expectPath(page, '/tasks');
-      await text(page, 'Tareas diarias').waitFor();
+      await text(page, 'Daily tasks').waitFor();
     }),
   );
 
@@ -79,8 +79,8 @@ describe('home', () => {
       await tab(page, 'Home').click();
       await button(page, 'Activate engine').click();
       await expectPath(page, '/mining');
-      await button(page, 'Activar motor').click();
-      await button(page, 'Detener motor').waitFor();
+      await button(page, 'Start engine').click();
+      await button(page, 'Stop engine').waitFor();
 
       await tab(page, 'Home').click();
       await text(page, 'Mining live').waitFor();
@@ -112,8 +112,8 @@ describe('home', () => {
       assert.ok(dov >= 0.1, `DOV figure ${dov} should follow the balance`);
 
       await page.goto('/mining');
-      await button(page, 'Detener motor').click();
-      await button(page, 'Activar motor').waitFor();
+      await button(page, 'Stop engine').click();
+      await button(page, 'Start engine').waitFor();
     }),
   );
 

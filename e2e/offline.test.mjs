@@ -47,8 +47,8 @@ describe('offline', () => {
         const email = uniqueEmail('offline');
         await register(page, { email, password: 'secret-pass-1' });
         await tab(page, 'Mining').click();
-        await page.getByRole('button', { name: 'Activar motor', exact: true }).click();
-        await page.getByRole('button', { name: 'Detener motor', exact: true }).waitFor();
+        await page.getByRole('button', { name: 'Start engine', exact: true }).click();
+        await page.getByRole('button', { name: 'Stop engine', exact: true }).waitFor();
         const notice = page.getByRole('status').getByText(NOTICE, { exact: true });
         assert.equal(await notice.count(), 0);
 
@@ -81,8 +81,8 @@ describe('offline', () => {
         );
         assert.equal(await notice.count(), 0);
 
-        await page.getByRole('button', { name: 'Detener motor', exact: true }).click();
-        await page.getByRole('button', { name: 'Activar motor', exact: true }).waitFor();
+        await page.getByRole('button', { name: 'Stop engine', exact: true }).click();
+        await page.getByRole('button', { name: 'Start engine', exact: true }).waitFor();
       },
       { baseUrl: () => backend.url },
     ),

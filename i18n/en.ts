@@ -209,9 +209,9 @@ const en = {
     activeSessions: 'Active Sessions',
     saveSettings: 'Save Settings',
     twoFactorEnabled:
-      'Two-factor authentication is enabled. You will be able to configure it completely soon.',
+      'Two-factor authentication is not set up yet: this switch keeps your choice until it can be configured.',
     biometricEnabled:
-      'Biometric authentication is enabled. You will be able to configure it completely soon.',
+      'Biometric authentication is not set up yet: this switch keeps your choice until it can be configured.',
     comingSoon: 'This functionality will be available soon.',
     notificationsSaved: 'Notification settings saved',
     securitySaved: 'Security settings saved',
@@ -421,8 +421,15 @@ const en = {
     noWhatsApp: 'WhatsApp is not installed',
   },
   units: {
-    boost: "Boost",
-    day: "day",
+    event: 'event',
+    boost: 'Boost',
+    day: 'day',
+  },
+  failures: {
+    eventsTitle: 'Could not load the events',
+    rankingsTitle: 'Could not load the rankings',
+    body: "The server can't be reached. Check your connection and try again.",
+    retry: 'Try again',
   },
 };
 

@@ -212,9 +212,9 @@ const es: Translations = {
     activeSessions: 'Sesiones Activas',
     saveSettings: 'Guardar Configuración',
     twoFactorEnabled:
-      'La autenticación de dos factores está activada. Pronto podrás configurarla por completo.',
+      'La autenticación de dos factores aún no está configurada: este interruptor guarda tu elección hasta que puedas configurarla.',
     biometricEnabled:
-      'La autenticación biométrica está activada. Pronto podrás configurarla por completo.',
+      'La autenticación biométrica aún no está configurada: este interruptor guarda tu elección hasta que puedas configurarla.',
     comingSoon: 'Esta funcionalidad estará disponible pronto.',
     notificationsSaved: 'Configuración de notificaciones guardada',
     securitySaved: 'Configuración de seguridad guardada',
@@ -428,8 +428,15 @@ const es: Translations = {
     noWhatsApp: 'WhatsApp no está instalado',
   },
   units: {
-    boost: "Impulso",
-    day: "día",
+    event: 'evento',
+    boost: 'Impulso',
+    day: 'día',
+  },
+  failures: {
+    eventsTitle: 'No se pudieron cargar los eventos',
+    rankingsTitle: 'No se pudieron cargar los rankings',
+    body: 'No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.',
+    retry: 'Reintentar',
   },
 };
 

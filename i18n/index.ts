@@ -53,6 +53,7 @@ export const ADDED_SECTIONS: readonly Section[] = [
   'exchange',
   'referralDialogs',
   'units',
+  'failures',
 ];
 
 export const translations: Record<Language, Translations> = { es, en, pt };

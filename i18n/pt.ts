@@ -212,9 +212,9 @@ const pt: Translations = {
     activeSessions: 'Sessões Ativas',
     saveSettings: 'Salvar Configurações',
     twoFactorEnabled:
-      'A autenticação de dois fatores está ativada. Em breve você poderá configurá-la por completo.',
+      'A autenticação de dois fatores ainda não está configurada: esta opção guarda sua escolha até que possa ser configurada.',
     biometricEnabled:
-      'A autenticação biométrica está ativada. Em breve você poderá configurá-la por completo.',
+      'A autenticação biométrica ainda não está configurada: esta opção guarda sua escolha até que possa ser configurada.',
     comingSoon: 'Esta funcionalidade estará disponível em breve.',
     notificationsSaved: 'Configurações de notificação salvas',
     securitySaved: 'Configurações de segurança salvas',
@@ -426,8 +426,15 @@ const pt: Translations = {
     noWhatsApp: 'WhatsApp não está instalado',
   },
   units: {
-    boost: "Impulso",
-    day: "dia",
+    event: 'evento',
+    boost: 'Impulso',
+    day: 'dia',
+  },
+  failures: {
+    eventsTitle: 'Não foi possível carregar os eventos',
+    rankingsTitle: 'Não foi possível carregar os rankings',
+    body: 'Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.',
+    retry: 'Tentar novamente',
   },
 };
 

@@ -339,7 +339,7 @@ describe('security sheet', () => {
     );
   });
 
-  test('turning a switch on explains it; saving writes both flags', async () => {
+  test('turning a switch on says nothing is set up yet; saving writes both flags', async () => {
     await renderProfile();
     fireEvent.press(screen.getByRole('button', { name: 'Security' }));
     const sheet = within(screen.getByTestId('security-sheet'));
@@ -347,7 +347,7 @@ describe('security sheet', () => {
     expect(dialogs()).toEqual([
       [
         'Biometric Authentication',
-        'Biometric authentication is enabled. You will be able to configure it completely soon.',
+        'Biometric authentication is not set up yet: this switch keeps your choice until it can be configured.',
       ],
     ]);
     fireEvent.press(sheet.getByRole('button', { name: 'Save Settings' }));
