@@ -186,8 +186,8 @@ export default function MiningEngineScreen() {
             value={String(figures.energy)}
             label={texts.energy}
             color="#22D3EE"
-            arc={0.25}
-            offset={0.75}
+            arc={figures.energy / 100}
+            offset={0.25}
           />
           <StatCircle
             value={figures.hashrateText}
@@ -200,7 +200,7 @@ export default function MiningEngineScreen() {
             value={`${figures.power}%`}
             label={texts.efficiency}
             color={Colors.dark.green}
-            arc={0.25}
+            arc={figures.power / 100}
             offset={0.25}
           />
         </View>

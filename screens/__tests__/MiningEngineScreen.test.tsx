@@ -4,6 +4,7 @@ import { Alert } from 'react-native';
 import { LanguageProvider } from '@/contexts/LanguageContext';
 import { INITIAL_MINING_STATS, type MiningState } from '@/contexts/MiningContext';
 import MiningEngineScreen, { SPEED_BOOST } from '@/screens/MiningEngineScreen';
+import { Circle } from 'react-native-svg';
 import { deferred, makeFakeRouter } from '@/testing/authScreenHarness';
 
 const mockState = {
@@ -129,6 +130,23 @@ describe('MiningEngineScreen', () => {
       expect(screen.getByText(button === 'Stop engine' ? 'LIVE' : 'OFF')).toBeTruthy();
     },
   );
+
+  test('the energy and efficiency rings fill to their values', async () => {
+    const arcs = () =>
+      screen.UNSAFE_getAllByType(Circle).map((circle) => circle.props.strokeDasharray as string);
+    const filled = (dash: string | undefined) => {
+      const [on, off] = String(dash).split(' ').map(Number);
+      return Math.round((on / (on + off)) * 100);
+    };
+    mining({}, { hashrate: 0 });
+    await show();
+    // Idle: energy 20, efficiency 50.
+    expect(arcs().filter(Boolean).map(filled)).toEqual([20, 50, 50]);
+    screen.unmount();
+    mining({ remainingTime: 86_400 }, MINING);
+    await show();
+    expect(arcs().filter(Boolean).map(filled)).toEqual([100, 50, 100]);
+  });
 
   test('the live balance shows 6 decimals', async () => {
     mining({}, { totalMined: 1.5 });
