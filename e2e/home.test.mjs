@@ -74,7 +74,7 @@ describe('home', () => {
     withPage(async (page) => {
       await register(page, { email: uniqueEmail('hero'), password: 'secret-pass-1' });
       await tab(page, 'Tasks').click();
-      await text(page, '0 de 3 completadas hoy').waitFor();
+      await text(page, '0 of 3 completed today').waitFor();
 
       await tab(page, 'Home').click();
       await button(page, 'Activate engine').click();
@@ -90,12 +90,13 @@ describe('home', () => {
 
       // Missions are renewed every 30 s while mining: the started session completes one.
       await tab(page, 'Tasks').click();
-      await text(page, '1 de 3 completadas hoy').waitFor({ timeout: 45_000 });
+      await text(page, '1 of 3 completed today').waitFor({ timeout: 45_000 });
       await text(page, '33%').waitFor();
-      await text(page, 'Completada').waitFor();
+      // The figure's label and the completed mission's badge.
+      await text(page, 'Completed').nth(1).waitFor();
 
       await page.goto('/progress');
-      await text(page, 'Miner Novato').waitFor();
+      await text(page, 'Novice Miner').waitFor();
       await text(page, '100 / 1000 XP').waitFor();
       await text(page, '10%').waitFor();
 
@@ -139,7 +140,7 @@ describe('home', () => {
       await button(page, 'Close').click();
 
       // The claim took the reward into the device's balance and read the account again.
-      await page.getByTestId('home-balance').getByText('0.0700 QEL').waitFor();
+      await page.getByTestId('home-balance').getByText('0.070000 QEL').waitFor();
       await button(page, 'Wallet').click();
       await page.getByTestId('wallet-balance').getByText('0.070000 QEL').waitFor();
       assert.equal(Number(await userColumn(email, 'balance')), 0.07);

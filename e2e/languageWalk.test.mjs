@@ -72,14 +72,25 @@ function isData(text, user) {
   return false;
 }
 
-/** The page's visible texts, line by line, with the names only a screen reader hears. */
+/**
+ * The page's visible texts, line by line, with the names only a screen reader hears; other
+ * people's names in the rankings (the podium and the rows) are their data, not the app's texts.
+ */
 function pageTexts(page) {
   return page.evaluate(() => {
+    const others = '[data-testid="podium"], [data-testid^="row-"]';
     const texts = new Set();
-    for (const line of document.body.innerText.split('\n')) {
+    const root = document.body.cloneNode(true);
+    for (const element of root.querySelectorAll(others)) element.remove();
+    document.body.appendChild(root);
+    root.style.position = 'absolute';
+    const lines = root.innerText.split('\n');
+    root.remove();
+    for (const line of lines) {
       if (line.trim()) texts.add(line.trim());
     }
     for (const element of document.querySelectorAll('[aria-label],[placeholder],[title]')) {
+      if (element.closest(others)) continue;
       for (const name of ['aria-label', 'placeholder', 'title']) {
         const value = element.getAttribute(name)?.trim();
         if (value) texts.add(value);

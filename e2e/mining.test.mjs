@@ -22,12 +22,13 @@ async function shownBalance(page) {
 
 /**
  * Waits until the shown balance reaches `atLeast` (the poll refreshes it every 5 s); the screen
- * shows 6 decimals, so the comparison allows half of the last one.
+ * shows 6 decimals and `atLeast` is itself often a shown figure plus a tick, so the comparison
+ * allows one unit of the last decimal (a tick is 145 of them).
  */
 async function balanceReaches(page, atLeast, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   let shown = await shownBalance(page);
-  while (shown < atLeast - 5e-7) {
+  while (shown < atLeast - 1e-6) {
     assert.ok(Date.now() < deadline, `balance stayed at ${shown}, expected ${atLeast} or more`);
     await page.waitForTimeout(500);
     shown = await shownBalance(page);

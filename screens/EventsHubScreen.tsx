@@ -29,7 +29,7 @@ const TEXTS = {
 };
 
 interface EventsHubScreenProps {
-  events?: Pick<EventsService, 'getActiveEvents'>;
+  events?: Pick<EventsService, 'getActiveEvents'> & Partial<Pick<EventsService, 'lastFetchFailed'>>;
   /** Whether the backend answers: an empty list from an unreachable one is a failed load. */
   reachability?: Reachability;
   details?: EventDetailsDeps;
@@ -61,7 +61,11 @@ export default function EventsHubScreen({
     try {
       const loaded = await events.getActiveEvents(true);
       setList(loaded);
-      setFailed(loaded.length === 0 && !(reachability ?? backendReachabilityService).isReachable());
+      setFailed(
+        loaded.length === 0 &&
+          (events.lastFetchFailed?.() === true ||
+            !(reachability ?? backendReachabilityService).isReachable()),
+      );
     } catch (error) {
       log.error('Error cargando eventos:', error);
       setFailed(true);

@@ -67,7 +67,8 @@ const TEXTS = {
 };
 
 type Service = LeaderboardSource &
-  Pick<LeaderboardService, 'getAvailableCategories' | 'getCategoryLabel' | 'formatScore'>;
+  Pick<LeaderboardService, 'getAvailableCategories' | 'getCategoryLabel' | 'formatScore'> &
+  Partial<Pick<LeaderboardService, 'lastFetchFailed'>>;
 
 interface LeaderboardScreenProps {
   service?: Service;
@@ -199,7 +200,7 @@ export default function LeaderboardScreen({
 
         {entries.length === 0 && board.loading ? (
           <Text style={styles.loadingText}>{text('loading')}</Text>
-        ) : entries.length === 0 && !reachable ? (
+        ) : entries.length === 0 && (!reachable || service.lastFetchFailed?.() === true) ? (
           <LoadFailedCard title={t('failures').rankingsTitle} onRetry={() => void board.reload()} />
         ) : entries.length === 0 ? (
           <GlassCard style={styles.empty}>
