@@ -77,10 +77,23 @@ describe('the shown state', () => {
         await route.continue().catch(() => {});
       });
 
+      // While the start is under way the button takes no press; the moment it takes one again it
+      // reads Stop: it never comes back still offering to start.
       await page.getByRole('button', { name: START, exact: true }).click();
-      await page.getByRole('button', { name: STOP, exact: true }).waitFor({ timeout: 2_000 });
+      const firstEnabled = await page.evaluate(async () => {
+        const end = Date.now() + 30_000;
+        while (Date.now() < end) {
+          const button = document.querySelector('[data-testid="mining-main-button"]');
+          if (button && button.getAttribute('aria-disabled') !== 'true') {
+            return button.getAttribute('aria-label');
+          }
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return null;
+      });
+      assert.equal(firstEnabled, STOP);
       await page.getByRole('button', { name: STOP, exact: true }).click();
-      await page.getByRole('button', { name: START, exact: true }).waitFor({ timeout: 2_000 });
+      await page.getByRole('button', { name: START, exact: true }).waitFor({ timeout: 30_000 });
 
       // The start's late balance read lands in this window: nothing may turn mining back on.
       const seen = await samples(page, 12_000);
