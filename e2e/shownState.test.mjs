@@ -66,7 +66,7 @@ describe('the shown state', () => {
   );
 
   test(
-    'with a slow backend a start shows at once and a quick stop stays stopped',
+    'with a slow backend the button comes back reading Stop, and a quick stop stays stopped',
     withPage(async (page) => {
       await register(page, { email: uniqueEmail('slow'), password: PASSWORD });
       await tab(page, 'Mining').click();

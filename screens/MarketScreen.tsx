@@ -296,7 +296,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buyEnabled: { backgroundColor: Colors.dark.violetSolid },
+  buyEnabled: { backgroundColor: Colors.dark.violet },
   buyDisabled: {
     backgroundColor: Colors.dark.backgroundSecondary,
     borderWidth: 1,

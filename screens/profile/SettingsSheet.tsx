@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingHorizontal: 16,
   },
-  buttonPrimary: { backgroundColor: Colors.dark.violetSolid },
+  buttonPrimary: { backgroundColor: Colors.dark.violet },
   buttonSecondary: {
     borderWidth: 1,
     borderColor: `${Colors.dark.violet}60`,
