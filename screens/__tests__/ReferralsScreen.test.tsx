@@ -148,7 +148,9 @@ describe('ReferralsScreen', () => {
       'carla',
     ]);
     // A status other than "active" is shown as its own word.
-    expect(screen.getByText('pending')).toBeTruthy();
+    // The status in the user's language, not the backend's word.
+    expect(screen.getByText('Pending')).toBeTruthy();
+    expect(screen.queryByText('pending')).toBeNull();
     // The badge, beside the statistic's label.
     expect(screen.getAllByText('Active')).toHaveLength(2);
     expect(screen.getByText('12.50 QEL')).toBeTruthy();
