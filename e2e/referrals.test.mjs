@@ -68,7 +68,7 @@ describe('referrals', () => {
         await page.getByLabel('Total Referrals: 1', { exact: true }).waitFor();
         await page.getByLabel('Active: 0', { exact: true }).waitFor();
         await page.getByText(friend, { exact: true }).waitFor();
-        await page.getByText('pending', { exact: true }).waitFor();
+        await page.getByText('Pending', { exact: true }).waitFor();
         await page.getByRole('tab', { name: 'Rewards' }).click();
         await page.getByText('Signup Bonus', { exact: true }).waitFor();
         await page.getByText('+5.00 QEL', { exact: true }).waitFor();
