@@ -48,7 +48,12 @@ export function readBackendSettings(
   const url = nonEmpty(extra?.supabaseUrl);
   const anonKey = nonEmpty(extra?.supabaseAnonKey);
   if (!url || !anonKey) {
-    log.warn('⚠️ Faltan las variables de entorno de Supabase. Usando valores por defecto.');
+    // Neither setting means the built-in local backend, the intended default: no warning. Only
+    // one of the two is a half-configured hosted project, which is worth one.
+    const halfConfigured = url !== undefined || anonKey !== undefined;
+    log[halfConfigured ? 'warn' : 'info'](
+      '⚠️ Faltan las variables de entorno de Supabase. Usando valores por defecto.',
+    );
   }
   return { url: url ?? fallbackUrl(), anonKey: anonKey ?? LOCAL_BACKEND_ANON_KEY };
 }

@@ -178,11 +178,11 @@ describe('profile card', () => {
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/leaderboard');
   });
 
-  test('figures: mined with 2 decimals, devices and hash rate', async () => {
+  test('figures: mined as a balance, devices and hash rate as every screen writes them', async () => {
     await renderProfile();
-    expect(screen.getByText('1.23')).toBeTruthy();
+    expect(screen.getByText('1.234560 QEL')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
-    expect(screen.getByText('12.5')).toBeTruthy();
+    expect(screen.getByText('12.50 TH/s')).toBeTruthy();
     expect(screen.getByTestId('profile-referral-code')).toHaveTextContent('QELANA123');
   });
 });
@@ -204,7 +204,7 @@ describe('referrals', () => {
     ...name,
   });
 
-  test('an invitee with 12.5 earns the user 2.5000; the total adds every share', async () => {
+  test('an invitee with 12.5 earns the user 2.500000; the total adds every share', async () => {
     referrals.getReferralHistory.mockResolvedValue([
       invitee('a', 12.5, { referred_username: 'carla' }),
       invitee('b', 1, { referred_username: 'dani' }),
@@ -213,11 +213,11 @@ describe('referrals', () => {
     await renderProfile();
     const rows = await screen.findAllByTestId('invitee-row');
     expect(within(rows[0]).getByText('carla')).toBeTruthy();
-    expect(within(rows[0]).getByText("Invitee's earnings: 12.5000 QEL")).toBeTruthy();
-    expect(within(rows[0]).getByText('Your 20%: 2.5000 QEL')).toBeTruthy();
+    expect(within(rows[0]).getByText("Invitee's earnings: 12.500000 QEL")).toBeTruthy();
+    expect(within(rows[0]).getByText('Your 20%: 2.500000 QEL')).toBeTruthy();
     expect(within(rows[1]).getByText('dani')).toBeTruthy();
     expect(within(rows[2]).getByText('Invitee')).toBeTruthy();
-    expect(screen.getByTestId('referrals-total')).toHaveTextContent('2.7000 QEL');
+    expect(screen.getByTestId('referrals-total')).toHaveTextContent('2.700000 QEL');
     fireEvent.press(screen.getByRole('button', { name: 'See more & share' }));
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/referrals');
   });
@@ -339,7 +339,7 @@ describe('security sheet', () => {
     );
   });
 
-  test('turning a switch on explains it; saving writes both flags', async () => {
+  test('turning a switch on says nothing is set up yet; saving writes both flags', async () => {
     await renderProfile();
     fireEvent.press(screen.getByRole('button', { name: 'Security' }));
     const sheet = within(screen.getByTestId('security-sheet'));
@@ -347,7 +347,7 @@ describe('security sheet', () => {
     expect(dialogs()).toEqual([
       [
         'Biometric Authentication',
-        'Biometric authentication is enabled. You will be able to configure it completely soon.',
+        'Biometric authentication is not set up yet: this switch keeps your choice until it can be configured.',
       ],
     ]);
     fireEvent.press(sheet.getByRole('button', { name: 'Save Settings' }));
@@ -385,10 +385,14 @@ describe('account sheet', () => {
 });
 
 describe('help, about and sign-out', () => {
-  test('the Portuguese support mail', async () => {
+  test('the address is shown even where mail links open; the Portuguese mail on request', async () => {
     linkOpener.canOpen.mockResolvedValue(true);
     await renderProfile('pt');
     fireEvent.press(screen.getByRole('button', { name: 'Ajuda e Suporte' }));
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alert.mock.calls[0][1]).toContain('support@qelmining.app');
+    expect(linkOpener.open).not.toHaveBeenCalled();
+    pressAlertButton('Enviar Email');
     await waitFor(() => expect(linkOpener.open).toHaveBeenCalled());
     const link = linkOpener.open.mock.calls[0][0];
     expect(link).toMatch(/^mailto:support@qelmining\.app\?subject=/);

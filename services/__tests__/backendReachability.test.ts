@@ -98,8 +98,9 @@ describe('backend reachability', () => {
     await readUsers();
     const requestsAfterFailure = transport.requests;
 
-    // Probes at 5 s, then 10, 20, 40 s after each failed one, then every 60 s at most.
-    const delays = [5, 10, 20, 40, 60, 60].map((seconds) => seconds * 1000);
+    // Probes at 2 s, then 4, 8 s after each failed one, then every 10 s at most: a backend that
+    // is back shows as such within 10 s.
+    const delays = [2, 4, 8, 10, 10].map((seconds) => seconds * 1000);
     expect(delays[0]).toBe(FIRST_PROBE_DELAY_MS);
     expect(delays.at(-1)).toBe(MAX_PROBE_DELAY_MS);
     for (const [index, delay] of delays.entries()) {

@@ -81,7 +81,10 @@ describe('rankings from the backend', () => {
 
   test('failures give their fallbacks and log lines', async () => {
     const { service, log } = setup(unreachableFetch().fetch);
+    expect(service.lastFetchFailed()).toBe(false);
     await expect(service.getGlobalLeaderboard('mining')).resolves.toEqual([]);
+    // The empty list is a failure's, not an empty ranking.
+    expect(service.lastFetchFailed()).toBe(true);
     await expect(service.getUserRank('u', 'mining')).resolves.toBeNull();
     await expect(service.generateSnapshot('mining')).resolves.toBe(false);
     expect(log.messages()).toEqual([

@@ -22,26 +22,30 @@ describe('backend settings', () => {
     expect(log.lines).toEqual([]);
   });
 
+  // Neither setting is the local backend, the intended default (a note, no warning); only one
+  // of them is a half-configured hosted project (a warning).
   test.each([
-    ['no extra section', undefined, LOCAL_BACKEND_URL, LOCAL_BACKEND_ANON_KEY],
-    ['no address', { supabaseAnonKey: 'k' }, LOCAL_BACKEND_URL, 'k'],
-    ['no key', { supabaseUrl: 'https://h' }, 'https://h', LOCAL_BACKEND_ANON_KEY],
+    ['no extra section', undefined, LOCAL_BACKEND_URL, LOCAL_BACKEND_ANON_KEY, 'info'],
+    ['no address', { supabaseAnonKey: 'k' }, LOCAL_BACKEND_URL, 'k', 'warn'],
+    ['no key', { supabaseUrl: 'https://h' }, 'https://h', LOCAL_BACKEND_ANON_KEY, 'warn'],
     [
       'empty texts',
       { supabaseUrl: '', supabaseAnonKey: '  ' },
       LOCAL_BACKEND_URL,
       LOCAL_BACKEND_ANON_KEY,
+      'info',
     ],
     [
       'values that are not texts',
       { supabaseUrl: 42, supabaseAnonKey: null },
       LOCAL_BACKEND_URL,
       LOCAL_BACKEND_ANON_KEY,
+      'info',
     ],
-  ])('with %s fall back to the built-in default and warn', (_case, extra, url, anonKey) => {
+  ])('with %s fall back to the built-in default', (_case, extra, url, anonKey, level) => {
     const log = new RecordingLogger();
     expect(readBackendSettings(extra, log, defaultBackendUrl)).toEqual({ url, anonKey });
-    expect(log.lines).toEqual([{ level: 'warn', message: WARNING, details: [] }]);
+    expect(log.lines).toEqual([{ level, message: WARNING, details: [] }]);
   });
 
   test('on a phone the default is the local backend address', () => {
