@@ -49,7 +49,8 @@ async function asOwner(sql: string): Promise<Record<string, unknown>[]> {
 
 beforeAll(async () => {
   before = migrationsUpTo(LAST_BEFORE_LEDGER);
-  backend = await startLocalBackend({ migrationsDir: before, keepData: true });
+  // No seed yet: today's seed is written for today's schema, and goes in with the later start.
+  backend = await startLocalBackend({ migrationsDir: before, seedFile: null, keepData: true });
   const db = createBackendClient(backend.url, backend.anonKey);
   [pushed, unrecorded, untouched] = await Promise.all([1, 2, 3].map(() => createAccount(db)));
   // the old sync: the device writes its balance
