@@ -1,5 +1,5 @@
 // Rankings renewed by the backend on its schedule; a client's rebuild of a fresh one does nothing.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import { createBackendClient } from '@/testing/backendClient';
 import {
@@ -16,7 +16,7 @@ interface EntryRow {
   score: number;
 }
 
-function scoreIn(db: SupabaseClient, userId: string): Promise<number | undefined> {
+function scoreIn(db: Backend, userId: string): Promise<number | undefined> {
   return call<EntryRow[]>(db, 'get_leaderboard', {
     category_input: 'mining',
     limit_count: 1000,
@@ -24,7 +24,7 @@ function scoreIn(db: SupabaseClient, userId: string): Promise<number | undefined
   }).then((rows) => rows.find((row) => row.user_id === userId)?.score);
 }
 
-function generate(db: SupabaseClient) {
+function generate(db: Backend) {
   return call<{ success: boolean; total_users: number }[]>(db, 'generate_leaderboard_snapshot', {
     category_input: 'mining',
     limit_count: 1000,
