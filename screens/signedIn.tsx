@@ -2,3 +2,6 @@
 // The signed-in screens as the routes take them. A phone has them in its one bundle already;
 // the web variant beside this file loads them when the first of them is opened.
 export * from './signedInScreens';
+
+/** Nothing to fetch on a phone: the screens are in the bundle. */
+export function preloadForReturningUser(): void {}

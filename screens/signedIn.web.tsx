@@ -1,7 +1,9 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
+import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
+import { secureStore } from '@/platform/secureStore';
 
 import type * as SignedInScreens from './signedInScreens';
 
@@ -10,13 +12,29 @@ type Screens = typeof SignedInScreens;
 // One piece for all of them: screens share most of their parts, and pieces shared between
 // separately loaded parts would all end up in what the sign-in page loads.
 let loading: Promise<Screens> | null = null;
+let loaded: Screens | null = null;
 function loadScreens(): Promise<Screens> {
   // A failed load is tried again on the next screen opened, not kept as a failure.
-  loading ??= import('./signedInScreens').catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
+  loading ??= import('./signedInScreens').then(
+    (screens) => (loaded = screens),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
   return loading;
+}
+
+/**
+ * Called at start: a returning user's screens are fetched while the stored session is being
+ * resumed, so they are there when it is (and a screen shows its own not-yet-restored state, not
+ * a spinner). A first visit to the sign-in page fetches nothing more.
+ */
+export function preloadForReturningUser(): void {
+  secureStore
+    .getItem(STORED_SIGN_IN_KEY)
+    .then((stored) => (stored ? loadScreens() : null))
+    .catch(() => {});
 }
 
 function ScreenLoading() {
@@ -33,6 +51,9 @@ function lazyScreen<Props extends object>(
 ): ComponentType<Props> {
   const Loaded = lazy(() => loadScreens().then((screens) => ({ default: pick(screens) })));
   function SignedInScreen(props: Props) {
+    // Decided once per mount: switching from the lazy stand-in to the screen would remount it.
+    const [Ready] = useState(() => (loaded ? pick(loaded) : null));
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<ScreenLoading />}>
         <Loaded {...props} />
