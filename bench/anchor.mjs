@@ -2,6 +2,7 @@
 // one screen holding one text field, installed from the npm registry into a folder of its own
 // (outside the project) and exported with the app's own web settings. Built on every run, so the
 // comparison never rests on a figure typed in once.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
