@@ -348,6 +348,7 @@ async function measureLoads(browser, url, { repeat }) {
   };
 }
 
+const scripts = (count) => `${count} ${count === 1 ? 'script' : 'scripts'}`;
 const loadAverage = () => os.loadavg()[0].toFixed(1);
 const percent = (change) => `${change >= 0 ? '+' : ''}${(change * 100).toFixed(1)} %`;
 
@@ -556,11 +557,11 @@ async function main() {
     '',
     table(loadRows),
     '',
-    `A first visit to the sign-in page loads ${firstVisit.files} scripts of the app ` +
+    `A first visit to the sign-in page loads ${scripts(firstVisit.files)} of the app ` +
       `(${mb(firstVisit.rawBytes)} raw, ${kb(firstVisit.gzipBytes)} gzip, ` +
       `${kb(firstVisit.brBytes)} brotli) out of ${appSize.files} (${mb(appSize.rawBytes)}); the ` +
       `signed-in screens come as one more script when the first of them opens. The anchor loads ` +
-      `${anchorFirstVisit.files} of its ${anchorSize.files} scripts.`,
+      `${anchorFirstVisit.files} of its ${scripts(anchorSize.files)}.`,
     '',
     `Files the server sends compressed (written by the build beside each file; the server ` +
       `picks brotli, else gzip, by the request's Accept-Encoding; hashed names are cached for a ` +
@@ -599,7 +600,7 @@ async function main() {
 
   console.log(
     `First visit JS: app ${mb(firstVisit.rawBytes)} raw, ${kb(firstVisit.gzipBytes)} gzip, ` +
-      `${kb(firstVisit.brBytes)} brotli (${firstVisit.files} scripts); anchor ` +
+      `${kb(firstVisit.brBytes)} brotli (${scripts(firstVisit.files)}); anchor ` +
       `${mb(anchorFirstVisit.rawBytes)}, ${kb(anchorFirstVisit.gzipBytes)}, ` +
       `${kb(anchorFirstVisit.brBytes)}; gzip ${ratio(firstVisit.gzipBytes, anchorFirstVisit.gzipBytes)} ` +
       `(goal ≤ ${GOALS.firstVisitGzipRatio}x: ${mark(gzipOk)})`,

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
+import { useAuth } from '@/contexts/AuthContext';
 import { secureStore } from '@/platform/secureStore';
 
 import type * as SignedInScreens from './signedInScreens';
@@ -53,7 +54,11 @@ function lazyScreen<Props extends object>(
   function SignedInScreen(props: Props) {
     // Decided once per mount: switching from the lazy stand-in to the screen would remount it.
     const [Ready] = useState(() => (loaded ? pick(loaded) : null));
+    // The router mounts the home tab for "/" before the gate sends a signed-out visitor to the
+    // sign-in page: only a signed-in user's screen starts the load.
+    const { isAuthenticated } = useAuth();
     if (Ready) return <Ready {...props} />;
+    if (!isAuthenticated) return <ScreenLoading />;
     return (
       <Suspense fallback={<ScreenLoading />}>
         <Loaded {...props} />
