@@ -10,32 +10,11 @@ import type * as SignedInScreens from './signedInScreens';
 
 type Screens = typeof SignedInScreens;
 
-// One piece for all of them: screens share most of their parts, and pieces shared between
-// separately loaded parts would all end up in what the sign-in page loads.
-let loading: Promise<Screens> | null = null;
-let loaded: Screens | null = null;
-function loadScreens(): Promise<Screens> {
-  // A failed load is tried again on the next screen opened, not kept as a failure.
-  loading ??= import('./signedInScreens').then(
-    (screens) => (loaded = screens),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-/**
- * Called at start: a returning user's screens are fetched while the stored session is being
- * resumed, so they are there when it is (and a screen shows its own not-yet-restored state, not
- * a spinner). A first visit to the sign-in page fetches nothing more.
- */
-export function preloadForReturningUser(): void {
-  secureStore
-    .getItem(STORED_SIGN_IN_KEY)
-    .then((stored) => (stored ? loadScreens() : null))
-    .catch(() => {});
+export interface SignedInChunk {
+  /** Fetches the chunk of all signed-in screens. */
+  load: () => Promise<Screens>;
+  /** The stored sign-in record, if any: a returning user's screens are fetched at start. */
+  storedSignIn: () => Promise<string | null>;
 }
 
 function ScreenLoading() {
@@ -46,49 +25,102 @@ function ScreenLoading() {
   );
 }
 
-function lazyScreen<Props extends object>(
-  name: string,
-  pick: (screens: Screens) => ComponentType<Props>,
-): ComponentType<Props> {
-  const Loaded = lazy(() => loadScreens().then((screens) => ({ default: pick(screens) })));
-  function SignedInScreen(props: Props) {
-    // Decided once per mount: switching from the lazy stand-in to the screen would remount it.
-    const [Ready] = useState(() => (loaded ? pick(loaded) : null));
-    // The router mounts the home tab for "/" before the gate sends a signed-out visitor to the
-    // sign-in page: only a signed-in user's screen starts the load.
-    const { isAuthenticated } = useAuth();
-    if (Ready) return <Ready {...props} />;
-    if (!isAuthenticated) return <ScreenLoading />;
-    return (
-      <Suspense fallback={<ScreenLoading />}>
-        <Loaded {...props} />
-      </Suspense>
+/**
+ * Stand-ins for the signed-in screens that load them on first use. One chunk for all of them:
+ * screens share most of their parts, and Expo's splitter moves whatever two chunks share into the
+ * script the sign-in page loads.
+ */
+export function createSignedInStandIns(chunk: SignedInChunk) {
+  let loading: Promise<Screens> | null = null;
+  let loaded: Screens | null = null;
+  const loadScreens = (): Promise<Screens> => {
+    // A failed load is tried again on the next screen opened, not kept as a failure.
+    loading ??= chunk.load().then(
+      (screens) => (loaded = screens),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
     );
+    return loading;
+  };
+
+  function standIn<Props extends object>(
+    name: string,
+    pick: (screens: Screens) => ComponentType<Props>,
+  ): ComponentType<Props> {
+    function SignedInScreen(props: Props) {
+      // Decided once per mount: the screen itself once the chunk is there (switching from a lazy
+      // stand-in to it would remount it), else a lazy stand-in of this mount's own, so a load
+      // that failed is tried again when the screen is next opened.
+      const [Screen] = useState<ComponentType<Props>>(() =>
+        loaded
+          ? pick(loaded)
+          : lazy(() => loadScreens().then((screens) => ({ default: pick(screens) }))),
+      );
+      // The router mounts the home tab for "/" before the gate sends a signed-out visitor to the
+      // sign-in page: only a signed-in user's screen starts the load.
+      const { isAuthenticated } = useAuth();
+      if (!isAuthenticated && !loaded) return <ScreenLoading />;
+      return (
+        <Suspense fallback={<ScreenLoading />}>
+          <Screen {...props} />
+        </Suspense>
+      );
+    }
+    SignedInScreen.displayName = name;
+    return SignedInScreen;
   }
-  SignedInScreen.displayName = name;
-  return SignedInScreen;
+
+  return {
+    /**
+     * Called at start: a returning user's screens are fetched while the stored session is being
+     * resumed, so they are there when it is (and a screen shows its own not-yet-restored state,
+     * not a spinner). A first visit to the sign-in page fetches nothing more.
+     */
+    preloadForReturningUser(): void {
+      chunk
+        .storedSignIn()
+        .then((stored) => (stored ? loadScreens() : null))
+        .catch(() => {});
+    },
+    BoostsScreen: standIn('BoostsScreen', (screens) => screens.BoostsScreen),
+    DownloadScreen: standIn('DownloadScreen', (screens) => screens.DownloadScreen),
+    EventosScreen: standIn('EventosScreen', (screens) => screens.EventosScreen),
+    EventsHubScreen: standIn('EventsHubScreen', (screens) => screens.EventsHubScreen),
+    HomeScreen: standIn('HomeScreen', (screens) => screens.HomeScreen),
+    LeaderboardScreen: standIn('LeaderboardScreen', (screens) => screens.LeaderboardScreen),
+    MarketScreen: standIn('MarketScreen', (screens) => screens.MarketScreen),
+    MiningEngineScreen: standIn('MiningEngineScreen', (screens) => screens.MiningEngineScreen),
+    ProfileScreen: standIn('ProfileScreen', (screens) => screens.ProfileScreen),
+    ProgressScreen: standIn('ProgressScreen', (screens) => screens.ProgressScreen),
+    ReferralsScreen: standIn('ReferralsScreen', (screens) => screens.ReferralsScreen),
+    SwapScreen: standIn('SwapScreen', (screens) => screens.SwapScreen),
+    TasksScreen: standIn('TasksScreen', (screens) => screens.TasksScreen),
+    WalletScreen: standIn('WalletScreen', (screens) => screens.WalletScreen),
+  };
 }
 
-export const BoostsScreen = lazyScreen('BoostsScreen', (screens) => screens.BoostsScreen);
-export const DownloadScreen = lazyScreen('DownloadScreen', (screens) => screens.DownloadScreen);
-export const EventosScreen = lazyScreen('EventosScreen', (screens) => screens.EventosScreen);
-export const EventsHubScreen = lazyScreen('EventsHubScreen', (screens) => screens.EventsHubScreen);
-export const HomeScreen = lazyScreen('HomeScreen', (screens) => screens.HomeScreen);
-export const LeaderboardScreen = lazyScreen(
-  'LeaderboardScreen',
-  (screens) => screens.LeaderboardScreen,
-);
-export const MarketScreen = lazyScreen('MarketScreen', (screens) => screens.MarketScreen);
-export const MiningEngineScreen = lazyScreen(
-  'MiningEngineScreen',
-  (screens) => screens.MiningEngineScreen,
-);
-export const ProfileScreen = lazyScreen('ProfileScreen', (screens) => screens.ProfileScreen);
-export const ProgressScreen = lazyScreen('ProgressScreen', (screens) => screens.ProgressScreen);
-export const ReferralsScreen = lazyScreen('ReferralsScreen', (screens) => screens.ReferralsScreen);
-export const SwapScreen = lazyScreen('SwapScreen', (screens) => screens.SwapScreen);
-export const TasksScreen = lazyScreen('TasksScreen', (screens) => screens.TasksScreen);
-export const WalletScreen = lazyScreen('WalletScreen', (screens) => screens.WalletScreen);
+export const {
+  preloadForReturningUser,
+  BoostsScreen,
+  DownloadScreen,
+  EventosScreen,
+  EventsHubScreen,
+  HomeScreen,
+  LeaderboardScreen,
+  MarketScreen,
+  MiningEngineScreen,
+  ProfileScreen,
+  ProgressScreen,
+  ReferralsScreen,
+  SwapScreen,
+  TasksScreen,
+  WalletScreen,
+} = createSignedInStandIns({
+  load: () => import('./signedInScreens'),
+  storedSignIn: () => secureStore.getItem(STORED_SIGN_IN_KEY),
+});
 
 const styles = StyleSheet.create({
   loading: {
