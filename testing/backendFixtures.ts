@@ -3,9 +3,10 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import type { PostgrestError } from '@supabase/postgrest-js';
 import { Client } from 'pg';
 
+import type { Backend } from '@/services/backendClient';
 import { clientWithSession, createBackendClient } from '@/testing/backendClient';
 import {
   removeBackendData,
@@ -18,8 +19,8 @@ import {
 const execFileAsync = promisify(execFile);
 
 /** Starts one local backend (a fresh database) for the test file and hands out its anon client. */
-export function backendPerFile(options: LocalBackendOptions = {}): () => SupabaseClient {
-  let client: SupabaseClient | null = null;
+export function backendPerFile(options: LocalBackendOptions = {}): () => Backend {
+  let client: Backend | null = null;
   let stop: (() => Promise<void>) | null = null;
 
   beforeAll(async () => {
@@ -70,7 +71,7 @@ export interface Account {
   /** Empty for an account without a code. */
   referral_code: string;
   token: string;
-  db: SupabaseClient;
+  db: Backend;
 }
 
 export interface AccountOptions {
@@ -107,7 +108,7 @@ export function signUpBody(
  * it in; the insert hands no row back, as a caller without a session may read none.
  */
 export async function signUp(
-  db: SupabaseClient,
+  db: Backend,
   options: Omit<AccountOptions, 'password'> = {},
 ): Promise<{ email: string }> {
   const email = uniqueEmail();
@@ -126,7 +127,7 @@ export async function signUp(
 
 /** Signs in through `sign_in` and answers the account with a client carrying its session. */
 export async function signInAs(
-  db: SupabaseClient,
+  db: Backend,
   email: string,
   password = ACCOUNT_PASSWORD,
 ): Promise<Account> {
@@ -149,10 +150,7 @@ export async function signInAs(
 }
 
 /** A new account, signed up as the app does and signed in. */
-export async function createAccount(
-  db: SupabaseClient,
-  options: AccountOptions = {},
-): Promise<Account> {
+export async function createAccount(db: Backend, options: AccountOptions = {}): Promise<Account> {
   const { email } = await signUp(db, options);
   return signInAs(db, email, options.password);
 }
@@ -261,7 +259,7 @@ export async function balanceOf(account: Account): Promise<number> {
 
 /** Calls a function and fails the test on a transport or database error. */
 export async function call<T>(
-  db: SupabaseClient,
+  db: Backend,
   fn: string,
   args: Record<string, unknown> = {},
 ): Promise<T> {

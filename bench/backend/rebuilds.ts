@@ -5,7 +5,7 @@
 // one transaction (a whole rebuild, at these sizes, on PGlite), as every rebuild ran before.
 import { performance } from 'node:perf_hooks';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../../services/backendClient';
 
 import type { BackendDatabase, LocalBackend } from '../../testing/localBackend';
 import { signedIn } from './callKit';
@@ -59,7 +59,7 @@ type Deadline = number | { at: number };
 const endOf = (deadline: Deadline) => (typeof deadline === 'number' ? deadline : deadline.at);
 
 async function appRequests(
-  db: SupabaseClient,
+  db: Backend,
   settings: RebuildSettings,
   until: Deadline,
   latencies: number[],
@@ -92,7 +92,7 @@ async function appRequests(
   return errors;
 }
 
-async function clientRebuilds(db: SupabaseClient, until: Deadline, times: number[]): Promise<void> {
+async function clientRebuilds(db: Backend, until: Deadline, times: number[]): Promise<void> {
   while (performance.now() < endOf(until)) {
     const started = performance.now();
     const { error } = await db.rpc('generate_leaderboard_snapshot', {

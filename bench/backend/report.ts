@@ -401,7 +401,7 @@ function stageSection(sets: DataSet[]): string[] {
       'COMMIT, pipelined), as much more as it took; the whole request handler in the benchmark ' +
       'process over the same engine (reading, planning and building the request, writing the ' +
       'answer); the same request over raw HTTP with keep-alive to the service process; and the ' +
-      "app's call through supabase-js (building the request, fetch, parsing the answer). The " +
+      "app's call through the REST client (building the request, fetch, parsing the answer). The " +
       'last column is what the service itself adds, the client left out.',
     '',
     stages,
@@ -421,7 +421,7 @@ export function report(sets: DataSet[], settings: Settings, machineLoad: Machine
     '',
     findings(sets).join('\n\n'),
     '',
-    '**Latency through the service** (supabase-js over loopback HTTP to the service in its own ' +
+    '**Latency through the service** (the REST client over loopback HTTP to the service in its own ' +
       'process; from the call to the parsed answer):',
     '',
     latencyTable(sets),

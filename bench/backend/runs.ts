@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../../services/backendClient';
 import { Client } from 'pg';
 
 import { LOCAL_BACKEND_ANON_KEY } from '../../constants/localBackend';
@@ -61,7 +61,7 @@ function progress(message: string): void {
 }
 
 async function warmUp(
-  client: SupabaseClient,
+  client: Backend,
   run: RunData,
   side: SidePools,
   settings: Settings,

@@ -1,4 +1,4 @@
-// The PostgREST subset that supabase-js relies on: table reads and writes, and function calls.
+// The PostgREST subset that the app's REST client (postgrest-js) relies on: table reads and writes, and function calls.
 import type { Logger } from '../../common/logger';
 import type { Catalog } from '../db/catalog';
 import type { Engine } from '../db/engine';

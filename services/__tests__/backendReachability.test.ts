@@ -9,7 +9,6 @@ import { createBackend, type Backend } from '@/services/supabase';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
-import { MemoryStore } from '@/testing/memoryStore';
 import { nodeFetch } from '@/testing/nodeFetch';
 import { RecordingLogger } from '@/testing/recordingLogger';
 import { SwitchableFetch } from '@/testing/switchableFetch';
@@ -40,8 +39,6 @@ function device(transportFetch?: typeof fetch) {
   const db: Backend = createBackend({
     url: backend.url,
     anonKey: backend.anonKey,
-    store: new MemoryStore(),
-    log: logger,
     fetch: transport.fetch,
     reachability,
   });
@@ -79,8 +76,6 @@ describe('backend reachability', () => {
     const refused = await createBackend({
       url: backend.url,
       anonKey: 'not-the-key',
-      store: new MemoryStore(),
-      log: new RecordingLogger(),
       fetch: nodeFetch,
       reachability,
     })

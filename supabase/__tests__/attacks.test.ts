@@ -1,4 +1,4 @@
-// What a script holding the public key can try, through supabase-js and raw HTTP: each attempt is
+// What a script holding the public key can try, through the REST client and raw HTTP: each attempt is
 // refused, nothing changes, and the service goes on answering the next caller.
 import net from 'node:net';
 

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import {
   call,
@@ -39,14 +39,14 @@ interface SnapshotRow {
   total_users: number;
 }
 
-function generate(db: SupabaseClient, category: string, limit = 1000) {
+function generate(db: Backend, category: string, limit = 1000) {
   return call<SnapshotRow[]>(db, 'generate_leaderboard_snapshot', {
     category_input: category,
     limit_count: limit,
   });
 }
 
-function leaderboard(db: SupabaseClient, category: string, limit = 1000, offset = 0) {
+function leaderboard(db: Backend, category: string, limit = 1000, offset = 0) {
   return call<EntryRow[]>(db, 'get_leaderboard', {
     category_input: category,
     limit_count: limit,

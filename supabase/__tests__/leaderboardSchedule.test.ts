@@ -1,5 +1,5 @@
 // Rankings renewed by the backend on its schedule; a client's rebuild of a fresh one does nothing.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import { createBackendClient } from '@/testing/backendClient';
 import {
@@ -23,7 +23,7 @@ interface EntryRow {
 // accounts are ranked from their first credit of their own here, not after an hour of mining
 const FROM_FIRST_CREDIT = { QEL_LEADERBOARD_MIN_MINING_SECONDS: '0' };
 
-function ranking(db: SupabaseClient, category = 'mining'): Promise<EntryRow[]> {
+function ranking(db: Backend, category = 'mining'): Promise<EntryRow[]> {
   return call<EntryRow[]>(db, 'get_leaderboard', {
     category_input: category,
     limit_count: 1000,
@@ -31,7 +31,7 @@ function ranking(db: SupabaseClient, category = 'mining'): Promise<EntryRow[]> {
   });
 }
 
-function scoreIn(db: SupabaseClient, userId: string): Promise<number | undefined> {
+function scoreIn(db: Backend, userId: string): Promise<number | undefined> {
   return ranking(db).then((rows) => rows.find((row) => row.user_id === userId)?.score);
 }
 
@@ -42,7 +42,7 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 10_000): Promi
   }
 }
 
-function generate(db: SupabaseClient) {
+function generate(db: Backend) {
   return call<{ success: boolean; total_users: number }[]>(db, 'generate_leaderboard_snapshot', {
     category_input: 'mining',
     limit_count: 1000,
