@@ -24,6 +24,8 @@ export interface RestServiceDeps {
   signInWindowSeconds?: number;
   /** How old a ranking must be before a client's request rebuilds it (the database's 300). */
   leaderboardMinAgeSeconds?: number;
+  /** How long an account must have mined before it is ranked, in seconds (the database's 3600). */
+  leaderboardMinMiningSeconds?: number;
   /** How long a session lasts after its last use, in seconds (the database's 90 days). */
   sessionLifetimeSeconds?: number;
   log: Logger;
@@ -44,6 +46,7 @@ export class RestService {
       statementTimeoutMs: deps.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
       signInWindowSeconds: deps.signInWindowSeconds,
       leaderboardMinAgeSeconds: deps.leaderboardMinAgeSeconds,
+      leaderboardMinMiningSeconds: deps.leaderboardMinMiningSeconds,
       sessionLifetimeSeconds: deps.sessionLifetimeSeconds,
     };
   }

@@ -12,7 +12,9 @@ let backend: LocalBackend;
 let admin: Backend;
 
 beforeAll(async () => {
-  backend = await startLocalBackend();
+  // accounts are ranked from their first pushed credit here, not after the database's hour of
+  // mining (supabase/__tests__/attacks.test.ts checks that rule)
+  backend = await startLocalBackend({ env: { QEL_LEADERBOARD_MIN_MINING_SECONDS: '0' } });
   admin = appClient(backend);
 }, 120_000);
 
