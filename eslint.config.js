@@ -25,7 +25,14 @@ const DEVICE_MODULES = [
   'expo-web-browser',
   'react-native-google-mobile-ads',
 ];
-const DEVICE_APIS_OF_REACT_NATIVE = ['Alert', 'AppState', 'Clipboard', 'Linking', 'Share', 'Vibration'];
+const DEVICE_APIS_OF_REACT_NATIVE = [
+  'Alert',
+  'AppState',
+  'Clipboard',
+  'Linking',
+  'Share',
+  'Vibration',
+];
 
 const deviceModules = {
   group: DEVICE_MODULES,
@@ -48,17 +55,38 @@ function folders(names, message) {
 }
 
 const routesOnly = folders(['app'], 'Routes are leaves: nothing imports them.');
+const BACKEND_CLIENT_MODULES = ['services/supabase', 'services/backendClient'];
+const BACKEND_CLIENT_MESSAGE =
+  'Screens reach the backend through services and providers, never the client itself.';
 const backendClient = {
-  group: ['@/services/supabase', '**/services/supabase'],
-  message: 'Screens reach the backend through services and providers, never the client itself.',
+  group: BACKEND_CLIENT_MODULES.flatMap((name) => [`@/${name}`, `**/${name}`]),
+  message: BACKEND_CLIENT_MESSAGE,
 };
+
+// no-restricted-imports sees only static imports; a lazy import() or require() of the client
+// would slip past it, so these selectors catch the same paths written as a call.
+const BACKEND_CLIENT_PATH = '/(^|\\W)services\\W(supabase|backendClient)(\\.[jt]sx?)?$/';
+const lazyBackendClient = [
+  `ImportExpression[source.value=${BACKEND_CLIENT_PATH}]`,
+  `ImportExpression > TemplateLiteral.source > TemplateElement[value.cooked=${BACKEND_CLIENT_PATH}]`,
+  `CallExpression[callee.name="require"] > Literal.arguments[value=${BACKEND_CLIENT_PATH}]`,
+].map((selector) => ({ selector, message: BACKEND_CLIENT_MESSAGE }));
 const reactAndUi = {
-  group: ['react', 'react-native', 'react-native-*', 'expo-router', 'expo-linear-gradient', '@expo/*'],
+  group: [
+    'react',
+    'react-native',
+    'react-native-*',
+    'expo-router',
+    'expo-linear-gradient',
+    '@expo/*',
+  ],
   message: 'Services hold no UI: they are plain classes over platform/.',
 };
 
-function restrict(files, patterns, paths = []) {
-  return { files, rules: { 'no-restricted-imports': ['error', { patterns, paths }] } };
+function restrict(files, patterns, paths = [], syntax = []) {
+  const rules = { 'no-restricted-imports': ['error', { patterns, paths }] };
+  if (syntax.length > 0) rules['no-restricted-syntax'] = ['error', ...syntax];
+  return { files, rules };
 }
 
 // Tests and shared fakes wire any layer to any other.
@@ -67,17 +95,46 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', 'testing/**']
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', '.pglite/*', 'coverage/*', 'node_modules/*', 'android/*', 'ios/*'],
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      '.pglite/*',
+      'coverage/*',
+      'node_modules/*',
+      'android/*',
+      'ios/*',
+    ],
   },
-  restrict(['app/**'], [deviceModules, backendClient], [deviceApisOfReactNative, everyIconSet]),
   restrict(
-    ['screens/**', 'ui/**'],
+    ['app/**'],
+    [deviceModules, backendClient],
+    [deviceApisOfReactNative, everyIconSet],
+    lazyBackendClient,
+  ),
+  restrict(
+    ['screens/**'],
     [deviceModules, backendClient, routesOnly],
     [deviceApisOfReactNative, everyIconSet],
+    lazyBackendClient,
+  ),
+  restrict(
+    ['ui/**'],
+    [
+      deviceModules,
+      backendClient,
+      routesOnly,
+      folders(['screens'], 'ui/ holds the pieces screens share: it knows no screen.'),
+    ],
+    [deviceApisOfReactNative, everyIconSet],
+    lazyBackendClient,
   ),
   restrict(
     ['contexts/**'],
-    [deviceModules, routesOnly, folders(['screens', 'ui'], 'Providers hold state; screens draw it.')],
+    [
+      deviceModules,
+      routesOnly,
+      folders(['screens', 'ui'], 'Providers hold state; screens draw it.'),
+    ],
     [deviceApisOfReactNative],
   ),
   restrict(
@@ -112,11 +169,23 @@ module.exports = defineConfig([
     ],
   ),
   restrict(
-    ['constants/**', 'i18n/**', 'common/**'],
+    ['constants/**', 'i18n/**'],
     [
       deviceModules,
       routesOnly,
       folders(['screens', 'ui', 'contexts', 'services'], 'Settings and texts depend on nothing.'),
+    ],
+  ),
+  // common/ is loaded by the backend too, so it may lean on no app folder at all.
+  restrict(
+    ['common/**'],
+    [
+      deviceModules,
+      routesOnly,
+      folders(
+        ['screens', 'ui', 'contexts', 'services', 'lib', 'platform', 'constants', 'i18n'],
+        'common/ is shared with the backend: it imports nothing from the app.',
+      ),
     ],
   ),
   restrict(
@@ -129,5 +198,5 @@ module.exports = defineConfig([
     ],
   ),
   // Tests and fakes may wire anything; the rules above are for the code that ships.
-  { files: TESTS, rules: { 'no-restricted-imports': 'off' } },
+  { files: TESTS, rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' } },
 ]);

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import * as SplashScreen from 'expo-splash-screen';
 
@@ -164,6 +164,8 @@ describe('the tab bar', () => {
     expect(app.getPathname()).toBe('/tasks');
     fireEvent.press(screen.getByRole('button', { name: 'Events, tab, 4 of 5' }));
     expect(app.getPathname()).toBe('/rewards');
+    // The events hub loads as it opens; its answer lands before the test ends, inside act().
+    await waitFor(() => expect(screen.queryByText('Loading...')).toBeNull());
   });
 
   test('while the backend is unreachable, every tab shows the notice above the bar', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { logger } from '@/platform/logger';
 import LoginScreen from '@/screens/LoginScreen';
 import {
   authScreenFixture,
@@ -14,11 +15,11 @@ const mockScreen = authScreenFixture();
 jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockScreen.auth }));
 jest.mock('expo-router', () => ({ useRouter: () => mockScreen.router }));
 
-let consoleError: jest.SpyInstance;
+let loggedError: jest.SpyInstance;
 beforeEach(() => {
-  consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  loggedError = jest.spyOn(logger, 'error');
 });
-afterEach(() => consoleError.mockRestore());
+afterEach(() => loggedError.mockRestore());
 
 function fillIn(email: string, password: string, passwordPlaceholder = 'Password') {
   fireEvent.changeText(screen.getByLabelText('Email'), email);
@@ -93,7 +94,7 @@ describe('LoginScreen', () => {
     const title = { es: 'Error', en: 'Error', pt: 'Erro' }[language];
     await waitFor(() => expect(dialogs(mockScreen.alert)).toEqual([[title, shown]]));
     expect(mockScreen.router.replace).not.toHaveBeenCalled();
-    expect(consoleError).toHaveBeenCalledWith('Error en login:', expect.any(Error));
+    expect(loggedError).toHaveBeenCalledWith('Error en login:', expect.any(Error));
   });
 
   test.each([

@@ -1,6 +1,7 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { logger } from '@/platform/logger';
 import WalletScreen from '@/screens/WalletScreen';
 import {
   useWalletBalance,
@@ -44,15 +45,15 @@ async function passTime(ms: number) {
   });
 }
 
-let consoleError: jest.SpyInstance;
+let loggedError: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
   mockLocal.read.mockReset();
-  consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+  loggedError = jest.spyOn(logger, 'error');
 });
 afterEach(() => {
   jest.useRealTimers();
-  consoleError.mockRestore();
+  loggedError.mockRestore();
 });
 
 describe('WalletScreen', () => {
@@ -103,7 +104,7 @@ describe('WalletScreen', () => {
     await renderScreen(<WalletScreen />);
     expect(shown()[0]).toBe('4.000000 QEL');
     expect(
-      consoleError.mock.calls.some(([line]) => line === 'Error obteniendo balance local:'),
+      loggedError.mock.calls.some(([line]) => line === 'Error obteniendo balance local:'),
     ).toBe(logged);
   });
 

@@ -1215,7 +1215,9 @@ const commandArbs = [
 ];
 
 describe('mining over random sequences of app lives, outages and failures', () => {
+  // What the runs covered, printed on request only (QEL_TEST_LOGS=1): a passing run stays quiet.
   afterAll(() => {
+    if (process.env.QEL_TEST_LOGS !== '1') return;
     const lines = [...seen.entries()].sort(([a], [b]) => a.localeCompare(b));
     process.stdout.write(
       `\nmining model: ${RUNS} runs, seed ${SEED}, up to ${MAX_COMMANDS} commands each\n` +
