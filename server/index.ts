@@ -75,6 +75,15 @@ export interface ServerOptions {
   leaderboardMinAgeSeconds?: number;
   /** Shortens how long a session lasts after its last use (seconds), for tests; 90 days otherwise. */
   sessionLifetimeSeconds?: number;
+  /** Password checks per client address and minute (the database's 30). */
+  passwordChecksPerClientMinute?: number;
+  /** Password checks per e-mail address and minute (the database's 20). */
+  passwordChecksPerEmailMinute?: number;
+  /**
+   * A header a reverse proxy in front of the service sets to the client's address (its last entry
+   * counts); unset, the client is the socket's peer.
+   */
+  clientAddressHeader?: string;
   log?: Logger;
 }
 
@@ -116,6 +125,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   options.leaderboardRefreshSeconds = positiveSetting(env, 'QEL_LEADERBOARD_REFRESH_SECONDS');
   options.leaderboardMinAgeSeconds = positiveSetting(env, 'QEL_LEADERBOARD_MIN_AGE_SECONDS', 0);
   options.sessionLifetimeSeconds = positiveSetting(env, 'QEL_SESSION_LIFETIME_SECONDS');
+  options.passwordChecksPerClientMinute = positiveSetting(
+    env,
+    'QEL_PASSWORD_CHECKS_PER_CLIENT_MINUTE',
+  );
+  options.passwordChecksPerEmailMinute = positiveSetting(env, 'QEL_PASSWORD_CHECKS_PER_EMAIL_MINUTE');
+  if (env.QEL_CLIENT_ADDRESS_HEADER) {
+    options.clientAddressHeader = env.QEL_CLIENT_ADDRESS_HEADER.toLowerCase();
+  }
   for (const key of Object.keys(options) as (keyof ServerOptions)[]) {
     if (options[key] === undefined) delete options[key];
   }
@@ -249,6 +266,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       signInWindowSeconds: options.signInWindowSeconds,
       leaderboardMinAgeSeconds: options.leaderboardMinAgeSeconds,
       sessionLifetimeSeconds: options.sessionLifetimeSeconds,
+      passwordChecksPerClientMinute: options.passwordChecksPerClientMinute,
+      passwordChecksPerEmailMinute: options.passwordChecksPerEmailMinute,
       log,
     });
     stopRefreshing =

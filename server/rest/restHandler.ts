@@ -26,6 +26,10 @@ export interface RestServiceDeps {
   leaderboardMinAgeSeconds?: number;
   /** How long a session lasts after its last use, in seconds (the database's 90 days). */
   sessionLifetimeSeconds?: number;
+  /** Password checks a client address may ask for per minute (the database's 30). */
+  passwordChecksPerClientMinute?: number;
+  /** Password checks of one e-mail address per minute (the database's 20). */
+  passwordChecksPerEmailMinute?: number;
   log: Logger;
 }
 
@@ -45,6 +49,8 @@ export class RestService {
       signInWindowSeconds: deps.signInWindowSeconds,
       leaderboardMinAgeSeconds: deps.leaderboardMinAgeSeconds,
       sessionLifetimeSeconds: deps.sessionLifetimeSeconds,
+      passwordChecksPerClientMinute: deps.passwordChecksPerClientMinute,
+      passwordChecksPerEmailMinute: deps.passwordChecksPerEmailMinute,
     };
   }
 

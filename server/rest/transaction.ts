@@ -26,6 +26,10 @@ export interface ServiceSettings {
   leaderboardMinAgeSeconds?: number;
   /** How long a session lasts after its last use, in seconds (the database's 90 days). */
   sessionLifetimeSeconds?: number;
+  /** Password checks a client address may ask for per minute (the database's 30). */
+  passwordChecksPerClientMinute?: number;
+  /** Password checks of one e-mail address per minute (the database's 20). */
+  passwordChecksPerEmailMinute?: number;
 }
 
 /** A database setting left empty takes the database's own default. */
@@ -54,6 +58,8 @@ export function requestSettings(
     ['qel.sign_in_window_seconds', settingText(service.signInWindowSeconds)],
     ['qel.leaderboard_min_age_seconds', settingText(service.leaderboardMinAgeSeconds)],
     ['qel.session_lifetime_seconds', settingText(service.sessionLifetimeSeconds)],
+    ['qel.password_checks_per_client_minute', settingText(service.passwordChecksPerClientMinute)],
+    ['qel.password_checks_per_email_minute', settingText(service.passwordChecksPerEmailMinute)],
   ];
 }
 
