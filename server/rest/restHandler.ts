@@ -37,6 +37,8 @@ export interface RestServiceDeps {
 export const DEFAULT_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 // What a hosted project gives its client role (a few seconds), so one call cannot hold the database.
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+// An engine that cannot time a statement out itself (PGlite) stops the request's transaction here.
+const TRANSACTION_GRACE_MS = 250;
 
 export class RestService {
   private readonly maxResponseBytes: number;
@@ -67,6 +69,8 @@ export class RestService {
         statement,
         plan.readOnly,
         this.maxResponseBytes,
+        // the whole transaction's limit, a little past its statements' own
+        this.settings.statementTimeoutMs + TRANSACTION_GRACE_MS,
       );
       return writeResponse(plan, result);
     } catch (error) {

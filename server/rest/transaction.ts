@@ -137,16 +137,19 @@ export async function runInTransaction(
   statement: Statement,
   readOnly: boolean,
   maxBytes: number,
+  timeoutMs?: number,
 ): Promise<StatementResult> {
   const statements = [settingsStatement(settings), statement];
   if (statement.total) statements.push(statement.total);
   let results: Row[][];
   try {
-    results = await engine.runStatements({ readOnly }, statements);
+    results = await engine.runStatements({ readOnly, timeoutMs }, statements);
   } catch (error) {
     throw refusalOf(error, maxBytes) ?? error;
   }
-  const [row] = results[1] as { count: number; body: string }[];
+  const [row] = (results[1] ?? []) as { count: number; body: string }[];
+  // the wrapper always answers one row; anything else is the engine's fault, not the client's
+  if (!row) throw new Error('The statement answered no result row');
   const total = statement.total ? Number((results[2][0] as { total: string }).total) : null;
   return { count: Number(row.count), body: row.body, total };
 }
