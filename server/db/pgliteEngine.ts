@@ -64,10 +64,23 @@ class DatabaseThread {
     };
     worker.on('exit', fail);
     worker.on('error', fail);
+    // An answer this thread cannot read (a value nested deeper than its stack) fails what waits;
+    // the engine then starts over on a fresh thread.
+    worker.on('messageerror', () => {
+      for (const waiter of this.pending.values()) {
+        waiter.reject(new Error('The database answered a value that could not be read'));
+      }
+      this.pending.clear();
+    });
   }
 
   static start(dataDir: string): Promise<DatabaseThread> {
-    const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { dataDir } });
+    const worker = new Worker(WORKER_BOOT, {
+      eval: true,
+      workerData: { dataDir },
+      // as deep as the main thread's: PGlite's parsers recurse per level of a value
+      resourceLimits: { stackSizeMb: 16 },
+    });
     const thread = new DatabaseThread(worker);
     return new Promise((resolve, reject) => {
       thread.pending.set(0, {

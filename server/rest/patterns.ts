@@ -68,7 +68,9 @@ export function checkPattern(pattern: string): void {
       if (groups.length > MAX_GROUP_DEPTH) {
         throw refused(`Groups are nested more than ${MAX_GROUP_DEPTH} levels deep`);
       }
-      i += 1;
+      // `(?:`, `(?=`, `(?!`, `(?<=`, `(?<!` open a group; their marks are no quantifier
+      const opener = /^\(\?<?[:=!]?/.exec(pattern.slice(i, i + 4));
+      i += opener ? opener[0].length : 1;
       continue;
     }
     if (char === ')') {

@@ -236,19 +236,19 @@ describe('balance increases a client writes', () => {
   test("the backend's own credits do not count against it", async () => {
     const owner = await createAccount(db());
     const referred = await createAccount(db());
-    await pushBalance(owner, BUDGET - 1);
+    await pushBalance(referred, BUDGET - 1);
     const [referral] = await call<{ success: boolean }[]>(referred.db, 'process_referral', {
       referrer_code_input: owner.referral_code,
       referred_user_id: referred.id,
     });
     expect(referral.success).toBe(true);
-    expect(await balanceOf(owner)).toBe(BUDGET + 4);
+    expect(await balanceOf(referred)).toBe(BUDGET + 4);
     // the device still has 1 QEL of its budget left
-    await pushBalance(owner, BUDGET + 5);
-    const { error } = await owner.db
+    await pushBalance(referred, BUDGET + 5);
+    const { error } = await referred.db
       .from('users')
       .update({ balance: BUDGET + 5.5 })
-      .eq('id', owner.id);
+      .eq('id', referred.id);
     expect(error?.message).toBe(REFUSED);
   });
 });
@@ -559,7 +559,7 @@ describe('requests the service refuses before they can harm it', () => {
     // 100 copies of the account's 254-character address: more than this backend's 16 KB cap
     const base = uniqueEmail();
     const longEmail = `${'a'.repeat(254 - base.length)}${base}`;
-    const account = await createAccount(db(), { email: longEmail });
+    const account = await createAccount(db(), { email: longEmail, username: 'long' });
     const huge = await rawRequest(
       backend,
       'GET',
