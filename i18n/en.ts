@@ -282,6 +282,8 @@ const en = {
     emailInvalid: 'Invalid email',
     emailNotRegistered: 'Email not registered. Please sign up first.',
     passwordIncorrect: 'Incorrect password',
+    tooManyAttemptsSeconds: 'Too many attempts. Try again in {seconds} s.',
+    tooManyAttemptsMinutes: 'Too many attempts. Try again in {minutes} min.',
     serverUnreachable: "Can't reach the server. Check your connection and try again.",
     offlineNotice: "Can't reach the server. Your figures will sync when it's back.",
   },

@@ -284,6 +284,8 @@ const es: Translations = {
     emailInvalid: 'Email inválido',
     emailNotRegistered: 'Email no registrado. Por favor regístrate primero.',
     passwordIncorrect: 'Contraseña incorrecta',
+    tooManyAttemptsSeconds: 'Demasiados intentos. Intenta de nuevo en {seconds} s.',
+    tooManyAttemptsMinutes: 'Demasiados intentos. Intenta de nuevo en {minutes} min.',
     serverUnreachable:
       'No se puede conectar con el servidor. Revisa tu conexión e inténtalo de nuevo.',
     offlineNotice:

@@ -284,6 +284,8 @@ const pt: Translations = {
     emailInvalid: 'Email inválido',
     emailNotRegistered: 'Email não registrado. Por favor, registre-se primeiro.',
     passwordIncorrect: 'Senha incorreta',
+    tooManyAttemptsSeconds: 'Muitas tentativas. Tente novamente em {seconds} s.',
+    tooManyAttemptsMinutes: 'Muitas tentativas. Tente novamente em {minutes} min.',
     serverUnreachable:
       'Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.',
     offlineNotice:

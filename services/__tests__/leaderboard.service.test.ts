@@ -3,16 +3,27 @@
 import { LeaderboardService } from '@/services/leaderboard.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
+import {
+  createAccount,
+  pushBalance,
+  seededAccount,
+  seedSql,
+  signInAs,
+  startLocalBackendWith,
+  type Account,
+} from '@/testing/backendFixtures';
 import { answeringFetch, unreachableFetch } from '@/testing/fakeFetch';
-import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import type { LocalBackend } from '@/testing/localBackend';
 import { RecordingLogger } from '@/testing/recordingLogger';
 
 let backend: LocalBackend;
 let admin: Backend;
 
+// An account with an empty user name, as only the oldest rows have (a sign-up names every one).
+const unnamed = seededAccount({ username: '' });
+
 beforeAll(async () => {
-  backend = await startLocalBackend();
+  backend = await startLocalBackendWith(seedSql([unnamed]));
   admin = appClient(backend);
 }, 120_000);
 
@@ -44,7 +55,7 @@ describe('rankings from the backend', () => {
       );
       leaders.push(...created);
     }
-    const user = await createAccount(admin, { username: '' });
+    const user = await signInAs(admin, unnamed.email);
     await pushBalance(user, 1.5);
 
     await expect(service.generateSnapshot('mining')).resolves.toBe(true);

@@ -52,7 +52,7 @@ function referralGroup(referred: { at: number; username?: string; active?: boole
   };
 }
 
-const withoutCode = Array.from({ length: 5 }, () => seed({ referralCode: null }));
+const withoutCode = Array.from({ length: 6 }, () => seed({ referralCode: null }));
 const holdingZeros = seed({ referralCode: 'AAAAAAAA' });
 const statsGroup = referralGroup([
   { at: NOW - 3_600_000, active: true },
@@ -170,7 +170,7 @@ describe('validateReferralCode', () => {
 });
 
 describe('processReferral', () => {
-  test('credits both sides and records the referrer on the new account', async () => {
+  test('credits the new account and records its referrer, whose bonus waits', async () => {
     const owner = await createAccount(db);
     const newcomer = await createAccount(db);
     const { service } = setup(sessionOf(newcomer));
@@ -185,7 +185,8 @@ describe('processReferral', () => {
     const row = await readUser(newcomer);
     expect(row.referred_by).toBe(owner.id);
     expect(Number(row.balance)).toBe(5);
-    expect(Number((await readUser(owner)).balance)).toBe(5);
+    // paid once the new account has mined its first hour
+    expect(Number((await readUser(owner)).balance)).toBe(0);
   });
 
   test('a refusal by the backend comes back as its failure row', async () => {

@@ -3,6 +3,8 @@
 import http from 'node:http';
 import net from 'node:net';
 
+import { Client } from 'pg';
+
 import { rawRequest } from '@/server/__tests__/fixtures/contractBackend';
 import { SESSION_HEADER } from '@/constants/session';
 import { clientWithSession, createBackendClient } from '@/testing/backendClient';
@@ -707,7 +709,6 @@ describe('a referral farm', () => {
         return;
       }
       // the owner's row held by another transaction, as a slow push of the owner would
-      const { Client } = await import('pg');
       const holder = new Client({ connectionString: own.database.url });
       await holder.connect();
       try {
