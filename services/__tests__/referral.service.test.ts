@@ -67,7 +67,7 @@ const historyGroups = Array.from({ length: 3 }, () =>
   referralGroup([
     { at: NOW - 3 * 86_400_000, username: 'oldest' },
     { at: NOW - 2 * 86_400_000, username: 'middle', active: true },
-    { at: NOW - 86_400_000, username: '' },
+    { at: NOW - 86_400_000, username: '', active: true },
   ]),
 );
 
@@ -422,21 +422,28 @@ describe('histories', () => {
         id: newest.id,
         referred_id: newest.id,
         referrer_id: owner.id,
-        status: 'pending',
+        status: 'active',
         rewards_earned: 5,
         created_at: at(1),
         updated_at: at(1),
         referred_username: '',
+        bonus_paid: true,
       },
       expect.objectContaining({ id: middle.id, status: 'active', rewards_earned: 6.25 }),
-      expect.objectContaining({ id: oldest.id, status: 'pending', referred_username: 'oldest' }),
+      expect.objectContaining({
+        id: oldest.id,
+        status: 'pending',
+        referred_username: 'oldest',
+        bonus_paid: false,
+      }),
     ]);
     expect(history[0].created_at).toBe(history[0].updated_at);
   });
 
-  test('the reward history counts 5 for each, pending ones too, numbered from 0 newest first', async () => {
-    const { owner, oldest, middle, newest } = await ownerWithThree();
+  test('the reward history lists 5 for each paid bonus, numbered from 0 newest first', async () => {
+    const { owner, middle, newest } = await ownerWithThree();
     const rewards = await setup(sessionOf(owner)).service.getReferralRewardsHistory(owner.id);
+    // the oldest account has not mined yet: its bonus is not paid, so it is not listed
     expect(
       rewards.map(({ id, amount, type, referral_id, user_id }) => ({
         id,
@@ -460,20 +467,16 @@ describe('histories', () => {
         referral_id: middle.id,
         user_id: owner.id,
       },
-      {
-        id: `reward_${oldest.id}_2`,
-        amount: 5,
-        type: 'signup_bonus',
-        referral_id: oldest.id,
-        user_id: owner.id,
-      },
     ]);
     expect(rewards.map((reward) => reward.description)).toEqual([
       // Without a user name a plain word stands in: addresses are never sent.
       'Recompensa por referir a un referido',
       'Recompensa por referir a middle',
-      'Recompensa por referir a oldest',
     ]);
+    // the statistics' "QEL Earned" is the same figure
+    expect(
+      (await setup(sessionOf(owner)).service.getReferralStats(owner.id))?.totalRewardsEarned,
+    ).toBe(10);
   });
 
   test('both histories keep to the limit, newest first', async () => {
@@ -490,7 +493,7 @@ describe('histories', () => {
 
   test('without a limit both histories ask the backend for 50 of the own referrals', async () => {
     const transport = answeringFetch(200, [
-      { id: 'u1', username: null, created_at: '2026-12-01T10:00:00+00:00' },
+      { id: 'u1', username: null, created_at: '2026-12-01T10:00:00+00:00', bonus_paid: true },
     ]);
     const rewards = await setup(clientFor(transport.fetch)).service.getReferralRewardsHistory('me');
     expect(rewards[0].description).toBe('Recompensa por referir a un referido');

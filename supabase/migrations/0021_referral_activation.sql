@@ -309,3 +309,36 @@ end;
 $$;
 
 revoke execute on function public.get_referral_summary(timestamptz) from public;
+
+-- The accounts the caller referred, newest first (at most 1000), without their addresses, and
+-- whether each one's bonus has been paid to the caller yet.
+drop function if exists public.get_referred_accounts(integer);
+create function public.get_referred_accounts(limit_count integer default 50)
+returns table (
+  id uuid,
+  username text,
+  balance numeric,
+  created_at timestamptz,
+  status text,
+  bonus_paid boolean
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  caller uuid := public.require_session();
+begin
+  return query
+    select u.id, u.username, u.balance, u.created_at, u.status,
+           coalesce(r.referrer_paid_at is not null, false)
+      from public.users u
+      left join public.referrals r on r.referred_id = u.id and r.referrer_id = caller
+     where u.referred_by = caller
+     order by u.created_at desc
+     limit least(greatest(coalesce(limit_count, 50), 0), 1000);
+end;
+$$;
+
+revoke execute on function public.get_referred_accounts(integer) from public;

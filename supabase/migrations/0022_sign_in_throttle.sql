@@ -371,6 +371,7 @@ begin
     'public.settle_referral(uuid)',
     'public.balance_ledger_after_mining()',
     'public.get_referral_summary(timestamptz)',
+    'public.get_referred_accounts(integer)',
     'public.users_keep_balance()',
     'public.sign_in_window()',
     'public.setting_or(text, integer)',
@@ -397,3 +398,4 @@ grant execute on function public.sign_up(text, text, text, text) to anon;
 grant execute on function public.verify_user_password(text, text) to anon;
 grant execute on function public.sign_in(text, text) to anon;
 grant execute on function public.get_referral_summary(timestamptz) to anon;
+grant execute on function public.get_referred_accounts(integer) to anon;
