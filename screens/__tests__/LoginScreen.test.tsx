@@ -21,8 +21,13 @@ beforeEach(() => {
 });
 afterEach(() => consoleError.mockRestore());
 
-function fillIn(email: string, password: string, passwordPlaceholder = 'Password') {
-  fireEvent.changeText(screen.getByLabelText('Email'), email);
+function fillIn(
+  email: string,
+  password: string,
+  passwordPlaceholder = 'Password',
+  emailLabel = 'Email',
+) {
+  fireEvent.changeText(screen.getByLabelText(emailLabel), email);
   fireEvent.changeText(screen.getByLabelText(passwordPlaceholder), password);
 }
 
@@ -113,16 +118,23 @@ describe('LoginScreen', () => {
     );
   });
 
-  test.each<['es' | 'en' | 'pt', number, string, string, string]>([
-    ['en', 1, 'Sign In', 'Password', 'Too many attempts. Try again in 1 s.'],
-    ['es', 42, 'Iniciar sesión', 'Contraseña', 'Demasiados intentos. Intenta de nuevo en 42 s.'],
-    ['pt', 61, 'Entrar', 'Senha', 'Muitas tentativas. Tente novamente em 2 min.'],
+  test.each<['es' | 'en' | 'pt', number, string, string, string, string]>([
+    ['en', 1, 'Sign In', 'Email', 'Password', 'Too many attempts. Try again in 1 s.'],
+    [
+      'es',
+      42,
+      'Iniciar sesión',
+      'Correo electrónico',
+      'Contraseña',
+      'Demasiados intentos. Intenta de nuevo en 42 s.',
+    ],
+    ['pt', 61, 'Entrar', 'Email', 'Senha', 'Muitas tentativas. Tente novamente em 2 min.'],
   ])(
     'a sign-in refused for a while says in %s when to try again (%i s)',
-    async (language, seconds, button, passwordLabel, shown) => {
+    async (language, seconds, button, emailLabel, passwordLabel, shown) => {
       mockScreen.auth.signIn.mockRejectedValue(new TooManyAttemptsError(seconds));
       await renderInLanguage(<LoginScreen />, language);
-      fillIn('ana@example.com', 'secret1', passwordLabel);
+      fillIn('ana@example.com', 'secret1', passwordLabel, emailLabel);
       fireEvent.press(screen.getByRole('button', { name: button }));
       await waitFor(() =>
         expect(dialogs(mockScreen.alert).map(([, text]) => text)).toEqual([shown]),
