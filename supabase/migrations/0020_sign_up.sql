@@ -9,9 +9,10 @@
 -- The client's address
 -- ---------------------------------------------------------------------------------------------
 
--- Who sends the request, as the REST layer's gateway tells: `x-real-ip`, else the last (nearest,
--- added by the gateway itself) entry of `x-forwarded-for`. The local service sets `x-real-ip`
--- from the socket and drops what a client sent. 'unknown' when neither is there.
+-- Who sends the request, as the REST layer's gateway tells: `x-real-ip`, else `cf-connecting-ip`
+-- (a project behind Cloudflare), else the last (nearest, added by the gateway itself) entry of
+-- `x-forwarded-for`. The local service sets `x-real-ip` from the socket and drops what a client
+-- sent. 'unknown' when none is there.
 create or replace function public.request_client_address()
 returns text
 language plpgsql
@@ -23,6 +24,9 @@ declare
   address text;
 begin
   address := pg_catalog.btrim(headers ->> 'x-real-ip');
+  if coalesce(address, '') = '' then
+    address := pg_catalog.btrim(headers ->> 'cf-connecting-ip');
+  end if;
   if coalesce(address, '') = '' then
     address := pg_catalog.btrim(
       (pg_catalog.regexp_split_to_array(coalesce(headers ->> 'x-forwarded-for', ''), ','))[
