@@ -198,7 +198,7 @@ describe("with account A's session", () => {
       limit_count: 50,
     });
     expect(row).toMatchObject({ id: referredByB.id });
-    expect(Object.keys(row).sort()).toEqual(['balance', 'created_at', 'id', 'status', 'username']);
+    expect(Object.keys(row).sort()).toEqual(['balance', 'bonus_paid', 'created_at', 'id', 'status', 'username']);
   });
 
   test('no select reveals another account, whatever the filter', async () => {

@@ -248,8 +248,9 @@ describe("the referrer's accounts", () => {
         balance: 7,
         created_at: expect.stringMatching(/^2026-03-04T00:00:00/),
         status: 'active',
+        bonus_paid: true,
       },
-      expect.objectContaining({ id: older.id, balance: 5, status: 'pending' }),
+      expect.objectContaining({ id: older.id, balance: 5, status: 'pending', bonus_paid: false }),
     ]);
     expect(JSON.stringify(rows)).not.toContain('@');
     expect(await referredBy(owner, 1)).toEqual([expect.objectContaining({ id: newer.id })]);
