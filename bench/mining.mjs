@@ -87,7 +87,7 @@ function report(figures) {
     [
       "Local store per tick, the engine's tick alone",
       `${number(figures.tickReadsPerTick, 1)} reads, ${number(figures.tickWritesPerTick, 1)} writes`,
-      'session, month, daily statistics, balance record, sync queue',
+      'one write of the credit entry, session and month; the daily statistics',
     ],
     [
       'Backend requests per device-hour',

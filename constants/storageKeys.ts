@@ -7,7 +7,8 @@
 export const USER_DATA_KEY = 'qel_user_data';
 /** Where a user's balance record waits while another account's record is the current one. */
 export const KEPT_USER_DATA_PREFIX = 'qel_user_data_';
-export const SYNC_QUEUE_KEY = 'qel_sync_queue';
+/** The credits made on this device that the backend has not answered yet, every user's. */
+export const CREDIT_QUEUE_KEY = 'qel_credit_queue';
 export const AUDIT_LOG_KEY = 'qel_balance_audit';
 export const MINING_SESSION_KEY = 'qel_mining_session';
 export const MONTHLY_MINED_PREFIX = 'qel_monthly_mined_';

@@ -283,8 +283,8 @@ describe('the mining provider', () => {
 });
 
 describe('at a sign-in or restore', () => {
-  // 5 on the device, whose queue entry was lost (its save failed, then the app closed); 2 on the
-  // backend, as the sign-in answered.
+  // 5 on a device from before credits were entries (its balance record holds all of it); 2 on
+  // the backend, as the sign-in answered.
   test.each([
     ['not mining', {}],
     ['with a running session', { [MINING_SESSION_KEY]: storedSession(HOUR, { tokensMined: 0.2 }) }],
@@ -298,8 +298,10 @@ describe('at a sign-in or restore', () => {
     await settle();
     expect(hook.result.current.restored).toBe(true);
     expect(backend.balanceOf(ALICE)).toBe(5);
-    const balanceRequests = backend.requests.filter((request) => request.table === 'users');
-    expect(balanceRequests.map((request) => request.method)).toEqual(['PATCH']);
+    const balanceRequests = backend.requests.filter(
+      (request) => request.table === 'users' || request.table === 'rpc/apply_credits',
+    );
+    expect(balanceRequests.map((request) => request.table)).toEqual(['rpc/apply_credits']);
   });
 
   test('a backend already holding more raises the local balance without a request', async () => {
@@ -349,7 +351,12 @@ describe('the poll reads the device only after the services changed something', 
 
     // A credit from outside the engine (an achievement's reward) shows at the next poll.
     await act(async () => {
-      await balance.addBalance(ALICE, 0.5, 'Logro: Primer minado');
+      await balance.addBalance(ALICE, {
+        amount: 0.5,
+        source: 'achievement',
+        detail: 'first_mining',
+        reason: 'Logro: Primer minado',
+      });
     });
     await settle(BALANCE_POLL_MS);
     expect(hook.result.current.stats.totalMined).toBeCloseTo(3.5, 12);
@@ -374,7 +381,12 @@ describe('the poll reads the device only after the services changed something', 
     });
     await settle(BALANCE_POLL_MS);
     await act(async () => {
-      await balance.addBalance(ALICE, 0.5, 'Logro: Primer minado');
+      await balance.addBalance(ALICE, {
+        amount: 0.5,
+        source: 'achievement',
+        detail: 'first_mining',
+        reason: 'Logro: Primer minado',
+      });
     });
     store.failNext('read', USER_DATA_KEY);
     await settle(BALANCE_POLL_MS);

@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import {
   ARTIFACTS_DIR,
   answerDialog,
-  pushBalance,
+  earnBalance,
   register,
   tab,
   uniqueEmail,
@@ -58,9 +58,9 @@ describe('events and rankings', () => {
         password: 'secret-pass-1',
       });
       const backendBalance = async () => Number(await userColumn(email, 'balance'));
-      // Progress comes from balance increases the backend sees: one push reaches the first
+      // Progress comes from credits the backend accepts: one credit reaches the first
       // milestone (0.01 QEL earned) of the seeded "Mining Rush".
-      await pushBalance(email, SEEDED);
+      await earnBalance(email, SEEDED);
 
       // Mining credits the device first; nothing reaches the backend before the 5-minute sync.
       await tab(page, 'Mining').click();

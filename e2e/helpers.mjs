@@ -3,13 +3,13 @@
 // that several tests take through the app's screens.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { freePort, startBackend } from '../scripts/start.mjs';
+import { ROOT, freePort, startBackend } from '../scripts/start.mjs';
 import { launchChromium } from './chromium.mjs';
 
 export const ARTIFACTS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
@@ -208,8 +208,13 @@ export async function signIn(page, { email, password, language = 'en' }) {
 export async function startOwnBackend() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qel-e2e-own-'));
   const port = await freePort();
+  const migrationsDir = withTestOperatorFunctions();
   const start = () =>
-    startBackend({ port, env: { QEL_DATA_DIR: dataDir }, stdio: ['ignore', 'ignore', 'inherit'] });
+    startBackend({
+      port,
+      env: { QEL_DATA_DIR: dataDir, QEL_MIGRATIONS_DIR: migrationsDir },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
   let running = await start();
   return {
     url: running.url,
@@ -225,8 +230,39 @@ export async function startOwnBackend() {
       await running?.stop();
       running = null;
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(migrationsDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A copy of the migrations with the test-only operator functions (testing/sql/) last: a test's
+ * own backend only, never the shared one or a deployment.
+ */
+function withTestOperatorFunctions() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qel-e2e-migrations-'));
+  const migrations = path.join(ROOT, 'supabase', 'migrations');
+  for (const name of readdirSync(migrations).filter((file) => file.endsWith('.sql'))) {
+    copyFileSync(path.join(migrations, name), path.join(dir, name));
+  }
+  const operator = path.join(ROOT, 'testing', 'sql', 'zz_test_operator_credit.sql');
+  copyFileSync(operator, path.join(dir, path.basename(operator)));
+  return dir;
+}
+
+/** Counts the user's mining from `seconds` ago (a test's own backend, see startOwnBackend). */
+export async function ageAccount(email, seconds, backendUrl) {
+  const id = await userColumn(email, 'id', backendUrl);
+  const response = await fetch(new URL('/rest/v1/rpc/operator_age_account', backendUrl), {
+    method: 'POST',
+    headers: {
+      apikey: ANON_KEY,
+      Authorization: `Bearer ${ANON_KEY}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ user_id_input: id, seconds_input: seconds }),
+  });
+  assert.ok(response.ok, `ageing ${email}: ${response.status}`);
 }
 
 const ANON_KEY = 'sb_publishable_qel_local_development_key';
@@ -272,22 +308,32 @@ export async function userColumn(email, column, backendUrl = baseUrl()) {
 }
 
 /**
- * Sets a user's balance the way a device's push does, with that user's session; the backend
- * counts the rise as earned.
+ * Raises a user's balance to `balance` as the user's own earnings, with that user's session: the
+ * legacy entry of an upgraded device that held `balance` (once per user, within the user's bound).
  */
-export async function pushBalance(email, balance, backendUrl = baseUrl()) {
-  const { id, token } = await sessionOf(email, backendUrl);
-  const response = await fetch(`${backendUrl}/rest/v1/users?id=eq.${id}`, {
-    method: 'PATCH',
+export async function earnBalance(email, balance, backendUrl = baseUrl()) {
+  const { token } = await sessionOf(email, backendUrl);
+  const entry = {
+    id: `e2e-legacy-${randomBytes(12).toString('hex')}`,
+    amount: balance,
+    source: 'legacy',
+    detail: null,
+    earned_at: new Date().toISOString(),
+    utc_offset_minutes: 0,
+  };
+  const response = await fetch(`${backendUrl}/rest/v1/rpc/apply_credits`, {
+    method: 'POST',
     headers: {
       apikey: ANON_KEY,
       Authorization: `Bearer ${ANON_KEY}`,
       'Content-Type': 'application/json',
       [SESSION_HEADER]: token,
     },
-    body: JSON.stringify({ balance }),
+    body: JSON.stringify({ entries: [entry] }),
   });
-  assert.ok(response.ok, `balance push: ${response.status}`);
+  assert.ok(response.ok, `credit: ${response.status}`);
+  const answer = await response.json();
+  assert.deepEqual(answer.refused, [], 'credit refused');
 }
 
 /** Calls one of the backend's functions through the REST interface, as the app would. */

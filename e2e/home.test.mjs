@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 
 import {
   answerDialog,
-  pushBalance,
+  earnBalance,
   register,
   tab,
   uniqueEmail,
@@ -122,9 +122,9 @@ describe('home', () => {
     withPage(async (page) => {
       const email = uniqueEmail('banner');
       await register(page, { email, password: 'secret-pass-1' });
-      // Progress comes from balance rises the backend sees: this one reaches the first milestone
+      // Progress comes from credits the backend accepts: this one reaches the first milestone
       // (0.01 QEL earned) of the featured event.
-      await pushBalance(email, 0.02);
+      await earnBalance(email, 0.02);
 
       await page.getByTestId('event-banner').click();
       const claim = button(page, 'Claim: Mine your first 0.01 QEL');

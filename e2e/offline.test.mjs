@@ -5,7 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { register, startOwnBackend, tab, uniqueEmail, useBrowser, userColumn } from './helpers.mjs';
+import {
+  ageAccount,
+  register,
+  startOwnBackend,
+  tab,
+  uniqueEmail,
+  useBrowser,
+  userColumn,
+} from './helpers.mjs';
 
 const TICK_QEL = 25 / 172_800;
 const NOTICE = "Can't reach the server. Your figures will sync when it's back.";
@@ -46,6 +54,9 @@ describe('offline', () => {
         await page.clock.install();
         const email = uniqueEmail('offline');
         await register(page, { email, password: 'secret-pass-1' });
+        // The page's clock runs ahead of the backend's below: the server counts this account's
+        // mining from a day ago, so the ticks the device credits are within what it allows.
+        await ageAccount(email, 86_400, backend.url);
         await tab(page, 'Mining').click();
         await page.getByRole('button', { name: 'Activar motor', exact: true }).click();
         await page.getByRole('button', { name: 'Detener motor', exact: true }).waitFor();

@@ -12,7 +12,7 @@ import {
   answerDialog,
   callFunction,
   expectLoginScreen,
-  pushBalance,
+  earnBalance,
   register,
   tab,
   uniqueEmail,
@@ -52,7 +52,7 @@ describe('profile', () => {
     withPage(async (page) => {
       const { username, email } = await registered(page, 'profile');
       // The mining ranking lists users with a balance, from a snapshot the backend makes on request.
-      await pushBalance(email, 0.5);
+      await earnBalance(email, 0.5);
       await callFunction('generate_leaderboard_snapshot', { category_input: 'mining' });
       await openProfile(page, username);
       await page.getByText('Level 1', { exact: true }).waitFor();

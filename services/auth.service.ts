@@ -12,6 +12,7 @@ import { isMissingRow } from '@/lib/backendErrors';
 import { randomCode } from '@/lib/randomCode';
 import { withTimeout } from '@/lib/withTimeout';
 import { AuthError, TooManyAttemptsError, asError } from '@/services/authErrors';
+import { balanceProtectionService } from '@/services/balanceProtection.service';
 import { sessionTokens, storedSignInToken, type SessionTokens } from '@/services/sessionTokens';
 import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
@@ -57,11 +58,24 @@ export interface AuthServiceDeps {
   log: Logger;
   /** How long a restore waits for the backend before the app starts signed out. */
   restoreTimeoutMs?: number;
+  /**
+   * Sends the user's unsent credits while their session still holds, within the given time; what
+   * can't be sent waits for the user's next sign-in.
+   */
+  credits?: {
+    sendBeforeSignOut(
+      userId: string,
+      withinMs: number,
+      wait: (ms: number) => Promise<void>,
+    ): Promise<unknown>;
+  };
 }
 
 export { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 export { AuthError } from '@/services/authErrors';
 export const RESTORE_TIMEOUT_MS = 10_000;
+/** How long a sign-out waits for the user's unsent credits to go out. */
+export const SIGN_OUT_SEND_TIMEOUT_MS = 5_000;
 /** Why a restore started signed out although a sign-in was stored (also the text shown). */
 export const SESSION_ENDED_MESSAGE = 'Tu sesión ha caducado o se cerró. Inicia sesión de nuevo.';
 
@@ -191,7 +205,10 @@ export class AuthService {
           log.info('✅ Referido procesado exitosamente');
           log.info('💰 Recompensa para referido:', referral.referredReward, 'QEL');
         } else {
-          log.warn('⚠️ Error procesando referido:', referral?.message ?? 'Error procesando referido');
+          log.warn(
+            '⚠️ Error procesando referido:',
+            referral?.message ?? 'Error procesando referido',
+          );
         }
       }
       this.deps.sessions.setCurrent(answer.token, answer.user.id);
@@ -248,9 +265,17 @@ export class AuthService {
    * token is gone from the device, and the backend lets it expire.
    */
   async signOut(): Promise<SignOutResult> {
-    const { sessions, log } = this.deps;
+    const { sessions, log, credits, timers } = this.deps;
     const userId = this.currentUser.id;
     const token = this.sessionToken;
+    if (userId && token && credits) {
+      const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+      try {
+        await credits.sendBeforeSignOut(userId, SIGN_OUT_SEND_TIMEOUT_MS, wait);
+      } catch (error) {
+        log.warn('⚠️ No se pudieron enviar los créditos antes de cerrar sesión:', error);
+      }
+    }
     this.currentUser = SIGNED_OUT;
     this.sessionToken = null;
     sessions.setCurrent(null);
@@ -453,4 +478,5 @@ export const authService = new AuthService({
   timers: systemTimers,
   random: secureRandomBytes,
   log: logger,
+  credits: balanceProtectionService,
 });

@@ -2,8 +2,7 @@ import { SESSION_HEADER } from '@/constants/session';
 import { shortId, type Logger } from '@/platform/logger';
 import { parseAmount } from '@/lib/amount';
 import { isPermissionRefusal } from '@/lib/backendErrors';
-import type { AuditAction } from '@/services/balanceAudit';
-import { errorParts, qel } from '@/services/localBalanceRecords';
+import { parseCreditAnswer, type CreditAnswer, type WireCredit } from '@/services/creditQueue';
 import type { SessionTokens } from '@/services/sessionTokens';
 import type { Backend } from '@/services/supabase';
 
@@ -14,22 +13,13 @@ interface BackendError {
   hint?: string | null;
 }
 
-/** What a push needs of the device's side of the balance. */
-export interface DeviceBalance {
-  readLocalBalance(userId: string): Promise<number | null>;
-  updateLocalBalance(userId: string, balance: number): Promise<void>;
-  logAudit(
-    action: AuditAction,
-    localBalance: number,
-    dbBalance: number,
-    finalBalance: number,
-    reason: string,
-  ): Promise<void>;
-}
+/** Why a call of `apply_credits` brought no answer. */
+export type CreditSendFailure = 'noSession' | 'failed';
 
 /**
- * The backend's side of a user's balance: reads `users.balance` and raises it to the device's
- * balance, never lowering it; remembers what it last saw there for the logs and the audit.
+ * The backend's side of a user's balance: sends the device's credits to `apply_credits`, which
+ * adds each once and answers the account's balance, and reads `users.balance`. Every request
+ * carries the user's own session token.
  */
 export class BackendBalance {
   // What the backend held as far as this device last saw it, by user.
@@ -39,52 +29,23 @@ export class BackendBalance {
     private readonly deps: {
       db: Backend;
       logger: Logger;
-      device: DeviceBalance;
       /**
-       * Each user's session token: a push for a user carries that user's own, so the queue of a
-       * user who signed out waits (the backend refuses it) until that user signs in again.
+       * Each user's session token: a request for a user carries that user's own, so the credits
+       * of a user who signed out wait (the backend refuses them) until that user signs in again.
        */
       sessions?: Pick<SessionTokens, 'tokenFor'>;
     },
   ) {}
 
-  /**
-   * Pushes the local balance to the user's row in one request, which answers with the row as it
-   * is afterwards: the backend never lowers a balance, so the answer is the larger of the two and
-   * a larger backend balance (a reward credited there) is taken into the local one. True once the
-   * backend is seen at or above the local balance.
-   */
-  async push(userId: string, amount: number, reason: string): Promise<boolean> {
+  /** One call of `apply_credits` with `entries` (none: it only answers the balance). */
+  async apply(userId: string, entries: WireCredit[]): Promise<CreditAnswer | CreditSendFailure> {
     const log = this.deps.logger;
-    const { db, device } = this.deps;
     try {
-      if (!userId) {
-        log.error('❌ Falta el ID de usuario, no se puede sincronizar');
-        return false;
-      }
-      const local = await device.readLocalBalance(userId);
-      // Read as 0, an unreadable local balance would pass for "in sync" without any push.
-      if (local === null) throw new Error('No se pudo leer el balance local');
-      const tokensToAdd = Math.max(0, local, amount);
-      if (!(tokensToAdd > 0)) {
-        log.info(`✓ Ya está sincronizado (tokensToAdd=${tokensToAdd})`);
-        return true;
-      }
-
-      // What the backend held as far as this device last saw it: for the logs and the audit.
-      const current = this.seenBackend.get(userId) ?? 0;
-      // The backend is set to the local balance itself; current + mined could differ in the last bit.
-      const next = local;
-      const answer = await this.asOwner(
-        userId,
-        db.from('users').update({ balance: next }).eq('id', userId).select('id, balance'),
-      );
-      // Not sent: the entry stays queued for the user's next sign-in.
-      if (!answer) return false;
-      const { data: updated, error: updateError } = answer;
-      if (updateError) {
-        const failure = updateError as BackendError;
-        log.error('❌ Error actualizando balance en DB:', {
+      const answer = await this.asOwner(userId, this.deps.db.rpc('apply_credits', { entries }));
+      if (!answer) return 'noSession';
+      if (answer.error) {
+        const failure = answer.error as BackendError;
+        log.error('❌ Error enviando créditos al backend:', {
           code: failure.code,
           message: failure.message,
           details: failure.details,
@@ -95,56 +56,26 @@ export class BackendBalance {
             '🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización',
           );
         }
-        throw new Error(`Error actualizando balance: ${failure.message}`);
+        return 'failed';
       }
-      // An update that changed no row has not pushed anything, whatever the status said.
-      const row: unknown = Array.isArray(updated) ? updated[0] : undefined;
-      if (typeof row !== 'object' || row === null) {
-        throw new Error('No se pudo obtener balance actual: Usuario no encontrado');
+      const parsed = parseCreditAnswer(answer.data);
+      if (!parsed) {
+        log.error('❌ Respuesta de créditos no válida del backend');
+        return 'failed';
       }
-      const verified = parseAmount((row as { balance?: unknown }).balance);
-      this.seenBackend.set(userId, verified);
-
-      if (verified < next) {
-        // The row holds less than was just written to it: write it once more and leave the
-        // entry queued, so the next run looks again.
-        log.error('🚨 ALERTA: Balance disminuyó después de actualizar! Revirtiendo...');
-        try {
-          await this.asOwner(userId, db.from('users').update({ balance: next }).eq('id', userId));
-        } catch {
-          // Not checked: the next run pushes again.
-        }
-        void device.logAudit('protect', local, verified, next, 'Balance protection after decrease');
-        return false;
-      }
-      if (verified > local) {
-        // The backend held more (a credit made there): the larger wins on the device too.
-        log.warn(`⚠️ Balance local (${local}) no es mayor que DB (${verified}), no se actualiza`);
-        await device.updateLocalBalance(userId, verified);
-        void device.logAudit('protect', local, verified, verified, reason);
-        log.info(`🛡️ Balance protegido: ${qel(local)} → ${qel(verified)}`);
-        return true;
-      }
-
-      void device.logAudit('sync', local, current, verified, reason);
-      log.info(
-        `✅✅✅ Balance sincronizado con PATCH: ${qel(current)} + ${qel(local - current)} → ${qel(verified)}`,
-      );
-      return true;
+      this.seenBackend.set(userId, parsed.balance);
+      return parsed;
     } catch (error) {
-      const { message, stack } = errorParts(error);
       log.error('❌❌❌ Error sincronizando a base de datos:', {
-        message,
-        stack,
+        message: error instanceof Error ? error.message : String(error),
         userId: shortId(userId),
-        amount,
-        reason,
+        entries: entries.length,
       });
-      return false;
+      return 'failed';
     }
   }
 
-  /** What this device last saw of the user's backend balance (a read or a push's answer). */
+  /** What this device last saw of the user's backend balance (a read or an answer). */
   lastSeen(userId: string): number | null {
     return this.seenBackend.get(userId) ?? null;
   }
@@ -152,7 +83,14 @@ export class BackendBalance {
   /** The backend's balance, or null (logged) when it can't be read. */
   async read(userId: string): Promise<number | null> {
     try {
-      const answer = await this.readRow(userId);
+      const answer = await this.asOwner(
+        userId,
+        this.deps.db
+          .from('users')
+          .select('balance')
+          .eq('id', userId)
+          .single<{ balance?: unknown }>(),
+      );
       const { data, error } = answer ?? { data: null, error: null };
       if (error || !data) {
         this.deps.logger.warn('⚠️ No se pudo obtener balance de DB, usando local');
@@ -165,14 +103,6 @@ export class BackendBalance {
       this.deps.logger.error('❌ Error obteniendo balance de DB:', error);
       return null;
     }
-  }
-
-  /** The user's row of `users` with its balance: exactly one row expected. */
-  private readRow(userId: string) {
-    return this.asOwner(
-      userId,
-      this.deps.db.from('users').select('balance').eq('id', userId).single<{ balance?: unknown }>(),
-    );
   }
 
   /**

@@ -7,7 +7,7 @@ import { AUDIT_LOG_KEY } from '@/constants/storageKeys';
 export { AUDIT_LOG_KEY } from '@/constants/storageKeys';
 export const MAX_AUDIT_LOGS = 100;
 
-export type AuditAction = 'protect' | 'add' | 'sync';
+export type AuditAction = 'protect' | 'add' | 'sync' | 'refused';
 
 export interface AuditEntry {
   timestamp: number;

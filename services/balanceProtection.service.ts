@@ -1,46 +1,37 @@
+import { CREDIT_QUEUE_KEY } from '@/constants/storageKeys';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, shortId, type Logger } from '@/platform/logger';
-import { localStore, type KeyValueStore } from '@/platform/storage';
-import { parseAmount } from '@/lib/amount';
+import { secureRandomBytes, type RandomBytes } from '@/platform/random';
+import { localStore, type MultiKeyStore } from '@/platform/storage';
 import { ChangeSignal } from '@/lib/changeSignal';
 import { SerialQueue } from '@/lib/serialQueue';
 import { BackendBalance } from '@/services/backendBalance';
 import { BalanceAuditLog, type AuditAction, type AuditEntry } from '@/services/balanceAudit';
-import { StoredSyncQueue, type SyncQueueEntry } from '@/services/balanceSyncQueue';
+import {
+  MAX_CREDITS_PER_REQUEST,
+  legacyEntryId,
+  parseCreditQueue,
+  sumOf,
+  toWire,
+  utcOffsetAt,
+  withCredit,
+  type CreditAnswer,
+  type CreditEntry,
+  type CreditInput,
+} from '@/services/creditQueue';
 import {
   LocalBalanceRecords,
   errorParts,
   qel,
+  type LocalBalanceRecord,
   type LocalRecordOwner,
+  type OwnRecord,
+  type StorePair,
 } from '@/services/localBalanceRecords';
 import { sessionTokens, type SessionTokens } from '@/services/sessionTokens';
 import { supabase, type Backend } from '@/services/supabase';
 
-export { KEPT_USER_DATA_PREFIX, USER_DATA_KEY } from '@/constants/storageKeys';
-/** Reads of the base balance a credit tries before it waits as pending. */
-const CREDIT_READ_ATTEMPTS = 3;
-
-export interface AddBalanceOptions {
-  /** Skips the merge with the backend before the credit and the audit entry after it. */
-  skipProtect?: boolean;
-}
-
-/** The user a sign-in or restore is for, with the balance of the account row it answered. */
-export interface SignedInBalance {
-  userId: string;
-  /** Null when the answer carried no balance: the merge then reads the backend's. */
-  backendBalance: number | null;
-}
-
-export interface BalanceProtectionDeps {
-  store: KeyValueStore;
-  db: Backend;
-  clock: Clock;
-  logger: Logger;
-  /** Each user's session token, which that user's pushes carry (see BackendBalance). */
-  sessions?: Pick<SessionTokens, 'tokenFor'>;
-}
-
+export { KEPT_USER_DATA_PREFIX, USER_DATA_KEY, CREDIT_QUEUE_KEY } from '@/constants/storageKeys';
 export { parseAmount } from '@/lib/amount';
 export {
   AUDIT_LOG_KEY,
@@ -48,82 +39,99 @@ export {
   type AuditAction,
   type AuditEntry,
 } from '@/services/balanceAudit';
-export { SYNC_QUEUE_KEY, type SyncQueueEntry } from '@/services/balanceSyncQueue';
-export type { LocalBalanceRecord, LocalRecordOwner } from '@/services/localBalanceRecords';
+export type { CreditEntry, CreditInput, CreditSource } from '@/services/creditQueue';
+export type {
+  LocalBalanceRecord,
+  LocalRecordOwner,
+  StorePair,
+} from '@/services/localBalanceRecords';
+
+/** The user a sign-in or restore is for, with the balance of the account row it answered. */
+export interface SignedInBalance {
+  userId: string;
+  /** Null when the answer carried no balance: the sync then asks the backend. */
+  backendBalance: number | null;
+}
+
+/** How one send of a user's credits ended. */
+export type SendOutcome = 'synced' | 'noSession' | 'failed';
+
+export interface BalanceProtectionDeps {
+  store: MultiKeyStore;
+  db: Backend;
+  clock: Clock;
+  logger: Logger;
+  /** Each user's session token, which that user's requests carry (see BackendBalance). */
+  sessions?: Pick<SessionTokens, 'tokenFor'>;
+  /** Source of the entries' ids; the secure source unless a test fixes it. */
+  random?: RandomBytes;
+}
+
+/** What a device's balance was before credits were entries: sent once, as the legacy credit. */
+const LEGACY_REASON = 'Balance anterior del dispositivo';
 
 /**
- * Keeps the device's copy of each user's QEL balance and brings the backend's `users.balance` up
- * to it. A balance never goes down here: credits raise the local balance first and reach the
- * backend through a persistent queue; local and backend balances merge by taking the larger.
+ * The device's side of each user's QEL balance. Every credit made here (ticks, catch-ups,
+ * background runs, rewards) is an entry with its own id, stored at once with whatever it was
+ * derived from; the sync sends the unsent entries to `apply_credits`, which adds each exactly
+ * once and answers the account's balance. The device shows that balance plus its unsent entries,
+ * so credits made elsewhere (another device, a referral, a claim) and here simply add up.
  */
 export class BalanceProtectionService {
   isProcessingQueue = false;
   private queueRun: Promise<void> = Promise.resolve();
-  private readonly queue: StoredSyncQueue;
   private readonly audit: BalanceAuditLog;
   private readonly records: LocalBalanceRecords;
   private readonly backend: BackendBalance;
-  // Every read-change-write of a local balance record goes through here, so two credits that
-  // arrive together both land.
+  // Every read-change-write of the credit queue and the balance records goes through here, so
+  // two credits that arrive together both land.
   private readonly recordLock = new SerialQueue();
-  // Credits whose base balance couldn't be read (or whose write failed), by user: added to that
-  // user's next write, so a passing store failure delays a credit instead of dropping it.
-  private readonly pendingCredits = new Map<string, number>();
+  // One send at a time: a second waits, so an answer never overtakes an older one.
+  private readonly sendLock = new SerialQueue();
   private readonly balanceChanges = new ChangeSignal<string>();
-  // Users whose push succeeded in a queue run since `syncBalance` last asked.
-  private readonly syncedInRun = new Set<string>();
 
   constructor(private readonly deps: BalanceProtectionDeps) {
-    this.queue = new StoredSyncQueue(deps.store, deps.logger);
     this.audit = new BalanceAuditLog(deps.store, deps.clock, deps.logger);
-    this.records = new LocalBalanceRecords({
-      store: deps.store,
-      logger: deps.logger,
-      onKeptAside: (id) => this.addToSyncQueue(id, 0, 'Balance protection'),
-      onBalanceChange: (id) => this.balanceChanges.notify(id),
-    });
+    this.records = new LocalBalanceRecords(deps.store);
     this.backend = new BackendBalance({
       db: deps.db,
       logger: deps.logger,
-      device: this,
       sessions: deps.sessions,
     });
   }
 
-  /** The pushes still due, one entry per user. */
-  get syncQueue(): SyncQueueEntry[] {
-    return this.queue.entries;
-  }
-
-  set syncQueue(entries: SyncQueueEntry[]) {
-    this.queue.entries = entries;
-  }
-
   /**
-   * Calls `listener` with the user's id after each write that changed a local balance (a credit,
-   * a merge that took the backend's larger balance, a settlement), so readers need not poll it.
+   * Calls `listener` with the user's id after each write that changed a shown balance (a credit,
+   * an answer of the backend), so readers need not poll it.
    */
   onLocalBalanceChange(listener: (userId: string) => void): () => void {
     return this.balanceChanges.subscribe(listener);
   }
 
+  /** The balance shown for the user: the backend's last answer plus the unsent credits. */
   async getLocalBalance(userId: string): Promise<number> {
     return (await this.readLocalBalance(userId)) ?? 0;
   }
 
-  /** The local balance, or null (logged) when the store can't be read. */
+  /** The shown balance, or null (logged) when the store can't be read. */
   async readLocalBalance(userId: string): Promise<number | null> {
     try {
+      const entries = await this.readQueue();
       const record = await this.records.readOwn(userId);
-      if (!record) {
+      if (!record && !entries.some((entry) => entry.userId === userId)) {
         this.deps.logger.info('📭 No hay datos locales, balance local = 0');
         return 0;
       }
-      return parseAmount(record.balance);
+      return shownBalance(record, entries, userId);
     } catch (error) {
       this.deps.logger.error('❌ Error leyendo balance local:', error);
       return null;
     }
+  }
+
+  /** The user's credits not yet answered by the backend, oldest first. */
+  async unsentCredits(userId: string): Promise<CreditEntry[]> {
+    return (await this.readQueue()).filter((entry) => entry.userId === userId);
   }
 
   /**
@@ -135,69 +143,53 @@ export class BalanceProtectionService {
   }
 
   async getDatabaseBalance(userId: string): Promise<number> {
-    const balance = await this.readDatabaseBalance(userId);
+    const balance = await this.backend.read(userId);
     return balance ?? (await this.getLocalBalance(userId));
   }
 
-  async protectBalance(userId: string, reason = 'Balance protection'): Promise<number> {
-    return this.mergeBalances(userId, reason, null);
+  /**
+   * Stores a credit for the user as an entry, in one write with `alsoWrite` (the session and
+   * month it was derived from, a reward's paid mark), and makes the user's record the current
+   * one. Yields the new shown balance. A store failure reaches the caller with nothing written,
+   * so the caller's own records stay as they were and the credit is owed, never paid twice.
+   */
+  recordCredit(
+    userId: string,
+    credit: CreditInput,
+    alsoWrite: readonly StorePair[] = [],
+  ): Promise<number> {
+    if (!(Number.isFinite(credit.amount) && credit.amount > 0)) {
+      return Promise.reject(new Error(`crédito no válido: ${credit.amount}`));
+    }
+    return this.recordLock.run(async () => {
+      const now = this.deps.clock.now();
+      const state = await this.readState(userId);
+      const entries = withCredit(state.entries, userId, credit, now, this.deps.random);
+      await this.deps.store.multiSet([
+        [CREDIT_QUEUE_KEY, JSON.stringify(entries)],
+        ...this.records.pairsFor(state.own, state.record, true),
+        ...alsoWrite,
+      ]);
+      const shown = shownBalance(state.record, entries, userId);
+      this.balanceChanges.notify(userId);
+      return shown;
+    });
   }
 
   /**
-   * `protectBalance`'s merge: both balances become the larger one. `knownBackend`, a balance the
-   * backend answered lately, stands in for the read (the backend never lowers a balance, so an
-   * older answer is at most what it holds now: the merge then pushes, never lowers).
+   * A credit whose failure is logged rather than raised: yields the new shown balance, or the
+   * balance as it stands when the credit could not be stored.
    */
-  private async mergeBalances(
-    userId: string,
-    reason: string,
-    knownBackend: number | null,
-  ): Promise<number> {
-    const log = this.deps.logger;
+  async addBalance(userId: string, credit: CreditInput): Promise<number> {
     try {
-      log.info(`🛡️ Iniciando protección de balance (${reason})...`);
-      // A credit held back by a store failure lands first, so the merge sees it.
-      await this.landPendingCredit(userId);
-      const local = await this.getLocalBalance(userId);
-      const backend = knownBackend ?? (await this.getDatabaseBalance(userId));
-      log.info(`💰 Balance local: ${qel(local)}`);
-      log.info(`💰 Balance DB: ${qel(backend)}`);
-      const target = Math.max(local, backend);
-      if (local < target) {
-        await this.updateLocalBalance(userId, target);
-        const stored = await this.getLocalBalance(userId);
-        log.info(`💰 Balance local tras la protección: ${qel(stored)}`);
-        void this.logAudit('protect', local, backend, target, reason);
-        log.info(`🛡️ Balance protegido: ${qel(local)} → ${qel(target)}`);
-      } else {
-        log.info('✓ Balance local ya es mayor o igual que DB, no se actualiza');
-      }
-      if (backend < target) await this.addToSyncQueue(userId, target - backend, reason);
-      return target;
-    } catch (error) {
-      const { message, stack } = errorParts(error);
-      log.error('❌ Error protegiendo balance:', message, stack);
-      return this.getLocalBalance(userId);
-    }
-  }
-
-  async addBalance(
-    userId: string,
-    amount: number,
-    reason = 'Mining',
-    options: AddBalanceOptions = {},
-  ): Promise<number> {
-    try {
-      if (!(Number.isFinite(amount) && amount > 0)) {
+      if (!(Number.isFinite(credit.amount) && credit.amount > 0)) {
         this.deps.logger.warn('⚠️ Intento de agregar cantidad no positiva, ignorando');
         return await this.getLocalBalance(userId);
       }
-      if (!options.skipProtect) await this.protectBalance(userId, 'Before adding balance');
-      const credited = await this.recordLock.run(() => this.creditLocalBalance(userId, amount));
-      await this.addToSyncQueue(userId, amount, reason);
-      if (!credited) throw new Error('balance local no disponible: el crédito queda pendiente');
-      const { previous, next } = credited;
-      if (!options.skipProtect) void this.logAudit('add', previous, 0, next, reason);
+      const before = await this.readLocalBalance(userId);
+      const next = await this.recordCredit(userId, credit);
+      if (credit.source !== 'mining')
+        void this.logAudit('add', before ?? 0, 0, next, credit.reason);
       return next;
     } catch (error) {
       this.deps.logger.error('❌ Error agregando balance:', error);
@@ -205,50 +197,95 @@ export class BalanceProtectionService {
     }
   }
 
-  async updateLocalBalance(userId: string, balance: number): Promise<void> {
-    await this.recordLock.run(() => this.records.write(userId, balance));
-  }
-
   /**
-   * Makes the user's record the current local one, written at once with its balance as it
-   * stands, so that whoever looks for the running session's user finds it.
+   * Makes the user's record the current local one, written at once, so that whoever looks for
+   * the running session's user finds it.
    */
   async claimLocalRecord(userId: string): Promise<void> {
-    await this.recordLock.run(() => this.creditLocalBalance(userId, 0));
-  }
-
-  /**
-   * The local balance with the credits still held back for the user, read in one step with the
-   * writes, so that a credit landing meanwhile is counted once; null when it can't be read.
-   */
-  async readCreditedBalance(userId: string): Promise<number | null> {
-    return this.recordLock.run(async () => {
-      const base = await this.readLocalBalance(userId);
-      return base === null ? null : base + this.pendingCredit(userId);
+    await this.recordLock.run(async () => {
+      const state = await this.readState(userId);
+      await this.deps.store.multiSet([
+        [CREDIT_QUEUE_KEY, JSON.stringify(state.entries)],
+        ...this.records.pairsFor(state.own, state.record, true),
+      ]);
     });
   }
 
-  /** Credits not yet in the user's local balance (its base couldn't be read or written). */
-  pendingCredit(userId: string): number {
-    return this.pendingCredits.get(userId) ?? 0;
+  /**
+   * One run of the sync for `userId`: one request that sends their unsent credits (or none) and
+   * answers the account's balance, which the device then shows with whatever is still unsent.
+   */
+  async syncBalance(userId: string, reason = 'Background sync'): Promise<SendOutcome> {
+    return this.sendLock.run(() => this.send(userId, reason));
   }
 
-  addToSyncQueue(userId: string, amount: number, reason: string): Promise<void> {
-    return this.queue.add(userId, amount, reason, this.deps.clock.now());
+  /** `syncBalance`, answering the balance shown afterwards (kept for the engine's callers). */
+  async protectBalance(userId: string, reason = 'Balance protection'): Promise<number> {
+    this.deps.logger.info(`🛡️ Iniciando protección de balance (${reason})...`);
+    await this.syncBalance(userId, reason);
+    return this.getLocalBalance(userId);
   }
 
+  /** Sends the user's credits now; true once the backend has answered every one of them. */
+  async forceSync(userId: string): Promise<boolean> {
+    try {
+      if ((await this.syncBalance(userId, 'Force sync')) !== 'synced') return false;
+      return (await this.unsentCredits(userId)).length === 0;
+    } catch (error) {
+      this.deps.logger.error('❌ Error en sincronización forzada:', error);
+      return false;
+    }
+  }
+
+  /**
+   * Before a sign-out forgets the user's session token: their unsent credits go out now, within
+   * `withinMs`; what can't be sent waits for the user's next sign-in.
+   */
+  async sendBeforeSignOut(userId: string, withinMs: number, wait: (ms: number) => Promise<void>) {
+    const sent = this.syncBalance(userId, 'Sign-out').catch(() => 'failed' as const);
+    const outcome = await Promise.race([sent, wait(withinMs).then(() => 'timedOut' as const)]);
+    if (outcome !== 'synced') {
+      this.deps.logger.warn(
+        `⚠️ Créditos de ${shortId(userId)} sin enviar al cerrar sesión: esperan a su próximo inicio de sesión`,
+      );
+    }
+    return outcome;
+  }
+
+  /** Sends the credits of every user who has some on this device, one request each. */
   async processSyncQueue(): Promise<void> {
     const log = this.deps.logger;
     if (this.isProcessingQueue) {
       log.info('⏳ Cola de sincronización ya está procesando, esperando...');
       return;
     }
-    if (this.syncQueue.length === 0) {
+    let users: string[];
+    try {
+      users = [...new Set((await this.readQueue()).map((entry) => entry.userId))];
+    } catch (error) {
+      log.error('❌ Error cargando cola de sincronización:', error);
+      return;
+    }
+    if (users.length === 0) {
       log.info('📭 Cola de sincronización vacía - no hay nada que sincronizar');
       return;
     }
     this.isProcessingQueue = true;
-    const run = this.workOffQueue();
+    const run = (async () => {
+      try {
+        log.info(`🔄 Procesando cola de sincronización: ${users.length} usuarios`);
+        for (const userId of users) {
+          const outcome = await this.syncBalance(userId, 'Sync queue');
+          if (outcome === 'failed') {
+            log.warn(`⚠️ Error sincronizando usuario ${shortId(userId)}, reintentando más tarde`);
+          }
+        }
+      } catch (error) {
+        log.error('❌ Error procesando cola de sincronización:', error);
+      } finally {
+        this.isProcessingQueue = false;
+      }
+    })();
     this.queueRun = run;
     await run;
   }
@@ -258,114 +295,30 @@ export class BalanceProtectionService {
     return this.queueRun;
   }
 
-  private async workOffQueue(): Promise<void> {
-    const log = this.deps.logger;
-    try {
-      const before = this.syncQueue.length;
-      log.info(`🔄 Procesando cola de sincronización: ${before} entradas`);
-      for (const entry of this.syncQueue) {
-        log.info(`   • ${shortId(entry.userId)}: ${qel(entry.amount)} (${entry.reason})`);
-      }
-
-      const groups = new Map<string, { amount: number; reason: string }>();
-      let hasEntryWithoutUser = false;
-      for (const entry of this.syncQueue) {
-        if (!entry.userId) {
-          hasEntryWithoutUser = true;
-          continue;
-        }
-        const group = groups.get(entry.userId);
-        if (group) group.amount += entry.amount;
-        else groups.set(entry.userId, { amount: entry.amount, reason: entry.reason });
-      }
-      if (hasEntryWithoutUser) log.warn('⚠️ Usuario sin ID, saltando...');
-
-      const done = new Set<string>();
-      for (const [userId, group] of groups) {
-        try {
-          // One request per user: the push answers with the backend's balance after it, which
-          // is the merge (the backend keeps the larger). A failed push leaves the entry.
-          if (await this.syncToDatabase(userId, group.amount, group.reason)) done.add(userId);
-          else
-            log.warn(`⚠️ Error sincronizando usuario ${shortId(userId)}, reintentando más tarde`);
-        } catch (error) {
-          log.error(`❌ Error procesando usuario ${shortId(userId)}:`, error);
-        }
-      }
-      for (const userId of done) this.syncedInRun.add(userId);
-
-      // A credit merged into an entry while its push was under way keeps the entry for the next run.
-      this.syncQueue = this.syncQueue.filter((entry) => {
-        if (!done.has(entry.userId)) return true;
-        const seen = groups.get(entry.userId);
-        return seen !== undefined && this.queue.queuedAmount(entry.userId) !== seen.amount;
-      });
-      await this.queue.save();
-      log.info(`📦 Cola actualizada: ${before} → ${this.syncQueue.length}`);
-    } catch (error) {
-      log.error('❌ Error procesando cola de sincronización:', error);
-    } finally {
-      this.isProcessingQueue = false;
-    }
-  }
-
   /**
-   * One run of the sync loop for `userId`, in one backend request as a rule: when the user has
-   * credits queued, their push (whose answer is the merge) goes out with the rest of the queue;
-   * when they have nothing to push, `protectBalance` merges the two balances by reading the
-   * backend's, and pushes what that merge queued; after a failed push it only merges.
-   */
-  async syncBalance(userId: string, reason: string): Promise<void> {
-    // A credit held back by a store failure lands first, so the push carries it.
-    await this.landPendingCredit(userId);
-    await this.queue.load();
-    this.syncedInRun.delete(userId);
-    const queued = () => this.syncQueue.some((entry) => entry.userId === userId);
-    if (queued()) {
-      await this.processSyncQueue();
-      // A run started by someone else may have been under way: wait for it too.
-      await this.whenQueueIdle();
-      if (this.syncedInRun.delete(userId)) return;
-      // The push failed (and stays queued for the next run): the merge still reads the backend.
-      await this.protectBalance(userId, reason);
-      return;
-    }
-    await this.protectBalance(userId, reason);
-    if (queued()) await this.processSyncQueue();
-  }
-
-  /**
-   * Loads the stored queue and sends it. Given the user just signed in or restored, it then
-   * merges that user's balance with the backend's, so a balance whose queue entry was lost (a
-   * save that failed) reaches the backend now, not at some later mining session. The balance the
-   * sign-in answered, or the answer of the push just made, stands in for a read: only a backend
-   * behind the device costs a request, the push.
+   * At start and after a sign-in: sends what the device holds. Given the user who signed in, their
+   * sync is awaited; the balance their sign-in answered stands in for a request when the device
+   * holds nothing of theirs the backend may already have.
    */
   async loadSyncQueue(signedIn?: SignedInBalance): Promise<void> {
-    await this.queue.load();
     if (!signedIn) {
-      if (this.syncQueue.length > 0) void this.processSyncQueue();
+      void this.processSyncQueue();
       return;
     }
-    const { userId } = signedIn;
-    await this.landPendingCredit(userId);
-    const queued = () => this.syncQueue.some((entry) => entry.userId === userId);
-    const pushing = queued();
-    if (this.syncQueue.length > 0) {
-      await this.processSyncQueue();
-      // A run started by someone else (the sync loop's start) may have been under way.
-      await this.whenQueueIdle();
+    const { userId, backendBalance } = signedIn;
+    try {
+      const mine = await this.unsentCredits(userId);
+      const record = await this.records.readOwn(userId);
+      const settled = record?.ledger === true || !(record && record.balance > 0);
+      if (backendBalance !== null && settled && mine.length === 0) {
+        await this.adoptBackendBalance(userId, backendBalance);
+      } else {
+        await this.syncBalance(userId, 'Sign-in');
+      }
+    } catch (error) {
+      this.deps.logger.error('❌ Error cargando cola de sincronización:', error);
     }
-    const seen = [signedIn.backendBalance, this.backend.lastSeen(userId)].filter(
-      (balance): balance is number => balance !== null && Number.isFinite(balance),
-    );
-    await this.mergeBalances(userId, 'Sign-in', seen.length > 0 ? Math.max(...seen) : null);
-    // A push that just failed is not tried again at once: its entry waits for the next run.
-    if (!pushing && queued()) await this.processSyncQueue();
-  }
-
-  saveSyncQueue(): Promise<void> {
-    return this.queue.save();
+    void this.processSyncQueue();
   }
 
   logAudit(
@@ -382,62 +335,165 @@ export class BalanceProtectionService {
     return this.audit.entries();
   }
 
-  /**
-   * Pushes the local balance to the user's row in one request; true once the backend is seen at
-   * or above the local balance (see BackendBalance.push).
-   */
-  syncToDatabase(userId: string, amount: number, reason: string): Promise<boolean> {
-    return this.backend.push(userId, amount, reason);
+  /** The backend's balance as last seen by this device (a read or an answer), or null. */
+  lastSeenBackendBalance(userId: string): number | null {
+    return this.backend.lastSeen(userId);
   }
 
-  async forceSync(userId: string): Promise<boolean> {
+  private async send(userId: string, reason: string): Promise<SendOutcome> {
+    const log = this.deps.logger;
+    let batch: CreditEntry[];
     try {
-      const local = await this.readLocalBalance(userId);
-      const backend = await this.readDatabaseBalance(userId);
-      // A balance that can't be read on either side proves nothing: not reported as in sync.
-      if (local === null || backend === null) return false;
-      if (local > backend) return await this.syncToDatabase(userId, local - backend, 'Force sync');
-      return true;
+      batch = await this.recordLock.run(() => this.sealForSending(userId));
     } catch (error) {
-      this.deps.logger.error('❌ Error en sincronización forzada:', error);
-      return false;
+      log.error('❌ Error guardando cola de sincronización:', error);
+      return 'failed';
     }
+    if (batch.length > 0) {
+      log.info(`🔄 Enviando ${batch.length} créditos de ${shortId(userId)} (${qel(sumOf(batch))})`);
+    }
+    const answer = await this.backend.apply(userId, batch.map(toWire));
+    if (answer === 'noSession' || answer === 'failed') return answer;
+    try {
+      await this.recordLock.run(() => this.takeAnswer(userId, batch, answer, reason));
+      return 'synced';
+    } catch (error) {
+      // Sent and answered, but not stored: the entries go again and the backend adds none twice.
+      const { message, stack } = errorParts(error);
+      log.error('❌ Error actualizando balance local:', message, stack);
+      return 'failed';
+    }
+  }
+
+  /** Seals the user's entries (their amounts are final from now on) and yields the batch. */
+  private async sealForSending(userId: string): Promise<CreditEntry[]> {
+    const state = await this.readState(userId);
+    let changed = state.converted;
+    const entries = state.entries.map((entry) => {
+      if (entry.userId !== userId || entry.sealed) return entry;
+      changed = true;
+      return { ...entry, sealed: true };
+    });
+    if (changed) {
+      await this.deps.store.multiSet([
+        [CREDIT_QUEUE_KEY, JSON.stringify(entries)],
+        // An older record turned into its legacy entry is written with it, in the same step.
+        ...(state.converted ? this.records.pairsFor(state.own, state.record, false) : []),
+      ]);
+    }
+    return entries.filter((entry) => entry.userId === userId).slice(0, MAX_CREDITS_PER_REQUEST);
+  }
+
+  private async takeAnswer(
+    userId: string,
+    batch: CreditEntry[],
+    answer: CreditAnswer,
+    reason: string,
+  ): Promise<void> {
+    const log = this.deps.logger;
+    const answered = new Set([...answer.applied, ...answer.refused.map((item) => item.id)]);
+    const state = await this.readState(userId);
+    const before = shownBalance(state.record, state.entries, userId);
+    const entries = state.entries.filter(
+      (entry) => !(entry.userId === userId && answered.has(entry.id)),
+    );
+    const record: LocalBalanceRecord = { ...state.record, balance: answer.balance, ledger: true };
+    // No record is made for an account the backend holds nothing for.
+    const keepsRecord = state.own.record !== null || answer.balance !== 0;
+    await this.deps.store.multiSet([
+      [CREDIT_QUEUE_KEY, JSON.stringify(entries)],
+      ...(keepsRecord ? this.records.pairsFor(state.own, record, false) : []),
+    ]);
+    const after = shownBalance(record, entries, userId);
+    if (after !== before) this.balanceChanges.notify(userId);
+
+    for (const refusal of answer.refused) {
+      const entry = batch.find((item) => item.id === refusal.id);
+      log.warn(
+        `⚠️ Crédito rechazado por el backend (${refusal.reason}): ${qel(entry?.amount ?? 0)} ${refusal.message}`,
+      );
+      await this.logAudit(
+        'refused',
+        before,
+        answer.balance,
+        after,
+        `${refusal.reason}: ${entry?.reason ?? ''}`,
+      );
+    }
+    const applied = batch.filter((entry) => answer.applied.includes(entry.id));
+    await this.logAudit('sync', before, answer.balance, after, reason);
+    log.info(
+      `✅✅✅ Balance sincronizado: ${applied.length} créditos (${qel(sumOf(applied))}) → ${qel(answer.balance)}`,
+    );
+  }
+
+  /** Takes a balance the backend answered (a sign-in) as the user's, with nothing unsent. */
+  private async adoptBackendBalance(userId: string, balance: number): Promise<void> {
+    await this.recordLock.run(async () => {
+      const state = await this.readState(userId);
+      if (state.entries.some((entry) => entry.userId === userId)) return;
+      // The account's balance only grows: an answer below the one stored is older than it (a
+      // sync that answered after the sign-in did), and an equal one changes nothing.
+      if (balance < state.record.balance) return;
+      if (state.record.balance === balance && (state.own.record?.ledger === true || balance === 0))
+        return;
+      const record: LocalBalanceRecord = { ...state.record, balance, ledger: true };
+      await this.deps.store.multiSet([
+        [CREDIT_QUEUE_KEY, JSON.stringify(state.entries)],
+        ...this.records.pairsFor(state.own, record, false),
+      ]);
+      if (state.record.balance !== balance) this.balanceChanges.notify(userId);
+    });
+  }
+
+  private async readQueue(): Promise<CreditEntry[]> {
+    return parseCreditQueue(await this.deps.store.getItem(CREDIT_QUEUE_KEY));
   }
 
   /**
-   * Adds `amount` and any pending credit of the user to their local balance; null when the base
-   * can't be read or the write fails, and the credit then waits as pending. Callers hold
-   * `recordLock`.
+   * The queue and the user's record as stored, with a record from before credits were entries
+   * turned into the one legacy entry (not yet written: the caller's write carries it).
    */
-  private async creditLocalBalance(
-    userId: string,
-    amount: number,
-  ): Promise<{ previous: number; next: number } | null> {
-    const owed = amount + (this.pendingCredits.get(userId) ?? 0);
-    let previous: number | null = null;
-    for (let attempt = 0; attempt < CREDIT_READ_ATTEMPTS && previous === null; attempt += 1) {
-      previous = await this.readLocalBalance(userId);
+  private async readState(userId: string): Promise<{
+    entries: CreditEntry[];
+    own: OwnRecord;
+    record: LocalBalanceRecord;
+    converted: boolean;
+  }> {
+    const entries = await this.readQueue();
+    const own = await this.records.locate(userId);
+    const stored = own.record ?? { id: userId, balance: 0, ledger: true };
+    if (stored.ledger === true) return { entries, own, record: stored, converted: false };
+    const record: LocalBalanceRecord = { ...stored, id: userId, balance: 0, ledger: true };
+    const id = legacyEntryId(userId);
+    if (!(stored.balance > 0) || entries.some((entry) => entry.id === id)) {
+      return { entries, own, record, converted: true };
     }
-    const next = previous === null ? 0 : previous + owed;
-    if (previous === null || !(await this.records.write(userId, next))) {
-      if (owed > 0) this.pendingCredits.set(userId, owed);
-      return null;
-    }
-    this.pendingCredits.delete(userId);
-    return { previous, next };
+    const now = this.deps.clock.now();
+    const legacy: CreditEntry = {
+      id,
+      userId,
+      amount: stored.balance,
+      source: 'legacy',
+      detail: null,
+      earnedAt: new Date(now).toISOString(),
+      utcOffsetMinutes: utcOffsetAt(now),
+      reason: LEGACY_REASON,
+      // Its amount is final: it is what the old balance was.
+      sealed: true,
+    };
+    return { entries: [...entries, legacy], own, record, converted: true };
   }
+}
 
-  /** Writes the credits held back for the user (a store failure) into their local balance. */
-  private async landPendingCredit(userId: string): Promise<void> {
-    if (this.pendingCredits.has(userId)) {
-      await this.recordLock.run(() => this.creditLocalBalance(userId, 0));
-    }
-  }
-
-  /** The backend's balance, or null (logged) when it can't be read. */
-  private readDatabaseBalance(userId: string): Promise<number | null> {
-    return this.backend.read(userId);
-  }
+/** The backend's last answer plus what the device holds unsent for the user. */
+function shownBalance(
+  record: LocalBalanceRecord | null,
+  entries: readonly CreditEntry[],
+  userId: string,
+): number {
+  const mine = entries.filter((entry) => entry.userId === userId);
+  return (record?.balance ?? 0) + sumOf(mine);
 }
 
 export const balanceProtectionService = new BalanceProtectionService({
@@ -446,4 +502,5 @@ export const balanceProtectionService = new BalanceProtectionService({
   clock: systemClock,
   logger: defaultLogger,
   sessions: sessionTokens,
+  random: secureRandomBytes,
 });

@@ -220,10 +220,11 @@ describe('achievements', () => {
       expect(credits.calls).toEqual([
         {
           userId: USER,
+          id: `achievement_${id}`,
           amount: reward.qel,
+          source: 'achievement',
+          detail: id,
           reason,
-          options: { skipProtect: true },
-          argumentCount: 4,
         },
       ]);
       expect((await service.getUserLevel(USER)).totalXp).toBe(0);
@@ -599,10 +600,11 @@ describe('daily missions', () => {
     expect(credits.calls).toEqual([
       {
         userId: USER,
+        id: expect.stringMatching(/^mission_daily_start_mining_\d{8}$/),
         amount: 0.1,
+        source: 'mission',
+        detail: 'daily_start_mining',
         reason: 'Misión completada: Inicia Minería',
-        options: undefined,
-        argumentCount: 3,
       },
     ]);
     await service.updateMissionProgress(USER, 'daily_collect_1', 1);

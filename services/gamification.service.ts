@@ -23,7 +23,7 @@ import {
   type StreakRecord,
   type XPHistoryEntry,
 } from '@/services/gamificationRecords';
-import { balanceProtectionService } from '@/services/balanceProtection.service';
+import { balanceProtectionService, type CreditInput } from '@/services/balanceProtection.service';
 import { DailyMissions, type MissionStats } from '@/services/gamificationMissions';
 import {
   buildAchievements,
@@ -62,12 +62,8 @@ export interface DailyStatsChanges {
 
 /** The one credit operation of the balance protection service that rewards need. */
 export interface BalanceCreditor {
-  addBalance(
-    userId: string,
-    amount: number,
-    reason?: string,
-    options?: { skipProtect?: boolean },
-  ): Promise<number>;
+  /** Stores the credit as an entry; a failure reaches the caller with nothing stored. */
+  recordCredit(userId: string, credit: CreditInput): Promise<number>;
 }
 
 export interface GamificationDeps {
@@ -78,6 +74,13 @@ export interface GamificationDeps {
 }
 
 const MAX_XP_HISTORY = 50;
+
+/** The device's local date as "20270102", for ids that allow letters, digits and "_" only. */
+function compactLocalDate(now: number): string {
+  const day = new Date(now);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${day.getFullYear()}${pad(day.getMonth() + 1)}${pad(day.getDate())}`;
+}
 
 export class GamificationService {
   readonly XP_PER_LEVEL = 1000;
@@ -157,14 +160,15 @@ export class GamificationService {
           if (achievement.reward.type === 'xp') {
             await this.addXPOrThrow(userId, achievement.reward.amount, reason);
           } else {
-            await this.deps.balanceProtection.addBalance(
-              userId,
-              achievement.reward.amount,
+            // One id per achievement: paid again after a kill before the mark below, it is
+            // still one entry, which the backend adds once per account.
+            await this.deps.balanceProtection.recordCredit(userId, {
+              id: `achievement_${achievement.id}`,
+              amount: achievement.reward.amount,
+              source: 'achievement',
+              detail: achievement.id,
               reason,
-              {
-                skipProtect: true,
-              },
-            );
+            });
           }
         } catch (error) {
           logger.error('Error otorgando recompensa de logro:', achievement.id, error);
@@ -278,7 +282,13 @@ export class GamificationService {
     const reason = `Misión completada: ${mission.title}`;
     try {
       if (mission.reward.type === 'qel') {
-        await this.deps.balanceProtection.addBalance(userId, mission.reward.amount, reason);
+        await this.deps.balanceProtection.recordCredit(userId, {
+          id: `mission_${mission.id}_${compactLocalDate(this.deps.clock.now())}`,
+          amount: mission.reward.amount,
+          source: 'mission',
+          detail: mission.id,
+          reason,
+        });
       } else {
         await this.addXPOrThrow(userId, mission.reward.amount, reason);
       }

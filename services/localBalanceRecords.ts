@@ -1,11 +1,17 @@
 import { KEPT_USER_DATA_PREFIX, USER_DATA_KEY } from '@/constants/storageKeys';
-import type { Logger } from '@/platform/logger';
 import type { KeyValueStore } from '@/platform/storage';
 import { parseAmount } from '@/lib/amount';
 
+/**
+ * A user's balance record on the device. With `ledger` true, `balance` is what the backend last
+ * answered for the account; the device shows it plus its own unsent credits. A record written
+ * before credits were entries (no `ledger`) holds the device's whole balance instead, which is
+ * sent once as a legacy credit.
+ */
 export interface LocalBalanceRecord {
   id: string;
   balance: number;
+  ledger?: boolean;
   [field: string]: unknown;
 }
 
@@ -14,6 +20,8 @@ export interface LocalRecordOwner {
   exists: boolean;
   id: string | null;
 }
+
+export type StorePair = readonly [string, string];
 
 export function qel(amount: number): string {
   return `${amount.toFixed(6)} QEL`;
@@ -30,89 +38,66 @@ function parseRecord(raw: string | null): LocalBalanceRecord | null {
     const value: unknown = JSON.parse(raw);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
     const record = value as Record<string, unknown>;
-    // A record nobody owns can't be credited or pushed to anyone, so it counts as none.
+    // A record nobody owns can't be credited or sent for anyone, so it counts as none.
     if (typeof record.id !== 'string' || record.id === '') return null;
-    return record as LocalBalanceRecord;
+    return { ...record, id: record.id, balance: parseAmount(record.balance) };
   } catch {
     return null;
   }
 }
 
+/** Where a user's record lives now: the current one, the one kept aside for them, or none. */
+export interface OwnRecord {
+  record: LocalBalanceRecord | null;
+  key: string;
+  /** The current record when it is another account's (null when it is this user's or none). */
+  otherCurrent: LocalBalanceRecord | null;
+}
+
 /**
  * The device's balance records: the current account's under USER_DATA_KEY, the others' kept
- * aside under their id. A record is written whole and its balance never lower.
+ * aside under their id. Reads only: writes are pairs that the caller stores in one step with
+ * whatever they were derived from. Store failures reach the caller.
  */
 export class LocalBalanceRecords {
-  constructor(
-    private readonly deps: {
-      store: KeyValueStore;
-      logger: Logger;
-      /** Called for another account's record with a balance, set aside for this user's. */
-      onKeptAside: (userId: string) => Promise<void>;
-      /** Called after a write that changed the user's stored balance. */
-      onBalanceChange?: (userId: string) => void;
-    },
-  ) {}
+  constructor(private readonly store: KeyValueStore) {}
 
-  /** The user's record: the current one when it is theirs, else the one kept for them. */
-  async readOwn(userId: string): Promise<LocalBalanceRecord | null> {
-    const { store } = this.deps;
-    const current = parseRecord(await store.getItem(USER_DATA_KEY));
-    if (current && current.id === userId) return current;
-    const kept = parseRecord(await store.getItem(KEPT_USER_DATA_PREFIX + userId));
-    return kept && kept.id === userId ? kept : null;
+  async locate(userId: string): Promise<OwnRecord> {
+    const current = parseRecord(await this.store.getItem(USER_DATA_KEY));
+    if (current && current.id === userId) {
+      return { record: current, key: USER_DATA_KEY, otherCurrent: null };
+    }
+    const keptKey = KEPT_USER_DATA_PREFIX + userId;
+    const kept = parseRecord(await this.store.getItem(keptKey));
+    return {
+      record: kept && kept.id === userId ? kept : null,
+      // With no current record the user's becomes it.
+      key: current ? keptKey : USER_DATA_KEY,
+      otherCurrent: current,
+    };
   }
 
-  /** Whose balance the current record holds. Store failures reach the caller. */
+  async readOwn(userId: string): Promise<LocalBalanceRecord | null> {
+    return (await this.locate(userId)).record;
+  }
+
   async currentOwner(): Promise<LocalRecordOwner> {
-    const raw = await this.deps.store.getItem(USER_DATA_KEY);
+    const raw = await this.store.getItem(USER_DATA_KEY);
     if (raw === null) return { exists: false, id: null };
     const record = parseRecord(raw);
     return { exists: true, id: record ? record.id : null };
   }
 
-  /** Writes the user's record as the current one, never lower; false when it was not written. */
-  async write(userId: string, balance: number): Promise<boolean> {
-    const { store, logger: log } = this.deps;
-    try {
-      if (!Number.isFinite(balance)) throw new Error(`balance no válido: ${balance}`);
-      let record = parseRecord(await store.getItem(USER_DATA_KEY));
-      if (record && record.id !== userId) {
-        // Another account's record: keep it aside first, then continue from this user's own.
-        await store.setItem(KEPT_USER_DATA_PREFIX + record.id, JSON.stringify(record));
-        // From now on only the queue brings that account's backend balance up (the sync loop
-        // follows the one signed in), so it gets one more look even if its entry was lost.
-        if (parseAmount(record.balance) > 0) await this.deps.onKeptAside(record.id);
-        const kept = parseRecord(await store.getItem(KEPT_USER_DATA_PREFIX + userId));
-        record = kept && kept.id === userId ? kept : null;
-      }
-      if (!record) {
-        log.warn('⚠️ No hay datos locales para actualizar, creando nuevo registro');
-        await store.setItem(USER_DATA_KEY, JSON.stringify({ id: userId, balance }));
-        log.info(`💾 Balance local guardado (nuevo): ${qel(balance)}`);
-        this.deps.onBalanceChange?.(userId);
-        return true;
-      }
-      const current = parseAmount(record.balance);
-      if (balance >= current) {
-        await store.setItem(USER_DATA_KEY, JSON.stringify({ ...record, id: userId, balance }));
-        log.info(`✅ Balance local actualizado: ${qel(balance)}`);
-        if (balance !== current) this.deps.onBalanceChange?.(userId);
-      } else {
-        log.warn(
-          `⚠️ Intento de reducir balance local bloqueado: ${qel(current)} → ${qel(balance)}`,
-        );
-        await store.setItem(
-          USER_DATA_KEY,
-          JSON.stringify({ ...record, id: userId, balance: current }),
-        );
-        log.info(`✅ Balance local protegido (mantenido mayor): ${qel(current)}`);
-      }
-      return true;
-    } catch (error) {
-      const { message, stack } = errorParts(error);
-      log.error('❌ Error actualizando balance local:', message, stack);
-      return false;
+  /** The pairs that store `record` where it lives, or as the current one when `makeCurrent`. */
+  pairsFor(own: OwnRecord, record: LocalBalanceRecord, makeCurrent: boolean): StorePair[] {
+    if (own.key === USER_DATA_KEY) return [[USER_DATA_KEY, JSON.stringify(record)]];
+    if (!makeCurrent) return [[own.key, JSON.stringify(record)]];
+    const pairs: StorePair[] = [];
+    // Another account's record is kept aside first, whole, for that account's next sign-in.
+    if (own.otherCurrent) {
+      pairs.push([KEPT_USER_DATA_PREFIX + own.otherCurrent.id, JSON.stringify(own.otherCurrent)]);
     }
+    pairs.push([USER_DATA_KEY, JSON.stringify(record)]);
+    return pairs;
   }
 }

@@ -32,7 +32,7 @@ export interface MiningBackgroundTaskDeps {
   store: KeyValueStore;
   clock: Clock;
   logger: Logger;
-  balance: Pick<BalanceProtectionService, 'addBalance' | 'getLocalRecordOwner'>;
+  balance: Pick<BalanceProtectionService, 'recordCredit' | 'getLocalRecordOwner'>;
   /** The engine's credit queue: a run never overlaps a tick of the same process. */
   engine: { runExclusive<T>(step: (ops: ExclusiveSessionOps) => Promise<T>): Promise<T> };
 }
@@ -113,7 +113,6 @@ export class MiningBackgroundTask {
           lastCreditTime(session),
           now,
           'Background mining',
-          { skipProtect: true },
         );
         if (credit > 0) {
           log.info(`✅ Minería en background: +${credit.toFixed(8)} QEL`);

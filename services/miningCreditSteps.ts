@@ -7,14 +7,14 @@ import {
   lastCreditTime,
 } from '@/services/miningCredit';
 import type { DailyStatsReporter, MiningBalance } from '@/services/miningEngine.types';
-import type { MiningRecords, MiningSession } from '@/services/miningRecords';
+import { LocalStoreError, type MiningRecords, type MiningSession } from '@/services/miningRecords';
 
 /** A restore catches up only a gap longer than this since the last credit. */
 export const CATCH_UP_THRESHOLD_MS = 1_000;
 
 export interface MiningCreditStepsDeps {
   records: MiningRecords;
-  balance: Pick<MiningBalance, 'addBalance'>;
+  balance: Pick<MiningBalance, 'recordCredit'>;
   logger: Logger;
   dailyStats?: DailyStatsReporter;
 }
@@ -23,12 +23,48 @@ export interface MiningCreditStepsDeps {
 export type TickCreditResult = { balance: number; amount: number } | 'capReached';
 
 /**
- * The credit steps over the stored records, each writing the month before the session: the
- * settlement pays the session's total, so a credit the month missed after a failed write would
- * go past the cap. Failures reach the caller.
+ * The credit steps over the stored records. Each credit is one write of three keys: its entry,
+ * the session's clock and the month's total, so a kill at any point either paid it once or left
+ * it owed (the session's clock not moved). Failures reach the caller.
  */
 export class MiningCreditSteps {
   constructor(private readonly deps: MiningCreditStepsDeps) {}
+
+  /**
+   * Stores a mining credit of `userId` with the session (its total and its clock moved to
+   * `creditedUpTo`) and the month's total, as one write; `session` itself follows once the write
+   * has taken. Yields the shown balance.
+   */
+  private async store(
+    userId: string,
+    session: MiningSession,
+    credit: number,
+    creditedUpTo: number,
+    now: number,
+    reason: string,
+  ): Promise<number> {
+    const { records, balance } = this.deps;
+    const updated: MiningSession = {
+      ...session,
+      tokensMined: session.tokensMined + credit,
+      lastUpdateTime: new Date(creditedUpTo).toISOString(),
+      userId,
+    };
+    const month = await records.monthlyPair(userId, credit, now);
+    try {
+      const shown = await balance.recordCredit(
+        userId,
+        { amount: credit, source: 'mining', reason },
+        [records.sessionPair(updated), month],
+      );
+      Object.assign(session, updated);
+      return shown;
+    } catch (error) {
+      throw new LocalStoreError(error);
+    } finally {
+      records.sessionWritten();
+    }
+  }
 
   /**
    * Credits to `userId` the whole ticks from `since` to `now`, within the month's cap, and moves
@@ -41,7 +77,6 @@ export class MiningCreditSteps {
     since: number,
     now: number,
     reason: string,
-    options?: { skipProtect?: boolean },
   ): Promise<number> {
     const { records } = this.deps;
     const credit = creditForTicks(
@@ -49,13 +84,7 @@ export class MiningCreditSteps {
       await records.readMonthlyMined(userId, now),
     );
     if (!(credit > 0)) return 0;
-    await records.addMonthlyMined(userId, credit, now);
-    session.tokensMined += credit;
-    session.lastUpdateTime = new Date(now).toISOString();
-    session.userId = userId;
-    await records.writeSession(session);
-    if (options) await this.deps.balance.addBalance(userId, credit, reason, options);
-    else await this.deps.balance.addBalance(userId, credit, reason);
+    await this.store(userId, session, credit, now, now, reason);
     return credit;
   }
 
@@ -97,12 +126,8 @@ export class MiningCreditSteps {
     const overdue = overdueTicks >= 1;
     const owedTicks = overdue ? overdueTicks : 1;
     const credit = creditForTicks(owedTicks, monthlyMined);
-    await records.addMonthlyMined(userId, credit, now);
-    session.tokensMined += credit;
     const creditedUpTo = overdue ? last + owedTicks * TICK_INTERVAL_MS : now;
-    session.lastUpdateTime = new Date(creditedUpTo).toISOString();
-    session.userId = userId;
-    await records.writeSession(session);
+    const balance = await this.store(userId, session, credit, creditedUpTo, now, 'Mining reward');
     try {
       await this.deps.dailyStats?.updateDailyStats(userId, {
         miningTimeSeconds: 15 * owedTicks,
@@ -112,9 +137,6 @@ export class MiningCreditSteps {
       // The credit itself must not be lost to a statistics failure.
       logger.error('❌ Error en minería:', error);
     }
-    const balance = await this.deps.balance.addBalance(userId, credit, 'Mining reward', {
-      skipProtect: true,
-    });
     return { balance, amount: credit };
   }
 }

@@ -16,17 +16,15 @@ export interface MiningCallbacks {
 /** What the engine needs of the balance protection service. */
 export type MiningBalance = Pick<
   BalanceProtectionService,
-  | 'addBalance'
+  | 'recordCredit'
   | 'protectBalance'
   | 'getLocalBalance'
   | 'readLocalBalance'
   | 'forceSync'
-  | 'addToSyncQueue'
   | 'loadSyncQueue'
   | 'processSyncQueue'
   | 'getLocalRecordOwner'
   | 'claimLocalRecord'
-  | 'readCreditedBalance'
   | 'syncBalance'
 >;
 

@@ -126,6 +126,31 @@ export class MiningRecords {
     return parseSession(await this.store.getItem(MINING_SESSION_KEY));
   }
 
+  /** The session as a pair for a write of several keys (see `sessionWritten`). */
+  sessionPair(session: MiningSession): readonly [string, string] {
+    return [MINING_SESSION_KEY, JSON.stringify(session)];
+  }
+
+  /** Tells the watcher that a write of several keys carried the session. */
+  sessionWritten(): void {
+    this.onSessionChange();
+  }
+
+  /**
+   * This month's total with `amount` added, as a pair for a write of several keys: a stale or
+   * missing record starts the month at 0.
+   */
+  async monthlyPair(
+    userId: string,
+    amount: number,
+    now: number,
+  ): Promise<readonly [string, string]> {
+    const key = MONTHLY_MINED_PREFIX + userId;
+    const record = currentMonthRecord(await this.store.getItem(key), now) ?? freshMonth(now);
+    record.totalMined += amount;
+    return [key, JSON.stringify(record)];
+  }
+
   async writeSession(session: MiningSession): Promise<void> {
     try {
       await this.store.setItem(MINING_SESSION_KEY, JSON.stringify(session));

@@ -14,31 +14,19 @@ export class MiningSettlement {
 
   constructor(private readonly deps: { balance: MiningBalance; timers: Timers; logger: Logger }) {}
 
+  /**
+   * A finished session's credits are entries already, each stored with the tick that made it, so
+   * settling adds nothing: it sends them now. What can't be sent stays queued for the next run.
+   */
   async settle(userId: string, amount: number): Promise<void> {
     if (!(amount > 0)) return;
     const { balance, logger: log } = this.deps;
     try {
       log.info('💰 Procesando recompensas de minería...');
-      // A balance that can't be read is not a low one: topping it up would pay the total twice.
-      // A credit still held back counts as paid, since the top-up's write brings it along.
-      const local = await balance.readCreditedBalance(userId);
-      if (local !== null && local < amount) {
-        await balance.addBalance(userId, amount - local, 'Session completion');
-      }
       await balance.protectBalance(userId, 'Session rewards');
-      if (!(await balance.forceSync(userId))) {
-        // The sync loop may follow another account from now on (a hand-over): the queue keeps
-        // this account's push due until a run finds its backend balance caught up.
-        await balance.addToSyncQueue(userId, amount, 'Session rewards');
-      }
       log.info(`✅ Sesión completada: ${amount.toFixed(6)} QEL minados`);
     } catch (error) {
       log.error('❌ Error procesando recompensas:', error);
-      try {
-        await balance.protectBalance(userId, 'Error recovery');
-      } catch {
-        // The balance service answers with a fallback; nothing more to do here.
-      }
     }
   }
 
@@ -72,14 +60,10 @@ export class MiningSettlement {
     if (!userId) return;
     const { balance, logger: log } = this.deps;
     try {
+      // One request: the user's credits out, the account's balance back.
       await balance.syncBalance(userId, 'Background sync');
     } catch (error) {
       log.error('❌ Sincronización automática:', error instanceof Error ? error.message : error);
-      try {
-        await balance.protectBalance(userId, 'Error recovery');
-      } catch {
-        // Ignored: the next loop run tries again.
-      }
     }
   }
 }

@@ -157,10 +157,78 @@ export async function createAccount(
   return accountOf(db, answer, `sign-up of ${email}`);
 }
 
-/** Pushes a balance the way the device's sync does, with the account's session. */
-export async function pushBalance(account: Account, balance: number): Promise<void> {
-  const { error } = await account.db.from('users').update({ balance }).eq('id', account.id);
-  if (error) throw new Error(`balance push failed: ${error.message}`);
+/** QEL a device credits per 15-second mining tick. */
+export const TICK = 25 / 172800;
+
+export type CreditSource = 'mining' | 'mission' | 'achievement' | 'legacy';
+
+/** One credit as a device sends it to `apply_credits`. */
+export interface CreditEntry {
+  id: string;
+  amount: number;
+  source: CreditSource;
+  detail: string | null;
+  earned_at: string;
+  utc_offset_minutes: number;
+}
+
+export interface CreditRefusal {
+  id: unknown;
+  reason: string;
+  message: string;
+}
+
+export interface CreditAnswer {
+  balance: number;
+  applied: string[];
+  refused: CreditRefusal[];
+}
+
+/** An entry with an id no other test made, earned now in UTC unless told otherwise. */
+export function creditEntry(
+  source: CreditSource,
+  amount: number,
+  overrides: Partial<CreditEntry> = {},
+): CreditEntry {
+  return {
+    id: unique('c'),
+    amount,
+    source,
+    detail: null,
+    earned_at: new Date().toISOString(),
+    utc_offset_minutes: 0,
+    ...overrides,
+  };
+}
+
+/** Sends entries (or any JSON, to try malformed ones) as the account's device does. */
+export async function applyCredits(account: Account, entries: unknown): Promise<CreditAnswer> {
+  return call<CreditAnswer>(account.db, 'apply_credits', { entries });
+}
+
+/**
+ * An operator's credit (not the account's own earnings): needs a backend started with
+ * `operatorCredits`. Answers the balance afterwards.
+ */
+export async function operatorCredit(account: Account, amount: number): Promise<number> {
+  return Number(
+    await call<number>(account.db, 'operator_credit', {
+      user_id_input: account.id,
+      amount_input: amount,
+    }),
+  );
+}
+
+/**
+ * Credits `amount` as the account's own earnings, the one way a seconds-old account can hold more
+ * than a tick: its device's legacy entry (once per account, within the account's bound).
+ */
+export async function earnAsDevice(account: Account, amount: number): Promise<void> {
+  const balance = await balanceOf(account);
+  const answer = await applyCredits(account, [creditEntry('legacy', balance + amount)]);
+  if (answer.refused.length > 0) {
+    throw new Error(`legacy credit refused: ${JSON.stringify(answer.refused)}`);
+  }
 }
 
 export interface UserRow {

@@ -58,6 +58,12 @@ export class FakeBackend {
   /** Requests for an account refused for want of that account's live session. */
   refused = 0;
   readonly sessions = new Map<string, FakeSession>();
+  /** Every credit entry `apply_credits` saw, by account and id: added once, answered alike. */
+  readonly ledger = new Map<string, Map<string, { amount: number; refusal: string | null }>>();
+  /** Decides a refusal for an entry (its reason), as the backend's bounds would; null accepts. */
+  refuseCredit: (entry: Row, userId: string) => string | null = () => null;
+  /** The next calls of `apply_credits` are carried out but their answers never arrive. */
+  loseCreditAnswers = 0;
   private tokensIssued = 0;
 
   addUser(id: string, balance: number | string = 0): void {
@@ -109,6 +115,14 @@ export class FakeBackend {
     if (this.offline) throw new TypeError('fetch failed');
 
     const headers = new Headers(init.headers);
+    if (table === 'rpc/apply_credits') {
+      const answer = this.applyCredits(headers, init.body);
+      if (this.loseCreditAnswers > 0) {
+        this.loseCreditAnswers -= 1;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    }
     if (table.startsWith('rpc/')) return this.call(table.slice(4), headers, init.body);
     const rows = this.tables[table];
     if (!rows) return this.error(404, 'PGRST205', `Could not find the table 'public.${table}'`);
@@ -199,6 +213,54 @@ export class FakeBackend {
       this.violations.push(`a request for ${target} carried a session token of ${holder}`);
     }
     return this.sessionUser(token);
+  }
+
+  /** Credits the backend accepted for the account, in all. */
+  acceptedCredits(userId: string): number {
+    let sum = 0;
+    for (const item of this.ledger.get(userId)?.values() ?? [])
+      if (!item.refusal) sum += item.amount;
+    return sum;
+  }
+
+  /** Server-made credit (a referral bonus, an event claim): straight onto the balance. */
+  creditOnServer(userId: string, amount: number): void {
+    const row = this.tables.users.find((user) => user.id === userId);
+    if (row) row.balance = Number(row.balance) + amount;
+  }
+
+  /** `apply_credits`: each entry id once per account; answers the balance and what it did. */
+  private applyCredits(headers: Headers, body: BodyInit | null | undefined): Response {
+    const userId = this.sessionUser(headers.get(SESSION_HEADER));
+    if (!userId) {
+      this.refused += 1;
+      return this.error(401, '42501', 'Sesión no válida');
+    }
+    const row = this.tables.users.find((user) => user.id === userId);
+    if (!row) return this.error(400, 'P0001', 'Usuario no encontrado');
+    const { entries } = JSON.parse(String(body ?? '{}')) as { entries: Row[] };
+    const seen = this.ledger.get(userId) ?? new Map();
+    this.ledger.set(userId, seen);
+    const applied: string[] = [];
+    const refused: { id: string; reason: string; message: string }[] = [];
+    for (const entry of entries) {
+      const id = String(entry.id);
+      let item = seen.get(id);
+      if (!item) {
+        const refusal = this.refuseCredit(entry, userId);
+        // A legacy entry carries a device's whole older balance: the account is raised to it.
+        const amount =
+          entry.source === 'legacy'
+            ? Math.max(0, Number(entry.amount) - Number(row.balance))
+            : Number(entry.amount);
+        item = { amount, refusal };
+        seen.set(id, item);
+        if (!refusal) row.balance = Number(row.balance) + item.amount;
+      }
+      if (item.refusal) refused.push({ id, reason: item.refusal, message: item.refusal });
+      else applied.push(id);
+    }
+    return this.json(200, { balance: Number(row.balance), applied, refused });
   }
 
   /** The session functions: sign-in, resume (renews) and sign-out. */

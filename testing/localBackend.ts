@@ -55,6 +55,11 @@ export interface LocalBackendOptions {
   env?: Record<string, string>;
   /** Overrides the engine chosen by the Jest project or QEL_TEST_ENGINE. */
   engine?: BackendEngine;
+  /**
+   * Adds the test-only `operator_credit(user_id_input, amount_input)` (testing/sql/), an operator's
+   * credit for tests that need a balance which is not the account's own earnings.
+   */
+  operatorCredits?: boolean;
 }
 
 export interface LocalBackend {
@@ -109,9 +114,34 @@ function serviceEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
+const OPERATOR_CREDIT_SQL = path.join(
+  PROJECT_ROOT,
+  'testing',
+  'sql',
+  'zz_test_operator_credit.sql',
+);
+const withOperatorCredits = new Map<string, string>();
+
+/** A copy of the migrations with the test-only operator credit last, made once per process. */
+function operatorCreditMigrations(migrationsDir: string): string {
+  const made = withOperatorCredits.get(migrationsDir);
+  if (made) return made;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qel-migrations-'));
+  for (const name of fs.readdirSync(migrationsDir).filter((file) => file.endsWith('.sql'))) {
+    fs.copyFileSync(path.join(migrationsDir, name), path.join(dir, name));
+  }
+  fs.copyFileSync(OPERATOR_CREDIT_SQL, path.join(dir, path.basename(OPERATOR_CREDIT_SQL)));
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  withOperatorCredits.set(migrationsDir, dir);
+  return dir;
+}
+
 function sourceEnv(options: LocalBackendOptions): Record<string, string> {
+  const migrationsDir = options.migrationsDir ?? path.join(PROJECT_ROOT, 'supabase', 'migrations');
   return {
-    QEL_MIGRATIONS_DIR: options.migrationsDir ?? path.join(PROJECT_ROOT, 'supabase', 'migrations'),
+    QEL_MIGRATIONS_DIR: options.operatorCredits
+      ? operatorCreditMigrations(migrationsDir)
+      : migrationsDir,
     QEL_SEED_FILE:
       options.seedFile === undefined
         ? path.join(PROJECT_ROOT, 'supabase', 'seed.sql')
@@ -260,6 +290,19 @@ export async function removeBackendData(database: BackendDatabase): Promise<void
   }
 }
 
+/**
+ * Signals the service's whole process group: tsx runs the service in a child process of its own,
+ * which a SIGKILL of tsx alone would leave running (and holding its data directory).
+ */
+function signalService(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
 function trackChild(child: ChildProcess): void {
@@ -269,7 +312,7 @@ function trackChild(child: ChildProcess): void {
     exitHookInstalled = true;
     // A test runner that exits without stopping its backends must not leave them behind.
     process.on('exit', () => {
-      for (const leftover of running) leftover.kill('SIGKILL');
+      for (const leftover of running) signalService(leftover, 'SIGKILL');
     });
   }
 }
@@ -297,10 +340,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     ...RELAXED_CLIENT_LIMITS,
     ...options.env,
   };
-  const child = spawn(process.execPath, [TSX_CLI, SERVER_MAIN], {
+  // tsx as a loader, not its command line: that would run the service in a child process of its
+  // own, which kill() would leave running with the data open.
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: PROJECT_ROOT,
     env: serviceEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
+    // a process group of its own, so a kill reaches the service under tsx too
+    detached: true,
   });
   trackChild(child);
   let output = '';
@@ -341,7 +388,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       });
     });
   } catch (error) {
-    child.kill('SIGKILL');
+    signalService(child, 'SIGKILL');
     await exited;
     await removeData();
     throw error;
@@ -349,8 +396,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const terminate = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill(signal);
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      signalService(child, signal);
+      const timer = setTimeout(() => signalService(child, 'SIGKILL'), STOP_TIMEOUT_MS);
       await exited;
       clearTimeout(timer);
     }

@@ -1,7 +1,7 @@
-import type { KeyValueStore } from '@/platform/storage';
+import type { MultiKeyStore } from '@/platform/storage';
 
 /** In-memory key-value store for tests, with switches to make reads or writes fail. */
-export class MemoryStore implements KeyValueStore {
+export class MemoryStore implements MultiKeyStore {
   readonly data = new Map<string, string>();
   failReads = false;
   failWrites = false;
@@ -39,6 +39,15 @@ export class MemoryStore implements KeyValueStore {
     this.writes += 1;
     if (this.failWrites || this.failsNow('write', key)) throw new Error('store write failed');
     this.data.set(key, value);
+  }
+
+  /** One write of several keys: a failure of any key (as asked for) leaves every key as it was. */
+  async multiSet(pairs: readonly (readonly [string, string])[]): Promise<void> {
+    this.writes += 1;
+    if (this.failWrites || pairs.some(([key]) => this.failsNow('write', key))) {
+      throw new Error('store write failed');
+    }
+    for (const [key, value] of pairs) this.data.set(key, value);
   }
 
   async removeItem(key: string): Promise<void> {

@@ -4,10 +4,12 @@ import type { TimerHandle } from '@/platform/timers';
 import { AuthService } from '@/services/auth.service';
 import {
   BalanceProtectionService,
+  CREDIT_QUEUE_KEY,
   KEPT_USER_DATA_PREFIX,
   USER_DATA_KEY,
   parseAmount,
 } from '@/services/balanceProtection.service';
+import { parseCreditQueue } from '@/services/creditQueue';
 import { MiningBackgroundTask } from '@/services/miningBackgroundTask';
 import { SESSION_DURATION, TICK_INTERVAL_MS, TOKENS_PER_15_SECONDS } from '@/services/miningCredit';
 import { MiningEnhancedService } from '@/services/miningEnhanced.service';
@@ -111,6 +113,17 @@ export class DeviceStore extends MemoryStore {
     return result;
   }
 
+  multiSet(pairs: readonly (readonly [string, string])[]): Promise<void> {
+    const first = pairs[0]?.[0] ?? '';
+    if (this.flakes()) return this.failedWrite(first);
+    const result = this.noteFailure(first, super.multiSet(pairs));
+    // One write of several keys: the watcher hears of each once all of them have taken.
+    if (pairs.every(([key, value]) => this.data.get(key) === value)) {
+      for (const [key] of pairs) this.onWrite(key);
+    }
+    return result;
+  }
+
   removeItem(key: string): Promise<void> {
     if (this.flakes()) return this.failedWrite(key);
     const result = this.noteFailure(key, super.removeItem(key));
@@ -172,12 +185,26 @@ export class StoreReader {
     return { id: record.id, balance: parseAmount(record.balance) };
   }
 
-  /** The user's local balance: the current record when it is theirs, else their kept one. */
+  /**
+   * The balance the device shows for the user: their record (the current one when it is theirs,
+   * else their kept one) plus the credits not yet answered by the backend.
+   */
   localBalance(userId: string): number {
+    return this.recordBalance(userId) + this.unsentCredits(userId);
+  }
+
+  private recordBalance(userId: string): number {
     const current = this.balanceRecord(USER_DATA_KEY);
     if (current?.id === userId) return current.balance;
     const kept = this.balanceRecord(KEPT_USER_DATA_PREFIX + userId);
     return kept?.id === userId ? kept.balance : 0;
+  }
+
+  /** The user's credits in the stored queue, in all. */
+  unsentCredits(userId: string): number {
+    return parseCreditQueue(this.store.data.get(CREDIT_QUEUE_KEY) ?? null)
+      .filter((entry) => entry.userId === userId)
+      .reduce((sum, entry) => sum + entry.amount, 0);
   }
 
   /** Whose balance the current record holds; `exists` false when there is no record. */
@@ -260,8 +287,6 @@ export class CreditLedger {
     private readonly reader: StoreReader,
     private readonly clock: ManualClock,
     private readonly users: readonly string[],
-    /** Credits the balance service holds back for a user (their base was unreadable). */
-    private readonly pendingOf: (userId: string) => number = () => 0,
   ) {
     for (const user of users) this.lastBalance.set(user, reader.localBalance(user));
   }
@@ -277,7 +302,8 @@ export class CreditLedger {
 
   onWrite(key: string): void {
     if (key === MINING_SESSION_KEY) this.checkSession();
-    if (key === USER_DATA_KEY || key.startsWith(KEPT_USER_DATA_PREFIX)) this.checkBalances();
+    if (key === CREDIT_QUEUE_KEY || key === USER_DATA_KEY || key.startsWith(KEPT_USER_DATA_PREFIX))
+      this.checkBalances();
   }
 
   private fail(message: string): void {
@@ -309,8 +335,10 @@ export class CreditLedger {
     for (const user of this.users) {
       const balance = this.reader.localBalance(user);
       const before = this.lastBalance.get(user) ?? 0;
-      if (balance < before) this.fail(`local balance of ${user} went down: ${before} → ${balance}`);
-      if (balance > before) this.credit(user, balance - before);
+      // The backend's sum and the device's may differ in the last bit of a float, no more.
+      if (balance < before - EPSILON)
+        this.fail(`local balance of ${user} went down: ${before} → ${balance}`);
+      if (balance > before + EPSILON) this.credit(user, balance - before);
       this.lastBalance.set(user, Math.max(before, balance));
     }
   }
@@ -318,12 +346,8 @@ export class CreditLedger {
   private credit(userId: string, raised: number): void {
     this.credits += 1;
     const now = this.clock.now();
-    // A credit held back earlier lands with this write: its month counts it, but it belongs to
-    // the session it was earned in, which may be over by now.
-    const deferred = Math.min(raised, this.pendingOf(userId));
-    const amount = raised - deferred;
+    const amount = raised;
     const monthId = `${userId} ${monthKey(now)}`;
-    if (deferred > 0) this.monthly.set(monthId, (this.monthly.get(monthId) ?? 0) + deferred);
     if (!(amount > EPSILON)) return;
     const session = this.reader.session();
     if (!session) {
@@ -399,9 +423,7 @@ export class Device {
     this.timers = new BurstTimers(this.clock, () => this.quiet());
     this.log = new RingLogger(this.clock);
     for (const [key, value] of Object.entries(records)) this.store.data.set(key, value);
-    this.ledger = new CreditLedger(this.reader, this.clock, users, (userId) =>
-      this.app.balance.pendingCredit(userId),
-    );
+    this.ledger = new CreditLedger(this.reader, this.clock, users);
     this.store.onWrite = (key) => this.ledger.onWrite(key);
     this.app = this.makeProcess(this.timers);
   }

@@ -1,5 +1,7 @@
 import { systemTimers } from '@/platform/timers';
+import { SESSION_TOKEN_PREFIX } from '@/constants/storageKeys';
 import { BalanceProtectionService } from '@/services/balanceProtection.service';
+import { SessionTokens } from '@/services/sessionTokens';
 import { SESSION_DURATION } from '@/services/miningCredit';
 import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import {
@@ -49,15 +51,30 @@ export function withMiningTestTime(): void {
  */
 export function miningEngineSetup(
   records: Record<string, string> = {},
-  options: { random?: () => number } = {},
+  options: { random?: () => number; store?: MemoryStore; backend?: FakeBackend } = {},
 ) {
-  const store = new MemoryStore(records);
+  // A given store and backend stand for the same phone and server in a new process.
+  const store = options.store ?? new MemoryStore(records);
   const logger = new RecordingLogger();
-  const backend = new FakeBackend();
-  backend.addUser(ALICE, 0);
-  backend.addUser(BOB, 0);
+  const backend = options.backend ?? new FakeBackend();
+  if (!options.backend) {
+    backend.addUser(ALICE, 0);
+    backend.addUser(BOB, 0);
+  }
   const db = backend.client(logger);
-  const balance = new BalanceProtectionService({ store, db, clock: fakeTimersClock, logger });
+  // Both accounts hold a live session on this device, as after their sign-ins.
+  const secureStore = new MemoryStore();
+  for (const user of [ALICE, BOB]) {
+    secureStore.data.set(SESSION_TOKEN_PREFIX + user, backend.openSession(user));
+  }
+  const sessions = new SessionTokens({ secureStore, log: logger });
+  const balance = new BalanceProtectionService({
+    store,
+    db,
+    clock: fakeTimersClock,
+    logger,
+    sessions,
+  });
   const dailyStats = new RecordingDailyStats();
   const taskControl = new RecordingTaskControl();
   const appState = new FakeAppState();

@@ -1,12 +1,8 @@
+import type { CreditInput } from '@/services/balanceProtection.service';
 import type { BalanceCreditor } from '@/services/gamification.service';
 
-export interface CreditCall {
+export interface CreditCall extends CreditInput {
   userId: string;
-  amount: number;
-  reason: string | undefined;
-  options: { skipProtect?: boolean } | undefined;
-  /** How many arguments the caller passed: a credit "without options" passes three. */
-  argumentCount: number;
 }
 
 /** Stands in for the balance protection service's credit; keeps every call, can be made to fail. */
@@ -15,13 +11,12 @@ export class RecordingBalanceCreditor implements BalanceCreditor {
   fail = false;
   balance = 0;
 
-  async addBalance(...args: Parameters<BalanceCreditor['addBalance']>): Promise<number> {
-    const [userId, amount, reason, options] = args;
+  async recordCredit(userId: string, credit: CreditInput): Promise<number> {
     // Yield once like a real store access would, so overlapping callers interleave here.
     await Promise.resolve();
     if (this.fail) throw new Error('credit failed');
-    this.calls.push({ userId, amount, reason, options, argumentCount: args.length });
-    this.balance += amount;
+    this.calls.push({ userId, ...credit });
+    this.balance += credit.amount;
     return this.balance;
   }
 

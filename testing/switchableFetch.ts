@@ -1,10 +1,13 @@
 /**
- * A transport in front of a real backend that a test can switch to fail like a dead network or
- * to answer balance updates with the row-level security refusal the backend would send.
+ * A transport in front of a real backend that a test can switch to fail like a dead network, to
+ * answer balance updates with the row-level security refusal the backend would send, or to lose
+ * the answers of credit calls the backend carried out.
  */
 export class SwitchableFetch {
   offline = false;
   refuseBalanceUpdates = false;
+  /** The next calls of `apply_credits` reach the backend; their answers never arrive. */
+  loseAnswers = 0;
   requests = 0;
 
   constructor(private readonly inner: typeof globalThis.fetch = globalThis.fetch) {}
@@ -25,6 +28,11 @@ export class SwitchableFetch {
         { status: 401, headers: { 'Content-Type': 'application/json; charset=utf-8' } },
       );
     }
-    return this.inner(input, init);
+    const answer = await this.inner(input, init);
+    if (this.loseAnswers > 0 && url.includes('/rpc/apply_credits')) {
+      this.loseAnswers -= 1;
+      throw new TypeError('Network request failed');
+    }
+    return answer;
   }) as typeof globalThis.fetch;
 }

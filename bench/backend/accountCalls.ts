@@ -8,7 +8,8 @@ import {
   expectRows,
   expectSuccess,
   firstRow,
-  nextPushValue,
+  appliedCredit,
+  miningEntry,
   ok,
   randomText,
   signedIn,
@@ -169,40 +170,26 @@ export const ACCOUNT_CALLS: BenchCall[] = [
     },
   },
   {
-    name: 'users: push balance, rows back (sync)',
+    name: 'rpc apply_credits: one mining entry (sync)',
     perRequest: true,
     prepare(_run, side, k) {
-      const id = cycle(side.pushUsers, k, 'account to push');
-      const balance = nextPushValue();
+      const id = cycle(side.pushUsers, k, 'account to credit');
       return {
         app: async (db) => {
-          const data = await ok(
-            signedIn(id, db.from('users').update({ balance }).eq('id', id).select('id, balance')),
+          const entries = [miningEntry()];
+          appliedCredit(
+            await ok(signedIn(id, db.rpc('apply_credits', { entries })), this.name),
             this.name,
           );
-          firstRow(data, this.name);
         },
         bare: {
-          sql: 'UPDATE public.users SET balance = $2::numeric WHERE id = $1::uuid RETURNING id, balance',
-          params: [id, balance],
+          sql: 'SELECT public.apply_credits($1::jsonb) AS answer',
+          params: [JSON.stringify([miningEntry()])],
+          session: id,
         },
-        bareRows: (rows) => expectRows(rows, this.name),
-      };
-    },
-  },
-  {
-    name: 'users: push balance, no rows back',
-    perRequest: true,
-    prepare(_run, side, k) {
-      const id = cycle(side.pushUsers, k, 'account to push');
-      const balance = nextPushValue();
-      return {
-        app: async (db) => {
-          await ok(signedIn(id, db.from('users').update({ balance }).eq('id', id)), this.name);
-        },
-        bare: {
-          sql: 'UPDATE public.users SET balance = $2::numeric WHERE id = $1::uuid',
-          params: [id, balance],
+        bareRows: (rows) => {
+          expectRows(rows, this.name);
+          appliedCredit(rows[0].answer, this.name);
         },
       };
     },

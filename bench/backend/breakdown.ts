@@ -18,10 +18,10 @@ import type { OwnerDb } from './database';
 import { runBare, type SampleCounts } from './measure';
 import { summarize, type Summary } from './stats';
 
-/** Calls broken down: the sync's push and read, the statistics read, a ranking function. */
+/** Calls broken down: the sync's credit and read, the statistics read, a ranking function. */
 export const BREAKDOWN_CALLS = [
   'users: read balance by id (sync)',
-  'users: push balance, rows back (sync)',
+  'rpc apply_credits: one mining entry (sync)',
   'mining_stats: row by user_id',
   'rpc get_user_rank (mining)',
 ];

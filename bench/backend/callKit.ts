@@ -72,14 +72,32 @@ const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 /** Responses are capped at this many rows by the service; the bare statements cap alike. */
 export const MAX_ROWS = 1000;
 
-let pushes = 0;
-/**
- * Strictly increasing across the whole benchmark and above 0: pushed to accounts seeded at 0, each
- * push is an increase, and all of them together stay far inside a device's push budget.
- */
-export function nextPushValue(): number {
-  pushes += 1;
-  return pushes / 1_000_000;
+/** QEL of five minutes of mining: what a device's sync sends after a sync period. */
+export const SYNC_PERIOD_CREDIT = (20 * 25) / 172800;
+// Entry ids unique to this process: benchmark runs reuse their data sets.
+const ENTRY_PREFIX = `b${process.pid.toString(36)}${Date.now().toString(36)}`;
+let entries = 0;
+
+/** One mining entry as a device's sync sends it: five minutes of ticks, earned now. */
+export function miningEntry(): Record<string, unknown> {
+  entries += 1;
+  return {
+    id: `${ENTRY_PREFIX}n${entries}`,
+    amount: SYNC_PERIOD_CREDIT,
+    source: 'mining',
+    detail: null,
+    earned_at: new Date().toISOString(),
+    utc_offset_minutes: 0,
+  };
+}
+
+/** The answer of apply_credits, checked: the one entry sent was applied. */
+export function appliedCredit(data: unknown, call: string): number {
+  const answer = data as { balance?: unknown; applied?: unknown; refused?: unknown } | null;
+  if (!Array.isArray(answer?.applied) || answer.applied.length !== 1) {
+    throw new Error(`${call}: entry not applied (${JSON.stringify(answer?.refused)})`);
+  }
+  return Number(answer.balance);
 }
 
 export function anyIndex(run: RunData): number {

@@ -1,5 +1,6 @@
 // The capacity run: mining devices' requests (as bench:mining counts them: per device-hour 12
-// pushes of the device's own balance, the occasional read of it and of its statistics, each with
+// syncs, each one apply_credits call with the device's mining entry, the occasional read of its
+// balance and of its statistics, each with
 // the device's own session) replayed at the rate of a growing number of devices, until p99 reaches
 // 100 ms or a request fails. Generator threads (loadGenerator.mjs) send raw HTTP with keep-alive.
 import path from 'node:path';

@@ -108,14 +108,17 @@ export async function sidePools(
   claims: number,
   used: Set<string>,
 ): Promise<SidePools> {
-  // Accounts seeded at 0 (one in ten): every push to them is an increase. Only those with a
-  // session: the sign-up call's accounts of an earlier stage also stand at 0 but have none, and
-  // their own rows are out of reach of any request.
+  // Accounts seeded at 0 (one in ten), established: their mining counts from 30 days back, so a
+  // sync's five minutes of ticks are within their bound. Only those with a session: the sign-up
+  // call's accounts of an earlier stage also stand at 0 but have none (their own rows are out of
+  // reach of any request), and are seconds old besides.
   const unpaid = await db.query<{ id: string }>(
     `SELECT u.id::text AS id FROM public.users u
       WHERE u.balance = 0 AND NOT (u.id = ANY($1::uuid[]))
         AND EXISTS (SELECT 1 FROM public.user_sessions s
                      WHERE s.user_id = u.id AND s.expires_at > now())
+        AND EXISTS (SELECT 1 FROM public.credit_totals t
+                     WHERE t.user_id = u.id AND t.credit_since < now() - interval '1 day')
       ORDER BY md5(u.id::text || $2) LIMIT 50`,
     [[...used], tag],
   );

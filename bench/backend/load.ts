@@ -1,11 +1,12 @@
 // The app's balance sync under load: many devices at once, each reading an account's balance,
-// pushing a higher one and reading it back, on a small set of accounts so that pushes race; each
-// request with the session of the account it reads or pushes.
+// sending one mining entry (its sync) and reading the balance back, on a small set of accounts so
+// that the credits of several devices of one account race; each request with the session of the
+// account it reads or credits.
 import { performance } from 'node:perf_hooks';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { signedIn } from './callKit';
+import { appliedCredit, miningEntry, signedIn } from './callKit';
 import type { OwnerDb } from './database';
 import { summarize, type Summary } from './stats';
 
@@ -26,12 +27,12 @@ export interface LoadResult {
   latency: Summary;
   errors: number;
   errorSamples: string[];
-  /** Read-backs that found less than the push just accepted: a lost increase seen at once. */
+  /** Read-backs that found less than the credit's answer: a lost credit seen at once. */
   readBackBelowPush: number;
-  /** Per account, the highest balance whose push was answered as applied. */
-  highestPushed: Map<string, number>;
-  /** Per account, the highest balance sent at all (an unanswered push may still have applied). */
-  highestSent: Map<string, number>;
+  /** Per account, the QEL of the entries answered as applied. */
+  applied: Map<string, number>;
+  /** Per account, the QEL of every entry sent (an unanswered one may still have applied). */
+  sent: Map<string, number>;
 }
 
 const amountOf = (row: unknown): number => Number((row as { balance?: unknown }).balance);
@@ -39,8 +40,8 @@ const amountOf = (row: unknown): number => Number((row as { balance?: unknown })
 export async function runLoad(db: SupabaseClient, options: LoadOptions): Promise<LoadResult> {
   const latencies: number[] = [];
   const errorSamples: string[] = [];
-  const highestPushed = new Map<string, number>();
-  const highestSent = new Map<string, number>();
+  const applied = new Map<string, number>();
+  const sent = new Map<string, number>();
   let errors = 0;
   let cycles = 0;
   let readBackBelowPush = 0;
@@ -56,8 +57,8 @@ export async function runLoad(db: SupabaseClient, options: LoadOptions): Promise
       latencies.push(performance.now() - started);
     }
   };
-  const keepHighest = (map: Map<string, number>, id: string, value: number) => {
-    if (!(value <= (map.get(id) ?? -Infinity))) map.set(id, value);
+  const add = (map: Map<string, number>, id: string, value: number) => {
+    map.set(id, (map.get(id) ?? 0) + value);
   };
 
   const started = performance.now();
@@ -73,19 +74,23 @@ export async function runLoad(db: SupabaseClient, options: LoadOptions): Promise
           fail(`read: ${read.error?.code} ${read.error?.message}`);
           continue;
         }
-        const next = amountOf(read.data) + (1 + Math.floor(options.random() * 1000)) / 1_000_000;
-        keepHighest(highestSent, id, next);
-        const pushed = await timed(() =>
-          signedIn(
-            id,
-            db.from('users').update({ balance: next }).eq('id', id).select('id, balance'),
-          ),
+        const entry = miningEntry();
+        add(sent, id, Number(entry.amount));
+        const credited = await timed(() =>
+          signedIn(id, db.rpc('apply_credits', { entries: [entry] })),
         );
-        if (pushed.error || !Array.isArray(pushed.data) || pushed.data.length !== 1) {
-          fail(`push: ${pushed.error?.code} ${pushed.error?.message ?? 'no row'}`);
+        if (credited.error) {
+          fail(`credit: ${credited.error.code} ${credited.error.message}`);
           continue;
         }
-        keepHighest(highestPushed, id, next);
+        let next: number;
+        try {
+          next = appliedCredit(credited.data, 'credit');
+        } catch (error) {
+          fail(error instanceof Error ? error.message : String(error));
+          continue;
+        }
+        add(applied, id, Number(entry.amount));
         const check = await timed(() =>
           signedIn(id, db.from('users').select('balance').eq('id', id).single()),
         );
@@ -112,18 +117,18 @@ export async function runLoad(db: SupabaseClient, options: LoadOptions): Promise
     errors,
     errorSamples,
     readBackBelowPush,
-    highestPushed,
-    highestSent,
+    applied,
+    sent,
   };
 }
 
 export interface LoadCheck {
   accounts: number;
-  /** Final balance below the highest push answered as applied. */
+  /** Final balance below the start plus every entry answered as applied. */
   lost: number;
-  /** Final balance above anything sent (should be impossible). */
+  /** Final balance above the start plus everything sent (should be impossible). */
   unexplained: number;
-  /** Accounts whose new ledger rows do not add up to their gain, or end elsewhere. */
+  /** Accounts whose new accepted ledger rows do not add up to their gain, or end elsewhere. */
   ledgerMismatches: number;
   /** Accounts whose mining statistics do not show the final balance. */
   statsMismatches: number;
@@ -149,8 +154,8 @@ export async function loadBaseline(db: OwnerDb, users: string[]): Promise<LoadBa
 }
 
 /**
- * Final balances against what the run pushed, and the ledger and statistics against the final
- * balances, compared as numerics in the database.
+ * Final balances against what the run credited, and the ledger and statistics against the final
+ * balances, compared as numerics in the database (the device's float sums within 1e-9).
  */
 export async function checkLoad(
   db: OwnerDb,
@@ -160,22 +165,22 @@ export async function checkLoad(
   const expected = [...baseline.initial].map(([id, initial]) => ({
     id,
     initial,
-    pushed: result.highestPushed.has(id) ? String(result.highestPushed.get(id)) : null,
-    sent: result.highestSent.has(id) ? String(result.highestSent.get(id)) : null,
+    applied: String(result.applied.get(id) ?? 0),
+    sent: String(result.sent.get(id) ?? 0),
   }));
   const [row] = await db.query<Record<keyof LoadCheck, string>>(
     `WITH expected AS (
        SELECT * FROM json_to_recordset($1::json)
-         AS e(id uuid, initial numeric, pushed numeric, sent numeric)
+         AS e(id uuid, initial numeric, applied numeric, sent numeric)
      ), gained AS (
        SELECT l.user_id, sum(l.amount) AS amount, max(l.balance_after) AS last_after, count(*) AS n
          FROM public.balance_ledger l
-        WHERE l.id > $2::bigint AND l.user_id IN (SELECT id FROM expected)
+        WHERE l.id > $2::bigint AND l.accepted AND l.user_id IN (SELECT id FROM expected)
         GROUP BY l.user_id
      )
      SELECT count(*)::text AS accounts,
-            count(*) FILTER (WHERE u.balance < greatest(e.initial, coalesce(e.pushed, e.initial)))::text AS lost,
-            count(*) FILTER (WHERE u.balance > greatest(e.initial, coalesce(e.sent, e.initial)))::text AS unexplained,
+            count(*) FILTER (WHERE u.balance < e.initial + e.applied - 1e-9)::text AS lost,
+            count(*) FILTER (WHERE u.balance > e.initial + e.sent + 1e-9)::text AS unexplained,
             count(*) FILTER (
               WHERE u.balance - e.initial <> coalesce(g.amount, 0)
                  OR (g.n > 0 AND g.last_after <> u.balance)

@@ -26,11 +26,16 @@ const agent = new http.Agent({
   scheduling: 'fifo',
 });
 
-// Of the 296 requests a mining device makes in 24 hours: 288 pushes of its balance, 7 reads of
-// it, 1 read of its statistics.
+// Of the 296 requests a mining device makes in 24 hours: 288 syncs (one apply_credits call with
+// its mining entry each), 7 reads of its balance, 1 read of its statistics.
 const PUSHES = 288;
 const BALANCE_READS = 7;
 const PER_DAY = 296;
+// Five minutes of ticks: what one sync sends.
+const SYNC_CREDIT = (20 * 25) / 172800;
+// Entry ids unique to this thread and run (benchmark runs reuse their data).
+const ENTRY_PREFIX = `g${index}r${crypto.randomBytes(6).toString('hex')}`;
+let entries = 0;
 // An answer still missing this long after the step's end counts as an error.
 const DRAIN_MS = 10_000;
 
@@ -70,26 +75,35 @@ async function deviceRequest(i, random) {
   const session = sessionToken(id);
   const kind = Math.floor(random() * PER_DAY);
   if (kind < PUSHES) {
-    // five minutes of mining: a small increase over what this device last saw
-    const value = Math.round((balances[i] + 0.0001 + random() * 0.01) * 1e5) / 1e5;
-    const body = JSON.stringify({ balance: value });
+    // five minutes of mining: the sync's one entry
+    entries += 1;
+    const entry = {
+      id: `${ENTRY_PREFIX}n${entries}`,
+      amount: SYNC_CREDIT,
+      source: 'mining',
+      detail: null,
+      earned_at: new Date().toISOString(),
+      utc_offset_minutes: 0,
+    };
+    const body = JSON.stringify({ entries: [entry] });
     const answer = await send(
-      'PATCH',
-      `/rest/v1/users?id=eq.${id}&select=id%2Cbalance`,
+      'POST',
+      '/rest/v1/rpc/apply_credits',
       {
         ...COMMON,
         'content-profile': 'public',
         'content-type': 'application/json',
         'content-length': Buffer.byteLength(body),
-        prefer: 'return=representation',
         'x-qel-session': session,
       },
       body,
     );
-    if (answer.status !== 200) return `push: ${answer.status} ${answer.text.slice(0, 120)}`;
-    const row = JSON.parse(answer.text)[0];
-    const kept = Number(row?.balance);
-    if (!(kept >= value)) return `push: answered ${answer.text.slice(0, 120)} for ${value}`;
+    if (answer.status !== 200) return `sync: ${answer.status} ${answer.text.slice(0, 120)}`;
+    const credited = JSON.parse(answer.text);
+    const kept = Number(credited?.balance);
+    if (credited?.applied?.length !== 1 || !(kept >= balances[i])) {
+      return `sync: answered ${answer.text.slice(0, 120)}`;
+    }
     balances[i] = kept;
     return null;
   }

@@ -363,9 +363,10 @@ export function report(sets: DataSet[], settings: Settings, machineLoad: Machine
     '',
     `**Load run**: ${settings.loadClients} concurrent clients for ${settings.loadSeconds} s over ` +
       "loopback, each repeating the app's balance sync on a shared set of accounts (read the " +
-      'balance by id, push a higher one with `update().eq().select()`, read it back), so pushes ' +
-      "to one account race. Afterwards each account's balance is checked against the highest push " +
-      'answered as applied, its new ledger rows against its gain, its statistics against its balance.',
+      "balance by id, send one mining entry of five minutes' ticks through `rpc('apply_credits')`, " +
+      'read the balance back), so the credits of several devices of one account race. Afterwards ' +
+      "each account's balance is checked against its start plus every entry answered as applied, " +
+      'its new accepted ledger rows against its gain, its statistics against its balance.',
     '',
     loadTable(sets),
   ];

@@ -109,12 +109,12 @@ export function capacityText(sets: DataSet[], settings: Settings): string[] {
     .slice(0, 3);
   return [
     `**Capacity run** (${set.label}): the requests of mining devices as \`bench:mining\` counts ` +
-      `them, ${REQUESTS_PER_DEVICE_HOUR.toFixed(1)} per device-hour (of 296 a day: 288 pushes of ` +
-      "the device's own balance with `update().eq().select('id, balance')`, 7 reads of it, 1 read " +
+      `them, ${REQUESTS_PER_DEVICE_HOUR.toFixed(1)} per device-hour (of 296 a day: 288 syncs, each ` +
+      "one `apply_credits` call with the device's mining entry, 7 reads of the balance, 1 read " +
       "of its statistics), each with the device's own session, sent at the rate of a growing " +
       `number of devices for ${capacity.stepSeconds} s a step (Poisson arrivals, open loop: a ` +
-      "request's latency counts from its due time, so a backlog shows). Each push is a small " +
-      'increase over what the device last saw. The load comes from ' +
+      "request's latency counts from its due time, so a backlog shows). Each sync's entry is " +
+      "five minutes of ticks with an id of its own, accepted within the account's bounds. The load comes from " +
       `${capacity.generators} generator threads, raw HTTP with keep-alive, ` +
       `${capacity.socketsPerGenerator} connections each; their event-loop use and worst ` +
       'lateness show they were not the limit. A step passes at p99 under ' +

@@ -43,7 +43,8 @@ function integer(value: number, name: string): number {
  * The script that adds accounts `from`..`to` (inclusive) with what the backend keeps beside them:
  * about 30% referred by an older account (a few accounts refer thousands), balances of 0-1000 QEL
  * (10% at 0), three ledger increases per balance spread over the last 30 days (as history: more
- * than a device may push in 30 days, so not as device pushes, which the backend holds to a budget), statistics and
+ * than a device could have earned, so not as device credits), running credit totals from 30 days
+ * back with this month's mining (so that the benchmark's mining entries are accepted), statistics and
  * notification settings and a session (`sessionToken`) for everyone, event progress for every fourth account, a push token for
  * every tenth, recent wrong passwords for every twentieth. Row triggers and foreign-key checks are off while it runs (replica mode): the rows
  * are written consistent by construction. `passwordHash` is one bcrypt text shared by all.
@@ -84,6 +85,18 @@ SELECT s.id, 'bench' || s.i || '@example.com', 'bench' || s.i, '${passwordHash}'
        s.created_at,
        CASE WHEN s.referrer IS NOT NULL AND s.balance > 5 THEN 'active' ELSE 'pending' END
   FROM bench_src s;
+
+-- established accounts: their mining counted from 30 days back, up to 5 QEL of it credited this
+-- month (well inside both bounds)
+INSERT INTO public.credit_totals (user_id, credit_since, bound_since, mined)
+SELECT s.id, now() - interval '30 days', least(s.created_at, now() - interval '30 days'),
+       round(s.balance * 0.005, 5)
+  FROM bench_src s;
+
+INSERT INTO public.credit_months (user_id, month, mined)
+SELECT s.id, date_trunc('month', now() AT TIME ZONE 'UTC')::date, round(s.balance * 0.005, 5)
+  FROM bench_src s
+ WHERE s.balance > 0;
 
 INSERT INTO public.referrals
   (referral_id, referrer_id, referred_id, referral_code, referrer_reward, referred_reward, created_at)

@@ -16,6 +16,7 @@ import { appClient } from '@/testing/appClient';
 import {
   RANDOM_UUID,
   USER_COLUMNS,
+  creditEntry,
   sqlText,
   startLocalBackendWith,
   uniqueEmail,
@@ -526,10 +527,9 @@ describe('restore and session', () => {
 
   test('a restart restores the user from the backend with one read', async () => {
     const { user, secureStore } = await storedSignIn();
+    // the balance the account holds on the backend meanwhile (another device's old balance)
     await db
-      .from('users')
-      .update({ balance: 7.25 })
-      .eq('id', user.id)
+      .rpc('apply_credits', { entries: [creditEntry('legacy', 7.25)] })
       .setHeader(SESSION_HEADER, tokenOf(secureStore));
 
     const transportCalls: string[] = [];
@@ -701,6 +701,23 @@ describe('restore and session', () => {
     expect(await service.signOut()).toEqual({ error: null });
     expect(await resumedWith(db, token)).toBeNull();
     expect(secureStore.data.has(`qel_session_token_${user.id}`)).toBe(false);
+  });
+
+  test("signOut sends the user's unsent credits while the session still holds, then ends it", async () => {
+    const { user, secureStore } = await storedSignIn();
+    const token = tokenOf(secureStore);
+    const sent: { userId: string; withinMs: number; sessionLive: boolean }[] = [];
+    const credits = {
+      sendBeforeSignOut: async (userId: string, withinMs: number) => {
+        sent.push({ userId, withinMs, sessionLive: (await resumedWith(db, token)) !== null });
+        return 'synced';
+      },
+    };
+    const { service } = setup({ secureStore, credits });
+    expect(await service.getCurrentUser()).not.toBeNull();
+    expect(await service.signOut()).toEqual({ error: null });
+    expect(sent).toEqual([{ userId: user.id, withinMs: 5_000, sessionLive: true }]);
+    expect(await resumedWith(db, token)).toBeNull();
   });
 
   test('a sign-out without a connection still forgets the user, and says so', async () => {

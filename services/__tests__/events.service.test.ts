@@ -4,7 +4,7 @@
 import { EventsService } from '@/services/events.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { balanceOf, createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
+import { balanceOf, createAccount, earnAsDevice, type Account } from '@/testing/backendFixtures';
 import { answeringFetch } from '@/testing/fakeFetch';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
@@ -115,7 +115,7 @@ describe('progress, rewards and claims', () => {
 
   test('a reached reward is paid once; the second claim is refused and pays nothing', async () => {
     const user = await createAccount(admin);
-    await pushBalance(user, 0.02);
+    await earnAsDevice(user, 0.02);
     const { service } = setup(nodeFetch, user);
     const { event, first } = await miningRush(service);
 

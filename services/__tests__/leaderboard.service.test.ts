@@ -5,7 +5,7 @@ import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
 import {
   createAccount,
-  pushBalance,
+  earnAsDevice,
   seededAccount,
   seedSql,
   signInAs,
@@ -49,14 +49,14 @@ describe('rankings from the backend', () => {
       const created = await Promise.all(
         Array.from({ length: Math.min(20, 101 - batch) }, async (_, index) => {
           const account = await createAccount(admin, { username: `leader${batch + index}` });
-          await pushBalance(account, 10 + batch + index);
+          await earnAsDevice(account, 10 + batch + index);
           return account.id;
         }),
       );
       leaders.push(...created);
     }
     const user = await signInAs(admin, unnamed.email);
-    await pushBalance(user, 1.5);
+    await earnAsDevice(user, 1.5);
 
     await expect(service.generateSnapshot('mining')).resolves.toBe(true);
     const entries = await service.getGlobalLeaderboard('mining');

@@ -8,8 +8,8 @@ import type { AsyncCommand } from 'fast-check';
 
 import { SESSION_TOKEN_PREFIX, STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import {
+  CREDIT_QUEUE_KEY,
   KEPT_USER_DATA_PREFIX,
-  SYNC_QUEUE_KEY,
   USER_DATA_KEY,
 } from '@/services/balanceProtection.service';
 import {
@@ -114,7 +114,8 @@ class Sim {
       const month = reader.month(user);
       this.monthly[user] = month ? { ...month } : null;
       this.local[user] = reader.localBalance(user);
-      this.pending[user] = device.app.balance.pendingCredit(user);
+      // A credit is one write of its entry, session and month: none is ever held back.
+      this.pending[user] = 0;
     }
     this.record = reader.currentRecord();
     this.mark = reader.mark();
@@ -175,15 +176,11 @@ class Sim {
     this.record = { exists: true, id: user };
   }
 
-  /** The local balance is made at least the session's total. */
+  /** Every tick of the session is an entry already: the settlement only sends them. */
   private settle(owner: string, tokens: number): void {
     if (!(tokens > 0)) return;
-    // A credit still held back counts as paid; the settlement's merge writes it.
-    const local = this.local[owner] + this.pending[owner];
-    if (local < tokens) {
-      count('settlement top-up');
-      this.credit(owner, tokens - local);
-    } else this.flushPending(owner);
+    count('settlement');
+    this.flushPending(owner);
   }
 
   /** A merge of the user's balance first writes a credit held back for them. */
@@ -469,7 +466,8 @@ class Sim {
 /** Where the device differs from the model, one line per difference. */
 function differences(sim: Sim, device: Device): string[] {
   const found: string[] = [];
-  const near = (a: number, b: number) => Math.abs(a - b) <= TOLERANCE;
+  // Sums made on the backend and on the device may differ in the last bits of a float.
+  const near = (a: number, b: number) => Math.abs(a - b) <= TOLERANCE * Math.max(1, Math.abs(a));
   const { reader } = device;
   const real = reader.session();
   const expected = sim.session;
@@ -537,7 +535,7 @@ interface Model {
   unqueued: Set<string>;
 }
 
-const queueSaveFailures = (device: Device) => device.store.failedWrites.get(SYNC_QUEUE_KEY) ?? 0;
+const queueSaveFailures = (device: Device) => device.store.failedWrites.get(CREDIT_QUEUE_KEY) ?? 0;
 
 /**
  * One command: `act` drives the device, `expect` applies the same step to the model. With a
@@ -630,21 +628,16 @@ function invariantBreaches(device: Device): string[] {
   for (const user of USERS) {
     const backend = device.backend.balanceOf(user);
     const local = device.reader.localBalance(user);
-    if (backend > local)
+    if (backend > local + TOLERANCE * Math.max(1, local))
       found.push(`backend holds more than the device for ${user}: ${backend} > ${local}`);
   }
   return found;
 }
 
-/**
- * Whether a push for the user is queued: in the stored queue, or (unless a new process starts)
- * in the running one's.
- */
+/** Whether the device holds unsent credits of the user (the queue lives in the store only). */
 function queuedFor(device: Device, user: string, newProcess: boolean): boolean {
-  const raw = device.store.data.get(SYNC_QUEUE_KEY);
-  const stored = raw ? (JSON.parse(raw) as { userId?: unknown }[]) : [];
-  const held = newProcess ? [] : device.app.balance.syncQueue;
-  return [...stored, ...held].some((entry) => entry.userId === user);
+  void newProcess;
+  return device.reader.unsentCredits(user) > 0;
 }
 
 /** What the device holds of the user's balance beyond what the backend has. */
@@ -665,7 +658,7 @@ function landedBreaches(
   const user = device.signedIn as string;
   count('queue sent at a sign-in checked');
   const owed = owedToBackend(device, user);
-  if (Math.abs(owed) <= TOLERANCE) {
+  if (Math.abs(owed) <= TOLERANCE * Math.max(1, device.backend.balanceOf(user))) {
     if (signedOutDebts.includes(user)) count('push queued while signed out landed at sign-in');
     if (unqueuedDebts.includes(user)) count('balance without a queue entry landed at sign-in');
     return [];
@@ -1174,7 +1167,7 @@ const commandArbs = [
       key: fc.constantFrom(
         MINING_SESSION_KEY,
         USER_DATA_KEY,
-        SYNC_QUEUE_KEY,
+        CREDIT_QUEUE_KEY,
         LAST_MINING_UPDATE_KEY,
         STORED_SIGN_IN_KEY,
         ...USERS.flatMap((user) => [
@@ -1188,8 +1181,8 @@ const commandArbs = [
     .map(({ access, key, times }) => new FailKey(access, key, times)),
   // A lost save of the queue, more often than among all keys: a credit the queue then lacks is
   // brought to the backend by its user's next sign-in.
-  fc.integer({ min: 1, max: 2 }).map((times) => new FailKey('write', SYNC_QUEUE_KEY, times)),
-  fc.integer({ min: 1, max: 2 }).map((times) => new FailKey('write', SYNC_QUEUE_KEY, times)),
+  fc.integer({ min: 1, max: 2 }).map((times) => new FailKey('write', CREDIT_QUEUE_KEY, times)),
+  fc.integer({ min: 1, max: 2 }).map((times) => new FailKey('write', CREDIT_QUEUE_KEY, times)),
   fc.boolean().map((up) => new Backend(up)),
   fc
     .record({

@@ -98,6 +98,7 @@ describe('a background run', () => {
     const { task, stored, balance, logger } = setup({
       ...owner(ALICE),
       [MINING_SESSION_KEY]: session(24 * 60 * MINUTE, 30 * MINUTE, { tokensMined: 0.3 }),
+      [USER_DATA_KEY]: JSON.stringify({ id: ALICE, balance: 0.3 }),
     });
     await expect(task.run()).resolves.toBe('newData');
     expect(logger.has('⏰ Sesión expirada, procesando recompensas...')).toBe(true);

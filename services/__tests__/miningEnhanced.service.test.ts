@@ -3,7 +3,7 @@
  * @jest-environment-options {"timeZone": "Europe/Madrid"}
  */
 // Run in a zone away from UTC so that "local midnight" is really local.
-import { USER_DATA_KEY, type AuditEntry } from '@/services/balanceProtection.service';
+import { USER_DATA_KEY } from '@/services/balanceProtection.service';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
 import { type MiningEnhancedService } from '@/services/miningEnhanced.service';
 import {
@@ -91,6 +91,7 @@ describe('starting and stopping', () => {
   test('a stop settles the total, stops the timer, unregisters the task and keeps the record', async () => {
     const { engine, session, task, balance, backend } = setup({
       [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, tokensMined: 0.4 }),
+      [USER_DATA_KEY]: balanceRecord(ALICE, 0.4),
     });
     await expect(engine.stopMiningSession(ALICE)).resolves.toBe(true);
     expect(session()).toMatchObject({ isActive: false, tokensMined: 0.4 });
@@ -110,28 +111,14 @@ describe('starting and stopping', () => {
     expect(session()).toMatchObject({ isActive: true, tokensMined: expect.closeTo(T, 15) });
   });
 
-  test('a stop whose read of the balance fails pays the session’s total no second time', async () => {
+  test('a stop pays nothing more: each of the session’s ticks is an entry already', async () => {
     const { engine, store, balance } = setup({
       [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, tokensMined: 0.4 }),
       [USER_DATA_KEY]: balanceRecord(ALICE, 0.4),
     });
-    // The settlement's first read of the local balance fails; the store answers again after it.
     store.failNext('read', USER_DATA_KEY);
     await expect(engine.stopMiningSession(ALICE)).resolves.toBe(true);
-    expect(store.failuresLeft()).toBe(0);
-    await expect(balance.getLocalBalance(ALICE)).resolves.toBe(0.4);
-  });
-  test('a stop counts a credit still held back by a store failure once', async () => {
-    const { engine, store, balance } = setup({
-      [MINING_SESSION_KEY]: sessionRecord({ startedAgo: HOUR, tokensMined: 0.4 }),
-      [USER_DATA_KEY]: balanceRecord(ALICE, 0.3),
-    });
-    store.failNext('read', USER_DATA_KEY, 3);
-    await balance.addBalance(ALICE, 0.1, 'Mining reward', { skipProtect: true });
-    expect(balance.pendingCredit(ALICE)).toBeCloseTo(0.1, 12);
-    await expect(engine.stopMiningSession(ALICE)).resolves.toBe(true);
-    expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(0.4, 12);
-    expect(balance.pendingCredit(ALICE)).toBe(0);
+    await expect(balance.getLocalBalance(ALICE)).resolves.toBeCloseTo(0.4, 12);
   });
 });
 
@@ -298,8 +285,8 @@ describe('restore', () => {
     expect(task.registrations).toBe(1);
     expect(engine.isTickTimerRunning).toBe(true);
     expect(store.data.get(LAST_MINING_UPDATE_KEY)).toBe(String(START));
-    const audit = store.json<AuditEntry[]>('qel_balance_audit') ?? [];
-    expect(audit.some((entry) => entry.reason === 'Offline mining recovery')).toBe(true);
+    const credits = await balance.unsentCredits(ALICE);
+    expect(credits.some((entry) => entry.reason === 'Offline mining recovery')).toBe(true);
   });
 
   test('14 seconds after the last credit nothing is credited and the last update stays', async () => {
@@ -346,6 +333,7 @@ describe('restore', () => {
         lastAgo: 2 * HOUR,
         tokensMined: 0.5,
       }),
+      [USER_DATA_KEY]: balanceRecord(ALICE, 0.5),
     });
     await expect(engine.checkMiningSession(ALICE)).resolves.toBeNull();
     expect(callbacks.onSessionExpired).toHaveBeenCalledWith(0.5);
@@ -507,7 +495,7 @@ describe('sync loop', () => {
     await jest.advanceTimersByTimeAsync(600_000);
     expect(backend.balanceOf(ALICE)).toBeCloseTo(19 * T, 15);
     expect(await balance.getLocalBalance(ALICE)).toBeCloseTo(60 * T, 12);
-    expect(logger.has('⚠️ No se pudo obtener balance de DB, usando local')).toBe(true);
+    expect(logger.has('❌ Error enviando créditos al backend:')).toBe(true);
 
     backend.offline = false;
     await jest.advanceTimersByTimeAsync(300_000);
@@ -546,13 +534,13 @@ describe('several accounts on one device', () => {
     });
     backend.offline = true;
     await expect(engine.checkMiningSession(BOB)).resolves.toBeNull();
-    expect(balance.syncQueue.map((entry) => entry.userId)).toEqual([ALICE]);
+    expect((await balance.unsentCredits(ALICE)).length).toBeGreaterThan(0);
 
     backend.offline = false;
     await balance.processSyncQueue();
     // The 15 s since Alice's last credit are hers too: credited before the settlement.
     expect(backend.balanceOf(ALICE)).toBeCloseTo(0.5 + T, 15);
-    expect(balance.syncQueue).toEqual([]);
+    await expect(balance.unsentCredits(ALICE)).resolves.toEqual([]);
   });
 
   test('another user signing in first credits the time the owner’s session ran closed', async () => {
@@ -572,7 +560,7 @@ describe('several accounts on one device', () => {
   test('a start writes the starter’s balance record at once, over another user’s', async () => {
     const { engine, store } = setup({ [USER_DATA_KEY]: balanceRecord(ALICE, 3) });
     await engine.startMiningSession(BOB);
-    expect(store.json(USER_DATA_KEY)).toEqual({ id: BOB, balance: 0 });
+    expect(store.json(USER_DATA_KEY)).toEqual({ id: BOB, balance: 0, ledger: true });
     expect(store.json(`qel_user_data_${ALICE}`)).toEqual({ id: ALICE, balance: 3 });
   });
 

@@ -1,25 +1,16 @@
-// The balance sync and the mining engine against the real local backend (a fresh database for
+// The credit queue and the mining engine against the real local backend (a fresh database for
 // this file). Only what a real backend can't be made to do on demand is faked: a dead network
-// and a row-level security refusal, both at the transport.
-import {
-  BalanceProtectionService,
-  USER_DATA_KEY,
-  type SyncQueueEntry,
-} from '@/services/balanceProtection.service';
+// and a lost answer, both at the transport.
+import { BalanceProtectionService, USER_DATA_KEY } from '@/services/balanceProtection.service';
 import { MiningBackgroundTask } from '@/services/miningBackgroundTask';
+import { EventsService } from '@/services/events.service';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
 import { MiningEnhancedService } from '@/services/miningEnhanced.service';
-import {
-  LAST_MINING_UPDATE_KEY,
-  MINING_SESSION_KEY,
-  type MiningSession,
-  MONTHLY_MINED_PREFIX,
-} from '@/services/miningRecords';
-import { SESSION_HEADER } from '@/constants/session';
+import { MINING_SESSION_KEY, type MiningSession } from '@/services/miningRecords';
 import { createBackend, type Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { balanceOf, createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
-import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import { balanceOf, createAccount, queryAsOwner, type Account } from '@/testing/backendFixtures';
+import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
 import { MemoryStore } from '@/testing/memoryStore';
@@ -28,7 +19,7 @@ import { FakeAppState, RecordingDailyStats, RecordingTaskControl } from '@/testi
 import { RecordingLogger } from '@/testing/recordingLogger';
 import { SwitchableFetch } from '@/testing/switchableFetch';
 
-const START = Date.UTC(2026, 5, 10, 12, 0, 0);
+const START = Date.now();
 const MINUTE = 60_000;
 
 let backend: LocalBackend;
@@ -36,12 +27,35 @@ let backend: LocalBackend;
 const accounts = new Map<string, Account>();
 const engines: MiningEnhancedService[] = [];
 
+// Accounts two days old as the server counts their mining, so that the ticks a test mines lie
+// within one tick per 15 s since then. Their age is set as the database's owner, with the service
+// stopped (PGlite opens its data in one process only), before the tests start.
+const AGED_ACCOUNTS = 8;
+const aged: string[] = [];
+
 beforeAll(async () => {
-  backend = await startLocalBackend();
-}, 120_000);
+  const first = await startLocalBackend({ keepData: true });
+  for (let made = 0; made < AGED_ACCOUNTS; made += 1) {
+    const account = await createAccount(appClient(first));
+    accounts.set(account.id, account);
+    aged.push(account.id);
+  }
+  await first.stop();
+  await queryAsOwner(
+    first.database,
+    `update public.credit_totals
+        set credit_since = now() - interval '2 days', bound_since = now() - interval '2 days'`,
+  );
+  backend = await startLocalBackend({ database: first.database });
+  // The sessions live in the database; the clients follow the service to its new address.
+  for (const [id, account] of accounts) {
+    accounts.set(id, { ...account, db: appClient(backend, nodeFetch, account.token) as never });
+  }
+}, 180_000);
 
 afterAll(async () => {
   await backend?.stop();
+  if (backend) await removeBackendData(backend.database);
 });
 
 afterEach(() => {
@@ -124,222 +138,148 @@ function made(id: string): Account {
 }
 const localRecord = (id: string, balance: number) => JSON.stringify({ id, balance });
 
-describe('merging local and backend balances', () => {
-  test('local 10.1 and backend 15: both end at 15 and the queued 0.1 is dropped as in sync', async () => {
-    const user = await newUser();
-    await pushBalance(made(user), 15);
-    const { balance } = device({ [USER_DATA_KEY]: localRecord(user, 10.1) });
-    await balance.addToSyncQueue(user, 0.1, 'Mining reward');
+/** One of the aged accounts, each used by one test only. */
+async function minedUser(): Promise<string> {
+  const user = aged.shift();
+  if (!user) throw new Error('more tests than aged accounts: raise AGED_ACCOUNTS');
+  return user;
+}
 
-    await expect(balance.protectBalance(user)).resolves.toBe(15);
-    expect(balance.syncQueue).toEqual([expect.objectContaining({ userId: user, amount: 0.1 })]);
-    await balance.processSyncQueue();
-
-    expect(balance.syncQueue).toEqual([]);
-    await expect(balance.getLocalBalance(user)).resolves.toBe(15);
-    await expect(balanceOf(made(user))).resolves.toBe(15);
+/**
+ * A credit made on the server beside the device's own: the first Mining Rush reward (0.05 QEL,
+ * once the account has earned 0.01), claimed from another device of the account.
+ */
+async function serverCredit(user: string): Promise<number> {
+  const events = new EventsService({
+    db: made(user).db,
+    clock: new ManualClock(),
+    log: new RecordingLogger(),
   });
+  const event = (await events.getActiveEvents(true)).find((row) => row.name === 'Mining Rush');
+  if (!event) throw new Error('the seed has no Mining Rush');
+  const [reward] = await events.getEventRewards(event.id);
+  const result = await events.claimEventReward(user, event.id, reward.id);
+  if (!result.success) throw new Error(`claim refused: ${result.message}`);
+  return result.rewardAmount;
+}
 
-  test('local 12 and backend 10: the merge queues 2 and the run sets the backend to 12', async () => {
-    const user = await newUser();
-    await pushBalance(made(user), 10);
-    const { balance, store } = device({ [USER_DATA_KEY]: localRecord(user, 12) });
-
-    await expect(balance.protectBalance(user)).resolves.toBe(12);
-    expect(store.json<SyncQueueEntry[]>('qel_sync_queue')).toEqual([
-      expect.objectContaining({ userId: user, amount: 2, reason: 'Balance protection' }),
-    ]);
-    await balance.processSyncQueue();
-
-    await expect(balanceOf(made(user))).resolves.toBe(12);
-    expect(balance.syncQueue).toEqual([]);
-  });
-
-  test('a refused update is logged as a permissions error, stays queued and goes out later', async () => {
-    const user = await newUser();
-    await pushBalance(made(user), 1);
-    const { balance, transport, logger } = device({ [USER_DATA_KEY]: localRecord(user, 5) });
-    transport.refuseBalanceUpdates = true;
-
-    await balance.protectBalance(user);
-    await balance.processSyncQueue();
-    expect(
-      logger.has('🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización'),
-    ).toBe(true);
-    expect(logger.has('❌❌❌ Error sincronizando a base de datos:')).toBe(true);
-    expect(balance.syncQueue).toHaveLength(1);
-    await expect(balanceOf(made(user))).resolves.toBe(1);
-
-    transport.refuseBalanceUpdates = false;
-    await balance.processSyncQueue();
-    expect(balance.syncQueue).toEqual([]);
-    await expect(balanceOf(made(user))).resolves.toBe(5);
-  });
-});
-
-describe('the sync loop’s run against the real service', () => {
-  test('with credits queued it is one request, whose answer is the merge', async () => {
-    const user = await newUser();
-    await pushBalance(made(user), 15);
-    const { balance, transport } = device({ [USER_DATA_KEY]: localRecord(user, 12) });
-    await balance.addToSyncQueue(user, 0.5, 'Mining reward');
-    let before = transport.requests;
-    await balance.syncBalance(user, 'Background sync');
-    expect(transport.requests - before).toBe(1);
-    // The backend kept its larger balance, and the device took it.
-    await expect(balanceOf(made(user))).resolves.toBe(15);
-    await expect(balance.getLocalBalance(user)).resolves.toBe(15);
-    expect(balance.syncQueue).toEqual([]);
-
-    await balance.addBalance(user, 1, 'Mining reward', { skipProtect: true });
-    before = transport.requests;
-    await balance.syncBalance(user, 'Background sync');
-    expect(transport.requests - before).toBe(1);
-    await expect(balanceOf(made(user))).resolves.toBe(16);
-    expect(balance.syncQueue).toEqual([]);
-  });
-
-  test('a push beyond what a device can earn in 30 days is refused, logged and kept', async () => {
-    const user = await newUser();
-    const { balance, logger, transport } = device({ [USER_DATA_KEY]: localRecord(user, 500) });
-    await balance.addToSyncQueue(user, 500, 'Mining reward');
-    await balance.syncBalance(user, 'Background sync');
-    // The refused push, then the read that merges: not a second push in the same run.
-    expect(transport.requests).toBe(2);
-    expect(
-      logger.has('🚨🚨🚨 ERROR DE PERMISOS: Las políticas RLS están bloqueando la actualización'),
-    ).toBe(true);
-    await expect(balanceOf(made(user))).resolves.toBe(0);
-    await expect(balance.getLocalBalance(user)).resolves.toBe(500);
-    expect(balance.syncQueue).toHaveLength(1);
-  });
-});
-
-describe("each user's session", () => {
-  test("a user's pushes carry that user's own token; a signed-out user's wait, unsent", async () => {
-    const signedIn = await newAccount();
-    const signedOut = await newUser();
-    const { token } = signedIn;
-    const sent: { url: string; token: string | null }[] = [];
-    const recording = (async (input: RequestInfo | URL, init?: RequestInit) => {
-      sent.push({ url: String(input), token: new Headers(init?.headers).get(SESSION_HEADER) });
-      return nodeFetch(input, init);
-    }) as typeof globalThis.fetch;
-    const { balance } = device(
-      {
-        [USER_DATA_KEY]: localRecord(signedIn.id, 3),
-        [`qel_user_data_${signedOut}`]: localRecord(signedOut, 2),
-      },
-      { [signedIn.id]: token },
-      recording,
-    );
-    await balance.addToSyncQueue(signedIn.id, 3, 'Mining reward');
-    await balance.addToSyncQueue(signedOut, 2, 'Mining reward');
-    await balance.processSyncQueue();
-
-    const tokensFor = (id: string) => [
-      ...new Set(sent.filter((request) => request.url.includes(id)).map((r) => r.token)),
-    ];
-    expect(tokensFor(signedIn.id)).toEqual([token]);
-    // Sent, it would carry no token of its owner's: it stays queued for their next sign-in.
-    expect(tokensFor(signedOut)).toEqual([]);
-    expect(balance.syncQueue.map((entry) => entry.userId)).toEqual([signedOut]);
-  });
-});
-
-describe('mining while the backend is away', () => {
-  test('credits go on during an outage and the backend catches up after it', async () => {
-    const user = await newUser();
-    const { engine, balance, transport, advance, logger } = device();
+describe('credits against the real backend', () => {
+  test('the engine’s ticks land once, in one request per loop run', async () => {
+    const user = await minedUser();
+    const { engine, advance, transport, balance } = device();
     await engine.startMiningSession(user);
+    const before = transport.requests;
     await advance(5 * MINUTE);
-    const beforeOutage = await balanceOf(made(user));
-    expect(beforeOutage).toBeGreaterThanOrEqual(19 * T - 1e-12);
+    // 20 ticks, the loop's run sends them: one request (the tick due at the same instant may
+    // land just after it and go with the next run).
+    expect(transport.requests - before).toBe(1);
+    await expect(balanceOf(made(user))).resolves.toBeGreaterThanOrEqual(19 * T - 1e-12);
+    await balance.syncBalance(user);
+    await expect(balanceOf(made(user))).resolves.toBeCloseTo(20 * T, 12);
+    await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(20 * T, 12);
+  });
 
+  test('a server credit while the device holds unsent mining: both count', async () => {
+    const user = await minedUser();
+    const { engine, advance, transport, balance } = device();
+    await engine.startMiningSession(user);
+    // 80 ticks on the backend reach the reward's milestone of 0.01 QEL earned.
+    await advance(20 * MINUTE);
     transport.offline = true;
-    await advance(10 * MINUTE);
-    await expect(balanceOf(made(user))).resolves.toBe(beforeOutage);
-    expect(await balance.getLocalBalance(user)).toBeCloseTo(60 * T, 12);
-    expect(logger.has('⚠️ No se pudo obtener balance de DB, usando local')).toBe(true);
-    expect(balance.syncQueue.map((entry) => entry.userId)).toEqual([user]);
-
+    await advance(2 * 60 * MINUTE);
+    const reward = await serverCredit(user);
     transport.offline = false;
+    await balance.syncBalance(user);
+    const expected = reward + 560 * T;
+    await expect(balanceOf(made(user))).resolves.toBeCloseTo(expected, 9);
+    await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected, 9);
+  });
+
+  test('two devices of one account, one offline: every tick of both counts once', async () => {
+    const user = await minedUser();
+    const phone = device();
+    const tablet = device();
+    await phone.engine.startMiningSession(user);
+    await tablet.engine.startMiningSession(user);
+    tablet.transport.offline = true;
+    await phone.advance(30 * MINUTE);
+    await tablet.advance(30 * MINUTE);
+    await phone.balance.syncBalance(user);
+    tablet.transport.offline = false;
+    await tablet.balance.syncBalance(user);
+    await phone.balance.syncBalance(user);
+    const expected = 240 * T;
+    await expect(balanceOf(made(user))).resolves.toBeCloseTo(expected, 9);
+    await expect(phone.balance.getLocalBalance(user)).resolves.toBeCloseTo(expected, 9);
+    await expect(tablet.balance.getLocalBalance(user)).resolves.toBeCloseTo(expected, 9);
+  });
+
+  test('an answer that is lost: sent again, the credits are added once', async () => {
+    const user = await minedUser();
+    const { engine, advance, transport, balance } = device();
+    await engine.startMiningSession(user);
+    transport.loseAnswers = 1;
     await advance(5 * MINUTE);
-    expect(await balanceOf(made(user))).toBeGreaterThanOrEqual(79 * T - 1e-12);
-
-    await engine.stopMiningSession(user);
-    const local = await balance.getLocalBalance(user);
-    expect(local).toBeCloseTo(80 * T, 12);
-    await expect(balanceOf(made(user))).resolves.toBe(local);
+    // Carried out, unanswered: the device holds the entries still.
+    await expect(balanceOf(made(user))).resolves.toBeGreaterThan(0);
+    expect((await balance.unsentCredits(user)).length).toBeGreaterThan(0);
+    await advance(5 * MINUTE);
+    await balance.syncBalance(user);
+    await expect(balanceOf(made(user))).resolves.toBeCloseTo(40 * T, 12);
+    await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(40 * T, 12);
   });
-});
 
-describe('several accounts on one device', () => {
-  test('a second user signing in settles the first user’s session for its owner only', async () => {
-    const alice = await newUser();
-    const bob = await newUser();
-    const { engine, balance, advance, store } = device();
-    await engine.startMiningSession(alice);
-    await advance(MINUTE);
-    const aliceMined = await balance.getLocalBalance(alice);
-    expect(aliceMined).toBeCloseTo(4 * T, 15);
-
-    await expect(engine.checkMiningSession(bob)).resolves.toBeNull();
-    await expect(balanceOf(made(alice))).resolves.toBe(aliceMined);
-    await expect(balanceOf(made(bob))).resolves.toBe(0);
-    expect(engine.syncLoopUserId).toBe(bob);
-
-    await engine.startMiningSession(bob);
-    await advance(MINUTE);
-    await engine.stopMiningSession(bob);
-    expect(await balance.getLocalBalance(bob)).toBeCloseTo(4 * T, 15);
-    await expect(balance.getLocalBalance(alice)).resolves.toBe(aliceMined);
-    await expect(balanceOf(made(bob))).resolves.toBe(await balance.getLocalBalance(bob));
-    await expect(balanceOf(made(alice))).resolves.toBe(aliceMined);
-    expect(store.json<{ id: string }>(`qel_user_data_${alice}`)?.id).toBe(alice);
-  });
-});
-
-describe('credits run one at a time', () => {
-  test('a restore, a tick, a foreground tick and a background run credit each interval once', async () => {
+  test('a seconds-old account’s hour of mining is refused beyond its bound and the device follows', async () => {
     const user = await newUser();
-    const session: MiningSession = {
-      sessionId: 'mining_1_abc',
-      startTime: new Date(START - 60 * MINUTE).toISOString(),
-      endTime: new Date(START + 23 * 60 * MINUTE).toISOString(),
-      tokensMined: 0,
-      hashRate: 0,
-      efficiency: 100,
-      isActive: true,
-      lastUpdateTime: new Date(START - 20 * MINUTE).toISOString(),
-      userId: user,
-    };
-    const { engine, balance, appState, backgroundRun, store } = device({
-      [MINING_SESSION_KEY]: JSON.stringify(session),
-      [USER_DATA_KEY]: localRecord(user, 0),
-      [LAST_MINING_UPDATE_KEY]: '0',
+    const { balance, store } = device();
+    await balance.recordCredit(user, {
+      amount: 240 * T,
+      source: 'mining',
+      reason: 'Mining reward',
     });
-    appState.emit('active');
-    await Promise.all([
-      backgroundRun.run(),
-      engine.checkMiningSession(user),
-      engine.executeMiningUpdate(user),
-    ]);
-    // Waits for every credit step queued so far, the foreground tick's among them.
-    await engine.runExclusive(async () => undefined);
-    await balance.whenQueueIdle();
+    await balance.syncBalance(user);
+    await expect(balanceOf(made(user))).resolves.toBe(0);
+    await expect(balance.getLocalBalance(user)).resolves.toBe(0);
+    await expect(balance.unsentCredits(user)).resolves.toEqual([]);
+    expect(JSON.parse(store.data.get(USER_DATA_KEY) ?? '{}')).toMatchObject({
+      id: user,
+      balance: 0,
+    });
+  });
 
-    // 80 ticks of the 20 minutes once, plus the timer's single tick; the foreground tick finds
-    // the interval credited already.
-    const expected = 81 * T;
-    expect(store.json<MiningSession>(MINING_SESSION_KEY)?.tokensMined).toBeCloseTo(expected, 12);
-    expect(store.json<{ totalMined: number }>(MONTHLY_MINED_PREFIX + user)?.totalMined).toBeCloseTo(
-      expected,
-      12,
-    );
-    expect(await balance.getLocalBalance(user)).toBeCloseTo(expected, 12);
+  test('a device from before credits were entries sends its balance once', async () => {
+    const user = await minedUser();
+    const { balance } = device({ [USER_DATA_KEY]: localRecord(user, 0.5) });
+    await balance.syncBalance(user);
+    await balance.syncBalance(user);
+    await expect(balanceOf(made(user))).resolves.toBeCloseTo(0.5, 12);
+    await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(0.5, 12);
+    // A second device with the same old balance adds nothing: the account holds it already.
+    const other = device({ [USER_DATA_KEY]: localRecord(user, 0.5) });
+    await other.balance.syncBalance(user);
+    await expect(balanceOf(made(user))).resolves.toBeCloseTo(0.5, 12);
+  });
 
-    await engine.stopMiningSession(user);
-    await expect(balanceOf(made(user))).resolves.toBe(await balance.getLocalBalance(user));
+  test('a user without a session on this device sends nothing; the credits wait', async () => {
+    const user = await minedUser();
+    const { balance, transport } = device({}, {});
+    await balance.recordCredit(user, { amount: T, source: 'mining', reason: 'Mining reward' });
+    const before = transport.requests;
+    await expect(balance.syncBalance(user)).resolves.toBe('noSession');
+    expect(transport.requests).toBe(before);
+    await expect(balance.unsentCredits(user)).resolves.toHaveLength(1);
+  });
+
+  test('the background run’s credit reaches the backend at the next sync', async () => {
+    const user = await minedUser();
+    const { engine, backgroundRun, balance, clock, store } = device();
+    await engine.startMiningSession(user);
+    engine.stopMiningUpdateTimer();
+    clock.advance(30 * MINUTE);
+    await backgroundRun.run();
+    await balance.syncBalance(user);
+    await expect(balanceOf(made(user))).resolves.toBeCloseTo(120 * T, 12);
+    const session = JSON.parse(store.data.get(MINING_SESSION_KEY) ?? '{}') as MiningSession;
+    expect(session.tokensMined).toBeCloseTo(120 * T, 12);
   });
 });

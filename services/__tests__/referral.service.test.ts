@@ -10,7 +10,8 @@ import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
 import {
   createAccount,
-  pushBalance,
+  applyCredits,
+  creditEntry,
   readUser,
   seededAccount,
   seedSql,
@@ -405,8 +406,8 @@ describe('histories', () => {
     const group = historyGroups.shift();
     if (!group) throw new Error('no seeded referral group left: add one');
     const [oldest, middle, newest] = group.referred;
-    // the referred account has mined beyond its sign-up bonus
-    await pushBalance(await signedIn(middle), 6.25);
+    // the referred account's device held 6.25: its 5 from the referral and what it mined
+    await applyCredits(await signedIn(middle), [creditEntry('legacy', 6.25)]);
     return { owner: await signedIn(group.owner), oldest, middle, newest };
   }
 

@@ -1,15 +1,20 @@
-// A claimed event reward and the device's unpushed credits, against the real local backend: the
-// device mines while the backend is unreachable, the backend comes back, and the claim must leave
-// both sides with every credit plus the reward (the merge keeps the larger balance, so a claim
-// made before the push would drop one of the two).
+// A claimed event reward and the device's unsent credits, against the real local backend: the
+// reward is an entry of the backend's ledger and the device's ticks are entries of its own, so a
+// claim made while the device holds credits, or one whose answer is lost, loses neither.
 import { BalanceProtectionService, USER_DATA_KEY } from '@/services/balanceProtection.service';
 import { EventsService } from '@/services/events.service';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/miningCredit';
 import { MiningEnhancedService } from '@/services/miningEnhanced.service';
 import { RewardClaimService } from '@/services/rewardClaim.service';
 import { appClient } from '@/testing/appClient';
-import { balanceOf, createAccount, pushBalance, type Account } from '@/testing/backendFixtures';
-import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import {
+  balanceOf,
+  createAccount,
+  earnAsDevice,
+  queryAsOwner,
+  type Account,
+} from '@/testing/backendFixtures';
+import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
 import { MemoryStore } from '@/testing/memoryStore';
@@ -24,14 +29,33 @@ const SEEDED = 0.02;
 let backend: LocalBackend;
 const engines: MiningEnhancedService[] = [];
 
+// Accounts two days old as the server counts their mining (set as the database's owner with the
+// service stopped: PGlite opens its data in one process only), so a test's ticks are within it.
+const aged: Account[] = [];
 beforeAll(async () => {
-  backend = await startLocalBackend();
-}, 120_000);
+  const first = await startLocalBackend({ keepData: true });
+  for (let made = 0; made < 3; made += 1) aged.push(await createAccount(appClient(first)));
+  await first.stop();
+  await queryAsOwner(
+    first.database,
+    `update public.credit_totals
+        set credit_since = now() - interval '2 days', bound_since = now() - interval '2 days'`,
+  );
+  backend = await startLocalBackend({ database: first.database });
+  // The sessions live in the database; the clients follow the service to its new address.
+  aged.forEach((account, at) => {
+    aged[at] = { ...account, db: appClient(backend, nodeFetch, account.token) as never };
+  });
+}, 180_000);
 
-const newAccount = () => createAccount(appClient(backend));
-
+async function newAccount(): Promise<Account> {
+  const account = aged.shift();
+  if (!account) throw new Error('more tests than aged accounts');
+  return account;
+}
 afterAll(async () => {
   await backend?.stop();
+  if (backend) await removeBackendData(backend.database);
 });
 
 afterEach(() => {
@@ -62,7 +86,7 @@ function device(account: Account) {
   });
   engines.push(engine);
   const events = new EventsService({ db, clock, log: logger });
-  const claims = new RewardClaimService({ events, engine, balance, log: logger });
+  const claims = new RewardClaimService({ events, balance, log: logger });
   const advance = async (ms: number) => {
     await timers.advance(ms);
     await balance.whenQueueIdle();
@@ -81,7 +105,7 @@ describe('claiming with credits the device has not pushed', () => {
     const account = await newAccount();
     const user = account.id;
     // One push the backend counts as earned: the first milestone (0.01 QEL) is reached.
-    await pushBalance(account, SEEDED);
+    await earnAsDevice(account, SEEDED);
     const { transport, balance, engine, events, claims, advance, store } = device(account);
     const { eventId, reward } = await firstMiningRushReward(events);
 
@@ -112,25 +136,26 @@ describe('claiming with credits the device has not pushed', () => {
     await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected + 20 * T, 9);
   });
 
-  test('a claim that goes through while the push fails still keeps every credit on the device', async () => {
+  test('a claim whose answer is lost still shows, with every tick mined before the next sync', async () => {
     const account = await newAccount();
     const user = account.id;
-    await pushBalance(account, SEEDED);
-    const { transport, balance, engine, events, claims, advance } = device(account);
+    await earnAsDevice(account, SEEDED);
+    const { transport, balance, engine, events, advance } = device(account);
     const { eventId, reward } = await firstMiningRushReward(events);
     await engine.startMiningSession(user);
     await advance(MINUTE);
-    transport.refuseBalanceUpdates = true;
-
-    await expect(claims.claimReward(user, eventId, reward.id)).resolves.toMatchObject({
+    // The backend pays the claim, and the app never hears of it (the answer is lost): the claim
+    // service's own sync never runs.
+    await expect(events.claimEventReward(user, eventId, reward.id)).resolves.toMatchObject({
       success: true,
     });
-    const expected = SEEDED + 4 * T + 0.05;
-    await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected, 9);
-
-    transport.refuseBalanceUpdates = false;
-    await balance.processSyncQueue();
+    transport.offline = true;
+    await advance(4 * MINUTE);
+    transport.offline = false;
+    await balance.syncBalance(user);
+    const expected = SEEDED + 20 * T + 0.05;
     await expect(balanceOf(account)).resolves.toBeCloseTo(expected, 9);
+    await expect(balance.getLocalBalance(user)).resolves.toBeCloseTo(expected, 9);
   });
 
   test('a refused claim changes no balance', async () => {

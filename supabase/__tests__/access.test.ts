@@ -6,7 +6,7 @@ import {
   call,
   createAccount,
   expectPermissionError,
-  pushBalance,
+  earnAsDevice,
   readUser,
   uniqueCode,
   uniqueEmail,
@@ -216,32 +216,26 @@ describe('the balance', () => {
     ['a lower value', 2.5],
     ['zero', 0],
     ['a negative value', -4],
-  ])('never goes down when the device pushes %s', async (_label, lower) => {
+    ['null', null],
+    ['a higher value', 100],
+  ])('a device writing %s is refused and the balance stays', async (_label, value) => {
     const account = await createAccount(backend());
     const { db } = account;
-    await pushBalance(account, 7.25);
+    await earnAsDevice(account, 7.25);
     const { data, error } = await db
       .from('users')
-      .update({ balance: lower })
+      .update({ balance: value })
       .eq('id', account.id)
       .select('balance');
-    expect(error).toBeNull();
-    expect(data).toEqual([{ balance: 7.25 }]);
+    expectPermissionError(error);
+    expect(data).toBeNull();
     expect(await balanceOf(account)).toBe(7.25);
   });
 
-  test('keeps a null push from erasing it', async () => {
+  test('rises with the device’s credits and mining_stats follows it', async () => {
     const account = await createAccount(backend());
     const { db } = account;
-    await pushBalance(account, 3);
-    await db.from('users').update({ balance: null }).eq('id', account.id);
-    expect(await balanceOf(account)).toBe(3);
-  });
-
-  test('rises with a larger push and mining_stats follows it', async () => {
-    const account = await createAccount(backend());
-    const { db } = account;
-    await pushBalance(account, 1.00014467592592);
+    await earnAsDevice(account, 1.00014467592592);
     expect(await balanceOf(account)).toBe(1.00014467592592);
     const { data } = await db.from('mining_stats').select('*').eq('user_id', account.id).single();
     expect(data).toMatchObject({ user_id: account.id, total_mined: 1.00014467592592 });
@@ -252,6 +246,10 @@ describe('tables the app does not touch directly', () => {
   const hidden = [
     'referrals',
     'balance_ledger',
+    'credit_rewards',
+    'credit_totals',
+    'credit_months',
+    'credit_claims',
     'events',
     'user_event_progress',
     'leaderboard_snapshots',
@@ -295,6 +293,8 @@ describe('functions the app does not call', () => {
     ],
     ['users_keep_balance', {}],
     ['users_after_balance_increase', {}],
+    ['users_open_credit_totals', {}],
+    ['credit_refusal_message', { reason: 'invalid' }],
   ])('%s cannot be called', async (fn, args) => {
     const { data, error } = await backend().rpc(fn, args);
     expect(data).toBeNull();

@@ -13,12 +13,19 @@ import {
   call,
   createAccount,
   expectPermissionError,
-  pushBalance,
+  TICK,
+  applyCredits,
+  creditEntry,
+  earnAsDevice,
+  type CreditEntry,
   queryAsOwner,
   readUser,
+  seededAccount,
+  seedSql,
   signInAs,
   signUpArgs,
   sqlText,
+  startLocalBackendWith,
   uniqueEmail,
   type Account,
   type SignInAnswer,
@@ -31,8 +38,11 @@ const SIGN_IN_WINDOW_SECONDS = 8;
 let backend: LocalBackend;
 const db = () => createBackendClient(backend.url, backend.anonKey);
 
+// Accounts without a referral code, which only the owner can write now.
+const withoutCode = [seededAccount({ referralCode: null }), seededAccount({ referralCode: null })];
+
 beforeAll(async () => {
-  backend = await startLocalBackend({
+  backend = await startLocalBackendWith(seedSql(withoutCode), {
     env: {
       QEL_SIGN_IN_WINDOW_SECONDS: String(SIGN_IN_WINDOW_SECONDS),
       QEL_HEADERS_TIMEOUT_MS: '1000',
@@ -164,25 +174,26 @@ describe('writes that would reach every account', () => {
   });
 
   test('a client update naming two accounts reaches the caller’s own only', async () => {
-    const first = await createAccount(db());
-    const second = await createAccount(db());
+    // accounts without a code yet: the one column a client may still write once
+    const first = await signInAs(db(), withoutCode[0].email);
+    const second = await signInAs(db(), withoutCode[1].email);
     const { data, error } = await first.db
       .from('users')
-      .update({ balance: 1 })
+      .update({ referral_code: 'FIRSTONLY1' })
       .in('id', [first.id, second.id])
       .select('id');
     expect(error).toBeNull();
     expect(data).toEqual([{ id: first.id }]);
-    expect(await balanceOf(first)).toBe(1);
-    expect(await balanceOf(second)).toBe(0);
+    expect((await readUser(first)).referral_code).toBe('FIRSTONLY1');
+    expect((await readUser(second)).referral_code).toBeNull();
     // without a session it reaches neither
     const anonymous = await db()
       .from('users')
-      .update({ balance: 2 })
+      .update({ referral_code: 'NOONE1' })
       .in('id', [first.id, second.id])
       .select('id');
     expect(anonymous.data).toEqual([]);
-    expect(await balanceOf(first)).toBe(1);
+    expect((await readUser(second)).referral_code).toBeNull();
   });
 
   test.each([
@@ -199,59 +210,56 @@ describe('writes that would reach every account', () => {
   });
 });
 
-describe('balance increases a client writes', () => {
-  // What one account's devices may push in 30 days: every rule's reward with its margins.
-  const BUDGET = 450;
-  const REFUSED = 'Aumento de saldo rechazado: supera lo que se puede ganar en 30 días';
-
-  test('an honest month with a reinstall is accepted; a push beyond the budget is refused', async () => {
+describe('balance increases a client makes', () => {
+  test.each([
+    ['a forged balance', 999999999999999],
+    ['the 30 days of earnings the old push budget allowed', 450],
+    ['one tick', TICK],
+  ])('%s written to the row is refused and the service still serves', async (_label, balance) => {
     const account = await createAccount(db());
-    // the monthly mining cap, then the day's missions and every achievement, twice (a reinstall)
-    let balance = 0;
-    for (const credit of [25, 0.1, 0.5, 10, 50, 100, 18, 10, 50, 100]) {
-      balance += credit;
-      await pushBalance(account, balance);
-    }
-    expect(await balanceOf(account)).toBeCloseTo(363.6, 9);
-
     const { error, status } = await account.db
       .from('users')
-      .update({ balance: balance + 100 })
+      .update({ balance })
       .eq('id', account.id);
     expectPermissionError(error);
     expect(status).toBe(401);
-    expect(error?.message).toBe(REFUSED);
-    expect(await balanceOf(account)).toBeCloseTo(363.6, 9);
-  });
-
-  test.each([
-    ['a forged balance', 999999999999999],
-    ['one more than the budget', BUDGET + 0.000001],
-  ])('%s in one push is refused and the service still serves', async (_label, balance) => {
-    const account = await createAccount(db());
-    const { error } = await account.db.from('users').update({ balance }).eq('id', account.id);
-    expect(error?.message).toBe(REFUSED);
     expect(await balanceOf(account)).toBe(0);
     await expectStillServing();
   });
 
-  test("the backend's own credits do not count against it", async () => {
+  test.each<[string, CreditEntry[]]>([
+    ['a month of mining in one entry', [creditEntry('mining', 25)]],
+    [
+      'a quarter of an hour of mining in ticks',
+      Array.from({ length: 60 }, () => creditEntry('mining', TICK)),
+    ],
+    ['an old balance beyond every bound', [creditEntry('legacy', 450)]],
+    ['a reward twice', [0, 1].map(() => creditEntry('achievement', 100, { detail: 'level_10' }))],
+  ])('%s as credits adds only what the app could have paid', async (_label, entries) => {
+    const account = await createAccount(db());
+    const answer = await applyCredits(account, entries);
+    // one tick, or the one reward: nothing beyond
+    expect(answer.balance).toBeLessThanOrEqual(
+      entries[0].source === 'achievement' ? 100 : TICK + 1e-12,
+    );
+    expect(await balanceOf(account)).toBe(answer.balance);
+    await expectStillServing();
+  });
+
+  test("the backend's own credits land beside the device's bound", async () => {
     const owner = await createAccount(db());
     const referred = await createAccount(db());
-    await pushBalance(referred, BUDGET - 1);
     const [referral] = await call<{ success: boolean }[]>(referred.db, 'process_referral', {
       referrer_code_input: owner.referral_code,
       referred_user_id: referred.id,
     });
     expect(referral.success).toBe(true);
-    expect(await balanceOf(referred)).toBe(BUDGET + 4);
-    // the device still has 1 QEL of its budget left
-    await pushBalance(referred, BUDGET + 5);
-    const { error } = await referred.db
-      .from('users')
-      .update({ balance: BUDGET + 5.5 })
-      .eq('id', referred.id);
-    expect(error?.message).toBe(REFUSED);
+    // the referred account's own bonus is paid at once; its referrer's waits for its mining
+    expect(await balanceOf(referred)).toBe(5);
+    expect(await balanceOf(owner)).toBe(0);
+    // the device's old balance above the backend's, within what a new account can hold
+    const answer = await applyCredits(referred, [creditEntry('legacy', 5 + 161)]);
+    expect(answer).toMatchObject({ balance: 166, refused: [] });
   });
 });
 
@@ -596,13 +604,16 @@ describe('requests the service refuses before they can harm it', () => {
 });
 
 describe('a referral farm', () => {
-  const ACTIVE = 'public.referral_activation_amount()';
-  const mining = (account: Account, amount: string) =>
-    `insert into public.balance_ledger (user_id, amount, balance_after, source) ` +
-    `values (${sqlText(account.id)}, ${amount}, ${amount}, 'mining');`;
+  // ticks of mining as the device sends them; the activation asks for 240 (an hour)
+  const mining = (account: Account, ticks: number) =>
+    applyCredits(account, [creditEntry('mining', ticks * TICK)]);
+  const onBackend = (account: Account, running: LocalBackend): Account => ({
+    ...account,
+    db: clientWithSession(createBackendClient(running.url, running.anonKey), account.token),
+  });
 
   test('throwaway sign-ups pay the referrer nothing; accounts that mine pay it, 10 a day', async () => {
-    let own = await startLocalBackend({ keepData: true });
+    let own = await startLocalBackend({ keepData: true, operatorCredits: true });
     try {
       const client = createBackendClient(own.url, own.anonKey);
       const referrer = await createAccount(client);
@@ -629,37 +640,52 @@ describe('a referral farm', () => {
         }),
       );
 
-      // accepted mining credits, as the ledger records them: half an hour for the first
-      // account, a full hour (in four entries) for the eleven others
-      await own.stop();
-      const firstDay = [
-        mining(referred[0], `${ACTIVE} / 2`),
-        ...referred
-          .slice(1)
-          .flatMap((account) => Array.from({ length: 4 }, () => mining(account, `${ACTIVE} / 4`))),
-      ];
-      await queryAsOwner(own.database, `do $$ begin ${firstDay.join(' ')} end $$`);
-      const paidOnFirstDay = await queryAsOwner(
-        own.database,
-        `select (select balance::float8 from public.users where id = ${sqlText(referrer.id)}) as balance,
-                (select count(*)::int from public.referrals
-                  where referrer_id = ${sqlText(referrer.id)} and referrer_paid_at is not null) as paid,
-                (select count(*)::int from public.users
-                  where referred_by = ${sqlText(referrer.id)} and status = 'active') as active`,
-      );
-      expect(paidOnFirstDay).toEqual([{ balance: 50, paid: 10, active: 11 }]);
+      // accounts that have mined for two hours; the first sends half an hour of ticks, the
+      // eleven others a full hour in four entries
+      for (const account of referred) {
+        await call(account.db, 'operator_age_account', {
+          user_id_input: account.id,
+          seconds_input: 7200,
+        });
+      }
+      expect((await mining(referred[0], 120)).refused).toEqual([]);
+      for (const account of referred.slice(1)) {
+        for (let part = 0; part < 4; part += 1) {
+          expect((await mining(account, 61)).refused).toEqual([]);
+        }
+      }
+      expect(await balanceOf(referrer)).toBe(50);
+      expect(await call(referrer.db, 'get_referral_summary', { since: null })).toEqual([
+        { total_referrals: 12, active_referrals: 11, referred_since: 0, rewards_earned: 50 },
+      ]);
 
       // the next day the waiting bonus is paid by the account's next credit, and the first
       // account's second half hour makes it active and pays too
+      await own.stop();
       await queryAsOwner(
         own.database,
-        `do $$ begin
-           update public.referrals set referrer_paid_at = referrer_paid_at - interval '1 day'
-            where referrer_id = ${sqlText(referrer.id)} and referrer_paid_at is not null;
-           ${mining(referred[11], `${ACTIVE} / 100`)}
-           ${mining(referred[0], `${ACTIVE} / 2`)}
-         end $$`,
+        `update public.referrals set referrer_paid_at = referrer_paid_at - interval '1 day'
+          where referrer_id = ${sqlText(referrer.id)} and referrer_paid_at is not null`,
       );
+      own = await startLocalBackend({
+        database: own.database,
+        keepData: true,
+        operatorCredits: true,
+      });
+      expect((await mining(onBackend(referred[11], own), 1)).refused).toEqual([]);
+      expect((await mining(onBackend(referred[0], own), 121)).refused).toEqual([]);
+
+      const again = onBackend(referrer, own);
+      expect(await balanceOf(again)).toBe(60);
+      expect(await call(again.db, 'get_referral_summary', { since: null })).toEqual([
+        { total_referrals: 12, active_referrals: 12, referred_since: 0, rewards_earned: 60 },
+      ]);
+      const statuses = await call<{ status: string }[]>(again.db, 'get_referred_accounts', {
+        limit_count: 50,
+      });
+      expect(statuses.map((row) => row.status)).toEqual(Array(12).fill('active'));
+
+      await own.stop();
       const [ledger] = await queryAsOwner(
         own.database,
         `select coalesce(sum(amount), 0)::float8 as bonuses, count(*)::int as entries
@@ -682,16 +708,6 @@ describe('a referral farm', () => {
       );
       // the events' referral milestone counts the active accounts
       expect(progress).toEqual(Array(Number(running.events)).fill({ referrals: 12 }));
-
-      own = await startLocalBackend({ database: own.database, keepData: true });
-      const again = clientWithSession(createBackendClient(own.url, own.anonKey), referrer.token);
-      expect(await call(again, 'get_referral_summary', { since: null })).toEqual([
-        { total_referrals: 12, active_referrals: 12, referred_since: 0, rewards_earned: 60 },
-      ]);
-      const statuses = await call<{ status: string }[]>(again, 'get_referred_accounts', {
-        limit_count: 50,
-      });
-      expect(statuses.map((row) => row.status)).toEqual(Array(12).fill('active'));
     } finally {
       await own.stop();
       await removeBackendData(own.database);
@@ -815,7 +831,7 @@ describe('an operator', () => {
     const own = await startLocalBackend({ keepData: true });
     const client = createBackendClient(own.url, own.anonKey);
     const account = await createAccount(client);
-    await pushBalance(account, 12);
+    await earnAsDevice(account, 12);
     // PGlite's directory can be opened by one process at a time
     if (own.engine === 'pglite') await own.stop();
     try {
@@ -823,20 +839,25 @@ describe('an operator', () => {
         own.database,
         `UPDATE public.users SET balance = 2 WHERE id = '${account.id}'`,
       );
+      await queryAsOwner(
+        own.database,
+        `UPDATE public.users SET balance = 5 WHERE id = '${account.id}'`,
+      );
       const ledger = await queryAsOwner(
         own.database,
         `SELECT amount::float8 AS amount, source FROM public.balance_ledger
           WHERE user_id = '${account.id}' ORDER BY id`,
       );
       expect(ledger).toEqual([
-        { amount: 12, source: 'balance_sync' },
+        { amount: 12, source: 'legacy' },
         { amount: -10, source: 'correction' },
+        { amount: 3, source: 'operator' },
       ]);
       const [user] = await queryAsOwner(
         own.database,
         `SELECT balance::float8 AS balance FROM public.users WHERE id = '${account.id}'`,
       );
-      expect(user).toEqual({ balance: 2 });
+      expect(user).toEqual({ balance: 5 });
     } finally {
       if (own.engine !== 'pglite') await own.stop();
       await removeBackendData(own.database);

@@ -8,7 +8,7 @@ import {
   balanceOf,
   call,
   createAccount,
-  pushBalance,
+  earnAsDevice,
   signUpArgs,
   type Account,
 } from '@/testing/backendFixtures';
@@ -47,9 +47,14 @@ const CASES: Case[] = [
     refused: 'no rows',
   },
   {
-    label: 'a balance push',
+    // the one column a client still writes (the same code again: a code is written once)
+    label: 'a write of the row',
     ask: (db, target) =>
-      db.from('users').update({ balance: 1 }).eq('id', target.id).select('balance'),
+      db
+        .from('users')
+        .update({ referral_code: target.referral_code })
+        .eq('id', target.id)
+        .select('id'),
     refused: 'no rows',
   },
   {
@@ -147,7 +152,7 @@ beforeAll(async () => {
 /** An account with a balance and a reached first milestone, as a victim worth robbing. */
 async function victim(): Promise<Account> {
   const account = await createAccount(backend());
-  await pushBalance(account, 0.5);
+  await earnAsDevice(account, 0.5);
   return account;
 }
 
@@ -182,6 +187,21 @@ describe("with account A's session", () => {
     expectRefused(await ask(attacker.db, nobody, world), refused);
   });
 
+  test.each([
+    ['account B', false],
+    ['A itself', true],
+  ])('a balance write of %s is refused: credits go through apply_credits', async (_label, own) => {
+    const attacker = await victim();
+    const target = own ? attacker : await victim();
+    const answer = await attacker.db
+      .from('users')
+      .update({ balance: 1000 })
+      .eq('id', target.id)
+      .select('balance');
+    expect(answer.error?.code).toBe('42501');
+    expect(await balanceOf(target)).toBe(0.5);
+  });
+
   test("the referrer's list holds A's own referrals only, without addresses", async () => {
     const db = backend();
     const [a, b, referredByB] = [
@@ -198,7 +218,14 @@ describe("with account A's session", () => {
       limit_count: 50,
     });
     expect(row).toMatchObject({ id: referredByB.id });
-    expect(Object.keys(row).sort()).toEqual(['balance', 'bonus_paid', 'created_at', 'id', 'status', 'username']);
+    expect(Object.keys(row).sort()).toEqual([
+      'balance',
+      'bonus_paid',
+      'created_at',
+      'id',
+      'status',
+      'username',
+    ]);
   });
 
   test('no select reveals another account, whatever the filter', async () => {
@@ -239,6 +266,7 @@ describe('without a session', () => {
   test.each<[string, Record<string, unknown>]>([
     ['get_referred_accounts', { limit_count: 10 }],
     ['get_referral_summary', { since: null }],
+    ['apply_credits', { entries: [] }],
   ])('%s is refused', async (fn, args) => {
     expect((await backend().rpc(fn, args)).error?.code).toBe('42501');
   });

@@ -7,7 +7,10 @@ import {
   balanceOf,
   call,
   createAccount,
-  pushBalance,
+  TICK,
+  applyCredits,
+  creditEntry,
+  earnAsDevice,
   backendPerFile,
   signInAs,
   type Account,
@@ -133,8 +136,12 @@ describe('event progress', () => {
   test('grows in every running event with the QEL the account earns', async () => {
     const db = backend();
     const account = await createAccount(db);
-    await pushBalance(account, 0.004);
-    await pushBalance(account, 0.0065);
+    await applyCredits(account, [creditEntry('mining', TICK)]);
+    // a refused entry earns nothing
+    await applyCredits(account, [
+      creditEntry('mining', 1),
+      creditEntry('achievement', 10, { detail: 'miner_100' }),
+    ]);
 
     for (const event of await activeEvents(db)) {
       const rows = await progressOf(account, event.id);
@@ -142,7 +149,7 @@ describe('event progress', () => {
         expect.objectContaining({
           user_id: account.id,
           event_id: event.id,
-          progress: { qel_earned: 0.0065 },
+          progress: { qel_earned: 10 + TICK },
           rewards_claimed: [],
         }),
       ]);
@@ -171,7 +178,7 @@ describe('claim_event_reward', () => {
     const db = backend();
     const account = await createAccount(db);
     const { event, reward } = await miningReward(db);
-    await pushBalance(account, reward.milestone_value);
+    await earnAsDevice(account, reward.milestone_value);
 
     expect(await claim(account, event.id, reward.id)).toEqual([
       {
@@ -236,7 +243,7 @@ describe('claim_event_reward', () => {
     const otherEvent = (await activeEvents(db)).find((row) => row.id !== event.id);
     if (!otherEvent) throw new Error('the seed runs a single event');
     const amount = earned(reward.milestone_value);
-    if (amount > 0) await pushBalance(account, amount);
+    if (amount > 0) await earnAsDevice(account, amount);
 
     const args = target({
       event: event.id,
@@ -255,7 +262,7 @@ describe('claim_event_reward', () => {
     const { event } = await miningReward(db);
     const rewards = (await rewardsOf(db, event.id)).filter((row) => row.milestone === 'qel_earned');
     const top = rewards[rewards.length - 1].milestone_value;
-    await pushBalance(account, top);
+    await earnAsDevice(account, top);
 
     let paid = 0;
     for (const reward of rewards) {
@@ -303,7 +310,7 @@ describe('events outside their window', () => {
   test('gain no progress', async () => {
     const db = windowed();
     const account = await createAccount(db);
-    await pushBalance(account, 1);
+    await earnAsDevice(account, 1);
     for (const eventId of [ids.ended, ids.upcoming, ids.switchedOff]) {
       expect(await progressOf(account, eventId)).toEqual([]);
     }

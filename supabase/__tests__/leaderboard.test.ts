@@ -3,13 +3,19 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   call,
   createAccount,
-  pushBalance,
+  applyCredits,
+  creditEntry,
+  earnAsDevice,
+  operatorCredit,
   backendPerFile,
   type Account,
 } from '@/testing/backendFixtures';
 
 // every generation here rebuilds: the suite checks what a rebuild makes
-const backend = backendPerFile({ env: { QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' } });
+const backend = backendPerFile({
+  env: { QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' },
+  operatorCredits: true,
+});
 
 interface EntryRow {
   rank: number;
@@ -73,7 +79,7 @@ describe.each(['mining', 'referrals', 'weekly_mining'])('the %s ranking', (categ
     const db = backend();
     const account = await createAccount(db);
     const referred = await createAccount(db);
-    await pushBalance(account, 3.5);
+    await earnAsDevice(account, 3.5);
     await call(referred.db, 'process_referral', {
       referrer_code_input: account.referral_code,
       referred_user_id: referred.id,
@@ -99,7 +105,7 @@ describe.each(['mining', 'referrals', 'weekly_mining'])('the %s ranking', (categ
 
 describe('scores', () => {
   test.each([
-    // pushed 3.5; the referral's bonus waits until the referred account has mined
+    // earned 3.5; the referral's bonus waits until the referred account has mined
     ['mining', 3.5],
     ['referrals', 1],
     ['weekly_mining', 3.5],
@@ -107,7 +113,9 @@ describe('scores', () => {
     const db = backend();
     const account = await createAccount(db, { username: 'scorer' });
     const referred = await createAccount(db);
-    await pushBalance(account, 3.5);
+    await earnAsDevice(account, 3.5);
+    // a refused entry is a ledger row too, and counts for nothing
+    await applyCredits(account, [creditEntry('mining', 100)]);
     await call(referred.db, 'process_referral', {
       referrer_code_input: account.referral_code,
       referred_user_id: referred.id,
@@ -124,11 +132,10 @@ describe('scores', () => {
       await createAccount(db),
       await createAccount(db),
     ];
-    // far above anything else the suite stores (yet within what a device may push in a month),
-    // so these three head the ranking
-    await pushBalance(first, 400);
-    await pushBalance(second, 400);
-    await pushBalance(third, 300);
+    // far above anything else the suite stores, so these three head the ranking
+    await operatorCredit(first, 400);
+    await operatorCredit(second, 400);
+    await operatorCredit(third, 300);
     await generate(db, 'mining');
     const ranks = await Promise.all(
       [first, second, third].map(async (account) => (await rankOf(account, 'mining'))[0]),
@@ -146,7 +153,7 @@ describe('generate_leaderboard_snapshot', () => {
   test('ranks no more accounts than the limit and get_leaderboard pages through them', async () => {
     const db = backend();
     for (const balance of [1, 2, 3]) {
-      await pushBalance(await createAccount(db), balance);
+      await earnAsDevice(await createAccount(db), balance);
     }
     const [snapshot] = await generate(db, 'mining', 3);
     expect(snapshot).toMatchObject({ success: true, total_users: 3 });
@@ -185,7 +192,7 @@ describe('get_user_rank', () => {
     const db = backend();
     const account = await createAccount(db);
     const [snapshot] = await generate(db, 'mining');
-    await pushBalance(account, 0.75);
+    await earnAsDevice(account, 0.75);
     expect(await rankOf(account, 'mining')).toEqual([
       { rank: null, score: 0.75, total_users: snapshot.total_users, metadata: null },
     ]);

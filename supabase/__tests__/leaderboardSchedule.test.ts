@@ -2,7 +2,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createBackendClient } from '@/testing/backendClient';
-import { call, createAccount, pushBalance } from '@/testing/backendFixtures';
+import {
+  applyCredits,
+  call,
+  createAccount,
+  creditEntry,
+  earnAsDevice,
+} from '@/testing/backendFixtures';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 
 interface EntryRow {
@@ -36,12 +42,12 @@ describe('leaderboard snapshots', () => {
     backend = await startLocalBackend();
     const db = createBackendClient(backend.url, backend.anonKey);
     const account = await createAccount(db);
-    await pushBalance(account, 7);
+    await earnAsDevice(account, 7);
     const [first] = await generate(db);
     expect(first.success).toBe(true);
     expect(await scoreIn(db, account.id)).toBe(7);
 
-    await pushBalance(account, 9);
+    await applyCredits(account, [creditEntry('achievement', 10, { detail: 'miner_100' })]);
     const [again] = await generate(db);
     expect(again).toEqual({
       success: true,
@@ -55,7 +61,7 @@ describe('leaderboard snapshots', () => {
     backend = await startLocalBackend({ env: { QEL_LEADERBOARD_REFRESH_SECONDS: '1' } });
     const db = createBackendClient(backend.url, backend.anonKey);
     const account = await createAccount(db);
-    await pushBalance(account, 4);
+    await earnAsDevice(account, 4);
     const deadline = Date.now() + 10_000;
     let score: number | undefined;
     while ((score = await scoreIn(db, account.id)) !== 4 && Date.now() < deadline) {

@@ -5,7 +5,10 @@ import {
   call,
   createAccount,
   type Account,
-  pushBalance,
+  applyCredits,
+  creditEntry,
+  earnAsDevice,
+  signInAs,
   readUser,
   backendPerFile,
 } from '@/testing/backendFixtures';
@@ -61,7 +64,7 @@ describe('concurrent requests', () => {
     const db = backend();
     const account = await createAccount(db);
     const reward = await firstMiningReward(db);
-    await pushBalance(account, reward.milestone_value);
+    await earnAsDevice(account, reward.milestone_value);
 
     const results = (
       await Promise.all(Array.from({ length: 6 }, () => claim(account, reward)))
@@ -120,40 +123,43 @@ describe('concurrent requests', () => {
     expect(await balanceOf(second)).toBe(5);
   });
 
-  test('pushes arriving out of order leave the largest balance', async () => {
+  test("one account's devices sending at once, with repeats, land each credit once", async () => {
     const db = backend();
     const account = await createAccount(db);
-    const pushes = [0.5, 2.25, 1, 3.125, 0.75, 3, 2];
+    const devices = [account, await signInAs(db, account.email), await signInAs(db, account.email)];
+    const rewards = [
+      creditEntry('achievement', 10, { detail: 'miner_100' }),
+      creditEntry('achievement', 50, { detail: 'miner_1000' }),
+      creditEntry('mission', 0.1, { detail: 'daily_start_mining' }),
+    ];
+    // every device sends every entry (lost answers, a shared queue), several times over
+    await Promise.all(devices.flatMap((device) => [0, 1].map(() => applyCredits(device, rewards))));
 
-    await Promise.all(pushes.map((balance) => pushBalance(account, balance)));
-
-    expect(await balanceOf(account)).toBe(3.125);
+    expect(await balanceOf(account)).toBeCloseTo(60.1, 12);
     const { data } = await account.db
       .from('mining_stats')
       .select('total_mined')
       .eq('user_id', account.id)
       .single();
-    expect(data).toEqual({ total_mined: 3.125 });
+    expect(data).toEqual({ total_mined: 60.1 });
   });
 
-  test('a claim racing with device pushes loses neither', async () => {
+  test('a claim racing with device credits loses neither', async () => {
     const db = backend();
     const account = await createAccount(db);
     const reward = await firstMiningReward(db);
     const base = reward.milestone_value;
-    await pushBalance(account, base);
+    await earnAsDevice(account, base);
+    const tablet = await signInAs(db, account.email);
 
-    // the device pushes balances it computed before it knew of the claim
     const [claimed] = await Promise.all([
       claim(account, reward),
-      pushBalance(account, base + 0.001),
-      pushBalance(account, base + 0.002),
+      applyCredits(account, [creditEntry('achievement', 10, { detail: 'miner_100' })]),
+      applyCredits(tablet, [creditEntry('mission', 0.5, { detail: 'daily_mining_30min' })]),
     ]);
 
     expect(claimed[0].success).toBe(true);
-    const balance = await balanceOf(account);
-    // the claim lands on whichever balance it finds; a later, smaller push never undoes it
-    expect(balance).toBeGreaterThanOrEqual(base + reward.reward_amount - 1e-12);
-    expect(balance).toBeLessThanOrEqual(base + 0.002 + reward.reward_amount + 1e-12);
+    // every credit lands, whichever order the backend took them in
+    expect(await balanceOf(account)).toBeCloseTo(base + reward.reward_amount + 10.5, 12);
   });
 });

@@ -5,7 +5,10 @@ import {
   balanceOf,
   call,
   createAccount,
-  pushBalance,
+  TICK,
+  applyCredits,
+  creditEntry,
+  earnAsDevice,
   readUser,
   seededAccount,
   seedSql,
@@ -49,6 +52,9 @@ function backend(): SupabaseClient {
   if (!started) throw new Error('the backend has not started');
   return createBackendClient(started.url, started.anonKey);
 }
+
+/** The device's first mining credit: one tick, all a new account can have mined. */
+const mineOneTick = (account: Account) => applyCredits(account, [creditEntry('mining', TICK)]);
 
 interface ValidationRow {
   user_id: string | null;
@@ -142,8 +148,8 @@ describe('process_referral', () => {
     const db = backend();
     const owner = await createAccount(db);
     const referred = await createAccount(db);
-    await pushBalance(owner, 1.5);
-    await pushBalance(referred, 0.25);
+    await earnAsDevice(owner, 1.5);
+    await earnAsDevice(referred, 0.25);
     await refer(owner.referral_code, referred);
     expect(await balanceOf(owner)).toBe(1.5);
     expect(await balanceOf(referred)).toBe(5.25);
@@ -204,15 +210,18 @@ describe('process_referral', () => {
 });
 
 describe('account status', () => {
-  test('a balance rise alone, a push or a referral credit, leaves an account pending', async () => {
+  test('a balance rise alone, a device credit or a referral credit, leaves an account pending', async () => {
     const db = backend();
     const owner = await createAccount(db);
     const referred = await createAccount(db);
     await refer(owner.referral_code, referred);
     expect((await readUser(referred)).status).toBe('pending');
-    await pushBalance(referred, 5.0001);
-    await pushBalance(owner, 0.00014467592592592592);
-    // active comes from the ledger's accepted mining (attacks.test.ts)
+    // its device's first tick and an old balance above the referral's 5, for the referred
+    // account; its first tick, for the owner: active comes from an hour of accepted mining
+    // (attacks.test.ts)
+    await mineOneTick(referred);
+    await earnAsDevice(referred, 0.0001);
+    await mineOneTick(owner);
     expect((await readUser(referred)).status).toBe('pending');
     expect((await readUser(owner)).status).toBe('pending');
   });
@@ -238,7 +247,7 @@ describe("the referrer's accounts", () => {
     const older = listOlder;
     const newer = await signInAs(db, listNewer.email);
     const stranger = await createAccount(db);
-    await pushBalance(newer, 7);
+    await earnAsDevice(newer, 2);
 
     const rows = await referredBy(owner);
     expect(rows).toEqual([

@@ -199,13 +199,13 @@ begin
   end if;
 
   if referral.activated_at is null then
-    -- `accepted` comes with the ledger's credit entries; a row without it is an accepted credit
+    -- a refused entry is a ledger row too, and mines nothing
     select coalesce(sum(l.amount), 0)
       into mined
       from public.balance_ledger l
      where l.user_id = account_id
        and l.source = 'mining'
-       and coalesce((pg_catalog.to_jsonb(l) ->> 'accepted')::boolean, true);
+       and l.accepted;
     if mined < public.referral_activation_amount() then
       return;
     end if;
@@ -259,8 +259,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  if coalesce((pg_catalog.to_jsonb(new) ->> 'accepted')::boolean, true)
-     and exists (
+  if exists (
        select 1 from public.referrals r
         where r.referred_id = new.user_id
           and (r.referrer_paid_at is null or r.activated_at is null)
@@ -276,7 +275,7 @@ revoke execute on function public.balance_ledger_after_mining() from public;
 drop trigger if exists balance_ledger_after_mining on public.balance_ledger;
 create trigger balance_ledger_after_mining
   after insert on public.balance_ledger
-  for each row when (new.source = 'mining')
+  for each row when (new.source = 'mining' and new.accepted)
   execute function public.balance_ledger_after_mining();
 
 -- The caller's referral figures: every account it referred, the active ones, those that signed
