@@ -176,7 +176,8 @@ $$;
 revoke execute on function public.process_referral_unchecked(text, uuid) from public;
 
 -- Marks the referral of `account_id` active once its accepted mining reaches the activation
--- amount, and pays the referrer when today's bonuses leave room. Never waits for a lock.
+-- amount, and pays the referrer when today's bonuses leave room. Never waits for a lock: with the
+-- referrer's row or its payment busy, the referred account's next mining credit settles it.
 create or replace function public.settle_referral(account_id uuid)
 returns void
 language plpgsql
@@ -209,6 +210,17 @@ begin
     if mined < public.referral_activation_amount() then
       return;
     end if;
+  end if;
+
+  -- the referrer's row before its event progress and balance, the order every writer of them
+  -- takes (apply_credits, claims); a busy row leaves all this for the next credit instead of a
+  -- wait that could close a cycle with the referrer's own request
+  perform 1 from public.users u where u.id = referral.referrer_id for update skip locked;
+  if not found then
+    return;
+  end if;
+
+  if referral.activated_at is null then
     update public.referrals r set activated_at = pg_catalog.now()
      where r.referral_id = referral.referral_id;
     update public.users u set status = 'active' where u.id = account_id;
@@ -231,10 +243,6 @@ begin
    where r.referrer_id = referral.referrer_id
      and r.referrer_paid_at >= pg_catalog.date_trunc('day', pg_catalog.now());
   if paid_today >= public.referrer_bonuses_per_day() then
-    return;
-  end if;
-  perform 1 from public.users u where u.id = referral.referrer_id for update skip locked;
-  if not found then
     return;
   end if;
 
