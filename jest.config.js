@@ -18,7 +18,6 @@ const backendProject = {
   testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts'],
   transform: { '\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
-  setupFiles: ['<rootDir>/testing/jest.backendSetup.ts'],
 };
 
 /** @type {import('jest').Config} */

@@ -15,11 +15,13 @@ import { logger } from '@/platform/logger';
 // Loading this module defines the background mining task, which must exist before the system
 // wakes the app to run it.
 import { registerMiningBackgroundTask } from '@/services/miningBackgroundTask';
+import { preloadForReturningUser } from '@/screens/signedIn';
 import { adsService } from '@/services/ads.service';
 import DialogHost from '@/ui/DialogHost';
 
 // Keep the splash up until the root has mounted; a failure only means it hides on its own.
 SplashScreen.preventAutoHideAsync().catch(() => {});
+preloadForReturningUser();
 
 /** Keeps signed-out users on the sign-in screens and signed-in users out of them. */
 function RootLayoutNav() {

@@ -1,3 +1,3 @@
-import DownloadScreen from '@/screens/DownloadScreen';
+import { DownloadScreen } from '@/screens/signedIn';
 
 export default DownloadScreen;

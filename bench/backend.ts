@@ -1,11 +1,11 @@
 // `npm run bench:backend`: the local backend under realistic data. Seeds 100,000 accounts on PGlite
 // and 100,000 then 1,000,000 on a throwaway PostgreSQL 15 cluster, each account with a session
 // whose token the benchmark knows, then reports per call the latency through the service
-// (supabase-js over loopback, with the session of the account the call acts for) against the bare
-// statement, where a request's time goes stage by stage, snapshot generation per category, a load
-// run of the app's balance sync with a check that no increase was lost, a capacity run (mining
-// devices' requests at a rising rate against 1, 2, 4 and 8 service processes: how many devices
-// stay under a p99 of 100 ms), and the plan of every statement each call makes. Writes the
+// (the app's REST client over loopback, with the session of the account the call acts for)
+// against the bare statement, where a request's time goes stage by stage, snapshot generation per
+// category, a load run of the app's balance sync with a check that no increase was lost, a
+// capacity run (mining devices' requests at a rising rate against 1, 2, 4 and 8 service
+// processes: how many devices stay under a p99 of 100 ms), and the plan of every statement each call makes. Writes the
 // figures into the "Backend" section of bench/RESULTS.md at full size (`--no-write` leaves it,
 // `--write` forces it). Run it pinned to cores of its own (`taskset -c 6-14 npm run ...`): the
 // cluster, the services and the load generators inherit them, and the report names them.

@@ -62,7 +62,7 @@ function benchDevice() {
   const store = new MemoryStore();
   const backend = new FakeBackend();
   backend.addUser(USER, 0);
-  const db = backend.client(silent);
+  const db = backend.client();
   const balance = new BalanceProtectionService({ store, db, clock, logger: silent });
   const gamification = new GamificationService({
     store,

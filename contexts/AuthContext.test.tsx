@@ -199,8 +199,6 @@ describe('session start over the real service', () => {
       db: createBackend({
         url: 'http://backend.test',
         anonKey: 'anon',
-        store: new MemoryStore(),
-        log,
         fetch,
       }),
       secureStore: new MemoryStore({ [STORED_SIGN_IN_KEY]: stored }),

@@ -213,16 +213,17 @@ describe('the mining provider', () => {
     expect(store.json<MiningSession>(MINING_SESSION_KEY)?.isActive).toBe(false);
   });
 
-  test('a row saying is_mining with no session shows mining until the toggle stops it', async () => {
+  test('a row saying is_mining with no session shows stopped, and the toggle starts', async () => {
     const { hook, backend, logger } = setup(signedOut);
-    backend.tables.mining_stats.push({ user_id: ALICE, is_mining: true });
+    backend.tables.mining_stats.push({ user_id: ALICE, is_mining: true, mining_power: 0.85 });
     hook.rerender({ auth: signedIn() });
     await settle();
-    expect(hook.result.current.stats.isMining).toBe(true);
+    expect(hook.result.current.stats).toMatchObject({ isMining: false, miningPower: 0.85 });
     await act(async () => {
       await hook.result.current.toggleMining();
     });
-    expect(hook.result.current.stats.isMining).toBe(false);
+    expect(hook.result.current.stats).toMatchObject({ isMining: true, miningPower: 100 });
+    expect(hook.result.current.miningSession).toMatchObject({ isActive: true });
     expect(logger.has('Error al cambiar estado de minería:')).toBe(false);
   });
 
@@ -279,6 +280,155 @@ describe('the mining provider', () => {
     expect(logger.has('✅ Sesión expirada: 0.500000 QEL minados')).toBe(true);
     expect(hook.result.current.stats.isMining).toBe(false);
     expect(hook.result.current.miningSession).toBeNull();
+  });
+});
+
+/** `deps` with the named calls answering only after `ms` (a slow store or backend). */
+function slowed(
+  deps: MiningStateDeps,
+  ms: { restore?: number; stats?: number; databaseBalance?: number },
+): MiningStateDeps {
+  const later = <T,>(delay: number | undefined, answer: () => Promise<T>) =>
+    delay === undefined
+      ? answer()
+      : new Promise<T>((resolve, reject) => {
+          setTimeout(() => answer().then(resolve, reject), delay);
+        });
+  const { engine, balance, stats } = deps;
+  return {
+    ...deps,
+    engine: {
+      ...bound(engine),
+      checkMiningSession: (userId) => later(ms.restore, () => engine.checkMiningSession(userId)),
+    },
+    balance: {
+      ...bound(balance),
+      getDatabaseBalance: (userId) =>
+        later(ms.databaseBalance, () => balance.getDatabaseBalance(userId)),
+    },
+    stats: { getMiningStats: (userId) => later(ms.stats, () => stats.getMiningStats(userId)) },
+  };
+}
+
+/** The object's methods bound to it, so that a spread copy still calls them on the original. */
+function bound<T extends object>(target: T): T {
+  const copy = {} as Record<string, unknown>;
+  let proto: object | null = target;
+  while (proto && proto !== Object.prototype) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      const value = (target as Record<string, unknown>)[name];
+      if (name !== 'constructor' && typeof value === 'function' && !(name in copy)) {
+        copy[name] = (value as (...args: unknown[]) => unknown).bind(target);
+      }
+    }
+    proto = Object.getPrototypeOf(proto);
+  }
+  return copy as T;
+}
+
+function setupWith(
+  initial: MiningAuthInput,
+  records: Record<string, string>,
+  ms: Parameters<typeof slowed>[1],
+) {
+  const fixture = miningEngineSetup(records);
+  const deps = slowed(
+    {
+      engine: fixture.engine,
+      balance: fixture.balance,
+      stats: new MiningService({ db: fixture.db, logger: fixture.logger }),
+      timers: systemTimers,
+      logger: fixture.logger,
+    },
+    ms,
+  );
+  const hook = renderHook(({ auth }: { auth: MiningAuthInput }) => useMiningState(auth, deps), {
+    initialProps: { auth: initial },
+  });
+  return { ...fixture, hook };
+}
+
+describe('the shown mining state is the engine’s session', () => {
+  test.each([
+    ['before the restore', { stats: 0, restore: 3_000 }],
+    ['after the restore', { stats: 3_000, restore: 0 }],
+  ])('a statistics row answering %s does not show a running session stopped', async (_w, ms) => {
+    const { hook, backend } = setupWith(
+      signedIn(),
+      { [MINING_SESSION_KEY]: storedSession(HOUR, { tokensMined: 0.2 }) },
+      ms,
+    );
+    backend.tables.mining_stats.push({ user_id: ALICE, is_mining: false, hashrate: 7 });
+    const shown: boolean[] = [];
+    for (let second = 0; second < 8; second += 1) {
+      await settle(1_000);
+      if (hook.result.current.restored) shown.push(hook.result.current.stats.isMining);
+    }
+    expect(shown.length).toBeGreaterThan(3);
+    expect(shown.every(Boolean)).toBe(true);
+    expect(hook.result.current.stats).toMatchObject({ hashrate: 0, miningPower: 100 });
+  });
+
+  test('a press before the stored session is back does nothing', async () => {
+    const { hook, store } = setupWith(
+      signedIn(),
+      { [MINING_SESSION_KEY]: storedSession(HOUR, { tokensMined: 0.2 }) },
+      { restore: 4_000 },
+    );
+    await settle(1_000);
+    expect(hook.result.current.restored).toBe(false);
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    await settle(4_000);
+    expect(hook.result.current.restored).toBe(true);
+    expect(hook.result.current.stats.isMining).toBe(true);
+    expect(store.json<MiningSession>(MINING_SESSION_KEY)?.isActive).toBe(true);
+  });
+
+  test('with a slow backend a start shows at once, and a stop is not undone by the late read', async () => {
+    const { hook, store } = setupWith(signedIn(), {}, { databaseBalance: 40_000 });
+    await settle();
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    expect(hook.result.current.stats.isMining).toBe(true);
+    expect(hook.result.current.remainingTime).toBe(86_400);
+
+    await settle(2_000);
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    expect(hook.result.current.stats.isMining).toBe(false);
+    expect(store.json<MiningSession>(MINING_SESSION_KEY)?.isActive).toBe(false);
+
+    await settle(45_000);
+    expect(hook.result.current.stats.isMining).toBe(false);
+    expect(hook.result.current.remainingTime).toBe(0);
+  });
+
+  test('two presses at once start one session and stop nothing', async () => {
+    const { hook, store } = setupWith(signedIn(), {}, {});
+    await settle();
+    await act(async () => {
+      await Promise.all([hook.result.current.toggleMining(), hook.result.current.toggleMining()]);
+    });
+    expect(hook.result.current.stats.isMining).toBe(true);
+    expect(store.json<MiningSession>(MINING_SESSION_KEY)?.isActive).toBe(true);
+  });
+
+  test('the countdown moves every second, not at the poll', async () => {
+    const { hook } = setupWith(signedIn(), {}, {});
+    await settle();
+    await act(async () => {
+      await hook.result.current.toggleMining();
+    });
+    const seen: number[] = [];
+    for (let second = 0; second < 4; second += 1) {
+      await settle(1_000);
+      seen.push(hook.result.current.remainingTime);
+    }
+    expect(seen).toEqual([86_399, 86_398, 86_397, 86_396]);
   });
 });
 

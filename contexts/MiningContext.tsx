@@ -201,7 +201,6 @@ export function useMiningState(
       onBalanceUpdate: () => {},
       onSessionExpired: (tokens: number) => {
         logger.info(`✅ Sesión expirada: ${tokens.toFixed(6)} QEL minados`);
-        setStats((current) => ({ ...current, isMining: false }));
         setMiningSession(null);
       },
       onSyncError: (error: unknown) => {
@@ -209,7 +208,7 @@ export function useMiningState(
       },
     });
     return () => engine.setCallbacks(NO_CALLBACKS);
-  }, [engine, logger, user, setStats]);
+  }, [engine, logger, user]);
 
   // Restore of a running session whenever a signed-in user becomes known.
   useEffect(() => {
@@ -230,10 +229,9 @@ export function useMiningState(
         const local = (await readLocal(userId)) ?? 0;
         if (cancelled || currentUser.current !== userId) return;
         setMiningSession(session);
-        setStats((current) => ({
-          ...withTotal(current, atLeastKnown(userId, Math.max(session.tokensMined, local))),
-          isMining: true,
-        }));
+        setStats((current) =>
+          withTotal(current, atLeastKnown(userId, Math.max(session.tokensMined, local))),
+        );
       }
       setRestoredFor(userId);
     })();
@@ -242,8 +240,10 @@ export function useMiningState(
     };
   }, [userId, engine, balance, setStats, readLocal, atLeastKnown]);
 
+  // Whether a session runs is the engine's session alone: the statistics row's `is_mining` is
+  // never set by the backend, and a late answer must not bring back a state the user has left.
+  const isMining = miningSession?.isActive === true;
   // While not mining, the shown total follows the user record's balance.
-  const isMining = stats.isMining;
   useEffect(() => {
     if (userId === null || userBalance === undefined || userBalance === null || isMining) return;
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -265,6 +265,7 @@ export function useMiningState(
   // (or, for a running session, once its 24 hours are up: the clock changes no record).
   useEffect(() => {
     if (userId === null) return;
+    const polledFor = { cancelled: false };
     const poll = async () => {
       if (unread.current.userId !== userId) unread.current = { userId, changed: true };
       const sessionOver =
@@ -288,20 +289,16 @@ export function useMiningState(
         }
         const stored = await engine.getCurrentSession();
         if (currentUser.current !== userId) return;
+        // A press that started or stopped a session while this poll read leaves its answer stale.
+        if (polledFor.cancelled) return;
         if (!stored?.isActive) {
-          setStats((current) => ({ ...withTotal(current, local), isMining: false }));
+          setStats((current) => withTotal(current, local));
           setMiningSession(null);
         } else if (await engine.checkAndStopExpiredSession(userId)) {
-          setStats((current) => ({ ...current, isMining: false }));
-          setMiningSession(null);
+          if (!polledFor.cancelled) setMiningSession(null);
         } else {
           setMiningSession(stored);
-          setStats((current) => ({
-            ...withTotal(current, local),
-            hashrate: stored.hashRate,
-            miningPower: stored.efficiency,
-            isMining: true,
-          }));
+          setStats((current) => withTotal(current, local));
         }
       } catch (error) {
         markUnread(userId);
@@ -311,7 +308,10 @@ export function useMiningState(
     const handle = timers.setInterval(() => {
       void poll();
     }, BALANCE_POLL_MS);
-    return () => timers.clearInterval(handle);
+    return () => {
+      polledFor.cancelled = true;
+      timers.clearInterval(handle);
+    };
   }, [
     userId,
     miningSession,
@@ -325,49 +325,80 @@ export function useMiningState(
     markUnread,
   ]);
 
+  // What a press acts on: the latest session and restore, not the render the press came from,
+  // and never two presses at once (a start still on its way is not yet a session to stop).
+  const latestSession = useRef(miningSession);
+  const restored = userId !== null && restoredFor === userId;
+  const latestRestored = useRef(restored);
+  useEffect(() => {
+    latestSession.current = miningSession;
+    latestRestored.current = restored;
+  });
+  const toggling = useRef(false);
+
   const toggleMining = useCallback(async () => {
-    if (userId === null) return;
+    // Until the stored session is back nobody knows whether a press would start or stop.
+    if (userId === null || !latestRestored.current || toggling.current) return;
+    toggling.current = true;
     try {
-      if (!isMining && !miningSession?.isActive) {
+      if (!latestSession.current?.isActive) {
         const session = await engine.startMiningSession(userId);
+        if (currentUser.current !== userId) return;
+        latestSession.current = session;
         setMiningSession(session);
-        void Promise.all([balance.getDatabaseBalance(userId), readLocal(userId)]).then(
-          ([backendBalance, local]) => {
-            if (currentUser.current !== userId) return;
+        // The total follows when the balances are read; the mining state is already the session's.
+        void Promise.all([balance.getDatabaseBalance(userId), readLocal(userId)])
+          .then(([backendBalance, local]) => {
+            if (currentUser.current !== userId || latestSession.current !== session) return;
             const total = atLeastKnown(
               userId,
               Math.max(backendBalance + session.tokensMined, local ?? 0),
             );
-            setStats((current) => ({
-              ...withTotal(current, total),
-              hashrate: session.hashRate,
-              miningPower: session.efficiency,
-              isMining: true,
-            }));
-          },
-        );
+            setStats((current) => withTotal(current, total));
+          })
+          .catch((error: unknown) => logger.error('Error al cambiar estado de minería:', error));
       } else if (await engine.stopMiningSession(userId)) {
         const stored = await engine.getCurrentSession();
         // The settlement may have raised the local balance: shown at once, never less.
         const local = (await readLocal(userId)) ?? 0;
         if (currentUser.current !== userId) return;
-        setStats((current) => ({
-          ...withTotal(current, atLeastKnown(userId, Math.max(current.totalMined, local))),
-          isMining: false,
-        }));
+        setStats((current) =>
+          withTotal(current, atLeastKnown(userId, Math.max(current.totalMined, local))),
+        );
+        latestSession.current = stored;
         setMiningSession(stored);
       }
     } catch (error) {
       logger.error('Error al cambiar estado de minería:', error);
+    } finally {
+      toggling.current = false;
     }
-  }, [userId, isMining, miningSession, engine, balance, logger, setStats, readLocal, atLeastKnown]);
+  }, [userId, engine, balance, logger, setStats, readLocal, atLeastKnown]);
 
+  // The countdown follows the clock, a redraw a second while a session runs: the poll reads the
+  // store only after a change, so it alone would move the countdown in 15-second steps.
+  const [, setSecond] = useState(0);
+  useEffect(() => {
+    if (!isMining) return;
+    const handle = timers.setInterval(() => setSecond((second) => second + 1), 1_000);
+    return () => timers.clearInterval(handle);
+  }, [isMining, timers]);
   const remainingTime = miningSession ? engine.getRemainingTime(miningSession) : 0;
-  const restored = userId !== null && restoredFor === userId;
+
+  // The shown figures: the session's hash rate and efficiency while one runs.
+  const sessionHashRate = isMining ? miningSession.hashRate : null;
+  const sessionEfficiency = isMining ? miningSession.efficiency : null;
+  const shownStats = useMemo<MiningStats>(
+    () =>
+      sessionHashRate === null || sessionEfficiency === null
+        ? { ...stats, isMining: false }
+        : { ...stats, isMining: true, hashrate: sessionHashRate, miningPower: sessionEfficiency },
+    [stats, sessionHashRate, sessionEfficiency],
+  );
 
   return useMemo(
     () => ({
-      stats,
+      stats: shownStats,
       marketItems: MARKET_ITEMS,
       loading,
       miningSession,
@@ -376,7 +407,7 @@ export function useMiningState(
       toggleMining,
       refreshStats,
     }),
-    [stats, loading, miningSession, remainingTime, restored, toggleMining, refreshStats],
+    [shownStats, loading, miningSession, remainingTime, restored, toggleMining, refreshStats],
   );
 }
 

@@ -1,5 +1,5 @@
 // Accessibility in the browser: axe-core finds no serious or critical fault on the sign-in, home
-// and mining screens (the fixed palette's contrast aside), a newcomer registers and signs in with
+// and mining screens, a newcomer registers and signs in with
 // the keyboard alone, dialogs are named, close on Escape and give focus back, and the page's
 // language follows the one chosen.
 import assert from 'node:assert/strict';
@@ -23,9 +23,8 @@ const AXE_SOURCE = readFileSync(
 );
 const PASSWORD = 'secret-pass-1';
 
-// The palette's light accents on white text and its muted greys are fixed colours of the design;
-// their contrast figures are reported, not failed.
-const ACCEPTED = new Set(['color-contrast']);
+// Every rule counts, contrast included: text reaches 4.5:1 on whatever it is drawn on.
+const ACCEPTED = new Set();
 
 /** Runs axe-core on the page as it stands; returns the serious and critical violations. */
 async function seriousViolations(page, t) {
@@ -88,7 +87,7 @@ describe('accessibility', () => {
       assert.deepEqual(await seriousViolations(page, t), [], 'home screen');
 
       await tab(page, 'Mining').click();
-      await page.getByRole('button', { name: 'Activar motor', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Start engine', exact: true }).waitFor();
       assert.deepEqual(await seriousViolations(page, t), [], 'mining screen');
 
       // The same at a desktop width, where the content keeps to a centred column.

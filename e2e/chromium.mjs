@@ -50,8 +50,9 @@ const ARGS = [
   '--disable-gpu',
 ];
 
-export function launchChromium(executablePath) {
+/** `extraArgs`: more switches (the web benchmark tags its browser to find its processes). */
+export function launchChromium(executablePath, extraArgs = []) {
   // Chromium refuses its sandbox as root; elsewhere keep it.
-  const args = process.getuid?.() === 0 ? [...ARGS, '--no-sandbox'] : ARGS;
+  const args = [...ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs];
   return chromium.launch({ executablePath, args, headless: true });
 }

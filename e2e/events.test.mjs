@@ -21,8 +21,8 @@ const TICK_QEL = 25 / 172_800;
 const SEEDED = 0.02;
 const FIRST_REWARD = 0.05;
 // The mining screen's main button (its texts are Spanish in every language).
-const START = 'Activar motor';
-const STOP = 'Detener motor';
+const START = 'Start engine';
+const STOP = 'Stop engine';
 
 async function shownBalance(page) {
   return Number.parseFloat((await page.getByTestId('mining-balance').textContent()) ?? '');
@@ -72,7 +72,7 @@ describe('events and rankings', () => {
       await tab(page, 'Events').click();
       await page.getByText(/^Active \(\d+\)$/).waitFor();
       await snapshot(page, 'list');
-      await page.getByRole('button', { name: /^Mining Rush, \+25% Mining Boost/ }).click();
+      await page.getByRole('button', { name: /Mining Rush.*\+25% Mining Boost/ }).click();
       const claim = page.getByRole('button', { name: 'Claim: Mine your first 0.01 QEL' });
       await claim.waitFor();
       await page.waitForTimeout(500); // the sheet's slide
@@ -111,8 +111,9 @@ describe('events and rankings', () => {
       await page.getByTestId('podium').waitFor();
 
       await page.goto('/eventos');
-      await page.getByText('🎉 New Year 2026 Event', { exact: true }).first().waitFor();
-      await page.getByText('Available events', { exact: true }).waitFor();
+      // The one built-in event, once, without the emoji a page may have no font for.
+      await page.getByText('New Year 2026 Event', { exact: true }).waitFor();
+      assert.equal(await page.getByText('Available events', { exact: true }).count(), 0);
       await snapshot(page, 'new-year');
 
       await tab(page, 'Mining').click();
@@ -122,7 +123,7 @@ describe('events and rankings', () => {
   );
 
   test(
-    'with the backend unreachable the events and rankings show their empty states, no error',
+    'with the backend unreachable the events and rankings say they failed, and a retry loads them',
     withPage(async (page) => {
       await page.setViewportSize({ width: 390, height: 844 });
       await register(page, { email: uniqueEmail('offline'), password: 'secret-pass-1' });
@@ -134,21 +135,22 @@ describe('events and rankings', () => {
       await page.getByTestId('home-balance').waitFor();
       assert.equal(await page.getByTestId('event-banner').count(), 0);
 
+      await page.goto('/leaderboard');
+      await page.getByText('Could not load the rankings', { exact: true }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Generate Rankings' }).count(), 0);
+      await snapshot(page, 'offline-rankings');
+
       await tab(page, 'Events').click();
-      await page
-        .getByText('When there are active events you will see them here. Check back soon!')
-        .waitFor();
+      await page.getByText('Could not load the events', { exact: true }).waitFor();
+      assert.equal(
+        await page.getByText('We will launch exclusive events with special rewards soon').count(),
+        0,
+      );
       await snapshot(page, 'offline-list');
 
-      await page.goto('/leaderboard');
-      await page.getByRole('button', { name: 'Generate Rankings', exact: true }).click();
-      await answerDialog(page, {
-        title: 'Error',
-        message: 'Could not generate rankings. Please try again.',
-        button: 'OK',
-      });
-      await page.getByText('No rankings available yet', { exact: true }).waitFor();
-      await snapshot(page, 'offline-rankings');
+      await page.unroute('**/rest/v1/rpc/**');
+      await page.getByRole('button', { name: 'Try again', exact: true }).click();
+      await page.getByText(/^Active \(\d+\)$/).waitFor();
     }),
   );
 });

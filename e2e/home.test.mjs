@@ -38,7 +38,7 @@ describe('home', () => {
       });
       await text(page, 'Ana Home, Lv. 1').waitFor();
       await text(page, 'Engine idle').waitFor();
-      assert.equal(await page.getByTestId('home-balance').textContent(), '0.0000 QEL');
+      assert.equal(await page.getByTestId('home-balance').textContent(), '0.000000 QEL');
       await text(page, 'XP TODAY: 0 / 1000 XP').waitFor();
       // The seeded event with the largest bonus is the featured one.
       const banner = page.getByTestId('event-banner');
@@ -48,8 +48,8 @@ describe('home', () => {
       assert.equal(await text(page, 'Invite Your Friends').count(), 0);
 
       const shortcuts = [
-        ['Activate engine', '/mining', () => button(page, 'Activar motor').waitFor()],
-        ['Mine', '/mining', () => button(page, 'Activar motor').waitFor()],
+        ['Activate engine', '/mining', () => button(page, 'Start engine').waitFor()],
+        ['Mine', '/mining', () => button(page, 'Start engine').waitFor()],
         ['Wallet', '/wallet', () => page.getByTestId('wallet-balance').waitFor()],
         ['Events', '/rewards', null],
         ['Ranking', '/leaderboard', null],
@@ -65,7 +65,7 @@ describe('home', () => {
       await tab(page, 'Home').click();
       await page.getByRole('link', { name: 'View all', exact: true }).click();
       await expectPath(page, '/tasks');
-      await text(page, 'Tareas diarias').waitFor();
+      await text(page, 'Daily tasks').waitFor();
     }),
   );
 
@@ -74,13 +74,13 @@ describe('home', () => {
     withPage(async (page) => {
       await register(page, { email: uniqueEmail('hero'), password: 'secret-pass-1' });
       await tab(page, 'Tasks').click();
-      await text(page, '0 de 3 completadas hoy').waitFor();
+      await text(page, '0 of 3 completed today').waitFor();
 
       await tab(page, 'Home').click();
       await button(page, 'Activate engine').click();
       await expectPath(page, '/mining');
-      await button(page, 'Activar motor').click();
-      await button(page, 'Detener motor').waitFor();
+      await button(page, 'Start engine').click();
+      await button(page, 'Stop engine').waitFor();
 
       await tab(page, 'Home').click();
       await text(page, 'Mining live').waitFor();
@@ -90,12 +90,13 @@ describe('home', () => {
 
       // Missions are renewed every 30 s while mining: the started session completes one.
       await tab(page, 'Tasks').click();
-      await text(page, '1 de 3 completadas hoy').waitFor({ timeout: 45_000 });
+      await text(page, '1 of 3 completed today').waitFor({ timeout: 45_000 });
       await text(page, '33%').waitFor();
-      await text(page, 'Completada').waitFor();
+      // The figure's label and the completed mission's badge.
+      await text(page, 'Completed').nth(1).waitFor();
 
       await page.goto('/progress');
-      await text(page, 'Miner Novato').waitFor();
+      await text(page, 'Novice Miner').waitFor();
       await text(page, '100 / 1000 XP').waitFor();
       await text(page, '10%').waitFor();
 
@@ -112,8 +113,8 @@ describe('home', () => {
       assert.ok(dov >= 0.1, `DOV figure ${dov} should follow the balance`);
 
       await page.goto('/mining');
-      await button(page, 'Detener motor').click();
-      await button(page, 'Activar motor').waitFor();
+      await button(page, 'Stop engine').click();
+      await button(page, 'Start engine').waitFor();
     }),
   );
 
@@ -139,7 +140,7 @@ describe('home', () => {
       await button(page, 'Close').click();
 
       // The claim took the reward into the device's balance and read the account again.
-      await page.getByTestId('home-balance').getByText('0.0700 QEL').waitFor();
+      await page.getByTestId('home-balance').getByText('0.070000 QEL').waitFor();
       await button(page, 'Wallet').click();
       await page.getByTestId('wallet-balance').getByText('0.070000 QEL').waitFor();
       assert.equal(Number(await userColumn(email, 'balance')), 0.07);

@@ -9,8 +9,8 @@ import { describe, test } from 'node:test';
 import { ARTIFACTS_DIR, answerDialog, register, tab, uniqueEmail, useBrowser } from './helpers.mjs';
 
 const TICK_QEL = 25 / 172_800;
-const START = 'Activar motor';
-const STOP = 'Detener motor';
+const START = 'Start engine';
+const STOP = 'Stop engine';
 
 const mainButton = (page, name) => page.getByRole('button', { name, exact: true });
 
@@ -22,12 +22,13 @@ async function shownBalance(page) {
 
 /**
  * Waits until the shown balance reaches `atLeast` (the poll refreshes it every 5 s); the screen
- * shows 6 decimals, so the comparison allows half of the last one.
+ * shows 6 decimals and `atLeast` is itself often a shown figure plus a tick, so the comparison
+ * allows one unit of the last decimal (a tick is 145 of them).
  */
 async function balanceReaches(page, atLeast, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   let shown = await shownBalance(page);
-  while (shown < atLeast - 5e-7) {
+  while (shown < atLeast - 1e-6) {
     assert.ok(Date.now() < deadline, `balance stayed at ${shown}, expected ${atLeast} or more`);
     await page.waitForTimeout(500);
     shown = await shownBalance(page);
@@ -123,14 +124,14 @@ describe('mining', () => {
       await mainButton(page, START).waitFor();
 
       await page.getByRole('button', { name: 'Open boosts', exact: true }).click();
-      await page.getByText('Aceleradores', { exact: true }).waitFor();
+      await page.getByText('Boosts', { exact: true }).first().waitFor();
       assert.equal(await page.getByTestId('boosts-speed').textContent(), 'x1.0');
       assert.equal(await page.getByTestId('boosts-efficiency').textContent(), '+0%');
-      await page.getByText('No tienes boosts activos.', { exact: true }).waitFor();
-      await page.getByRole('button', { name: /x1\.5 velocidad/ }).click();
+      await page.getByText('You have no active boosts.', { exact: true }).waitFor();
+      await page.getByRole('button', { name: /x1\.5 speed/ }).click();
       await answerDialog(page, {
-        title: 'Anuncio no disponible',
-        message: 'Intenta de nuevo en unos segundos.',
+        title: 'Ad not available',
+        message: 'Please try again in a few seconds.',
         button: 'OK',
       });
       await screenshot(page, 'boosts');
@@ -139,7 +140,7 @@ describe('mining', () => {
       for (const name of ['RTX 4090 GPU', 'Power Boost', 'Efficiency NFT']) {
         await page.getByText(name, { exact: true }).waitFor();
       }
-      assert.equal(await page.getByTestId('market-balance').textContent(), '0.00 QEL');
+      assert.equal(await page.getByTestId('market-balance').textContent(), '0.000000 QEL');
       await screenshot(page, 'market');
       await page.getByRole('button', { name: 'NFTs', exact: true }).click();
       await page.getByText('RTX 4090 GPU', { exact: true }).waitFor({ state: 'detached' });
@@ -148,7 +149,7 @@ describe('mining', () => {
       // Nothing is affordable with an empty balance.
       assert.equal(
         await page
-          .getByRole('button', { name: 'Insuficiente: Efficiency NFT', exact: true })
+          .getByRole('button', { name: 'Not enough: Efficiency NFT', exact: true })
           .isDisabled(),
         true,
       );

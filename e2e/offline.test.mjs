@@ -58,8 +58,8 @@ describe('offline', () => {
         // mining from a day ago, so the ticks the device credits are within what it allows.
         await ageAccount(email, 86_400, backend.url);
         await tab(page, 'Mining').click();
-        await page.getByRole('button', { name: 'Activar motor', exact: true }).click();
-        await page.getByRole('button', { name: 'Detener motor', exact: true }).waitFor();
+        await page.getByRole('button', { name: 'Start engine', exact: true }).click();
+        await page.getByRole('button', { name: 'Stop engine', exact: true }).waitFor();
         const notice = page.getByRole('status').getByText(NOTICE, { exact: true });
         assert.equal(await notice.count(), 0);
 
@@ -92,8 +92,8 @@ describe('offline', () => {
         );
         assert.equal(await notice.count(), 0);
 
-        await page.getByRole('button', { name: 'Detener motor', exact: true }).click();
-        await page.getByRole('button', { name: 'Activar motor', exact: true }).waitFor();
+        await page.getByRole('button', { name: 'Stop engine', exact: true }).click();
+        await page.getByRole('button', { name: 'Start engine', exact: true }).waitFor();
       },
       { baseUrl: () => backend.url },
     ),

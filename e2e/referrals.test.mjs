@@ -68,7 +68,7 @@ describe('referrals', () => {
         await page.getByLabel('Total Referrals: 1', { exact: true }).waitFor();
         await page.getByLabel('Active: 0', { exact: true }).waitFor();
         await page.getByText(friend, { exact: true }).waitFor();
-        await page.getByText('pending', { exact: true }).waitFor();
+        await page.getByText('Pending', { exact: true }).waitFor();
         // the referrer's bonus waits until the friend has mined an hour: nothing earned yet
         await page.getByLabel('QEL Earned: 0.00', { exact: true }).waitFor();
         await page.getByRole('tab', { name: 'Rewards' }).click();
@@ -89,8 +89,8 @@ describe('referrals', () => {
 
       await button(page, 'Copy code').click();
       await answerDialog(page, {
-        title: 'Copiado',
-        message: 'Código de referido copiado al portapapeles',
+        title: 'Copied',
+        message: 'Referral code copied to the clipboard',
         button: 'OK',
       });
       assert.equal(await clipboardText(page), code);
@@ -101,8 +101,8 @@ describe('referrals', () => {
       });
       await button(page, 'Share').click();
       await answerDialog(page, {
-        title: 'Copiado',
-        message: 'Mensaje copiado al portapapeles',
+        title: 'Copied',
+        message: 'Message copied to the clipboard',
         button: 'OK',
       });
       assert.equal(
@@ -153,14 +153,13 @@ describe('referrals', () => {
     withPage(async (page) => {
       await register(page, { email: uniqueEmail('download'), password: PASSWORD });
       await page.goto('/download');
-      await page.getByText('QEL Mining para Android', { exact: true }).waitFor();
+      await page.getByText('QEL Mining for Android', { exact: true }).waitFor();
       await page
-        .getByText(
-          'El archivo APK todavía no está disponible en este servidor. Vuelve a intentarlo más tarde.',
-          { exact: true },
-        )
+        .getByText('The APK file is not available on this server yet. Please try again later.', {
+          exact: true,
+        })
         .waitFor();
-      assert.equal(await button(page, 'APK no disponible').isDisabled(), true);
+      assert.equal(await button(page, 'APK not available').isDisabled(), true);
 
       // With a package on the site, the button opens its address.
       const packageUrl = new URL('/downloads/qel-mining.apk', baseUrl()).toString();
@@ -180,14 +179,14 @@ describe('referrals', () => {
           (request) => request.url() === packageUrl && request.method() === 'GET',
         );
       const opened = page.context().waitForEvent('page');
-      await button(page, 'Descargar APK').click();
+      await button(page, 'Download APK').click();
       const [request, tabOpened] = await Promise.all([fetched, opened]);
       assert.equal(request.frame().page(), tabOpened);
       await tabOpened.close();
 
-      await button(page, 'Volver').click();
+      await button(page, 'Back').click();
       await page
-        .getByText('QEL Mining para Android', { exact: true })
+        .getByText('QEL Mining for Android', { exact: true })
         .waitFor({ state: 'detached' });
     }),
   );

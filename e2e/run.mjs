@@ -55,8 +55,13 @@ try {
   backend = await startBackend({
     port: await freePort(),
     // Rankings rebuild whenever a test asks: with the service's 5-minute floor a test's snapshot
-    // would be whatever an earlier test left.
-    env: { QEL_DATA_DIR: dataDir, QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' },
+    // would be whatever an earlier test left. A test's account is ranked from its first pushed
+    // credit, not after the hour of mining the database asks for (the backend suite checks that).
+    env: {
+      QEL_DATA_DIR: dataDir,
+      QEL_LEADERBOARD_MIN_AGE_SECONDS: '0',
+      QEL_LEADERBOARD_MIN_MINING_SECONDS: '0',
+    },
     stdio: ['ignore', serverLog, serverLog],
   });
 } catch (error) {

@@ -37,7 +37,24 @@ export const SECTIONS: readonly Section[] = [
 ];
 
 /** Sections added after the nine of the original table, in order; they follow those nine. */
-export const ADDED_SECTIONS: readonly Section[] = ['connection', 'reminders', 'session'];
+export const ADDED_SECTIONS: readonly Section[] = [
+  'connection',
+  'reminders',
+  'session',
+  'boosts',
+  'tasks',
+  'missions',
+  'progress',
+  'market',
+  'download',
+  'engine',
+  'a11y',
+  'notFound',
+  'exchange',
+  'referralDialogs',
+  'units',
+  'failures',
+];
 
 export const translations: Record<Language, Translations> = { es, en, pt };
 

@@ -4,16 +4,21 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useBoosts, type BoostOffer } from '@/contexts/BoostsContext';
+import { useLanguage } from '@/contexts/LanguageContext';
+import type { SectionTexts } from '@/i18n';
 import { showDialog } from '@/platform/dialog';
 import { adsService } from '@/services/ads.service';
 import GlassCard from '@/ui/GlassCard';
 import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 import { useBusy } from '@/ui/useBusy';
+import { useNow } from '@/ui/useNow';
+
+type BoostTexts = SectionTexts<'boosts'>;
 
 interface Offer {
-  title: string;
-  subtitle: string;
+  title: keyof BoostTexts;
+  subtitle: keyof BoostTexts;
   icon: ComponentProps<typeof Ionicons>['name'];
   color: string;
   boost: BoostOffer;
@@ -21,15 +26,15 @@ interface Offer {
 
 const OFFERS: readonly Offer[] = [
   {
-    title: 'x1.5 velocidad',
-    subtitle: '30 min · Ver anuncio',
+    title: 'speedOfferTitle',
+    subtitle: 'speedOfferSubtitle',
     icon: 'speedometer-outline',
     color: Colors.dark.violet,
     boost: { type: 'speed', label: 'x1.5 Speed Boost', value: 1.5, durationMs: 30 * 60 * 1000 },
   },
   {
-    title: '+15% eficiencia',
-    subtitle: '20 min · Ver anuncio',
+    title: 'efficiencyOfferTitle',
+    subtitle: 'efficiencyOfferSubtitle',
     icon: 'leaf-outline',
     color: Colors.dark.green,
     boost: {
@@ -49,10 +54,19 @@ export function formatTime(seconds: number): string {
   return hours > 0 ? `${hours}h ${minutes}m` : `${minutes}m`;
 }
 
+/** A boost's name in the user's language, by its type; the stored label is the app's own. */
+export function boostName(texts: BoostTexts, boost: { type: string; label: string }): string {
+  if (boost.type === 'speed') return texts.speedBoostLabel;
+  if (boost.type === 'efficiency') return texts.efficiencyBoostLabel;
+  return boost.label;
+}
+
 export default function BoostsScreen() {
-  // The time left is measured when the list last changed: it does not count down by itself.
-  const { boosts, prunedAt, activateBoost, removeBoost, getSpeedMultiplier, getEfficiencyBonus } =
+  const texts = useLanguage().t('boosts');
+  const { boosts, activateBoost, removeBoost, getSpeedMultiplier, getEfficiencyBonus } =
     useBoosts();
+  // The time left counts down from now, not from when the list last changed.
+  const now = useNow();
   // Both offers wait while one ad is being asked for.
   const { busy: disabled, run } = useBusy();
   const speed = getSpeedMultiplier();
@@ -61,21 +75,21 @@ export default function BoostsScreen() {
   const watch = (offer: Offer) =>
     run(async () => {
       const shown = await adsService.showRewardedAd(() => activateBoost(offer.boost));
-      if (!shown) showDialog('Anuncio no disponible', 'Intenta de nuevo en unos segundos.');
+      if (!shown) showDialog(texts.adUnavailableTitle, texts.adUnavailableBody);
     });
 
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
-          <BackButton label="Volver" />
+          <BackButton />
           <Text style={styles.title} accessibilityRole="header">
-            Aceleradores
+            {texts.title}
           </Text>
         </View>
 
         <GlassCard style={styles.summary}>
-          <Text style={styles.cardTitle}>Impacto actual</Text>
+          <Text style={styles.cardTitle}>{texts.currentImpact}</Text>
           <View style={styles.figures}>
             <View style={styles.figure}>
               <Text
@@ -84,7 +98,7 @@ export default function BoostsScreen() {
               >
                 {`x${speed.toFixed(1)}`}
               </Text>
-              <Text style={styles.caption}>Velocidad</Text>
+              <Text style={styles.caption}>{texts.speed}</Text>
             </View>
             <View style={styles.divider} />
             <View style={styles.figure}>
@@ -94,19 +108,18 @@ export default function BoostsScreen() {
               >
                 {`+${Math.round(efficiency * 100)}%`}
               </Text>
-              <Text style={styles.caption}>Eficiencia</Text>
+              <Text style={styles.caption}>{texts.efficiency}</Text>
             </View>
           </View>
         </GlassCard>
 
         <Text style={styles.section} accessibilityRole="header">
-          Boosts disponibles
+          {texts.available}
         </Text>
         {OFFERS.map((offer) => (
           <Pressable
             key={offer.title}
             accessibilityRole="button"
-            accessibilityLabel={`${offer.title}, ${offer.subtitle}`}
             accessibilityState={{ disabled }}
             disabled={disabled}
             onPress={() => void watch(offer)}
@@ -117,8 +130,8 @@ export default function BoostsScreen() {
                 <Ionicons name={offer.icon} size={22} color={offer.color} />
               </View>
               <View style={styles.offerTexts}>
-                <Text style={styles.offerTitle}>{offer.title}</Text>
-                <Text style={styles.caption}>{offer.subtitle}</Text>
+                <Text style={styles.offerTitle}>{texts[offer.title]}</Text>
+                <Text style={styles.caption}>{texts[offer.subtitle]}</Text>
               </View>
               <Ionicons name="play-circle" size={28} color={offer.color} />
             </GlassCard>
@@ -126,12 +139,12 @@ export default function BoostsScreen() {
         ))}
 
         <Text style={styles.section} accessibilityRole="header">
-          Boosts activos
+          {texts.active}
         </Text>
         {boosts.length === 0 ? (
           <GlassCard style={styles.empty}>
             <Ionicons name="hourglass-outline" size={22} color={Colors.dark.textMuted} />
-            <Text style={styles.emptyText}>No tienes boosts activos.</Text>
+            <Text style={styles.emptyText}>{texts.none}</Text>
           </GlassCard>
         ) : (
           boosts.map((boost) => (
@@ -146,14 +159,14 @@ export default function BoostsScreen() {
                 ]}
               />
               <View style={styles.offerTexts}>
-                <Text style={styles.offerTitle}>{boost.label}</Text>
+                <Text style={styles.offerTitle}>{boostName(texts, boost)}</Text>
                 <Text style={styles.caption}>
-                  {`Termina en ${formatTime((boost.endsAt - prunedAt) / 1000)}`}
+                  {texts.endsIn.replace('{time}', formatTime((boost.endsAt - now) / 1000))}
                 </Text>
               </View>
               <RoundIconButton
                 icon="close"
-                label={`Quitar ${boost.label}`}
+                label={texts.remove.replace('{label}', boostName(texts, boost))}
                 color={Colors.dark.red}
                 onPress={() => removeBoost(boost.id)}
               />

@@ -4,45 +4,23 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
+import { useLanguage } from '@/contexts/LanguageContext';
 import { appPackageService, type PackageAvailability } from '@/services/appPackage.service';
 import GlassCard from '@/ui/GlassCard';
 import GradientFill from '@/ui/GradientFill';
 import RoundIconButton from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 
-// The page's texts are Spanish whatever the app's language.
-const FEATURES = [
-  'Minería en tiempo real',
-  'Gestión de dispositivos',
-  'Sistema de logros',
-  'Wallet integrado',
-];
-const STEPS = [
-  'Descarga el archivo APK',
-  'Abre el archivo descargado',
-  'Permite la instalación desde fuentes desconocidas si se solicita',
-  '¡Listo! Disfruta de QEL Mining',
-];
-const TEXTS = {
-  back: 'Volver',
-  title: 'Descargar App',
-  subtitle: 'QEL Mining para Android',
-  appName: 'QEL Mining App',
-  description:
-    'Descarga la aplicación móvil para Android y comienza a minar QEL desde tu dispositivo',
-  download: 'Descargar APK',
-  checking: 'Comprobando la descarga...',
-  unavailable: 'APK no disponible',
-  missing:
-    'El archivo APK todavía no está disponible en este servidor. Vuelve a intentarlo más tarde.',
-  note: 'Nota: Necesitas permitir la instalación de aplicaciones desde fuentes desconocidas en tu dispositivo Android.',
-  instructions: 'Instrucciones de instalación:',
-};
+const FEATURES = ['feature1', 'feature2', 'feature3', 'feature4'] as const;
+const STEPS = ['step1', 'step2', 'step3', 'step4'] as const;
 
 type Availability = PackageAvailability | 'checking';
 
 export default function DownloadScreen() {
   const router = useRouter();
+  const { t } = useLanguage();
+  const TEXTS = t('download');
+  const back = t('a11y').back;
   const [availability, setAvailability] = useState<Availability>('checking');
 
   useEffect(() => {
@@ -76,12 +54,7 @@ export default function DownloadScreen() {
       <ScrollView contentContainerStyle={styles.scroll}>
         <GradientFill style={styles.header}>
           <View style={styles.backRow}>
-            <RoundIconButton
-              icon="arrow-back"
-              label={TEXTS.back}
-              onPress={goBack}
-              variant="onGradient"
-            />
+            <RoundIconButton icon="arrow-back" label={back} onPress={goBack} variant="onGradient" />
           </View>
           <Text style={styles.headerTitle} accessibilityRole="header">
             {TEXTS.title}
@@ -102,7 +75,7 @@ export default function DownloadScreen() {
             {FEATURES.map((feature) => (
               <View key={feature} style={styles.featureRow}>
                 <Ionicons name="checkmark-circle" size={22} color={Colors.dark.green} />
-                <Text style={styles.featureText}>{feature}</Text>
+                <Text style={styles.featureText}>{TEXTS[feature]}</Text>
               </View>
             ))}
           </View>
@@ -158,7 +131,7 @@ export default function DownloadScreen() {
                 <View style={styles.stepNumber}>
                   <Text style={styles.stepNumberText}>{index + 1}</Text>
                 </View>
-                <Text style={styles.stepText}>{step}</Text>
+                <Text style={styles.stepText}>{TEXTS[step]}</Text>
               </View>
             ))}
           </View>
@@ -217,7 +190,7 @@ const styles = StyleSheet.create({
     borderRadius: 15,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Colors.dark.violet,
+    backgroundColor: Colors.dark.violetSolid,
   },
   stepNumberText: { color: Colors.dark.text, fontSize: 14, fontWeight: '800' },
   stepText: { flex: 1, color: Colors.dark.textSecondary, fontSize: 15, lineHeight: 21 },

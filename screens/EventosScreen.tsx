@@ -21,6 +21,7 @@ import type { IconName } from '@/ui/eventPresentation';
 import GlassCard from '@/ui/GlassCard';
 import GradientHeader from '@/ui/GradientHeader';
 import { pickText } from '@/ui/pickText';
+import { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 
 const TEXTS = {
@@ -41,8 +42,9 @@ export default function EventosScreen({
 }: EventosScreenProps) {
   const { t, language } = useLanguage();
   const texts = t('events');
+  const units = t('units');
   const [now, setNow] = useState(() => clock.now());
-  const events = useMemo(() => [buildNewYearEvent(texts)], [texts]);
+  const events = useMemo(() => [buildNewYearEvent(texts, units)], [texts, units]);
 
   useEffect(() => {
     const handle = timers.setInterval(() => setNow(clock.now()), 1000);
@@ -50,20 +52,28 @@ export default function EventosScreen({
   }, [clock, timers]);
 
   const featured = events[0];
+  // The featured event is not listed again under it.
+  const others = events.slice(1);
 
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
-        <GradientHeader title={texts.title} subtitle={texts.subtitle} />
+        <GradientHeader title={texts.title} subtitle={texts.subtitle}>
+          <BackButton variant="onGradient" />
+        </GradientHeader>
 
         {featured ? (
           <FeaturedCard event={featured} now={now} texts={texts} language={language} />
         ) : null}
 
-        <View style={styles.sectionRow}>
-          <Text style={styles.sectionTitle}>{pickText(language, TEXTS.available)}</Text>
-          <Text style={styles.sectionCount}>{`${events.length} ${texts.title}`}</Text>
-        </View>
+        {others.length > 0 || events.length === 0 ? (
+          <View style={styles.sectionRow}>
+            <Text style={styles.sectionTitle}>{pickText(language, TEXTS.available)}</Text>
+            <Text style={styles.sectionCount}>
+              {`${others.length} ${others.length === 1 ? units.event : texts.title}`}
+            </Text>
+          </View>
+        ) : null}
 
         {events.length === 0 ? (
           <GlassCard style={styles.empty}>
@@ -72,13 +82,18 @@ export default function EventosScreen({
             <Text style={styles.emptyText}>{texts.noEvents}</Text>
           </GlassCard>
         ) : (
-          events.map((event) => (
+          others.map((event) => (
             <EventCard key={event.id} event={event} now={now} texts={texts} language={language} />
           ))
         )}
       </ScrollView>
     </Screen>
   );
+}
+
+/** A title without its leading emoji: a page without an emoji font draws it as an empty box. */
+export function withoutEmoji(title: string): string {
+  return title.replace(/^[\p{Extended_Pictographic}\u{FE0F}\u{200D}\s]+/u, '');
 }
 
 interface CardProps {
@@ -129,7 +144,7 @@ function FeaturedCard({ event, now, texts, language }: CardProps) {
   return (
     <View style={[styles.featured, { borderColor: `${color}50`, backgroundColor: `${color}12` }]}>
       <StatusRow event={event} now={now} texts={texts} />
-      <Text style={styles.featuredTitle}>{event.title}</Text>
+      <Text style={styles.featuredTitle}>{withoutEmoji(event.title)}</Text>
       <Text style={styles.description}>{event.description}</Text>
       <View style={styles.pills}>
         <Pill icon="calendar-outline" text={formatDate(event.startDate, language)} />
@@ -140,6 +155,8 @@ function FeaturedCard({ event, now, texts, language }: CardProps) {
           text={`${event.rewards.length} ${texts.rewards}`}
         />
       </View>
+      {/* Shown here, since the featured event is not listed again below. */}
+      <RewardsAndRequirements event={event} />
       {/* The built-in event is a showcase: its details button leads nowhere yet. */}
       <Pressable
         onPress={() => {}}
@@ -170,12 +187,20 @@ function EventCard({ event, now, texts, language }: CardProps) {
           <Text style={styles.placeholderText}>{pickText(language, TEXTS.special)}</Text>
         </View>
       )}
-      <Text style={styles.cardTitle}>{event.title}</Text>
+      <Text style={styles.cardTitle}>{withoutEmoji(event.title)}</Text>
       <Text style={styles.description}>{event.description}</Text>
       <View style={styles.pills}>
         <Pill icon="calendar-outline" text={formatDate(event.startDate, language)} />
         <Pill icon="time-outline" text={formatDate(event.endDate, language)} />
       </View>
+      <RewardsAndRequirements event={event} />
+    </GlassCard>
+  );
+}
+
+function RewardsAndRequirements({ event }: { event: BuiltInEvent }) {
+  return (
+    <>
       <View style={styles.rewards}>
         {event.rewards.map((reward) => (
           <View key={reward.type} style={styles.rewardChip}>
@@ -188,7 +213,7 @@ function EventCard({ event, now, texts, language }: CardProps) {
         <Ionicons name="information-circle-outline" size={16} color={Colors.dark.textSecondary} />
         <Text style={styles.requirementsText}>{event.requirements}</Text>
       </View>
-    </GlassCard>
+    </>
   );
 }
 

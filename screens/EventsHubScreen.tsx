@@ -7,14 +7,17 @@ import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
+import { backendReachabilityService } from '@/services/backendReachability.service';
 import { eventsService, type EventRecord, type EventsService } from '@/services/events.service';
 import EventCard from '@/screens/events/EventCard';
 import EventDetailsSheet from '@/ui/EventDetailsSheet';
 import GlassCard from '@/ui/GlassCard';
 import GradientHeader from '@/ui/GradientHeader';
+import LoadFailedCard from '@/ui/LoadFailedCard';
 import { pickText } from '@/ui/pickText';
 import Screen from '@/ui/Screen';
 import { useEventDetails, type EventDetailsDeps } from '@/ui/useEventDetails';
+import { useReachable, type Reachability } from '@/ui/useReachable';
 
 const TEXTS = {
   emptyText: {
@@ -26,7 +29,9 @@ const TEXTS = {
 };
 
 interface EventsHubScreenProps {
-  events?: Pick<EventsService, 'getActiveEvents'>;
+  events?: Pick<EventsService, 'getActiveEvents'> & Partial<Pick<EventsService, 'lastFetchFailed'>>;
+  /** Whether the backend answers: an empty list from an unreachable one is a failed load. */
+  reachability?: Reachability;
   details?: EventDetailsDeps;
   clock?: Clock;
   log?: Logger;
@@ -38,24 +43,36 @@ export default function EventsHubScreen({
   details: detailsDeps,
   clock = systemClock,
   log = logger,
+  reachability,
 }: EventsHubScreenProps) {
+  const reachable = useReachable(reachability);
   const { t, language } = useLanguage();
   const texts = t('events');
   const router = useRouter();
   const details = useEventDetails('screen', detailsDeps);
   const [list, setList] = useState<EventRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  // The service answers a failure with an empty list: with the backend out of reach that is a
+  // load that failed, not "no events".
+  const [failed, setFailed] = useState(false);
 
   const loadEvents = useCallback(async () => {
     setLoading(true);
     try {
-      setList(await events.getActiveEvents(true));
+      const loaded = await events.getActiveEvents(true);
+      setList(loaded);
+      setFailed(
+        loaded.length === 0 &&
+          (events.lastFetchFailed?.() === true ||
+            !(reachability ?? backendReachabilityService).isReachable()),
+      );
     } catch (error) {
       log.error('Error cargando eventos:', error);
+      setFailed(true);
     } finally {
       setLoading(false);
     }
-  }, [events, log]);
+  }, [events, log, reachability]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -94,6 +111,8 @@ export default function EventsHubScreen({
             <ActivityIndicator size="large" color={Colors.dark.violet} />
             <Text style={styles.loadingText}>{t('common').loading}</Text>
           </View>
+        ) : list.length === 0 && (failed || !reachable) ? (
+          <LoadFailedCard title={t('failures').eventsTitle} onRetry={() => void loadEvents()} />
         ) : list.length > 0 ? (
           <View style={styles.list}>
             <Text style={styles.sectionTitle}>{`${texts.active} (${list.length})`}</Text>

@@ -16,6 +16,8 @@ import Pill from '@/ui/Pill';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
 import Screen from '@/ui/Screen';
 import SectionHeader from '@/ui/SectionHeader';
+import { missionProgressText, missionTexts } from '@/ui/missionTexts';
+import { formatBalance, formatDays, formatHashrate } from '@/ui/numberFormat';
 
 import { getDisplayName } from './home/displayName';
 import EventBanner from './home/EventBanner';
@@ -55,17 +57,19 @@ function amount(value: number | null | undefined): number {
 export default function HomeScreen() {
   const router = useRouter();
   const { user } = useAuth();
-  const { stats } = useMining();
+  const { stats, restored } = useMining();
   const { level, streak, dailyMissions } = useGamification();
   const { t } = useLanguage();
   const home = t('home');
   const mining = t('mining');
   const profile = t('profile');
+  const dayWords = { day: t('units').day, days: profile.days };
 
   const name = getDisplayName(user, home.defaultName);
+  // Until the stored session is back, the engine is neither idle nor live.
+  const known = restored !== false;
   const idle = !stats.isMining;
   const balance = Math.max(0, amount(stats.totalMined));
-  const hashrate = amount(stats.hashrate);
   const levelSpan = level.xp + level.xpToNextLevel;
   const firstMissions = dailyMissions.slice(0, 2);
   const heroCta = idle ? home.heroCtaActivate : home.heroCtaView;
@@ -91,17 +95,25 @@ export default function HomeScreen() {
                 <View
                   style={[
                     styles.statusDot,
-                    { backgroundColor: idle ? Colors.dark.red : Colors.dark.green },
+                    {
+                      backgroundColor: !known
+                        ? Colors.dark.textSecondary
+                        : idle
+                          ? Colors.dark.red
+                          : Colors.dark.green,
+                    },
                   ]}
                 />
               }
-              label={idle ? home.heroInactive : home.heroActive}
-              background={idle ? `${Colors.dark.red}40` : undefined}
+              label={!known ? t('engine').checking : idle ? home.heroInactive : home.heroActive}
+              background={known && idle ? `${Colors.dark.red}40` : undefined}
               testID="home-status"
             />
-            <Text style={styles.statusHint}>
-              {idle ? home.heroInactiveHint : home.heroActiveHint}
-            </Text>
+            {known ? (
+              <Text style={styles.statusHint}>
+                {idle ? home.heroInactiveHint : home.heroActiveHint}
+              </Text>
+            ) : null}
           </View>
           <Pressable
             accessibilityRole="button"
@@ -125,21 +137,21 @@ export default function HomeScreen() {
         <View style={styles.statRow}>
           <StatCard
             icon="wallet-outline"
-            value={`${balance.toFixed(4)} QEL`}
+            value={formatBalance(balance)}
             label={mining.totalBalance}
             tint={Colors.dark.yellow}
             testID="home-balance"
           />
           <StatCard
             icon="speedometer-outline"
-            value={`${hashrate.toFixed(2)} TH/s`}
+            value={`${formatHashrate(stats.hashrate)} TH/s`}
             label={mining.hashrate}
             tint={Colors.dark.violet}
             testID="home-hashrate"
           />
           <StatCard
             icon="flame-outline"
-            value={`${streak.current} ${profile.days}`}
+            value={formatDays(streak.current, dayWords)}
             label={profile.streak}
             tint={Colors.dark.orange}
             testID="home-streak"
@@ -206,17 +218,17 @@ export default function HomeScreen() {
                     <View style={styles.missionBody}>
                       <View style={styles.missionTop}>
                         <Text style={styles.missionTitle} numberOfLines={1}>
-                          {mission.title}
+                          {missionTexts(t('missions'), mission).title}
                         </Text>
                         <Text style={styles.missionProgress}>
-                          {`${mission.progress}/${mission.target}`}
+                          {missionProgressText(mission, t('tasks').minutesUnit)}
                         </Text>
                       </View>
                       <ProgressBar
                         fraction={fractionOf(mission.progress, mission.target)}
                         color={Colors.dark.violet}
                         height={6}
-                        label={mission.title}
+                        label={missionTexts(t('missions'), mission).title}
                         testID={`home-mission-bar-${mission.id}`}
                       />
                     </View>

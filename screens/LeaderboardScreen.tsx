@@ -30,6 +30,9 @@ import Podium from '@/screens/leaderboard/Podium';
 import RankRow from '@/screens/leaderboard/RankRow';
 import type { IconName } from '@/ui/eventPresentation';
 import GlassCard from '@/ui/GlassCard';
+import LoadFailedCard from '@/ui/LoadFailedCard';
+import { BackButton } from '@/ui/RoundIconButton';
+import { useReachable, type Reachability } from '@/ui/useReachable';
 import { pickText } from '@/ui/pickText';
 import Screen from '@/ui/Screen';
 
@@ -64,20 +67,25 @@ const TEXTS = {
 };
 
 type Service = LeaderboardSource &
-  Pick<LeaderboardService, 'getAvailableCategories' | 'getCategoryLabel' | 'formatScore'>;
+  Pick<LeaderboardService, 'getAvailableCategories' | 'getCategoryLabel' | 'formatScore'> &
+  Partial<Pick<LeaderboardService, 'lastFetchFailed'>>;
 
 interface LeaderboardScreenProps {
   service?: Service;
   log?: Logger;
+  /** Whether the backend answers: an empty board from an unreachable one is a failed load. */
+  reachability?: Reachability;
 }
 
 /** The ranking of one category at a time: the user's place, a podium and the rest in rows. */
 export default function LeaderboardScreen({
   service = leaderboardService,
   log = logger,
+  reachability,
 }: LeaderboardScreenProps) {
+  const reachable = useReachable(reachability);
   const { user } = useAuth();
-  const { language } = useLanguage();
+  const { language, t } = useLanguage();
   const userId = user?.id ?? null;
   const board = useLeaderboard(userId, service, log);
   const [generating, setGenerating] = useState(false);
@@ -119,6 +127,7 @@ export default function LeaderboardScreen({
         }
       >
         <View style={styles.header}>
+          <BackButton />
           <View style={styles.headerText}>
             <Text style={styles.title} accessibilityRole="header">
               {text('title')}
@@ -143,11 +152,8 @@ export default function LeaderboardScreen({
           ) : null}
         </View>
 
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-        >
+        {/* The chips wrap onto a second line rather than run off the edge unseen. */}
+        <View style={styles.chips}>
           {service.getAvailableCategories().map((option) => {
             const selected = option.id === board.category;
             const label = service.getCategoryLabel(option.id, language);
@@ -173,7 +179,7 @@ export default function LeaderboardScreen({
               </Pressable>
             );
           })}
-        </ScrollView>
+        </View>
 
         {userRank && userRank.rank !== null ? (
           <GlassCard style={styles.ownCard}>
@@ -194,6 +200,8 @@ export default function LeaderboardScreen({
 
         {entries.length === 0 && board.loading ? (
           <Text style={styles.loadingText}>{text('loading')}</Text>
+        ) : entries.length === 0 && (!reachable || service.lastFetchFailed?.() === true) ? (
+          <LoadFailedCard title={t('failures').rankingsTitle} onRetry={() => void board.reload()} />
         ) : entries.length === 0 ? (
           <GlassCard style={styles.empty}>
             <Ionicons name="trophy-outline" size={48} color={Colors.dark.textMuted} />
@@ -253,7 +261,7 @@ const styles = StyleSheet.create({
     backgroundColor: `${Colors.dark.violet}20`,
   },
   pressed: { opacity: 0.7 },
-  chips: { gap: 8, paddingRight: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -299,7 +307,7 @@ const styles = StyleSheet.create({
     minWidth: 200,
     paddingHorizontal: 20,
     borderRadius: 14,
-    backgroundColor: Colors.dark.violet,
+    backgroundColor: Colors.dark.violetSolid,
   },
   generateText: { color: Colors.dark.text, fontSize: 15, fontWeight: '700' },
   rows: { gap: 8 },

@@ -4,19 +4,34 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useGamification } from '@/contexts/GamificationContext';
+import { useLanguage } from '@/contexts/LanguageContext';
+import type { SectionTexts } from '@/i18n';
 import { useMining, type MarketItem } from '@/contexts/MiningContext';
 import { haptics } from '@/platform/haptics';
 import GlassCard from '@/ui/GlassCard';
 import Screen from '@/ui/Screen';
+import { formatAmount, formatBalance } from '@/ui/numberFormat';
+
+type MarketTexts = SectionTexts<'market'>;
 
 type CategoryId = 'all' | MarketItem['type'];
 
-const CATEGORIES: readonly { id: CategoryId; label: string }[] = [
-  { id: 'all', label: 'Todos' },
-  { id: 'gpu', label: 'GPUs' },
-  { id: 'boost', label: 'Boosts' },
-  { id: 'nft', label: 'NFTs' },
+const CATEGORIES: readonly { id: CategoryId; label: keyof MarketTexts }[] = [
+  { id: 'all', label: 'all' },
+  { id: 'gpu', label: 'gpus' },
+  { id: 'boost', label: 'boosts' },
+  { id: 'nft', label: 'nfts' },
 ];
+
+/** An item's name and description in the user's language; an unknown item keeps its own. */
+function itemTexts(texts: MarketTexts, item: MarketItem) {
+  const name = `item${item.id}Name`;
+  const description = `item${item.id}Description`;
+  return {
+    name: name in texts ? texts[name as keyof MarketTexts] : item.name,
+    description: description in texts ? texts[description as keyof MarketTexts] : item.description,
+  };
+}
 
 const TYPE_LOOK: Record<
   MarketItem['type'],
@@ -27,17 +42,20 @@ const TYPE_LOOK: Record<
   nft: { icon: 'diamond-outline', color: Colors.dark.pink },
 };
 
-function figureTags(boost: MarketItem['boost']): string[] {
+function figureTags(boost: MarketItem['boost'], texts: MarketTexts): string[] {
   const tags: string[] = [];
   if (boost.hashrate !== undefined) tags.push(`+${boost.hashrate} TH/s`);
-  if (boost.power !== undefined) tags.push(`+${boost.power}% Power`);
-  if (boost.efficiency !== undefined) tags.push(`+${boost.efficiency}% Efficiency`);
+  if (boost.power !== undefined) tags.push(texts.powerTag.replace('{value}', String(boost.power)));
+  if (boost.efficiency !== undefined) {
+    tags.push(texts.efficiencyTag.replace('{value}', String(boost.efficiency)));
+  }
   return tags;
 }
 
 export default function MarketScreen() {
   const { stats, marketItems } = useMining();
   const { addXP } = useGamification();
+  const texts = useLanguage().t('market');
   const [category, setCategory] = useState<CategoryId>('all');
   // Held by this screen only: a new screen starts with nothing owned.
   const [owned, setOwned] = useState<ReadonlySet<string>>(new Set());
@@ -83,14 +101,14 @@ export default function MarketScreen() {
         <View style={styles.header}>
           <View style={styles.headerTexts}>
             <Text style={styles.title} accessibilityRole="header">
-              Market
+              {texts.title}
             </Text>
-            <Text style={styles.subtitle}>Mejora tu poder de minería</Text>
+            <Text style={styles.subtitle}>{texts.subtitle}</Text>
           </View>
           <View style={styles.balanceBadge}>
             <Ionicons name="wallet-outline" size={14} color={Colors.dark.violet} />
             <Text style={styles.balanceText} testID="market-balance">
-              {`${stats.totalMined.toFixed(2)} QEL`}
+              {formatBalance(stats.totalMined)}
             </Text>
           </View>
         </View>
@@ -106,7 +124,7 @@ export default function MarketScreen() {
               <Pressable
                 key={entry.id}
                 accessibilityRole="button"
-                accessibilityLabel={entry.label}
+                accessibilityLabel={texts[entry.label]}
                 accessibilityState={{ selected }}
                 onPress={() => selectCategory(entry.id)}
                 style={({ pressed }) => [
@@ -116,7 +134,7 @@ export default function MarketScreen() {
                 ]}
               >
                 <Text style={[styles.chipText, selected && styles.chipTextSelected]}>
-                  {entry.label}
+                  {texts[entry.label]}
                 </Text>
               </Pressable>
             );
@@ -125,7 +143,7 @@ export default function MarketScreen() {
 
         {items.length === 0 ? (
           <GlassCard style={styles.empty}>
-            <Text style={styles.emptyText}>No hay items en esta categoría</Text>
+            <Text style={styles.emptyText}>{texts.empty}</Text>
           </GlassCard>
         ) : (
           items.map((item) => {
@@ -133,16 +151,17 @@ export default function MarketScreen() {
             const canBuy = affordable(item) && !isOwned && !buyingIds.has(item.id);
             const look = TYPE_LOOK[item.type] ?? TYPE_LOOK.nft;
             const buttonText = isOwned
-              ? 'Propiedad'
+              ? texts.owned
               : affordable(item)
-                ? 'Comprar'
-                : 'Insuficiente';
+                ? texts.buy
+                : texts.insufficient;
+            const { name, description } = itemTexts(texts, item);
             return (
               <GlassCard key={item.id} style={styles.item}>
                 {isOwned ? (
                   <View style={styles.ownedBadge}>
                     <Ionicons name="checkmark-circle" size={12} color={Colors.dark.green} />
-                    <Text style={styles.ownedText}>Propiedad</Text>
+                    <Text style={styles.ownedText}>{texts.owned}</Text>
                   </View>
                 ) : null}
                 <View style={styles.itemTop}>
@@ -150,12 +169,12 @@ export default function MarketScreen() {
                     <Ionicons name={look.icon} size={24} color={look.color} />
                   </View>
                   <View style={styles.itemTexts}>
-                    <Text style={styles.itemName}>{item.name}</Text>
-                    <Text style={styles.itemDescription}>{item.description}</Text>
+                    <Text style={styles.itemName}>{name}</Text>
+                    <Text style={styles.itemDescription}>{description}</Text>
                   </View>
                 </View>
                 <View style={styles.tags}>
-                  {figureTags(item.boost).map((tag) => (
+                  {figureTags(item.boost, texts).map((tag) => (
                     <View key={tag} style={styles.tag}>
                       <Text style={styles.tagText}>{tag}</Text>
                     </View>
@@ -163,12 +182,12 @@ export default function MarketScreen() {
                 </View>
                 <View style={styles.itemBottom}>
                   <View>
-                    <Text style={styles.priceLabel}>Precio</Text>
-                    <Text style={styles.price}>{`${item.price} QEL`}</Text>
+                    <Text style={styles.priceLabel}>{texts.price}</Text>
+                    <Text style={styles.price}>{formatAmount(item.price)}</Text>
                   </View>
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel={`${buttonText}: ${item.name}`}
+                    accessibilityLabel={`${buttonText}: ${name}`}
                     accessibilityState={{ disabled: !canBuy }}
                     disabled={!canBuy}
                     onPress={() => void handlePurchase(item)}

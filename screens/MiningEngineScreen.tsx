@@ -24,7 +24,7 @@ import MetricPill from '@/screens/mining/MetricPill';
 import StatCircle from '@/screens/mining/StatCircle';
 import GlassCard from '@/ui/GlassCard';
 import Screen from '@/ui/Screen';
-import { pickText } from '@/ui/pickText';
+import { formatBalance } from '@/ui/numberFormat';
 import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import { useBusy } from '@/ui/useBusy';
 
@@ -37,16 +37,11 @@ export const SPEED_BOOST = {
   durationMs: 30 * 60 * 1000,
 } as const;
 
-// Labels that only a screen reader hears.
-const A11Y = {
-  back: { es: 'Volver', en: 'Back', pt: 'Voltar' },
-  openBoosts: { es: 'Abrir aceleradores', en: 'Open boosts', pt: 'Abrir aceleradores' },
-};
-
 export default function MiningEngineScreen() {
   const router = useRouter();
-  const { t, language } = useLanguage();
+  const { t } = useLanguage();
   const texts = t('mining');
+  const engineTexts = t('engine');
   const { stats, remainingTime, toggleMining, restored } = useMining();
   const { activateBoost } = useBoosts();
   // One flag for the main button and the boost card: true while either action is under way.
@@ -69,7 +64,11 @@ export default function MiningEngineScreen() {
       if (!shown) showDialog(texts.adNotAvailableTitle, texts.adNotAvailableBody);
     });
 
-  const mainLabel = mining ? 'Detener motor' : 'Activar motor';
+  const mainLabel = !restored
+    ? engineTexts.checking
+    : mining
+      ? engineTexts.stop
+      : engineTexts.start;
   const mainDisabled = disabled || !restored;
   const shown = (value: string) => (restored ? value : '—');
 
@@ -77,7 +76,7 @@ export default function MiningEngineScreen() {
     <Screen>
       <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
-          <BackButton label={pickText(language, A11Y.back)} />
+          <BackButton />
           <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
             {texts.engineTitleLv1}
           </Text>
@@ -118,7 +117,7 @@ export default function MiningEngineScreen() {
               numberOfLines={1}
               adjustsFontSizeToFit
             >
-              {`${stats.totalMined.toFixed(6)} QEL`}
+              {formatBalance(stats.totalMined)}
             </Text>
           ) : (
             <View style={styles.loadingRow} testID="mining-loading">
@@ -187,8 +186,8 @@ export default function MiningEngineScreen() {
             value={String(figures.energy)}
             label={texts.energy}
             color="#22D3EE"
-            arc={0.25}
-            offset={0.75}
+            arc={figures.energy / 100}
+            offset={0.25}
           />
           <StatCircle
             value={figures.hashrateText}
@@ -201,7 +200,7 @@ export default function MiningEngineScreen() {
             value={`${figures.power}%`}
             label={texts.efficiency}
             color={Colors.dark.green}
-            arc={0.25}
+            arc={figures.power / 100}
             offset={0.25}
           />
         </View>
@@ -255,7 +254,7 @@ export default function MiningEngineScreen() {
         <GlassCard style={styles.boostCard}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`1.5x Speed Boost, ${texts.watchAd}`}
+            accessibilityLabel={`${engineTexts.speedBoostTitle}, ${texts.watchAd}`}
             accessibilityState={{ disabled }}
             disabled={disabled}
             onPress={onBoostPress}
@@ -270,13 +269,13 @@ export default function MiningEngineScreen() {
               <Ionicons name="rocket-outline" size={22} color={Colors.dark.yellow} />
             </View>
             <View style={styles.boostTexts}>
-              <Text style={styles.boostTitle}>1.5x Speed Boost</Text>
+              <Text style={styles.boostTitle}>{engineTexts.speedBoostTitle}</Text>
               <Text style={styles.caption}>{texts.watchAd}</Text>
             </View>
           </Pressable>
           <RoundIconButton
             icon="chevron-forward"
-            label={pickText(language, A11Y.openBoosts)}
+            label={engineTexts.openBoosts}
             color={Colors.dark.violet}
             onPress={() => router.push('/(tabs)/boosts')}
             style={styles.boostsLink}

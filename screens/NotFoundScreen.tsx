@@ -2,18 +2,15 @@ import { Link } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
+import { useLanguage } from '@/contexts/LanguageContext';
 
 export default function NotFoundScreen() {
+  const texts = useLanguage().t('notFound');
   return (
     <View style={styles.container}>
-      <Text style={styles.title}>This screen does not exist.</Text>
-      <Link
-        href="/"
-        style={styles.link}
-        accessibilityRole="link"
-        accessibilityLabel="Go to home screen!"
-      >
-        Go to home screen!
+      <Text style={styles.title}>{texts.message}</Text>
+      <Link href="/" style={styles.link} accessibilityRole="link" accessibilityLabel={texts.goHome}>
+        {texts.goHome}
       </Link>
     </View>
   );

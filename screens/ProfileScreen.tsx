@@ -30,6 +30,7 @@ import GlassCard from '@/ui/GlassCard';
 import GradientFill from '@/ui/GradientFill';
 import Screen from '@/ui/Screen';
 import { useBusy } from '@/ui/useBusy';
+import { formatBalance, formatDays, formatHashrate } from '@/ui/numberFormat';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -118,12 +119,23 @@ export default function ProfileScreen() {
     const address = supportEmail();
     try {
       const link = supportMailLink(address, language);
+      const message = texts.sendEmailBody.replace('{email}', address);
+      // The address is always shown: a page is told every mail link opens, mail app or not, so
+      // opening it is the user's choice from the dialog, never the only answer.
       if (await links.canOpen(link)) {
-        await links.open(link);
-      } else {
-        showDialog(profile.sendEmail, texts.sendEmailBody.replace('{email}', address), [
-          { text: common.ok },
+        showDialog(profile.sendEmail, message, [
+          { text: common.close, style: 'cancel' },
+          {
+            text: profile.sendEmail,
+            onPress: () => {
+              Promise.resolve()
+                .then(() => links.open(link))
+                .catch(() => showDialog(common.error, texts.aboutError));
+            },
+          },
         ]);
+      } else {
+        showDialog(profile.sendEmail, message, [{ text: common.ok }]);
       }
     } catch {
       showDialog(common.error, texts.aboutError);
@@ -229,7 +241,7 @@ export default function ProfileScreen() {
             <View style={styles.streakText}>
               <Text style={styles.streakTitle}>
                 {streaking
-                  ? `${streak.current} ${profile.days} ${profile.consecutive}`
+                  ? `${formatDays(streak.current, { day: t('units').day, days: profile.days })} ${profile.consecutive}`
                   : texts.noStreak}
               </Text>
               <Text style={styles.streakSubtitle}>
@@ -239,7 +251,7 @@ export default function ProfileScreen() {
               </Text>
               {streak.longest > streak.current ? (
                 <Text style={styles.streakRecord}>
-                  {`${profile.record}: ${streak.longest} ${profile.days}`}
+                  {`${profile.record}: ${formatDays(streak.longest, { day: t('units').day, days: profile.days })}`}
                 </Text>
               ) : null}
             </View>
@@ -257,9 +269,9 @@ export default function ProfileScreen() {
 
         <GlassCard style={styles.figures}>
           {[
-            { value: stats.totalMined.toFixed(2), label: profile.qelMined },
+            { value: formatBalance(stats.totalMined), label: profile.qelMined },
             { value: String(stats.devicesTotal), label: profile.devices },
-            { value: String(stats.hashrate), label: profile.hashrate },
+            { value: `${formatHashrate(stats.hashrate)} TH/s`, label: profile.hashrate },
           ].map((figure, index) => (
             <View key={figure.label} style={[styles.figure, index > 0 && styles.figureDivider]}>
               <Text style={styles.figureValue} numberOfLines={1} adjustsFontSizeToFit>

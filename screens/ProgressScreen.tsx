@@ -2,6 +2,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useGamification } from '@/contexts/GamificationContext';
+import { useLanguage } from '@/contexts/LanguageContext';
+import { translations, type SectionTexts } from '@/i18n';
 import type { LevelRecord } from '@/services/gamification.service';
 import { BackButton } from '@/ui/RoundIconButton';
 import GlassCard from '@/ui/GlassCard';
@@ -9,25 +11,24 @@ import IconBox from '@/ui/IconBox';
 import ProgressBar from '@/ui/ProgressBar';
 import Screen from '@/ui/Screen';
 
-// This screen speaks Spanish whatever the app's language.
-const TEXTS = {
-  back: 'Volver',
-  title: 'Progreso',
-  benefitsTitle: 'Beneficios del próximo nivel',
-};
+type ProgressTexts = SectionTexts<'progress'>;
 
 // Shown only; nothing in the app grants them.
 const NEXT_LEVEL_BENEFITS = [
-  { benefit: '+5% Potencia', xp: '+15 XP' },
-  { benefit: '+20 Energía Máx.', xp: '+15 XP' },
-  { benefit: '+30 Energía', xp: '+10 XP' },
-] as const;
+  { benefit: 'benefitPower', xp: '+15 XP' },
+  { benefit: 'benefitMaxEnergy', xp: '+15 XP' },
+  { benefit: 'benefitEnergy', xp: '+10 XP' },
+] as const satisfies readonly { benefit: keyof ProgressTexts; xp: string }[];
 
-export function getRankLabel(level: number): string {
-  if (level >= 25) return 'Miner Élite';
-  if (level >= 15) return 'Miner Pro';
-  if (level >= 7) return 'Miner Avanzado';
-  return 'Miner Novato';
+/** The rank title of a level, in the given texts (Spanish unless told). */
+export function getRankLabel(
+  level: number,
+  texts: ProgressTexts = translations.es.progress,
+): string {
+  if (level >= 25) return texts.rankElite;
+  if (level >= 15) return texts.rankPro;
+  if (level >= 7) return texts.rankAdvanced;
+  return texts.rankNovice;
 }
 
 /** XP inside the level, the level's whole size and the share done in whole percent. */
@@ -39,13 +40,14 @@ export function levelProgress(record: Pick<LevelRecord, 'xp' | 'xpToNextLevel'>)
 
 export default function ProgressScreen() {
   const { level } = useGamification();
+  const TEXTS = useLanguage().t('progress');
   const { xp, size, percent } = levelProgress(level);
 
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.topRow}>
-          <BackButton label={TEXTS.back} />
+          <BackButton />
           <Text style={styles.title} accessibilityRole="header">
             {TEXTS.title}
           </Text>
@@ -54,7 +56,7 @@ export default function ProgressScreen() {
         <GlassCard style={styles.rankCard}>
           <View style={styles.rankRow}>
             <IconBox icon="ribbon" color={Colors.dark.violet} size={24} />
-            <Text style={styles.rank}>{getRankLabel(level.level)}</Text>
+            <Text style={styles.rank}>{getRankLabel(level.level, TEXTS)}</Text>
           </View>
           <Text style={styles.xp}>{`${xp} / ${size} XP`}</Text>
           <ProgressBar
@@ -70,7 +72,7 @@ export default function ProgressScreen() {
         {NEXT_LEVEL_BENEFITS.map((item) => (
           <GlassCard key={item.benefit} style={styles.benefitCard}>
             <IconBox icon="sparkles" color={Colors.dark.violet} size={20} box={40} />
-            <Text style={styles.benefit}>{item.benefit}</Text>
+            <Text style={styles.benefit}>{TEXTS[item.benefit]}</Text>
             <Text style={styles.benefitXp}>{item.xp}</Text>
           </GlassCard>
         ))}

@@ -13,7 +13,7 @@ import { shareText } from '@/platform/share';
 import CodeCard from '@/screens/referrals/CodeCard';
 import { ReferralList, RewardList } from '@/screens/referrals/ReferralLists';
 import StatCard from '@/screens/referrals/StatCard';
-import { DIALOGS, textsFor, withCode } from '@/screens/referrals/texts';
+import { textsFor, withCode } from '@/screens/referrals/texts';
 import { useReferrals } from '@/screens/referrals/useReferrals';
 import GradientFill from '@/ui/GradientFill';
 import RoundIconButton from '@/ui/RoundIconButton';
@@ -36,8 +36,10 @@ async function copied(text: string, failureLog: string): Promise<boolean> {
 
 export default function ReferralsScreen() {
   const { user } = useAuth();
-  const { language } = useLanguage();
+  const { language, t } = useLanguage();
   const texts = textsFor(language);
+  const DIALOGS = t('referralDialogs');
+  const common = t('common');
   const userId = user?.id ?? null;
   const { stats, history, rewards, loading, refreshing, refresh } = useReferrals(userId);
   const [selected, setSelected] = useState<ListName>('referrals');
@@ -49,7 +51,7 @@ export default function ReferralsScreen() {
     if (await copied(code, 'Error copiando código:')) {
       showDialog(DIALOGS.copied, DIALOGS.codeCopied);
     } else {
-      showDialog(DIALOGS.codeTitle, code, [{ text: 'OK' }]);
+      showDialog(DIALOGS.codeTitle, code, [{ text: common.ok }]);
     }
   };
 
@@ -81,7 +83,7 @@ export default function ReferralsScreen() {
     } catch (error) {
       logger.error('Error compartiendo:', error);
     }
-    showDialog('Error', DIALOGS.noWhatsApp);
+    showDialog(common.error, DIALOGS.noWhatsApp);
   };
 
   if (loading && !stats) {
@@ -217,7 +219,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  selectorSelected: { backgroundColor: Colors.dark.violet },
+  selectorSelected: { backgroundColor: Colors.dark.violetSolid },
   selectorText: { color: Colors.dark.textMuted, fontSize: 15, fontWeight: '600' },
   selectorTextSelected: { color: Colors.dark.text },
 });

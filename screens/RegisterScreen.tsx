@@ -7,11 +7,12 @@ import { REFERRAL_CODE_MAX_LENGTH, USERNAME_MAX_LENGTH } from '@/constants/accou
 import Colors from '@/constants/Colors';
 import { useAuth } from '@/contexts/AuthContext';
 import { useLanguage } from '@/contexts/LanguageContext';
+import { translations } from '@/i18n';
 import { showDialog } from '@/platform/dialog';
 import AuthField, { EmailField, FieldButton, PasswordField } from '@/screens/auth/AuthField';
 import AuthButton, { AuthButtonText, AuthLink } from '@/screens/auth/AuthButton';
 import AuthFrame, { AuthHeading } from '@/screens/auth/AuthFrame';
-import { shownErrorText } from '@/screens/auth/errorText';
+import { errorText, shownErrorText } from '@/screens/auth/errorText';
 import { inputLimitError } from '@/screens/auth/inputLimits';
 import LanguageChips from '@/screens/auth/LanguageChips';
 import { useBusy } from '@/ui/useBusy';
@@ -32,7 +33,7 @@ const TEXTS = {
 
 export default function RegisterScreen() {
   const router = useRouter();
-  const { signUp } = useAuth();
+  const { signUp, signIn } = useAuth();
   const { t, language } = useLanguage();
   const auth = t('auth');
   const common = t('common');
@@ -74,14 +75,27 @@ export default function RegisterScreen() {
       showDialog(common.error, tooLong);
       return;
     }
-    const code = referralCode;
+    const code = referralCode.trim().toUpperCase();
     await run(async () => {
-      try {
-        await signUp(email, password, username || undefined, code || undefined);
-        showDialog(common.success, code ? auth.registerSuccessWithBonus : auth.registerSuccess, [
+      const done = (text: string) =>
+        showDialog(common.success, text, [
           { text: common.ok, onPress: () => router.replace('/(tabs)') },
         ]);
+      try {
+        await signUp(email, password, username || undefined, code || undefined);
+        done(code ? auth.registerSuccessWithBonus : auth.registerSuccess);
       } catch (error) {
+        // An account made by an earlier attempt whose sign-in failed: these very details open
+        // it, so the retry ends signed in instead of at "already registered".
+        if (errorText(error) === translations.es.connection.emailAlreadyRegistered) {
+          try {
+            await signIn(email, password);
+            done(auth.registerSuccess);
+            return;
+          } catch {
+            // Someone else's account, or a wrong password: "already registered" is the answer.
+          }
+        }
         showDialog(
           common.error,
           shownErrorText(error, t('connection')) || auth.registerUnexpectedError,
@@ -147,7 +161,8 @@ export default function RegisterScreen() {
             icon="gift-outline"
             placeholder={pickText(language, TEXTS.referralPlaceholder)}
             value={referralCode}
-            onChangeText={setReferralCode}
+            // Codes are made in upper case; a browser ignores autoCapitalize, so the field does it.
+            onChangeText={(text) => setReferralCode(text.toUpperCase())}
             autoCapitalize="characters"
             autoCorrect={false}
             maxLength={REFERRAL_CODE_MAX_LENGTH}

@@ -7,6 +7,8 @@ import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
 import GlassCard from '@/ui/GlassCard';
 import GradientFill from '@/ui/GradientFill';
+import { formatBalance } from '@/ui/numberFormat';
+import { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 
 export type Currency = 'QEL' | 'DOV';
@@ -42,6 +44,7 @@ export function calculateConversion(text: string, from: Currency, to: Currency):
 export default function SwapScreen() {
   const { t } = useLanguage();
   const swapTexts = t('swap');
+  const exchange = t('exchange');
   const { stats } = useMining();
 
   const [fromAmount, setFromAmount] = useState('');
@@ -65,17 +68,20 @@ export default function SwapScreen() {
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
-            Swap
-          </Text>
-          <Text style={styles.subtitle}>Exchange currencies</Text>
+        <View style={styles.headerRow}>
+          <BackButton />
+          <View style={styles.header}>
+            <Text style={styles.title} accessibilityRole="header">
+              {swapTexts.title}
+            </Text>
+            <Text style={styles.subtitle}>{swapTexts.subtitle}</Text>
+          </View>
         </View>
 
         <AmountCard
-          side="From"
+          side={swapTexts.from}
           currency={fromCurrency}
-          detail={`Balance: ${stats.totalMined.toFixed(5)} ${fromCurrency}`}
+          detail={`${swapTexts.balance}: ${formatBalance(stats.totalMined, fromCurrency)}`}
           value={fromAmount}
           onChangeText={handleFromAmountChange}
         />
@@ -84,7 +90,7 @@ export default function SwapScreen() {
           <Pressable
             onPress={handleSwap}
             accessibilityRole="button"
-            accessibilityLabel="Swap direction"
+            accessibilityLabel={exchange.direction}
             style={({ pressed }) => [styles.swapButtonOuter, pressed && styles.pressed]}
           >
             <GradientFill style={styles.swapButton}>
@@ -94,7 +100,7 @@ export default function SwapScreen() {
         </View>
 
         <AmountCard
-          side="To"
+          side={swapTexts.to}
           currency={toCurrency}
           detail={`1 ${fromCurrency} = ${RATES[fromCurrency][toCurrency]} ${toCurrency}`}
           value={toAmount}
@@ -103,20 +109,18 @@ export default function SwapScreen() {
         {/* A preview only: the exchange itself is not available yet. */}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Swap"
+          accessibilityLabel={swapTexts.swap}
           style={({ pressed }) => [styles.mainButtonOuter, pressed && styles.pressed]}
         >
           <GradientFill style={styles.mainButton}>
-            <Text style={styles.mainButtonText}>Swap</Text>
+            <Text style={styles.mainButtonText}>{swapTexts.swap}</Text>
           </GradientFill>
         </Pressable>
 
         <GlassCard style={styles.infoCard}>
           <View style={styles.infoRow}>
             <Ionicons name="information-circle" size={20} color={Colors.dark.blue} />
-            <Text style={styles.infoText}>
-              Exchange rates are simulated. Actual rates may vary.
-            </Text>
+            <Text style={styles.infoText}>{exchange.simulated}</Text>
           </View>
         </GlassCard>
 
@@ -138,13 +142,14 @@ export default function SwapScreen() {
 
 /** One side of the exchange: its amount field (editable on the from side only) and currency. */
 function AmountCard(props: {
-  side: 'From' | 'To';
+  side: string;
   currency: Currency;
   detail: string;
   value: string;
   onChangeText?: (text: string) => void;
 }) {
   const [focused, setFocused] = useState(false);
+  const exchange = useLanguage().t('exchange');
   const editable = !!props.onChangeText;
   return (
     // The card, not the field, shows the focus: a browser's outline around the bare field looks
@@ -162,7 +167,7 @@ function AmountCard(props: {
             keyboardType="decimal-pad"
             placeholder="0.00"
             placeholderTextColor={Colors.dark.textMuted}
-            accessibilityLabel={`${props.side} amount`}
+            accessibilityLabel={exchange.amount.replace('{side}', props.side)}
             style={styles.amountInput}
           />
           <CurrencyButton currency={props.currency} side={props.side} />
@@ -174,11 +179,12 @@ function AmountCard(props: {
 }
 
 /** Shows a side's currency; choosing another one is not offered yet. */
-function CurrencyButton({ currency, side }: { currency: Currency; side: 'From' | 'To' }) {
+function CurrencyButton({ currency, side }: { currency: Currency; side: string }) {
+  const exchange = useLanguage().t('exchange');
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${side} currency: ${currency}`}
+      accessibilityLabel={exchange.currency.replace('{side}', side).replace('{currency}', currency)}
       style={styles.currencyButton}
     >
       <Text style={styles.currencyText}>{currency}</Text>
@@ -189,7 +195,8 @@ function CurrencyButton({ currency, side }: { currency: Currency; side: 'From' |
 
 const styles = StyleSheet.create({
   scroll: { padding: 16, paddingBottom: 32, gap: 12 },
-  header: { paddingVertical: 8, gap: 4 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  header: { flex: 1, paddingVertical: 8, gap: 4 },
   title: { color: Colors.dark.text, fontSize: 30, fontWeight: '800' },
   subtitle: { color: Colors.dark.textSecondary, fontSize: 15 },
   cardFocused: { borderColor: Colors.dark.violet },

@@ -3,32 +3,18 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useGamification } from '@/contexts/GamificationContext';
+import { useLanguage } from '@/contexts/LanguageContext';
+import type { SectionTexts } from '@/i18n';
 import type { MissionRecord } from '@/services/gamification.service';
 import GlassCard from '@/ui/GlassCard';
 import GradientFill from '@/ui/GradientFill';
 import MissionHeading from '@/ui/MissionHeading';
+import { missionProgressText, missionTexts } from '@/ui/missionTexts';
 import Pill from '@/ui/Pill';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
 import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 import SectionHeader from '@/ui/SectionHeader';
-
-// This screen speaks Spanish whatever the app's language.
-const TEXTS = {
-  back: 'Volver',
-  badge: 'Tareas diarias',
-  boosts: 'Abrir impulsos',
-  title: 'Completa retos, sube tu nivel',
-  of: ' de ',
-  doneToday: ' completadas hoy',
-  done: 'Completadas',
-  pending: 'Pendientes',
-  progress: 'Progreso',
-  activeTasks: 'Tareas activas',
-  dailyRewards: 'Recompensas diarias',
-  completed: 'Completada',
-  loading: 'Cargando tareas…',
-};
 
 export interface MissionSummary {
   total: number;
@@ -53,7 +39,8 @@ export function summarizeMissions(missions: readonly MissionRecord[]): MissionSu
   };
 }
 
-function MissionCard({ mission }: { mission: MissionRecord }) {
+function MissionCard({ mission, texts }: { mission: MissionRecord; texts: SectionTexts<'tasks'> }) {
+  const { title } = missionTexts(useLanguage().t('missions'), mission);
   return (
     <GlassCard style={styles.missionCard}>
       <MissionHeading
@@ -70,15 +57,17 @@ function MissionCard({ mission }: { mission: MissionRecord }) {
       <ProgressBar
         fraction={fractionOf(mission.progress, mission.target)}
         color={Colors.dark.green}
-        label={mission.title}
+        label={title}
         testID={`task-bar-${mission.id}`}
       />
       <View style={styles.missionBottom}>
-        <Text style={styles.missionProgress}>{`${mission.progress}/${mission.target}`}</Text>
+        <Text style={styles.missionProgress}>
+          {missionProgressText(mission, texts.minutesUnit)}
+        </Text>
         {mission.completed ? (
           <Pill
             icon="checkmark"
-            label={TEXTS.completed}
+            label={texts.completed}
             color={Colors.dark.green}
             background={`${Colors.dark.green}20`}
           />
@@ -100,6 +89,7 @@ function Figure({ value, label }: { value: string; label: string }) {
 export default function TasksScreen() {
   const router = useRouter();
   const { dailyMissions } = useGamification();
+  const TEXTS = useLanguage().t('tasks');
   const summary = summarizeMissions(dailyMissions);
 
   return (
@@ -107,12 +97,12 @@ export default function TasksScreen() {
       <ScrollView contentContainerStyle={styles.page}>
         <GradientFill style={styles.header}>
           <View style={styles.headerRow}>
-            <BackButton label={TEXTS.back} variant="onGradient" />
+            <BackButton variant="onGradient" />
             <Pill icon="checkmark-done" iconColor={Colors.dark.yellow} label={TEXTS.badge} />
             <RoundIconButton
               variant="onGradient"
               icon="flash"
-              label={TEXTS.boosts}
+              label={TEXTS.openBoosts}
               onPress={() => router.push('/(tabs)/boosts')}
             />
           </View>
@@ -120,7 +110,9 @@ export default function TasksScreen() {
             {TEXTS.title}
           </Text>
           <Text style={styles.summaryLine}>
-            {`${summary.done}${TEXTS.of}${summary.total}${TEXTS.doneToday}`}
+            {TEXTS.summary
+              .replace('{done}', String(summary.done))
+              .replace('{total}', String(summary.total))}
           </Text>
           <ProgressBar
             fraction={summary.fraction}
@@ -144,7 +136,9 @@ export default function TasksScreen() {
             <Text style={styles.emptyText}>{TEXTS.loading}</Text>
           </GlassCard>
         ) : (
-          dailyMissions.map((mission) => <MissionCard key={mission.id} mission={mission} />)
+          dailyMissions.map((mission) => (
+            <MissionCard key={mission.id} mission={mission} texts={TEXTS} />
+          ))
         )}
       </ScrollView>
     </Screen>

@@ -12,8 +12,10 @@ import ActionTile from '@/ui/ActionTile';
 import GlassCard from '@/ui/GlassCard';
 import GradientFill from '@/ui/GradientFill';
 import MissionHeading from '@/ui/MissionHeading';
+import { missionProgressText, missionTexts } from '@/ui/missionTexts';
 import Pill from '@/ui/Pill';
 import ProgressBar, { fractionOf } from '@/ui/ProgressBar';
+import { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 import SectionHeader from '@/ui/SectionHeader';
 
@@ -27,6 +29,8 @@ const ACTIONS = [
 
 function MissionCard({ mission, rewardLabel }: { mission: MissionRecord; rewardLabel: string }) {
   const isQel = mission.reward.type === 'qel';
+  const { t } = useLanguage();
+  const { title } = missionTexts(t('missions'), mission);
   return (
     <GlassCard style={styles.missionCard}>
       <MissionHeading
@@ -42,10 +46,10 @@ function MissionCard({ mission, rewardLabel }: { mission: MissionRecord; rewardL
           fraction={fractionOf(mission.progress, mission.target)}
           color={mission.completed ? Colors.dark.green : Colors.gradients.secondary}
           style={styles.bar}
-          label={mission.title}
+          label={title}
           testID={`wallet-bar-${mission.id}`}
         />
-        <Text style={styles.barText}>{`${mission.progress} / ${mission.target}`}</Text>
+        <Text style={styles.barText}>{missionProgressText(mission, t('tasks').minutesUnit)}</Text>
       </View>
       <View style={styles.rewardRow}>
         <Ionicons name={isQel ? 'wallet' : 'star'} size={14} color={Colors.dark.yellow} />
@@ -69,9 +73,12 @@ export default function WalletScreen() {
   return (
     <Screen>
       <GradientFill style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
-          {texts.title}
-        </Text>
+        <View style={styles.titleRow}>
+          <BackButton variant="onGradient" />
+          <Text style={styles.title} accessibilityRole="header">
+            {texts.title}
+          </Text>
+        </View>
         <Text style={styles.subtitle}>{`${texts.wallet} & ${texts.dailyMissions}`}</Text>
       </GradientFill>
 
@@ -144,6 +151,7 @@ export default function WalletScreen() {
 }
 
 const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   header: {
     marginHorizontal: 16,
     marginTop: 12,

@@ -22,6 +22,7 @@ import {
   limitSocketsPerClient,
   TooManyRequests,
 } from './http/clientLimits';
+import { LeaderboardRebuilds } from './leaderboardRebuilds';
 import { APK_ROUTE, serveStatic, type StaticSite } from './http/static';
 import { RestService, type RestResponse } from './rest/restHandler';
 
@@ -76,12 +77,16 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Shortens the sign-in lockout window (seconds), for tests; the database's own is 15 minutes. */
   signInWindowSeconds?: number;
-  /** How often every ranking is rebuilt. Default 300 s. */
+  /** How often every ranking is rebuilt. Default 300 s; 0 leaves it to pg_cron or another process. */
   leaderboardRefreshSeconds?: number;
   /** False leaves the rebuilds to another process over the same database. Default true. */
   refreshLeaderboards?: boolean;
   /** How old a ranking must be before a client's request rebuilds it (the database's 300 s). */
   leaderboardMinAgeSeconds?: number;
+  /** How long an account must have mined before it is ranked (the database's 3600 s). */
+  leaderboardMinMiningSeconds?: number;
+  /** The most accounts per rebuild transaction (default 5000; steps are sized to a few ms). */
+  leaderboardSliceAccounts?: number;
   /** Shortens how long a session lasts after its last use (seconds), for tests; 90 days otherwise. */
   sessionLifetimeSeconds?: number;
   /** Password checks per client address and minute (the database's 30). */
@@ -135,8 +140,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   options.headersTimeoutMs = positiveSetting(env, 'QEL_HEADERS_TIMEOUT_MS');
   options.requestTimeoutMs = positiveSetting(env, 'QEL_REQUEST_TIMEOUT_MS');
   options.signInWindowSeconds = positiveSetting(env, 'QEL_SIGN_IN_WINDOW_SECONDS');
-  options.leaderboardRefreshSeconds = positiveSetting(env, 'QEL_LEADERBOARD_REFRESH_SECONDS');
+  options.leaderboardRefreshSeconds = positiveSetting(env, 'QEL_LEADERBOARD_REFRESH_SECONDS', 0);
   options.leaderboardMinAgeSeconds = positiveSetting(env, 'QEL_LEADERBOARD_MIN_AGE_SECONDS', 0);
+  options.leaderboardMinMiningSeconds = positiveSetting(
+    env,
+    'QEL_LEADERBOARD_MIN_MINING_SECONDS',
+    0,
+  );
+  options.leaderboardSliceAccounts = positiveSetting(env, 'QEL_LEADERBOARD_SLICE_ACCOUNTS');
   options.sessionLifetimeSeconds = positiveSetting(env, 'QEL_SESSION_LIFETIME_SECONDS');
   options.passwordChecksPerClientMinute = positiveSetting(
     env,
@@ -249,41 +260,37 @@ function tooManyRequests(): RestResponse {
   };
 }
 
-const REFRESH_FUNCTION = 'public.refresh_leaderboard_snapshots()';
+const BUILD_STEP_FUNCTION = 'public.leaderboard_build_step(integer)';
+// A rebuild step's length: on PGlite a step holds every request up, so it stays a few
+// milliseconds long; PostgreSQL's readers never wait for it.
+const REBUILD_STEP_MS = { pglite: 3, postgres: 25 } as const;
+const DEFAULT_SLICE_ACCOUNTS = 5000;
 
 /**
- * Rebuilds every ranking on a timer, as the database's owner. Schemas without the function (test
- * fixtures) get no timer. Returns a stop that waits for a rebuild under way.
+ * Rebuilds every ranking on a timer, as the database's owner, in slices. Schemas without the
+ * rebuild (test fixtures) get no timer. Returns a stop that waits for the current slice.
  */
 async function scheduleLeaderboardRefresh(
   engine: Engine,
-  intervalMs: number,
+  options: ServerOptions,
   log: Logger,
 ): Promise<() => Promise<void>> {
   const [row] = await engine.withSession((session) =>
     session.query<{ present: boolean }>('SELECT to_regprocedure($1) IS NOT NULL AS present', [
-      REFRESH_FUNCTION,
+      BUILD_STEP_FUNCTION,
     ]),
   );
   if (!row?.present) return async () => undefined;
-  let running: Promise<void> | null = null;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = engine
-      .transaction({ readOnly: false }, (session) => session.query(`SELECT ${REFRESH_FUNCTION}`))
-      .then(
-        () => undefined,
-        (error: unknown) => log.error('Leaderboard refresh failed', error),
-      )
-      .finally(() => {
-        running = null;
-      });
-  }, intervalMs);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+  const rebuilds = new LeaderboardRebuilds({
+    engine,
+    log,
+    intervalMs: (options.leaderboardRefreshSeconds ?? DEFAULT_LEADERBOARD_REFRESH_SECONDS) * 1000,
+    sliceAccounts: options.leaderboardSliceAccounts ?? DEFAULT_SLICE_ACCOUNTS,
+    targetStepMs: REBUILD_STEP_MS[engine.kind],
+    minMiningSeconds: options.leaderboardMinMiningSeconds,
+  });
+  await rebuilds.start();
+  return () => rebuilds.stop();
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -305,19 +312,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       statementTimeoutMs: options.statementTimeoutMs,
       signInWindowSeconds: options.signInWindowSeconds,
       leaderboardMinAgeSeconds: options.leaderboardMinAgeSeconds,
+      leaderboardMinMiningSeconds: options.leaderboardMinMiningSeconds,
       sessionLifetimeSeconds: options.sessionLifetimeSeconds,
       passwordChecksPerClientMinute: options.passwordChecksPerClientMinute,
       passwordChecksPerEmailMinute: options.passwordChecksPerEmailMinute,
       log,
     });
     stopRefreshing =
-      options.refreshLeaderboards === false
+      options.refreshLeaderboards === false || options.leaderboardRefreshSeconds === 0
         ? async () => undefined
-        : await scheduleLeaderboardRefresh(
-            engine,
-            (options.leaderboardRefreshSeconds ?? DEFAULT_LEADERBOARD_REFRESH_SECONDS) * 1000,
-            log,
-          );
+        : await scheduleLeaderboardRefresh(engine, options, log);
   } catch (error) {
     await engine.close().catch(() => undefined);
     throw error;

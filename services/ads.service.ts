@@ -64,7 +64,8 @@ export class AdsService {
   private async initializeOnce(): Promise<boolean> {
     const kit = this.getKit();
     if (!kit) {
-      this.deps.logger.warn(KIT_MISSING);
+      // A build without the kit (the web page) is expected to have no ads: a note, no warning.
+      this.deps.logger.info(KIT_MISSING);
       return false;
     }
     try {

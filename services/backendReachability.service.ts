@@ -3,9 +3,12 @@ import { systemTimers, type TimerHandle, type Timers } from '@/platform/timers';
 
 type Fetch = typeof fetch;
 
-/** First probe this long after the backend stopped answering; each failed probe doubles it. */
-export const FIRST_PROBE_DELAY_MS = 5_000;
-export const MAX_PROBE_DELAY_MS = 60_000;
+/**
+ * First probe this long after the backend stopped answering; each failed probe doubles it, up to
+ * the most. A probe is one light request: a backend back for 10 s or more is seen within that.
+ */
+export const FIRST_PROBE_DELAY_MS = 2_000;
+export const MAX_PROBE_DELAY_MS = 10_000;
 /** A probe that gets no answer within this long counts as failed. */
 export const PROBE_TIMEOUT_MS = 10_000;
 

@@ -24,6 +24,8 @@ export interface EventReward {
   milestone_value: number;
   reward_amount: number;
   description: string;
+  /** The description in other languages, by language code ({"es": {"description": ...}}). */
+  translations?: unknown;
 }
 
 /** A user's progress in one event; `id` is "" while the backend holds no row for it. */
@@ -70,6 +72,7 @@ function rewardFromRow(row: Row): EventReward {
     milestone_value: parseAmount(row.milestone_value),
     reward_amount: parseAmount(row.reward_amount),
     description: typeof row.description === 'string' ? row.description : '',
+    translations: row.translations,
   };
 }
 
@@ -100,8 +103,13 @@ export class EventsService {
   activeEventsCache: EventRecord[] | null = null;
   cacheTimestamp = 0;
   readonly cacheExpiry = EVENTS_CACHE_EXPIRY_MS;
+  // Whether the last fetch of the running events failed: its empty answer is then no news.
+  private activeEventsFailed = false;
 
   constructor(private readonly deps: EventsServiceDeps) {}
+
+  /** True when the last fetch of the running events failed (its answer was the fallback). */
+  readonly lastFetchFailed = (): boolean => this.activeEventsFailed;
 
   async getActiveEvents(forceRefresh = false): Promise<EventRecord[]> {
     const now = this.deps.clock.now();
@@ -116,14 +124,17 @@ export class EventsService {
       const { data, error } = await this.deps.db.rpc('get_active_events');
       if (error) {
         this.deps.log.error('Error obteniendo eventos activos:', error);
+        this.activeEventsFailed = true;
         return this.activeEventsCache ?? [];
       }
       const events = rowsOf(data).map(eventFromRow);
       this.activeEventsCache = events;
       this.cacheTimestamp = now;
+      this.activeEventsFailed = false;
       return events;
     } catch (error) {
       this.deps.log.error('Error obteniendo eventos activos:', error);
+      this.activeEventsFailed = true;
       return this.activeEventsCache ?? [];
     }
   }

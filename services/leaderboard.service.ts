@@ -96,6 +96,12 @@ export function getCategoryIcon(category: string): string {
 export class LeaderboardService {
   constructor(private readonly deps: LeaderboardServiceDeps) {}
 
+  // Whether the last page fetched failed: its empty answer is then no news.
+  private leaderboardFailed = false;
+
+  /** True when the last `getGlobalLeaderboard` failed (its answer was the empty fallback). */
+  readonly lastFetchFailed = (): boolean => this.leaderboardFailed;
+
   async getGlobalLeaderboard(
     category: string,
     limit = 100,
@@ -109,8 +115,10 @@ export class LeaderboardService {
       });
       if (error) {
         this.deps.log.error('Error obteniendo leaderboard:', error);
+        this.leaderboardFailed = true;
         return [];
       }
+      this.leaderboardFailed = false;
       return rowsOf(data).map((row) => ({
         rank: wholeOrNull(row.rank) ?? 0,
         user_id: idOrNull(row.user_id) ?? '',
@@ -120,6 +128,7 @@ export class LeaderboardService {
       }));
     } catch (error) {
       this.deps.log.error('Error obteniendo leaderboard:', error);
+      this.leaderboardFailed = true;
       return [];
     }
   }

@@ -42,3 +42,64 @@ select e.id, v.milestone, v.milestone_value, v.reward_amount, v.description
      from public.event_rewards r
     where r.event_id = e.id and r.milestone = v.milestone and r.milestone_value = v.milestone_value
  );
+
+-- The starter events' texts in Spanish and Portuguese (English is the row's own); written again
+-- on every run, so a seed applied before the translations existed gets them too.
+update public.events e
+   set translations = v.translations
+  from (
+    values
+      ('Mining Rush', jsonb_build_object(
+        'es', jsonb_build_object('name', 'Fiebre Minera',
+          'description', 'Mina durante la fiebre y consigue recompensas de QEL en cada meta.'),
+        'pt', jsonb_build_object('name', 'Corrida da Mineração',
+          'description', 'Minere durante a corrida e ganhe recompensas em QEL a cada meta.'))),
+      ('Invite Your Friends', jsonb_build_object(
+        'es', jsonb_build_object('name', 'Invita a tus amigos',
+          'description', 'Trae amigos a QEL: cuenta cada cuenta que refieras mientras dure el evento.'),
+        'pt', jsonb_build_object('name', 'Convide seus amigos',
+          'description', 'Traga amigos para o QEL: cada conta que você indicar durante o evento conta.'))),
+      ('Daily Streak Challenge', jsonb_build_object(
+        'es', jsonb_build_object('name', 'Desafío de Racha Diaria',
+          'description', 'Sigue minando día tras día y desbloquea recompensas a medida que crece tu QEL.'),
+        'pt', jsonb_build_object('name', 'Desafio de Sequência Diária',
+          'description', 'Continue minerando dia após dia e desbloqueie recompensas conforme seu QEL cresce.')))
+  ) as v (name, translations)
+ where e.name = v.name;
+
+update public.event_rewards r
+   set translations = v.translations
+  from (
+    values
+      ('Mine your first 0.01 QEL', jsonb_build_object(
+        'es', jsonb_build_object('description', 'Mina tus primeros 0.01 QEL'),
+        'pt', jsonb_build_object('description', 'Minere seus primeiros 0.01 QEL'))),
+      ('Mine 0.5 QEL', jsonb_build_object(
+        'es', jsonb_build_object('description', 'Mina 0.5 QEL'),
+        'pt', jsonb_build_object('description', 'Minere 0.5 QEL'))),
+      ('Mine 2 QEL', jsonb_build_object(
+        'es', jsonb_build_object('description', 'Mina 2 QEL'),
+        'pt', jsonb_build_object('description', 'Minere 2 QEL'))),
+      ('Mine 5 QEL', jsonb_build_object(
+        'es', jsonb_build_object('description', 'Mina 5 QEL'),
+        'pt', jsonb_build_object('description', 'Minere 5 QEL'))),
+      ('Mine 0.05 QEL', jsonb_build_object(
+        'es', jsonb_build_object('description', 'Mina 0.05 QEL'),
+        'pt', jsonb_build_object('description', 'Minere 0.05 QEL'))),
+      ('Mine 1 QEL', jsonb_build_object(
+        'es', jsonb_build_object('description', 'Mina 1 QEL'),
+        'pt', jsonb_build_object('description', 'Minere 1 QEL'))),
+      ('Mine 3 QEL', jsonb_build_object(
+        'es', jsonb_build_object('description', 'Mina 3 QEL'),
+        'pt', jsonb_build_object('description', 'Minere 3 QEL'))),
+      ('Refer 1 friend', jsonb_build_object(
+        'es', jsonb_build_object('description', 'Refiere a 1 amigo'),
+        'pt', jsonb_build_object('description', 'Indique 1 amigo'))),
+      ('Refer 3 friends', jsonb_build_object(
+        'es', jsonb_build_object('description', 'Refiere a 3 amigos'),
+        'pt', jsonb_build_object('description', 'Indique 3 amigos'))),
+      ('Refer 5 friends', jsonb_build_object(
+        'es', jsonb_build_object('description', 'Refiere a 5 amigos'),
+        'pt', jsonb_build_object('description', 'Indique 5 amigos')))
+  ) as v (description, translations)
+ where r.description = v.description;

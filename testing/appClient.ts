@@ -1,9 +1,7 @@
 import { createBackend, type Backend } from '@/services/supabase';
 import { registerSessionTwin } from '@/testing/backendClient';
 import type { LocalBackend } from '@/testing/localBackend';
-import { MemoryStore } from '@/testing/memoryStore';
 import { nodeFetch } from '@/testing/nodeFetch';
-import { RecordingLogger } from '@/testing/recordingLogger';
 
 /**
  * The app's own backend client, set up as the app sets it up, over a started local backend; with
@@ -19,8 +17,6 @@ export function appClient(
   const client = createBackend({
     url: backend.url,
     anonKey: backend.anonKey,
-    store: new MemoryStore(),
-    log: new RecordingLogger(),
     fetch,
     ...(sessionToken
       ? {

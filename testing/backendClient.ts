@@ -1,53 +1,34 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
 import { SESSION_HEADER } from '@/constants/session';
-
-/**
- * Stands in for WebSocket, which Node 20 lacks: supabase-js only needs a constructor to exist, and
- * tests never open a realtime channel.
- */
-class UnusedWebSocket {
-  constructor() {
-    throw new Error('Realtime is not used against the local backend');
-  }
-}
+import { createBackend, type Backend } from '@/services/backendClient';
 
 // How to make, for each client made for tests, a twin of it (same backend, same transport) that
 // carries a given session.
-const sessionTwins = new WeakMap<SupabaseClient, (sessionToken: string) => SupabaseClient>();
+const sessionTwins = new WeakMap<Backend, (sessionToken: string) => Backend>();
 
 /** Records how `clientWithSession` makes a twin of `client` that carries a session. */
 export function registerSessionTwin(
-  client: SupabaseClient,
-  twin: (sessionToken: string) => SupabaseClient,
+  client: Backend,
+  twin: (sessionToken: string) => Backend,
 ): void {
   sessionTwins.set(client, twin);
 }
 
 /**
- * A supabase-js client for Node (tests, scripts), set up as the app sets up its own; with a
- * session token it calls as that session's account.
+ * The app's REST client for Node (tests, scripts), set up as the app sets up its own but over
+ * Node's fetch; with a session token it calls as that session's account.
  */
-export function createBackendClient(
-  url: string,
-  anonKey: string,
-  sessionToken?: string,
-): SupabaseClient {
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    ...(sessionToken ? { global: { headers: { [SESSION_HEADER]: sessionToken } } } : {}),
-    realtime: {
-      transport: UnusedWebSocket as unknown as NonNullable<
-        NonNullable<Parameters<typeof createClient>[2]>['realtime']
-      >['transport'],
-    },
+export function createBackendClient(url: string, anonKey: string, sessionToken?: string): Backend {
+  const client = createBackend({
+    url,
+    anonKey,
+    ...(sessionToken ? { headers: { [SESSION_HEADER]: sessionToken } } : {}),
   });
   registerSessionTwin(client, (token) => createBackendClient(url, anonKey, token));
   return client;
 }
 
 /** A client like `db` (same backend, same transport) that carries the session `sessionToken`. */
-export function clientWithSession(db: SupabaseClient, sessionToken: string): SupabaseClient {
+export function clientWithSession(db: Backend, sessionToken: string): Backend {
   const twin = sessionTwins.get(db);
   if (!twin) throw new Error('clientWithSession: the client was not made by the test helpers');
   return twin(sessionToken);

@@ -3,9 +3,10 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import type { PostgrestError } from '@supabase/postgrest-js';
 import { Client } from 'pg';
 
+import type { Backend } from '@/services/backendClient';
 import { clientWithSession, createBackendClient } from '@/testing/backendClient';
 import {
   removeBackendData,
@@ -18,8 +19,8 @@ import {
 const execFileAsync = promisify(execFile);
 
 /** Starts one local backend (a fresh database) for the test file and hands out its anon client. */
-export function backendPerFile(options: LocalBackendOptions = {}): () => SupabaseClient {
-  let client: SupabaseClient | null = null;
+export function backendPerFile(options: LocalBackendOptions = {}): () => Backend {
+  let client: Backend | null = null;
   let stop: (() => Promise<void>) | null = null;
 
   beforeAll(async () => {
@@ -70,7 +71,7 @@ export interface Account {
   /** Empty for an account without a code. */
   referral_code: string;
   token: string;
-  db: SupabaseClient;
+  db: Backend;
 }
 
 export interface AccountOptions {
@@ -106,7 +107,7 @@ export function signUpArgs(
   };
 }
 
-function accountOf(db: SupabaseClient, answer: SignInAnswer, what: string): Account {
+function accountOf(db: Backend, answer: SignInAnswer, what: string): Account {
   if (answer.outcome !== 'signed_in' || !answer.user || !answer.session_token) {
     throw new Error(`${what} refused: ${answer.outcome}`);
   }
@@ -122,7 +123,7 @@ function accountOf(db: SupabaseClient, answer: SignInAnswer, what: string): Acco
 
 /** Signs a new account up through `sign_up`, as the app does, and hands back the sign-up's answer. */
 export async function signUp(
-  db: SupabaseClient,
+  db: Backend,
   options: AccountOptions = {},
 ): Promise<{ email: string; answer: SignInAnswer }> {
   const email = options.email ?? uniqueEmail();
@@ -137,7 +138,7 @@ export async function signUp(
 
 /** Signs in through `sign_in` and answers the account with a client carrying its session. */
 export async function signInAs(
-  db: SupabaseClient,
+  db: Backend,
   email: string,
   password = ACCOUNT_PASSWORD,
 ): Promise<Account> {
@@ -150,7 +151,7 @@ export async function signInAs(
 
 /** A new account, signed up as the app does; the sign-up's session signs it in. */
 export async function createAccount(
-  db: SupabaseClient,
+  db: Backend,
   options: AccountOptions = {},
 ): Promise<Account> {
   const { email, answer } = await signUp(db, options);
@@ -261,7 +262,7 @@ export async function balanceOf(account: Account): Promise<number> {
 
 /** Calls a function and fails the test on a transport or database error. */
 export async function call<T>(
-  db: SupabaseClient,
+  db: Backend,
   fn: string,
   args: Record<string, unknown> = {},
 ): Promise<T> {

@@ -1,7 +1,5 @@
 import { SESSION_HEADER } from '@/constants/session';
-import { consoleLogger, type Logger } from '@/platform/logger';
 import { createBackend, type Backend } from '@/services/supabase';
-import { MemoryStore } from '@/testing/memoryStore';
 
 type Row = Record<string, unknown>;
 
@@ -22,12 +20,6 @@ interface FakeSession {
 export type RefusalAnswer = 'noRows' | 'permissionError';
 
 export const FAKE_PASSWORD = 'correct horse battery';
-
-class UnusedRealtimeTransport {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
 
 /**
  * An in-memory stand-in for the backend's REST interface, answered at the fetch level so the
@@ -192,14 +184,11 @@ export class FakeBackend {
    * A real backend client whose requests this fake answers; with `sessionToken`, it sends the
    * signed-in user's token as the app's client does.
    */
-  client(logger: Logger = consoleLogger, sessionToken?: () => Promise<string | null>): Backend {
+  client(sessionToken?: () => Promise<string | null>): Backend {
     return createBackend({
       url: 'http://backend.test',
       anonKey: 'test-anon-key',
-      store: new MemoryStore(),
-      log: logger,
       fetch: this.fetch,
-      realtimeTransport: UnusedRealtimeTransport as never,
       sessionToken,
     });
   }

@@ -454,7 +454,7 @@ export class Device {
   makeProcess(timers: BurstTimers): AppProcess {
     const logger = this.log;
     const tokens = new SessionTokens({ secureStore: this.secureStore, log: logger });
-    const db = this.backend.client(logger, () => tokens.currentToken());
+    const db = this.backend.client(() => tokens.currentToken());
     const balance = new BalanceProtectionService({
       store: this.store,
       db,

@@ -61,7 +61,7 @@ export function miningEngineSetup(
     backend.addUser(ALICE, 0);
     backend.addUser(BOB, 0);
   }
-  const db = backend.client(logger);
+  const db = backend.client();
   // Both accounts hold a live session on this device, as after their sign-ins.
   const secureStore = new MemoryStore();
   for (const user of [ALICE, BOB]) {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 // Under the app's Jest preset the global fetch is React Native's, which runs over a mocked
 // XMLHttpRequest and never reaches the network. Tests that talk to the real local backend hand
-// the client this one instead: plain node:http, enough for the REST calls supabase-js makes.
+// the client this one instead: plain node:http, enough for the REST calls the client makes.
 const http = jest.requireActual<typeof import('node:http')>('node:http');
 
 function headerPairs(init?: RequestInit): Record<string, string> {

@@ -24,7 +24,7 @@ import { RecordingLogger } from '@/testing/recordingLogger';
  */
 export interface ScreenFixture {
   auth: { user: User | null; isAuthenticated: boolean; refreshUser: jest.Mock };
-  mining: { stats: MiningStats; toggleMining: jest.Mock };
+  mining: { stats: MiningStats; toggleMining: jest.Mock; restored: boolean };
   gamification: { level: LevelRecord; streak: StreakRecord; dailyMissions: MissionRecord[] };
   language: Language;
   router: FakeRouter;
@@ -82,7 +82,11 @@ export function screenFixture(): ScreenFixture {
     const { INITIAL_MINING_STATS } = jest.requireActual(
       '@/contexts/MiningContext',
     ) as typeof import('@/contexts/MiningContext');
-    fixture.mining = { stats: { ...INITIAL_MINING_STATS }, toggleMining: jest.fn() };
+    fixture.mining = {
+      stats: { ...INITIAL_MINING_STATS },
+      toggleMining: jest.fn(),
+      restored: true,
+    };
     fixture.gamification = {
       level: levelRecord(0, 1000),
       streak: { current: 0, longest: 0, lastActiveDate: '', bonusMultiplier: 1 },

@@ -17,7 +17,8 @@ export default function ActionTile({ icon, color, label, caption, onPress }: Act
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // With a caption the name is the tile's texts as shown, which a label would have to repeat.
+      accessibilityLabel={caption ? undefined : label}
       onPress={onPress}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >

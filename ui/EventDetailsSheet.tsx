@@ -21,6 +21,8 @@ import {
   isRewardReached,
   progressPercent,
   progressValueOf,
+  rewardDescription,
+  eventTexts,
 } from '@/ui/eventPresentation';
 import { pickText } from '@/ui/pickText';
 import type { EventDetailsState } from '@/ui/useEventDetails';
@@ -62,7 +64,7 @@ export default function EventDetailsSheet({ details, now }: EventDetailsSheetPro
             </View>
             <View style={styles.headerText}>
               <Text style={styles.title} accessibilityRole="header" numberOfLines={2}>
-                {event.name}
+                {eventTexts(event, language).name}
               </Text>
               <Text style={styles.timeLeft}>
                 {formatTimeRemaining(event.end_date, now, language)}
@@ -79,7 +81,9 @@ export default function EventDetailsSheet({ details, now }: EventDetailsSheetPro
             </Pressable>
           </View>
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-            {event.description ? <Text style={styles.description}>{event.description}</Text> : null}
+            {eventTexts(event, language).description ? (
+              <Text style={styles.description}>{eventTexts(event, language).description}</Text>
+            ) : null}
             {details.rewards.length > 0 ? (
               <>
                 <Text style={styles.sectionTitle}>{pickText(language, TEXTS.rewards)}</Text>
@@ -112,7 +116,7 @@ function RewardItem({
   const claimed = isRewardClaimed(reward, details.progress);
   const reached = isRewardReached(reward, details.progress);
   const busy = details.claiming.has(reward.id);
-  const label = reward.description || reward.milestone;
+  const label = rewardDescription(reward, language);
   const value = progressValueOf(reward, details.progress);
   const claimText = pickText(language, TEXTS.claim);
 

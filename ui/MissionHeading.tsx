@@ -2,11 +2,16 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
+import { useLanguage } from '@/contexts/LanguageContext';
 import type { MissionRecord } from '@/services/gamification.service';
 import IconBox from '@/ui/IconBox';
+import { missionTexts } from '@/ui/missionTexts';
 
 interface MissionHeadingProps {
-  mission: Pick<MissionRecord, 'icon' | 'title' | 'description' | 'completed'>;
+  mission: Pick<
+    MissionRecord,
+    'id' | 'icon' | 'title' | 'description' | 'completed' | 'progress' | 'target'
+  >;
   /** Drawn right after the title (a check mark). */
   titleAccessory?: ReactNode;
   /** Drawn at the right end of the row (a reward pill). */
@@ -15,6 +20,7 @@ interface MissionHeadingProps {
 
 /** A mission's icon (green once completed, violet before), title and description. */
 export default function MissionHeading({ mission, titleAccessory, right }: MissionHeadingProps) {
+  const { title, description } = missionTexts(useLanguage().t('missions'), mission);
   return (
     <View style={styles.row}>
       <IconBox
@@ -23,10 +29,10 @@ export default function MissionHeading({ mission, titleAccessory, right }: Missi
       />
       <View style={styles.text}>
         <View style={styles.titleRow}>
-          <Text style={styles.title}>{mission.title}</Text>
+          <Text style={styles.title}>{title}</Text>
           {titleAccessory}
         </View>
-        <Text style={styles.description}>{mission.description}</Text>
+        <Text style={styles.description}>{description}</Text>
       </View>
       {right}
     </View>

@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import Colors from '@/constants/Colors';
+import { useLanguage } from '@/contexts/LanguageContext';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -56,14 +57,16 @@ export function BackButton({
   label,
   variant,
 }: {
-  label: string;
+  /** What a screen reader hears; "Back" in the user's language unless given. */
+  label?: string;
   variant?: RoundIconButtonProps['variant'];
 }) {
   const router = useRouter();
+  const back = useLanguage().t('a11y').back;
   return (
     <RoundIconButton
       icon="chevron-back"
-      label={label}
+      label={label ?? back}
       variant={variant}
       onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)'))}
     />

@@ -116,3 +116,31 @@ export function formatMilestoneFigure(value: number): string {
   const factor = 10 ** decimals;
   return String(Number((Math.floor(value * factor + 1e-9) / factor).toFixed(decimals)));
 }
+
+/** One text of a backend row in the language, from its `translations`; the row's own otherwise. */
+function translated(
+  row: EventRecord | EventReward,
+  language: string,
+  field: 'name' | 'description',
+  own: string,
+): string {
+  const all: unknown = row.translations;
+  if (!all || typeof all !== 'object') return own;
+  const texts = (all as Record<string, unknown>)[language];
+  if (!texts || typeof texts !== 'object') return own;
+  const text = (texts as Record<string, unknown>)[field];
+  return typeof text === 'string' && text.trim() !== '' ? text : own;
+}
+
+/** An event's name and description in the language. */
+export function eventTexts(event: EventRecord, language: string) {
+  return {
+    name: translated(event, language, 'name', event.name),
+    description: translated(event, language, 'description', event.description),
+  };
+}
+
+/** A reward's description in the language (its milestone key when it has none). */
+export function rewardDescription(reward: EventReward, language: string): string {
+  return translated(reward, language, 'description', reward.description) || reward.milestone;
+}

@@ -1,3 +1,3 @@
-import MarketScreen from '@/screens/MarketScreen';
+import { MarketScreen } from '@/screens/signedIn';
 
 export default MarketScreen;

@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View, type ColorValue } from 'react-native';
 
 import Colors from '@/constants/Colors';
+import { useAuth } from '@/contexts/AuthContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import BackendNotice from '@/ui/BackendNotice';
 import { CONTENT_MAX_WIDTH } from '@/ui/layout';
@@ -83,6 +84,10 @@ export default function TabsLayout() {
   // On a wide window the buttons keep to the content's centred column; the bar spans the window.
   const { width } = useWindowDimensions();
   const gutter = Math.max(0, (width - CONTENT_MAX_WIDTH) / 2);
+  // A signed-out visit to "/" lands here first, for the moment until the gate sends it to the
+  // sign-in page: the tab bar and the home tab are not drawn for it.
+  const { isAuthenticated } = useAuth();
+  if (!isAuthenticated) return null;
 
   return (
     <Tabs

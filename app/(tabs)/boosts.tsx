@@ -1,4 +1,4 @@
-import BoostsScreen from '@/screens/BoostsScreen';
+import { BoostsScreen } from '@/screens/signedIn';
 
 export default function BoostsRoute() {
   return <BoostsScreen />;

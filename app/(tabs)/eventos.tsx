@@ -1,4 +1,4 @@
-import EventosScreen from '@/screens/EventosScreen';
+import { EventosScreen } from '@/screens/signedIn';
 
 export default function EventosRoute() {
   return <EventosScreen />;

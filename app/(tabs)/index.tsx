@@ -1,4 +1,4 @@
-import HomeScreen from '@/screens/HomeScreen';
+import { HomeScreen } from '@/screens/signedIn';
 
 export default function HomeTab() {
   return <HomeScreen />;

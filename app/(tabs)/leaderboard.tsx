@@ -1,4 +1,4 @@
-import LeaderboardScreen from '@/screens/LeaderboardScreen';
+import { LeaderboardScreen } from '@/screens/signedIn';
 
 export default function LeaderboardRoute() {
   return <LeaderboardScreen />;

@@ -1,4 +1,4 @@
-import MiningEngineScreen from '@/screens/MiningEngineScreen';
+import { MiningEngineScreen } from '@/screens/signedIn';
 
 export default function MiningTab() {
   return <MiningEngineScreen />;

@@ -1,4 +1,4 @@
-import ProgressScreen from '@/screens/ProgressScreen';
+import { ProgressScreen } from '@/screens/signedIn';
 
 export default function ProgressRoute() {
   return <ProgressScreen />;

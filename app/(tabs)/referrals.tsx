@@ -1,3 +1,3 @@
-import ReferralsScreen from '@/screens/ReferralsScreen';
+import { ReferralsScreen } from '@/screens/signedIn';
 
 export default ReferralsScreen;

@@ -1,4 +1,4 @@
-import EventsHubScreen from '@/screens/EventsHubScreen';
+import { EventsHubScreen } from '@/screens/signedIn';
 
 export default function RewardsTab() {
   return <EventsHubScreen />;

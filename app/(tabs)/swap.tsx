@@ -1,3 +1,3 @@
-import SwapScreen from '@/screens/SwapScreen';
+import { SwapScreen } from '@/screens/signedIn';
 
 export default SwapScreen;

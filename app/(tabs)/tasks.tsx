@@ -1,4 +1,4 @@
-import TasksScreen from '@/screens/TasksScreen';
+import { TasksScreen } from '@/screens/signedIn';
 
 export default function TasksTab() {
   return <TasksScreen />;

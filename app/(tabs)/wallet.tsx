@@ -1,3 +1,3 @@
-import WalletScreen from '@/screens/WalletScreen';
+import { WalletScreen } from '@/screens/signedIn';
 
 export default WalletScreen;

@@ -2,7 +2,7 @@
 // the bare statement; the service's transaction through its engine (the pipelined BEGIN, settings,
 // statement, COMMIT); the whole request handler in this process (its JS around the engine); the
 // same request over raw HTTP with keep-alive to the service process; and the app's call through
-// supabase-js. Each sample runs every stage once with fresh inputs, stages taking turns.
+// the REST client. Each sample runs every stage once with fresh inputs, stages taking turns.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -10,7 +10,7 @@ import { loadCatalog } from '../../server/db/catalog';
 import type { Engine } from '../../server/db/engine';
 import { PostgresEngine } from '../../server/db/postgresEngine';
 import { RestService, type RestRequest } from '../../server/rest/restHandler';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../../services/backendClient';
 
 import { CALLS, type RunData, type SidePools } from './calls';
 import { benchClient } from './client';
@@ -36,7 +36,7 @@ export interface StageTimes {
   handler: Summary;
   /** The recorded request over raw HTTP to the service process. */
   rawHttp: Summary;
-  /** The app's call through supabase-js to the service process. */
+  /** The app's call through the REST client to the service process. */
   supabase: Summary;
 }
 
@@ -49,8 +49,8 @@ interface Recorded {
 
 const REST_PREFIX = '/rest/v1';
 
-/** The request supabase-js would send for `app`, captured without sending it. */
-async function record(anonKey: string, app: (db: SupabaseClient) => Promise<void>) {
+/** The request the REST client would send for `app`, captured without sending it. */
+async function record(anonKey: string, app: (db: Backend) => Promise<void>) {
   let captured: Recorded | null = null;
   const capture: typeof fetch = async (input, init) => {
     const headers: Record<string, string> = {};

@@ -1,6 +1,6 @@
 // What every measured call is made of: the run's data, the accounts a side may change, and the
 // helpers that pick fresh inputs and check the answers.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../../services/backendClient';
 
 import { SESSION_HEADER } from '../../constants/session';
 import type { Row } from '../../server/db/engine';
@@ -37,7 +37,7 @@ export interface SidePools {
 
 export interface PreparedCall {
   /** The app's call; throws when the answer is not the call's main path. */
-  app(db: SupabaseClient): Promise<void>;
+  app(db: Backend): Promise<void>;
   /**
    * The statement bare; `session` names the account whose session it runs under (set on the
    * owner connection beforehand, untimed), for functions that check their caller.

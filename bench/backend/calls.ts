@@ -1,5 +1,5 @@
-// Every backend call the app makes, once through supabase-js (as the app's services call it) and
-// once as the same statement straight through the driver, with fresh inputs for each sample.
+// Every backend call the app makes, once through the REST client (as the app's services call it)
+// and once as the same statement straight through the driver, with fresh inputs for each sample.
 import { ACCOUNT_CALLS } from './accountCalls';
 import { ACTIVITY_CALLS } from './activityCalls';
 import type { BenchCall } from './callKit';

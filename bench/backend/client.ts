@@ -1,32 +1,12 @@
-// supabase-js clients for the benchmark: over loopback HTTP, or straight into a request handler in
-// this process (for plan capture, where auto_explain must watch the handler's own connection).
+// The app's REST client for the benchmark: over loopback HTTP, or straight into a request handler
+// in this process (for plan capture, where auto_explain must watch the handler's own connection).
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
 import type { RestService } from '../../server/rest/restHandler';
+import { createBackend, type Backend } from '../../services/backendClient';
 
-/** Node 20 has no WebSocket; supabase-js only needs a constructor, and realtime is never used. */
-class UnusedWebSocket {
-  constructor() {
-    throw new Error('Realtime is not used by the benchmark');
-  }
-}
-
-type ClientOptions = NonNullable<Parameters<typeof createClient>[2]>;
-
-export function benchClient(
-  url: string,
-  anonKey: string,
-  fetchImpl?: typeof fetch,
-): SupabaseClient {
-  return createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: {
-      transport: UnusedWebSocket as unknown as NonNullable<ClientOptions['realtime']>['transport'],
-    },
-    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
-  });
+export function benchClient(url: string, anonKey: string, fetchImpl?: typeof fetch): Backend {
+  return createBackend({ url, anonKey, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
 }
 
 const REST_PREFIX = '/rest/v1';

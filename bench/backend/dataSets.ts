@@ -11,6 +11,7 @@ import type { CapacityResult } from './capacity';
 import type { LoadCheck, LoadResult } from './load';
 import type { CallTimes, SnapshotTime } from './measure';
 import type { CallPlan } from './plans';
+import type { RebuildImpact } from './rebuilds';
 import { seedScript, seedUserId, sessionRowSql, SEED_PASSWORD } from './seed';
 import type { Settings } from './settings';
 import type { Summary } from './stats';
@@ -38,6 +39,8 @@ export interface DataSet {
   stages?: StageTimes[];
   /** Devices sustained by the service at each process count (the largest PostgreSQL set). */
   capacity?: CapacityResult[] | null;
+  /** Requests while the rankings are rebuilt, against none (PGlite and the largest PostgreSQL set). */
+  rebuilds?: RebuildImpact | null;
   /** The PostgreSQL server's version and shared_buffers (PostgreSQL sets only). */
   serverVersion?: string;
 }

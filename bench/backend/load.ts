@@ -4,7 +4,7 @@
 // account it reads or credits.
 import { performance } from 'node:perf_hooks';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../../services/backendClient';
 
 import { appliedCredit, miningEntry, signedIn } from './callKit';
 import type { OwnerDb } from './database';
@@ -37,7 +37,7 @@ export interface LoadResult {
 
 const amountOf = (row: unknown): number => Number((row as { balance?: unknown }).balance);
 
-export async function runLoad(db: SupabaseClient, options: LoadOptions): Promise<LoadResult> {
+export async function runLoad(db: Backend, options: LoadOptions): Promise<LoadResult> {
   const latencies: number[] = [];
   const errorSamples: string[] = [];
   const applied = new Map<string, number>();

@@ -1,7 +1,7 @@
 // Latency of each call, one request at a time: through the service, and bare through the driver.
 import { performance } from 'node:perf_hooks';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../../services/backendClient';
 
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from '../../server/rest/restHandler';
 import { requestSettings, settingsStatement } from '../../server/rest/transaction';
@@ -65,7 +65,7 @@ async function timeRounds(
 }
 
 export function timeThroughService(
-  db: SupabaseClient,
+  db: Backend,
   calls: BenchCall[],
   run: RunData,
   side: SidePools,
@@ -143,7 +143,7 @@ function rankedOf(row: unknown, category: string): number {
   return Number(first.total_users);
 }
 
-export function snapshotsThroughService(db: SupabaseClient, runs: number) {
+export function snapshotsThroughService(db: Backend, runs: number) {
   return timeSnapshots(async (category) => {
     const { data, error } = await db.rpc('generate_leaderboard_snapshot', {
       category_input: category,

@@ -8,7 +8,13 @@ import { benchClient, handlerFetch } from './client';
 import { ownerEngine, type OwnerDb } from './database';
 
 /** Tables of a few rows, where a sequential scan is the planner's right choice. */
-export const SMALL_TABLES = new Set(['events', 'event_rewards']);
+export const SMALL_TABLES = new Set([
+  'events',
+  'event_rewards',
+  // a row per ranking category, and the one rebuild's state
+  'leaderboard_current',
+  'leaderboard_build',
+]);
 
 export interface CallPlan {
   call: string;

@@ -23,6 +23,7 @@ const TARGET_MEDIAN_MS = 2;
 /** What the service may add to a statement: HTTP, the request transaction and its own work. */
 const TARGET_OVERHEAD_MS = 0.5;
 const TARGET_SNAPSHOT_MS = 10_000;
+const TARGET_REBUILD_RATIO = 2;
 
 function medianP95(times: CallTimes, call: string): string {
   const summary = times.get(call);
@@ -111,6 +112,17 @@ function verdicts(sets: DataSet[]): Verdict[] {
   }
   const capacity = capacityVerdict(sets);
   if (capacity) out.push(capacity);
+  for (const set of sets.filter((item) => item.rebuilds)) {
+    const [quiet, sliced] = set.rebuilds!.windows;
+    const ratio = sliced.latency.p99 / quiet.latency.p99;
+    out.push({
+      target: `During a rankings rebuild, p99 at most ${TARGET_REBUILD_RATIO}x the p99 without one (${set.label})`,
+      result:
+        `${ms(sliced.latency.p99)} ms against ${ms(quiet.latency.p99)} ms (${ratio.toFixed(2)}x), ` +
+        `${sliced.rebuilds} rebuilds in the window, ${sliced.errors + quiet.errors} errors`,
+      met: ratio <= TARGET_REBUILD_RATIO && sliced.rebuilds > 0 && sliced.errors === 0,
+    });
+  }
   for (const set of sets.filter((item) => item.load)) {
     const { result, check } = set.load!;
     const clean =
@@ -244,6 +256,71 @@ function loadTable(sets: DataSet[]): string {
   );
 }
 
+function rebuildTable(sets: DataSet[]): string {
+  const rows: string[][] = [];
+  for (const set of sets.filter((item) => item.rebuilds)) {
+    const [quiet] = set.rebuilds!.windows;
+    for (const window of set.rebuilds!.windows) {
+      const rebuilds =
+        window.clientRebuilds > 0
+          ? `${window.clientRebuilds} calls, median ${ms(window.clientRebuildMedianMs)} ms`
+          : window.rebuilds > 0
+            ? `${window.rebuilds}: ${count(window.stepsMedian)} steps, ${ms(window.elapsedMedianMs)} ms, longest step ${ms(window.longestStepMs)} ms`
+            : 'none';
+      rows.push([
+        set.label,
+        window.name,
+        count(window.requests),
+        ms(window.latency.median),
+        ms(window.latency.p95),
+        ms(window.latency.p99),
+        ms(window.latency.max),
+        String(window.errors),
+        rebuilds,
+        window === quiet ? '–' : `${(window.latency.p99 / quiet.latency.p99).toFixed(2)}x`,
+      ]);
+    }
+  }
+  return table(
+    [
+      'Data set',
+      'Window',
+      'Requests',
+      'Median ms',
+      'p95 ms',
+      'p99 ms',
+      'Max ms',
+      'Errors',
+      'Rebuilds finished (median steps, time)',
+      'p99 against no rebuild',
+    ],
+    rows,
+  );
+}
+
+function rebuildSection(sets: DataSet[], settings: Settings): string[] {
+  const withRebuilds = sets.filter((set) => set.rebuilds);
+  if (withRebuilds.length === 0) return [];
+  const slices = withRebuilds
+    .map((set) => `steps sized to ${ms(set.rebuilds!.targetStepMs)} ms on ${set.label}`)
+    .join(', ');
+  return [
+    `**Requests during rankings rebuilds**: ${settings.rebuildClients} app clients, each ` +
+      'repeating a balance read by id, `get_leaderboard` (mining, 100) and `get_user_rank` ' +
+      "(mining) with its account's session, each window on a fresh service over the same data: " +
+      `no rebuild (no schedule), for ${settings.rebuildSeconds} s; and the service rebuilding ` +
+      'every ranking back to back as it schedules it (a step per transaction, a pause as long as ' +
+      `the step after each; ${slices}), for ${settings.rebuildSeconds} s and on until a rebuild ` +
+      "has finished; the two taking turns twice, so a change in the machine's load falls on " +
+      'both. Then, with no schedule, a client asking for a rebuild again and again, each call ' +
+      'running up to a second of it in one transaction (what a call does where no schedule runs; ' +
+      'every rebuild used to run whole in one transaction like this).',
+    '',
+    rebuildTable(sets),
+    '',
+  ];
+}
+
 function planTable(plans: CallPlan[]): string {
   return table(
     ['Call', 'Statements', 'Access paths', 'Seq scans'],
@@ -324,7 +401,7 @@ function stageSection(sets: DataSet[]): string[] {
       'COMMIT, pipelined), as much more as it took; the whole request handler in the benchmark ' +
       'process over the same engine (reading, planning and building the request, writing the ' +
       'answer); the same request over raw HTTP with keep-alive to the service process; and the ' +
-      "app's call through supabase-js (building the request, fetch, parsing the answer). The " +
+      "app's call through the REST client (building the request, fetch, parsing the answer). The " +
       'last column is what the service itself adds, the client left out.',
     '',
     stages,
@@ -344,7 +421,7 @@ export function report(sets: DataSet[], settings: Settings, machineLoad: Machine
     '',
     findings(sets).join('\n\n'),
     '',
-    '**Latency through the service** (supabase-js over loopback HTTP to the service in its own ' +
+    '**Latency through the service** (the REST client over loopback HTTP to the service in its own ' +
       'process; from the call to the parsed answer):',
     '',
     latencyTable(sets),
@@ -356,8 +433,13 @@ export function report(sets: DataSet[], settings: Settings, machineLoad: Machine
     overheadTable(sets),
     '',
     ...stageSection(sets),
+    ...rebuildSection(sets, settings),
     '**Leaderboard snapshot generation** (`generate_leaderboard_snapshot`, limit 1000, through ' +
-      'the service; bare through the driver):',
+      'the service; bare through the driver): with the ranking older than its minimum age, each ' +
+      'call builds every ranking, up to a second of it, in one transaction (the figure per ' +
+      'category is that build), as a client call does where no schedule runs; bare (as the ' +
+      "owner, under the database's own minimum age of 5 minutes) only the first call builds and " +
+      'the others answer the fresh ranking:',
     '',
     snapshotTable(sets),
     '',

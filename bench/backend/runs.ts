@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../../services/backendClient';
 import { Client } from 'pg';
 
 import { LOCAL_BACKEND_ANON_KEY } from '../../constants/localBackend';
@@ -46,6 +46,8 @@ import {
   timeThroughService,
 } from './measure';
 import { capturePlans } from './plans';
+import { seedUserId } from './seed';
+import { runRebuildImpact, type RebuildImpact } from './rebuilds';
 import type { Settings } from './settings';
 import { count, seconds } from './stats';
 
@@ -59,7 +61,7 @@ function progress(message: string): void {
 }
 
 async function warmUp(
-  client: SupabaseClient,
+  client: Backend,
   run: RunData,
   side: SidePools,
   settings: Settings,
@@ -134,6 +136,7 @@ export async function pgliteRun(settings: Settings, passwordHash: string): Promi
   closeOwner = onCleanup('PGlite owner connection', () => owner.close());
   const check = await checkLoad(owner, baseline, result);
   await closeOwner();
+  const rebuilds = await rebuildRun(settings, { engine: 'pglite', dataDir }, size, label);
   await removeBase();
   return {
     label,
@@ -149,7 +152,36 @@ export async function pgliteRun(settings: Settings, passwordHash: string): Promi
     load: { result, check },
     httpOnly,
     protocol,
+    rebuilds,
   };
+}
+
+/** Requests while the rankings are rebuilt, against none; accounts the load runs left alone. */
+async function rebuildRun(
+  settings: Settings,
+  database: BackendDatabase,
+  size: number,
+  label: string,
+): Promise<RebuildImpact | null> {
+  if (settings.rebuildSeconds === 0) return null;
+  progress(`${label}: requests during rankings rebuilds, ${settings.rebuildClients} clients`);
+  const accounts = Array.from({ length: 2000 }, (_, i) =>
+    seedUserId(1 + Math.floor((i * (size - settings.loadUsers - 1)) / 2000)),
+  );
+  return runRebuildImpact(
+    async (env) => {
+      const started = await startLocalBackend({ database, webRoot: null, env });
+      const stop = onCleanup('rebuild run service', () => started.stop());
+      return { ...started, stop };
+    },
+    database,
+    {
+      clients: settings.rebuildClients,
+      windowMs: settings.rebuildSeconds * 1000,
+      accounts,
+      random: mulberry32(23),
+    },
+  );
 }
 
 export async function postgresRun(settings: Settings, passwordHash: string): Promise<DataSet[]> {
@@ -184,6 +216,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     name: 'qel_bench',
   };
   let service: LocalBackend | null = null;
+  let stopMain: () => Promise<void> = async () => undefined;
   const results: DataSet[] = [];
   const stages =
     settings.pgUsers > settings.users ? [settings.users, settings.pgUsers] : [settings.users];
@@ -230,7 +263,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
         },
       });
       service = started;
-      onCleanup('PostgreSQL service', () => started.stop());
+      stopMain = onCleanup('PostgreSQL service', () => started.stop());
     }
     const client = benchClient(service.url, service.anonKey);
     progress(`${label}: snapshots and calls through the service`);
@@ -250,6 +283,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
 
     let load: DataSet['load'] = null;
     let capacity: CapacityResult[] | null = null;
+    let rebuilds: RebuildImpact | null = null;
     if (stage === stages.length - 1) {
       progress(`${label}: load run, ${settings.loadClients} clients for ${settings.loadSeconds} s`);
       const loadUsers = loadAccounts(size, settings.loadUsers);
@@ -262,6 +296,9 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
       });
       load = { result, check: await checkLoad(owner, baseline, result) };
       capacity = await capacityRuns(owner, settings, postgresDatabase, size, label);
+      // the service measured so far would rebuild on its own schedule during the windows
+      await stopMain();
+      rebuilds = await rebuildRun(settings, postgresDatabase, size, label);
     }
     results.push({
       label,
@@ -279,6 +316,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
       protocol,
       stages: requestStages,
       capacity,
+      rebuilds,
       serverVersion: version,
     });
   }

@@ -45,7 +45,7 @@ function integer(value: number, name: string): number {
  * (10% at 0), three ledger increases per balance spread over the last 30 days (as history: more
  * than a device could have earned, so not as device credits), running credit totals from 30 days
  * back with this month's mining (so that the benchmark's mining entries are accepted), statistics and
- * notification settings and a session (`sessionToken`) for everyone, event progress for every fourth account, a push token for
+ * notification settings, what the rankings are built from and a session (`sessionToken`) for everyone, event progress for every fourth account, a push token for
  * every tenth, recent wrong passwords for every twentieth. Row triggers and foreign-key checks are off while it runs (replica mode): the rows
  * are written consistent by construction. `passwordHash` is one bcrypt text shared by all.
  */
@@ -132,6 +132,33 @@ SELECT s.id, p.amount, p.balance_after, 'history', p.at
       now() - (s.h % 6) * interval '1 day' - (s.h % 7200) * interval '1 second')
  ) AS p(amount, balance_after, at)
  WHERE s.balance > 0 AND p.amount > 0;
+
+-- what the rankings are built from, as the ledger's trigger keeps it: the seeded history counts
+-- as the accounts' mining (first and last credit), and the credits of the weekly window per day
+INSERT INTO public.leaderboard_accounts (user_id, first_mined_at, last_mined_at, qualified)
+SELECT l.user_id, min(l.created_at), max(l.created_at), max(l.created_at) - min(l.created_at) >= interval '1 hour'
+  FROM bench_src s
+  JOIN public.balance_ledger l ON l.user_id = s.id
+ GROUP BY l.user_id, s.i
+ ORDER BY s.i;
+
+UPDATE public.leaderboard_accounts a
+   SET referrals = a.referrals + c.referred
+  FROM (
+    SELECT md5('qel-bench-user-' || s.referrer)::uuid AS referrer_id, count(*)::integer AS referred
+      FROM bench_src s
+      JOIN public.leaderboard_accounts b ON b.user_id = s.id AND b.qualified
+     WHERE s.referrer IS NOT NULL
+     GROUP BY 1
+  ) c
+ WHERE a.user_id = c.referrer_id;
+
+INSERT INTO public.leaderboard_daily_credits (user_id, day, amount)
+SELECT l.user_id, (l.created_at AT TIME ZONE 'UTC')::date, sum(l.amount)
+  FROM bench_src s
+  JOIN public.balance_ledger l ON l.user_id = s.id
+ WHERE l.created_at >= public.leaderboard_week_start()
+ GROUP BY 1, 2;
 
 -- wrong passwords lately for one address in twenty, never enough to stop its sign-in
 INSERT INTO public.sign_in_failures (email, failures, window_started)

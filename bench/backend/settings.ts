@@ -66,6 +66,9 @@ export function readSettings() {
     loadClients: whole('BENCH_LOAD_CLIENTS', DEFAULTS.loadClients),
     loadSeconds: whole('BENCH_LOAD_SECONDS', DEFAULTS.loadSeconds),
     loadUsers: whole('BENCH_LOAD_USERS', 200),
+    /** Each window of the rebuild run (no rebuild, rebuilds in slices, whole rebuilds); 0 skips it. */
+    rebuildSeconds: whole('BENCH_REBUILD_SECONDS', 20, 0),
+    rebuildClients: whole('BENCH_REBUILD_CLIENTS', 8),
     capacity: {
       steps: list('BENCH_CAPACITY_STEPS', DEFAULTS.capacitySteps),
       stepSeconds: whole('BENCH_CAPACITY_SECONDS', 20),

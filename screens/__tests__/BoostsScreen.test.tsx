@@ -5,6 +5,14 @@ import type { Boost } from '@/contexts/BoostsContext';
 import BoostsScreen, { formatTime } from '@/screens/BoostsScreen';
 import { deferred, makeFakeRouter } from '@/testing/authScreenHarness';
 
+const mockLanguage = { current: 'es' as import('@/i18n').Language };
+jest.mock('@/contexts/LanguageContext', () => ({
+  useLanguage: () =>
+    (
+      jest.requireActual('@/testing/languageMock') as typeof import('@/testing/languageMock')
+    ).languageState(mockLanguage.current),
+}));
+
 const MOCK_NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
 const mockState = {
   boosts: [] as Boost[],
@@ -48,11 +56,13 @@ function boost(
   };
 }
 
-const SPEED_OFFER = 'x1.5 velocidad, 30 min · Ver anuncio';
-const EFFICIENCY_OFFER = '+15% eficiencia, 20 min · Ver anuncio';
+// An offer is named by what it shows, its title first.
+const SPEED_OFFER = /x1\.5 velocidad/;
+const EFFICIENCY_OFFER = /\+15% eficiencia/;
 
 let alert: jest.SpyInstance;
 beforeEach(() => {
+  mockLanguage.current = 'es';
   mockState.boosts = [];
   mockState.activateBoost = jest.fn();
   mockState.removeBoost = jest.fn();
@@ -89,17 +99,47 @@ describe('BoostsScreen', () => {
     expect(formatTime(seconds)).toBe(text);
   });
 
-  test('each active boost shows its label and time left, and its button removes it at once', () => {
-    mockState.boosts = [
-      boost('speed', 1.5, 59, 'x1.5 Speed Boost'),
-      boost('efficiency', 0.15, 3_900, '+15% Eficiencia'),
-    ];
-    render(<BoostsScreen />);
-    expect(screen.getByText('Termina en 0m')).toBeTruthy();
-    expect(screen.getByText('Termina en 1h 5m')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Quitar x1.5 Speed Boost' }));
-    expect(mockState.removeBoost).toHaveBeenCalledWith(mockState.boosts[0].id);
-    expect(alert).not.toHaveBeenCalled();
+  describe('on the clock', () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+      jest.setSystemTime(MOCK_NOW);
+    });
+    afterEach(() => jest.useRealTimers());
+
+    test('each active boost shows its name and time left, and its button removes it at once', () => {
+      mockState.boosts = [
+        boost('speed', 1.5, 59, 'x1.5 Speed Boost'),
+        boost('efficiency', 0.15, 3_900, '+15% Eficiencia'),
+      ];
+      render(<BoostsScreen />);
+      expect(screen.getByText('Velocidad x1.5')).toBeTruthy();
+      expect(screen.getByText('Termina en 0m')).toBeTruthy();
+      expect(screen.getByText('Termina en 1h 5m')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Quitar Velocidad x1.5' }));
+      expect(mockState.removeBoost).toHaveBeenCalledWith(mockState.boosts[0].id);
+      expect(alert).not.toHaveBeenCalled();
+    });
+
+    test('the time left counts down from now while the list stays the same', () => {
+      mockState.boosts = [boost('speed', 1.5, 150, 'x1.5 Speed Boost')];
+      render(<BoostsScreen />);
+      expect(screen.getByText('Termina en 2m')).toBeTruthy();
+      act(() => {
+        jest.advanceTimersByTime(95_000);
+      });
+      expect(screen.getByText('Termina en 0m')).toBeTruthy();
+    });
+
+    test('in English the screen and the boost names are English', () => {
+      mockLanguage.current = 'en';
+      mockState.boosts = [boost('efficiency', 0.15, 600, '+15% Eficiencia')];
+      render(<BoostsScreen />);
+      expect(screen.getByText('Boosts')).toBeTruthy();
+      expect(screen.getByText('+15% Efficiency')).toBeTruthy();
+      expect(screen.getByText('Ends in 10m')).toBeTruthy();
+      expect(screen.getByRole('button', { name: /x1\.5 speed/ })).toBeTruthy();
+      expect(screen.queryByText(/Termina|Eficiencia|Velocidad/)).toBeNull();
+    });
   });
 
   test("while one card waits for its ad both are disabled; the reward adds that card's boost", async () => {

@@ -12,11 +12,21 @@ jest.mock('@/services/appPackage.service', () => ({
 
 /* eslint-disable import/first -- the mocked service, as the screen sees it */
 import { appPackageService } from '@/services/appPackage.service';
+
+const mockLanguage = { current: 'es' as import('@/i18n').Language };
+jest.mock('@/contexts/LanguageContext', () => ({
+  useLanguage: () =>
+    (
+      jest.requireActual('@/testing/languageMock') as typeof import('@/testing/languageMock')
+    ).languageState(mockLanguage.current),
+}));
+
 /* eslint-enable import/first */
 
 const service = appPackageService as jest.Mocked<typeof appPackageService>;
 
 beforeEach(() => {
+  mockLanguage.current = 'es';
   jest.clearAllMocks();
   mockState.router = makeFakeRouter();
 });

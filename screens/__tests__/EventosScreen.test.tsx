@@ -74,15 +74,23 @@ describe('the New Year window', () => {
 describe('EventosScreen', () => {
   test('on 30 December at 12:00 it is upcoming, in blue, and counts down each second', async () => {
     const { tick } = await open(at(2025, 11, 30, 12));
-    expect(statuses()).toEqual(['Upcoming', 'Upcoming']);
+    expect(statuses()).toEqual(['Upcoming']);
     expect(statusColor()).toBe(Colors.dark.blue);
-    expect(countdowns()).toEqual(['12:00:00', '12:00:00']);
+    expect(countdowns()).toEqual(['12:00:00']);
     await tick(1000);
-    expect(countdowns()).toEqual(['11:59:59', '11:59:59']);
+    expect(countdowns()).toEqual(['11:59:59']);
     expect(screen.getByText('3 Rewards')).toBeTruthy();
     expect(screen.getByText('2.5 QEL')).toBeTruthy();
     expect(screen.getByText('200 XP')).toBeTruthy();
     expect(screen.getByText('1.5 Boost')).toBeTruthy();
+  });
+
+  test('the one built-in event is shown once, its title without an emoji a page may lack', async () => {
+    await open(at(2026, 0, 5));
+    expect(screen.getAllByText('New Year 2026 Event')).toHaveLength(1);
+    expect(statuses()).toEqual(['Ended']);
+    expect(screen.queryByText(/🎉/)).toBeNull();
+    expect(screen.queryByText('1 Events')).toBeNull();
   });
 
   test('on 29 December it shows 24:00:00 until less than a day is left', async () => {

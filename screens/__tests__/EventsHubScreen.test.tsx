@@ -68,11 +68,22 @@ function fakes(events: EventRecord[] = [event()]) {
   return { details, list, claim };
 }
 
-async function renderScreen(f: ReturnType<typeof fakes>, language: 'en' | 'es' = 'en') {
+const reachableBackend = { isReachable: () => true, subscribe: () => () => {} };
+
+async function renderScreen(
+  f: ReturnType<typeof fakes>,
+  language: 'en' | 'es' = 'en',
+  reachability = reachableBackend,
+) {
   await AsyncStorage.setItem('qel_app_language', language);
   render(
     <LanguageProvider>
-      <EventsHubScreen events={f.list} details={f.details} clock={new ManualClock(NOW)} />
+      <EventsHubScreen
+        events={f.list}
+        details={f.details}
+        clock={new ManualClock(NOW)}
+        reachability={reachability}
+      />
     </LanguageProvider>,
   );
   await act(async () => {});
@@ -129,6 +140,21 @@ describe('the list of events', () => {
     await renderScreen(fakes([event({ type: 'halloween', bonus_percentage: 0 })]));
     await screen.findByText('halloween');
     expect(typeIcons()).toEqual([{ name: 'gift', color: Colors.dark.violet }]);
+  });
+
+  test('an empty answer from a backend out of reach is a failed load, with a retry', async () => {
+    let reachable = false;
+    const f = fakes([]);
+    await renderScreen(f, 'en', { isReachable: () => reachable, subscribe: () => () => {} });
+    await screen.findByText('Could not load the events');
+    expect(
+      screen.queryByText('We will launch exclusive events with special rewards soon'),
+    ).toBeNull();
+    reachable = true;
+    f.list.getActiveEvents.mockResolvedValue([event()]);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(f.list.getActiveEvents).toHaveBeenCalledTimes(2));
+    await screen.findByText(/^Active \(1\)$/);
   });
 
   test('without events the empty card shows, with the text written into the screen', async () => {

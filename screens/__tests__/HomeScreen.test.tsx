@@ -66,19 +66,19 @@ describe('HomeScreen', () => {
     expect(text('home-user')).toBe(`${shown}, Lv. 4`);
   });
 
-  test('figures: a negative total shows 0.0000 QEL; hash rate with 2 decimals; the streak in days', async () => {
+  test('figures: a negative total shows 0.000000 QEL; hash rate with 2 decimals; the streak in days', async () => {
     mockScreen.mining.stats = { ...mockScreen.mining.stats, totalMined: -3.2, hashrate: 12.345 };
     mockScreen.gamification.streak = { ...mockScreen.gamification.streak, current: 5 };
     await renderScreen(<HomeScreen />);
-    expect(text('home-balance')).toBe('0.0000 QEL');
+    expect(text('home-balance')).toBe('0.000000 QEL');
     expect(text('home-hashrate')).toBe('12.35 TH/s');
     expect(text('home-streak')).toBe('5 days');
   });
 
-  test('the balance shows 4 decimals of the mined total', async () => {
+  test('the balance shows 6 decimals of the mined total, as every screen does', async () => {
     mockScreen.mining.stats = { ...mockScreen.mining.stats, totalMined: 5.123456 };
     await renderScreen(<HomeScreen />);
-    expect(text('home-balance')).toBe('5.1235 QEL');
+    expect(text('home-balance')).toBe('5.123456 QEL');
   });
 
   test.each([
@@ -128,17 +128,17 @@ describe('HomeScreen', () => {
     expect(screen.queryByRole('link', { name: 'View all' })).toBeNull();
   });
 
-  test('three missions: only the first two, with raw figures and bars capped at full', async () => {
+  test('three missions: only the first two, in the user’s language and units, bars capped at full', async () => {
     mockScreen.gamification.dailyMissions = missionsWith({
       daily_mining_30min: { progress: 600 },
       daily_collect_1: { progress: 2 },
     });
     await renderScreen(<HomeScreen />);
-    expect(screen.getByText('Minería Diaria')).toBeTruthy();
-    expect(screen.getByText('Recolector Diario')).toBeTruthy();
-    expect(screen.queryByText('Inicia Minería')).toBeNull();
-    expect(screen.getByText('600/1800')).toBeTruthy();
-    expect(screen.getByText('2/1')).toBeTruthy();
+    expect(screen.getByText('Daily Mining')).toBeTruthy();
+    expect(screen.getByText('Daily Collector')).toBeTruthy();
+    expect(screen.queryByText('Start Mining')).toBeNull();
+    expect(screen.getByText('10/30 min')).toBeTruthy();
+    expect(screen.getByText('1.000000/1 QEL')).toBeTruthy();
     expect(barPercent('home-mission-bar-daily_mining_30min')).toBeCloseTo(100 / 3, 5);
     expect(barPercent('home-mission-bar-daily_collect_1')).toBe(100);
     fireEvent.press(screen.getByRole('link', { name: 'View all' }));

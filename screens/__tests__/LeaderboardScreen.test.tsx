@@ -38,10 +38,14 @@ function fakeService(lists: Record<string, LeaderboardEntry[]> = {}) {
   return Object.assign(service, calls);
 }
 
-async function renderScreen(service: ReturnType<typeof fakeService>, log = new RecordingLogger()) {
+async function renderScreen(
+  service: ReturnType<typeof fakeService>,
+  log = new RecordingLogger(),
+  reachability = { isReachable: () => true, subscribe: () => () => {} },
+) {
   render(
     <LanguageProvider>
-      <LeaderboardScreen service={service} log={log} />
+      <LeaderboardScreen service={service} log={log} reachability={reachability} />
     </LanguageProvider>,
   );
   await act(async () => {});
@@ -114,6 +118,18 @@ describe('LeaderboardScreen', () => {
     expect(service.getGlobalLeaderboard).toHaveBeenCalledTimes(1);
     expect(log.has('No hay datos en leaderboard, generando snapshot...')).toBe(true);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('an empty board from a backend out of reach is a failed load, not "generate"', async () => {
+    const service = fakeService();
+    await renderScreen(service, new RecordingLogger(), {
+      isReachable: () => false,
+      subscribe: () => () => {},
+    });
+    await screen.findByText('Could not load the rankings');
+    expect(screen.queryByRole('button', { name: 'Generate Rankings' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(service.getGlobalLeaderboard).toHaveBeenCalledTimes(2));
   });
 
   test('a successful generation fetches the category again and shows it', async () => {

@@ -4,6 +4,14 @@ import { MARKET_ITEMS } from '@/constants/market';
 import MarketScreen from '@/screens/MarketScreen';
 import { deferred } from '@/testing/authScreenHarness';
 
+const mockLanguage = { current: 'es' as import('@/i18n').Language };
+jest.mock('@/contexts/LanguageContext', () => ({
+  useLanguage: () =>
+    (
+      jest.requireActual('@/testing/languageMock') as typeof import('@/testing/languageMock')
+    ).languageState(mockLanguage.current),
+}));
+
 const mockState = {
   totalMined: 0,
   addXP: jest.fn(),
@@ -31,6 +39,7 @@ jest.mock('@/platform/haptics', () => ({
 }));
 
 beforeEach(() => {
+  mockLanguage.current = 'es';
   mockState.totalMined = 0;
   mockState.addXP = jest.fn(async () => undefined);
   mockState.haptics = [];
@@ -43,20 +52,20 @@ describe('MarketScreen', () => {
   test('with 49.99 QEL the GPU is out of reach and the boost can be bought, which changes no balance', async () => {
     mockState.totalMined = 49.99;
     render(<MarketScreen />);
-    expect(screen.getByTestId('market-balance').props.children).toBe('49.99 QEL');
-    expect(buy('Insuficiente', 'RTX 4090 GPU')).toBeDisabled();
+    expect(screen.getByTestId('market-balance').props.children).toBe('49.990000 QEL');
+    expect(buy('Insuficiente', 'GPU RTX 4090')).toBeDisabled();
     expect(screen.getByText('+50 TH/s')).toBeTruthy();
-    expect(screen.getByText('+10% Power')).toBeTruthy();
-    expect(screen.getByText('+15% Efficiency')).toBeTruthy();
+    expect(screen.getByText('+10% Potencia')).toBeTruthy();
+    expect(screen.getByText('+15% Eficiencia')).toBeTruthy();
 
     await act(async () => {
-      fireEvent.press(buy('Comprar', 'Power Boost'));
+      fireEvent.press(buy('Comprar', 'Impulso de potencia'));
     });
     expect(mockState.addXP).toHaveBeenCalledWith(50, 'Market Purchase');
     expect(mockState.haptics).toEqual(['impact medium', 'notify success']);
-    expect(buy('Propiedad', 'Power Boost')).toBeDisabled();
+    expect(buy('Propiedad', 'Impulso de potencia')).toBeDisabled();
     expect(screen.getAllByText('Propiedad')).toHaveLength(2);
-    expect(screen.getByTestId('market-balance').props.children).toBe('49.99 QEL');
+    expect(screen.getByTestId('market-balance').props.children).toBe('49.990000 QEL');
   });
 
   test('a double tap on an item gives 50 XP once', async () => {
@@ -64,34 +73,37 @@ describe('MarketScreen', () => {
     const award = deferred<undefined>();
     mockState.addXP = jest.fn(() => award.promise);
     render(<MarketScreen />);
-    const button = buy('Comprar', 'Power Boost');
+    const button = buy('Comprar', 'Impulso de potencia');
     fireEvent.press(button);
     fireEvent.press(button);
     await act(async () => award.resolve(undefined));
     expect(mockState.addXP).toHaveBeenCalledTimes(1);
-    expect(buy('Propiedad', 'Power Boost')).toBeDisabled();
+    expect(buy('Propiedad', 'Impulso de potencia')).toBeDisabled();
   });
 
   test('the NFT category shows only the Efficiency NFT; a chip press gives a light tap', () => {
     render(<MarketScreen />);
     fireEvent.press(screen.getByRole('button', { name: 'NFTs' }));
     expect(mockState.haptics).toEqual(['impact light']);
-    expect(screen.getByText('Efficiency NFT')).toBeTruthy();
-    expect(screen.queryByText('RTX 4090 GPU')).toBeNull();
-    expect(screen.queryByText('Power Boost')).toBeNull();
+    expect(screen.getByText('NFT de eficiencia')).toBeTruthy();
+    expect(screen.queryByText('GPU RTX 4090')).toBeNull();
+    expect(screen.queryByText('Impulso de potencia')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Todos' }));
-    expect(MARKET_ITEMS.every((item) => screen.queryByText(item.name) !== null)).toBe(true);
+    expect(MARKET_ITEMS).toHaveLength(3);
+    for (const name of ['GPU RTX 4090', 'Impulso de potencia', 'NFT de eficiencia']) {
+      expect(screen.getByText(name)).toBeTruthy();
+    }
   });
 
   test('the owned set lives only as long as the screen', async () => {
     mockState.totalMined = 200;
     const first = render(<MarketScreen />);
     await act(async () => {
-      fireEvent.press(buy('Comprar', 'Efficiency NFT'));
+      fireEvent.press(buy('Comprar', 'NFT de eficiencia'));
     });
-    expect(buy('Propiedad', 'Efficiency NFT')).toBeDisabled();
+    expect(buy('Propiedad', 'NFT de eficiencia')).toBeDisabled();
     first.unmount();
     render(<MarketScreen />);
-    expect(buy('Comprar', 'Efficiency NFT')).toBeEnabled();
+    expect(buy('Comprar', 'NFT de eficiencia')).toBeEnabled();
   });
 });

@@ -4,6 +4,7 @@ import { Alert } from 'react-native';
 import { LanguageProvider } from '@/contexts/LanguageContext';
 import { INITIAL_MINING_STATS, type MiningState } from '@/contexts/MiningContext';
 import MiningEngineScreen, { SPEED_BOOST } from '@/screens/MiningEngineScreen';
+import { Circle } from 'react-native-svg';
 import { deferred, makeFakeRouter } from '@/testing/authScreenHarness';
 
 const mockState = {
@@ -64,7 +65,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('MiningEngineScreen', () => {
   test.each([
     // case, remaining seconds, stats, countdown, progress, energy, hashrate, power, base power, button
-    ['idle', 0, { hashrate: 0 }, '24:00:00', '0%', '20', '0.10', '50%', '0%', 'Activar motor'],
+    ['idle', 0, { hashrate: 0 }, '24:00:00', '0%', '20', '0.10', '50%', '0%', 'Start engine'],
     [
       'twelve hours in',
       43_200,
@@ -75,20 +76,9 @@ describe('MiningEngineScreen', () => {
       '0.10',
       '100%',
       '0%',
-      'Detener motor',
+      'Stop engine',
     ],
-    [
-      'ten seconds left',
-      10,
-      MINING,
-      '00:00:10',
-      '100%',
-      '0',
-      '0.10',
-      '100%',
-      '0%',
-      'Detener motor',
-    ],
+    ['ten seconds left', 10, MINING, '00:00:10', '100%', '0', '0.10', '100%', '0%', 'Stop engine'],
     [
       'a stored row, not mining',
       0,
@@ -99,7 +89,7 @@ describe('MiningEngineScreen', () => {
       '0.10',
       '50%',
       '0%',
-      'Activar motor',
+      'Start engine',
     ],
     [
       'a stored row, mining',
@@ -111,7 +101,7 @@ describe('MiningEngineScreen', () => {
       '2.00',
       '85%',
       '40%',
-      'Detener motor',
+      'Stop engine',
     ],
   ])(
     '%s',
@@ -137,9 +127,26 @@ describe('MiningEngineScreen', () => {
       expect(screen.getByLabelText(`Efficiency: ${power}`)).toBeTruthy();
       expect(screen.getByLabelText(`Power: ${power}`)).toBeTruthy();
       expect(screen.getByRole('button', { name: button })).toBeTruthy();
-      expect(screen.getByText(button === 'Detener motor' ? 'LIVE' : 'OFF')).toBeTruthy();
+      expect(screen.getByText(button === 'Stop engine' ? 'LIVE' : 'OFF')).toBeTruthy();
     },
   );
+
+  test('the energy and efficiency rings fill to their values', async () => {
+    const arcs = () =>
+      screen.UNSAFE_getAllByType(Circle).map((circle) => circle.props.strokeDasharray as string);
+    const filled = (dash: string | undefined) => {
+      const [on, off] = String(dash).split(' ').map(Number);
+      return Math.round((on / (on + off)) * 100);
+    };
+    mining({}, { hashrate: 0 });
+    await show();
+    // Idle: energy 20, efficiency 50.
+    expect(arcs().filter(Boolean).map(filled)).toEqual([20, 50, 50]);
+    screen.unmount();
+    mining({ remainingTime: 86_400 }, MINING);
+    await show();
+    expect(arcs().filter(Boolean).map(filled)).toEqual([100, 50, 100]);
+  });
 
   test('the live balance shows 6 decimals', async () => {
     mining({}, { totalMined: 1.5 });
@@ -151,23 +158,23 @@ describe('MiningEngineScreen', () => {
     const start = deferred<void>();
     const state = mining({ toggleMining: jest.fn(() => start.promise) });
     await show();
-    const button = screen.getByRole('button', { name: 'Activar motor' });
+    const button = screen.getByRole('button', { name: 'Start engine' });
     fireEvent.press(button);
     fireEvent.press(button);
     expect(state.toggleMining).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: 'Activar motor' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Start engine' })).toBeDisabled();
     await act(async () => start.resolve());
-    expect(screen.getByRole('button', { name: 'Activar motor' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Start engine' })).toBeEnabled();
   });
 
   test('a failed toggle enables the button again', async () => {
     const state = mining({ toggleMining: jest.fn(async () => Promise.reject(new Error('x'))) });
     await show();
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Activar motor' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Start engine' }));
     });
     expect(state.toggleMining).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('button', { name: 'Activar motor' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Start engine' })).toBeEnabled();
   });
 
   test('until the session is restored the button does nothing and the figures say they are loading', async () => {

@@ -178,11 +178,11 @@ describe('profile card', () => {
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/leaderboard');
   });
 
-  test('figures: mined with 2 decimals, devices and hash rate', async () => {
+  test('figures: mined as a balance, devices and hash rate as every screen writes them', async () => {
     await renderProfile();
-    expect(screen.getByText('1.23')).toBeTruthy();
+    expect(screen.getByText('1.234560 QEL')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
-    expect(screen.getByText('12.5')).toBeTruthy();
+    expect(screen.getByText('12.50 TH/s')).toBeTruthy();
     expect(screen.getByTestId('profile-referral-code')).toHaveTextContent('QELANA123');
   });
 });
@@ -214,8 +214,8 @@ describe('referrals', () => {
     await renderProfile();
     const rows = await screen.findAllByTestId('invitee-row');
     expect(within(rows[0]).getByText('carla')).toBeTruthy();
-    expect(within(rows[0]).getByText("Invitee's earnings: 12.5000 QEL")).toBeTruthy();
-    expect(within(rows[0]).getByText('Your bonus: 5.0000 QEL')).toBeTruthy();
+    expect(within(rows[0]).getByText("Invitee's earnings: 12.500000 QEL")).toBeTruthy();
+    expect(within(rows[0]).getByText('Your bonus: 5.000000 QEL')).toBeTruthy();
     expect(within(rows[1]).getByText('dani')).toBeTruthy();
     expect(
       within(rows[1]).getByText('Active: your bonus comes with their next mining'),
@@ -225,7 +225,7 @@ describe('referrals', () => {
       within(rows[2]).getByText('Pending: your bonus comes once they have mined an hour'),
     ).toBeTruthy();
     // the same figure as the referrals screen's "QEL Earned"
-    expect(screen.getByTestId('referrals-total')).toHaveTextContent('5.0000 QEL');
+    expect(screen.getByTestId('referrals-total')).toHaveTextContent('5.000000 QEL');
     fireEvent.press(screen.getByRole('button', { name: 'See more & share' }));
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/referrals');
   });
@@ -347,7 +347,7 @@ describe('security sheet', () => {
     );
   });
 
-  test('turning a switch on explains it; saving writes both flags', async () => {
+  test('turning a switch on says nothing is set up yet; saving writes both flags', async () => {
     await renderProfile();
     fireEvent.press(screen.getByRole('button', { name: 'Security' }));
     const sheet = within(screen.getByTestId('security-sheet'));
@@ -355,7 +355,7 @@ describe('security sheet', () => {
     expect(dialogs()).toEqual([
       [
         'Biometric Authentication',
-        'Biometric authentication is enabled. You will be able to configure it completely soon.',
+        'Biometric authentication is not set up yet: this switch keeps your choice until it can be configured.',
       ],
     ]);
     fireEvent.press(sheet.getByRole('button', { name: 'Save Settings' }));
@@ -393,10 +393,14 @@ describe('account sheet', () => {
 });
 
 describe('help, about and sign-out', () => {
-  test('the Portuguese support mail', async () => {
+  test('the address is shown even where mail links open; the Portuguese mail on request', async () => {
     linkOpener.canOpen.mockResolvedValue(true);
     await renderProfile('pt');
     fireEvent.press(screen.getByRole('button', { name: 'Ajuda e Suporte' }));
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alert.mock.calls[0][1]).toContain('support@qelmining.app');
+    expect(linkOpener.open).not.toHaveBeenCalled();
+    pressAlertButton('Enviar Email');
     await waitFor(() => expect(linkOpener.open).toHaveBeenCalled());
     const link = linkOpener.open.mock.calls[0][0];
     expect(link).toMatch(/^mailto:support@qelmining\.app\?subject=/);

@@ -20,7 +20,10 @@ jest.mock('@/contexts/AuthContext', () => ({
   useAuth: () => ({ user: mockState.userId ? { id: mockState.userId } : null }),
 }));
 jest.mock('@/contexts/LanguageContext', () => ({
-  useLanguage: () => ({ language: mockState.language }),
+  useLanguage: () =>
+    (
+      jest.requireActual('@/testing/languageMock') as typeof import('@/testing/languageMock')
+    ).languageState(mockState.language),
 }));
 jest.mock('@/services/referral.service', () => ({
   referralService: {
@@ -147,7 +150,9 @@ describe('ReferralsScreen', () => {
       'carla',
     ]);
     // A status other than "active" is shown as its own word.
-    expect(screen.getByText('pending')).toBeTruthy();
+    // The status in the user's language, not the backend's word.
+    expect(screen.getByText('Pending')).toBeTruthy();
+    expect(screen.queryByText('pending')).toBeNull();
     // The badge, beside the statistic's label.
     expect(screen.getAllByText('Active')).toHaveLength(2);
     expect(screen.getByText('12.50 QEL')).toBeTruthy();
@@ -191,7 +196,7 @@ describe('ReferralsScreen', () => {
     answer(statsFor());
     service.getReferralHistory.mockRejectedValue(new Error('boom'));
     await open();
-    expect(dialogs(alert)).toEqual([['Error', 'No se pudieron cargar los datos de referidos']]);
+    expect(dialogs(alert)).toEqual([['Error', 'Could not load the referral data']]);
     expect(mockedLog.error).toHaveBeenCalledWith(
       'Error cargando datos de referidos:',
       expect.any(Error),
@@ -216,18 +221,18 @@ describe('ReferralsScreen', () => {
       answer(statsFor());
       await open();
       press('Copy code');
-      await waitFor(() => expect(dialogs(alert)).toEqual([['Código de Referido', 'QELABC123']]));
+      await waitFor(() => expect(dialogs(alert)).toEqual([['Referral Code', 'QELABC123']]));
       expect(alert.mock.calls[0][2]).toEqual([{ text: 'OK' }]);
       if (logged) expect(mockedLog.error).toHaveBeenCalledWith(logged, expect.any(Error));
     });
 
-    test('a copy that succeeds says "Copiado"', async () => {
+    test('a copy that succeeds says "Copied"', async () => {
       mockState.clipboard = { copyText: jest.fn(async () => true) };
       answer(statsFor());
       await open();
       press('Copy code');
       await waitFor(() =>
-        expect(dialogs(alert)).toEqual([['Copiado', 'Código de referido copiado al portapapeles']]),
+        expect(dialogs(alert)).toEqual([['Copied', 'Referral code copied to the clipboard']]),
       );
       expect(mockState.clipboard.copyText).toHaveBeenCalledWith('QELABC123');
     });
@@ -256,7 +261,7 @@ describe('ReferralsScreen', () => {
       await open();
       press('Share');
       await waitFor(() =>
-        expect(dialogs(alert)).toEqual([['Copiado', 'Mensaje copiado al portapapeles']]),
+        expect(dialogs(alert)).toEqual([['Copied', 'Message copied to the clipboard']]),
       );
       expect(mockState.clipboard.copyText).toHaveBeenCalledWith(SHARE_MESSAGE);
     });
@@ -274,9 +279,7 @@ describe('ReferralsScreen', () => {
       answer(statsFor());
       await open();
       press('Share');
-      await waitFor(() =>
-        expect(dialogs(alert)).toEqual([['Mensaje para compartir', SHARE_MESSAGE]]),
-      );
+      await waitFor(() => expect(dialogs(alert)).toEqual([['Message to share', SHARE_MESSAGE]]));
     });
   });
 
@@ -298,9 +301,7 @@ describe('ReferralsScreen', () => {
       answer(statsFor());
       await open();
       press('WhatsApp');
-      await waitFor(() =>
-        expect(dialogs(alert)).toEqual([['Error', 'WhatsApp no está instalado']]),
-      );
+      await waitFor(() => expect(dialogs(alert)).toEqual([['Error', 'WhatsApp is not installed']]));
       expect(mockedLinks.open).not.toHaveBeenCalled();
     });
   });

@@ -117,12 +117,26 @@ describe('RegisterScreen', () => {
         ],
       ]),
     );
+    // Typed in lower case (a browser ignores autoCapitalize), sent as the codes are made.
     expect(mockScreen.auth.signUp).toHaveBeenCalledWith(
       'ana@example.com',
       'secret1',
       'Ana',
-      ' qel ab1 ',
+      'QEL AB1',
     );
+  });
+
+  test('a retry of a sign-up whose account exists and opens with these details ends signed in', async () => {
+    mockScreen.auth.signUp.mockRejectedValue(
+      new Error('Este email ya está registrado. Intenta iniciar sesión.'),
+    );
+    await renderInLanguage(<RegisterScreen />);
+    fillIn({ email: 'ana@example.com', password: 'secret1' });
+    register();
+    await waitFor(() =>
+      expect(dialogs(mockScreen.alert)).toEqual([['Success', 'Registration successful']]),
+    );
+    expect(mockScreen.auth.signIn).toHaveBeenCalledWith('ana@example.com', 'secret1');
   });
 
   test('the fields stop at the lengths the backend accepts', async () => {
@@ -208,6 +222,8 @@ describe('RegisterScreen', () => {
     'the failure %j is shown in the user language',
     async (raised, english, portuguese) => {
       mockScreen.auth.signUp.mockRejectedValue(new Error(raised));
+      // Another person's address: the typed password does not open it.
+      mockScreen.auth.signIn.mockRejectedValue(new Error('Contraseña incorrecta'));
       await renderInLanguage(<RegisterScreen />);
       fillIn({ email: 'ana@example.com', password: 'secret1' });
       register();

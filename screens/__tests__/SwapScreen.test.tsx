@@ -49,7 +49,7 @@ describe('SwapScreen', () => {
   test('shows the typed amount converted, the rate and the mined total', () => {
     render(<SwapScreen />);
     expect(screen.getByText('Exchange currencies')).toBeTruthy();
-    expect(screen.getByText('Balance: 12.34568 QEL')).toBeTruthy();
+    expect(screen.getByText('Balance: 12.345679 QEL')).toBeTruthy();
     expect(screen.getByText('1 QEL = 1 DOV')).toBeTruthy();
     expect(toField().props.editable).toBe(false);
     expect(fromField().props.keyboardType).toBe('decimal-pad');
@@ -77,19 +77,22 @@ describe('SwapScreen', () => {
     expect(screen.getByRole('button', { name: 'To currency: QEL' })).toBeTruthy();
     expect(screen.getByText('1 DOV = 1 QEL')).toBeTruthy();
     // The balance line still shows the mined total, now followed by DOV.
-    expect(screen.getByText('Balance: 12.34568 DOV')).toBeTruthy();
+    expect(screen.getByText('Balance: 12.345679 DOV')).toBeTruthy();
     // Editing afterwards converts from the new side to the new side.
     type('4');
     expect(toField().props.value).toBe('4.00000000');
   });
 
-  test('the coming-soon card follows the language; the rest stays English', () => {
+  test('every text follows the language', () => {
     mockState.language = 'es';
     render(<SwapScreen />);
     expect(screen.getByText('Conversión a DOV próximamente')).toBeTruthy();
     expect(
       screen.getByText('La funcionalidad de intercambio con DOV estará disponible pronto'),
     ).toBeTruthy();
-    expect(screen.getByText('Exchange rates are simulated. Actual rates may vary.')).toBeTruthy();
+    expect(
+      screen.getByText('Los tipos de cambio son simulados. Los reales pueden variar.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Exchange rates are simulated. Actual rates may vary.')).toBeNull();
   });
 });

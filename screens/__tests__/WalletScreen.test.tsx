@@ -158,7 +158,7 @@ describe('WalletScreen', () => {
     expect(screen.getAllByText('Reward: +0.5 QEL')).toHaveLength(1);
     expect(screen.getByText('Reward: +50 XP')).toBeTruthy();
     expect(screen.getByText('Reward: +0.1 QEL')).toBeTruthy();
-    expect(screen.getByText('900 / 1800')).toBeTruthy();
+    expect(screen.getByText('15/30 min')).toBeTruthy();
     const fill = StyleSheet.flatten(
       screen.getByTestId('wallet-bar-daily_collect_1-fill').props.style,
     );

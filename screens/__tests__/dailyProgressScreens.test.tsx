@@ -12,7 +12,18 @@ import {
   screenFixture,
 } from '@/testing/screenFixture';
 
+const mockLanguage = { current: 'es' as import('@/i18n').Language };
+jest.mock('@/contexts/LanguageContext', () => ({
+  useLanguage: () =>
+    (
+      jest.requireActual('@/testing/languageMock') as typeof import('@/testing/languageMock')
+    ).languageState(mockLanguage.current),
+}));
+
 const mockScreen = screenFixture();
+beforeEach(() => {
+  mockLanguage.current = 'es';
+});
 jest.mock('@/contexts/GamificationContext', () => ({
   useGamification: () => mockScreen.gamification,
 }));
@@ -53,7 +64,7 @@ describe('TasksScreen', () => {
     expect(screen.queryByText(/NaN/)).toBeNull();
   });
 
-  test('mission cards: reward pill, raw progress with all its decimals, a bar capped at full', async () => {
+  test('mission cards: reward pill, progress in its unit, a bar capped at full', async () => {
     mockScreen.gamification.dailyMissions = missionsWith({
       daily_mining_30min: { progress: 2400 },
       daily_collect_1: { progress: 0.00043402777777777775 },
@@ -62,11 +73,37 @@ describe('TasksScreen', () => {
     expect(screen.getByText('+0.5 QEL')).toBeTruthy();
     expect(screen.getByText('+50 XP')).toBeTruthy();
     expect(screen.getByText('+0.1 QEL')).toBeTruthy();
-    expect(screen.getByText('0.00043402777777777775/1')).toBeTruthy();
+    expect(screen.getByText('0.000434/1 QEL')).toBeTruthy();
+    // 2400 s of mining over a target of 1800 s, in minutes.
+    expect(screen.getByText('40/30 min')).toBeTruthy();
+    expect(screen.getByText('0/1')).toBeTruthy();
     expect(barPercent('task-bar-daily_mining_30min')).toBe(100);
     expect(barPercent('task-bar-daily_collect_1')).toBeCloseTo(0.0434, 3);
     expect(screen.queryByText('Cargando tareas…')).toBeNull();
   });
+
+  test.each([
+    ['en', '1 of 3 completed today', 'Daily Mining', 'Keep mining active for 30 minutes'],
+    [
+      'pt',
+      '1 de 3 concluídas hoje',
+      'Mineração Diária',
+      'Mantenha a mineração ativa por 30 minutos',
+    ],
+  ] as const)(
+    'in %s the summary and the missions follow the language',
+    async (language, line, title, description) => {
+      mockLanguage.current = language;
+      mockScreen.gamification.dailyMissions = missionsWith({
+        daily_start_mining: { progress: 1, completed: true },
+      });
+      await renderScreen(<TasksScreen />);
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(description)).toBeTruthy();
+      expect(screen.queryByText('Minería Diaria')).toBeNull();
+    },
+  );
 
   test('the lightning button opens the boosts screen and the chevron goes back', async () => {
     mockScreen.gamification.dailyMissions = dailyMissions();

@@ -47,7 +47,10 @@ export function newYearWindow(): { start: number; end: number } {
   return { start: start.getTime(), end: end.getTime() };
 }
 
-export function buildNewYearEvent(texts: SectionTexts<'events'>): BuiltInEvent {
+export function buildNewYearEvent(
+  texts: SectionTexts<'events'>,
+  unitTexts: Pick<SectionTexts<'units'>, 'boost'> = { boost: 'Boost' },
+): BuiltInEvent {
   const { start, end } = newYearWindow();
   return {
     id: 'new-year-2026',
@@ -69,7 +72,7 @@ export function buildNewYearEvent(texts: SectionTexts<'events'>): BuiltInEvent {
         amount: 1.5,
         description: texts.newYearReward3,
         icon: 'flash',
-        unit: 'Boost',
+        unit: unitTexts.boost,
       },
     ],
     participants: 0,

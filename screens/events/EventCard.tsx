@@ -6,6 +6,7 @@ import { useLanguage } from '@/contexts/LanguageContext';
 import type { EventRecord } from '@/services/events.service';
 import EventBonusBadge from '@/ui/EventBonusBadge';
 import {
+  eventTexts,
   eventTypeLine,
   formatTimeRemaining,
   getEventTypeColor,
@@ -24,13 +25,13 @@ export default function EventCard({ event, now, endLabel, onPress }: EventCardPr
   const { language } = useLanguage();
   const color = getEventTypeColor(event.type);
   const typeLine = eventTypeLine(event, language);
+  const { name } = eventTexts(event, language);
   const timeLeft = formatTimeRemaining(event.end_date, now, language);
 
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${event.name}, ${typeLine}, ${endLabel}: ${timeLeft}`}
       testID={`event-card-${event.id}`}
       style={({ pressed }) => [
         styles.card,
@@ -48,7 +49,7 @@ export default function EventCard({ event, now, endLabel, onPress }: EventCardPr
       </View>
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={2}>
-          {event.name}
+          {name}
         </Text>
         <Text style={[styles.typeLine, { color }]}>{typeLine}</Text>
         <View style={styles.endRow}>

@@ -10,6 +10,7 @@ import { eventsService, type EventRecord, type EventsService } from '@/services/
 import EventBonusBadge from '@/ui/EventBonusBadge';
 import EventDetailsSheet from '@/ui/EventDetailsSheet';
 import {
+  eventTexts,
   eventTypeLine,
   formatTimeRemaining,
   getEventTypeColor,
@@ -71,6 +72,7 @@ export default function EventBanner({
   const color = getEventTypeColor(event.type);
   const liveText = pickText(language, TEXTS.live);
   const typeLine = eventTypeLine(event, language);
+  const { name } = eventTexts(event, language);
   const endsIn = `${pickText(language, TEXTS.endsIn)}: ${formatTimeRemaining(event.end_date, now, language)}`;
 
   return (
@@ -97,7 +99,7 @@ export default function EventBanner({
           <IconBox icon={getEventTypeIcon(event.type)} color={color} size={24} box={48} />
           <View style={styles.text}>
             <Text style={styles.name} numberOfLines={1}>
-              {event.name}
+              {name}
             </Text>
             <Text style={[styles.typeLine, { color }]} numberOfLines={1}>
               {typeLine}

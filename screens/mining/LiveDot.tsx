@@ -2,12 +2,14 @@ import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
+import { useLanguage } from '@/contexts/LanguageContext';
 
 const HALF_PULSE_MS = 900;
-const IDLE_DOT = '#6B6485';
+const IDLE_DOT = '#87829C';
 
 /** Green and pulsing while mining, grey-violet and still otherwise. */
 export default function LiveDot({ live }: { live: boolean }) {
+  const texts = useLanguage().t('engine');
   const [scale] = useState(() => new Animated.Value(1));
   const [opacity] = useState(() => new Animated.Value(0.5));
 
@@ -48,7 +50,7 @@ export default function LiveDot({ live }: { live: boolean }) {
       <Animated.View
         style={[styles.dot, { backgroundColor: color, opacity, transform: [{ scale }] }]}
       />
-      <Text style={[styles.text, { color }]}>{live ? 'LIVE' : 'OFF'}</Text>
+      <Text style={[styles.text, { color }]}>{live ? texts.live : texts.off}</Text>
     </View>
   );
 }

@@ -12,14 +12,15 @@ interface StatCircleProps {
   value: string;
   label: string;
   color: string;
-  /** Share of the ring that the coloured arc covers; fixed per gauge. */
+  /** Share of the ring that the coloured arc covers: the gauge's value, 0…1. */
   arc: number;
   /** Where the arc starts, as a share of the ring. */
   offset: number;
 }
 
-/** A value inside a ring, its label under it. The arc marks the gauge; it does not follow the value. */
+/** A value inside a ring, its label under it; the arc shows how full the gauge is. */
 export default function StatCircle({ value, label, color, arc, offset }: StatCircleProps) {
+  const clamped = Math.min(1, Math.max(0, Number.isFinite(arc) ? arc : 0));
   return (
     <View style={styles.gauge} accessible accessibilityLabel={`${label}: ${value}`}>
       <View style={styles.ring}>
@@ -41,7 +42,7 @@ export default function StatCircle({ value, label, color, arc, offset }: StatCir
             fill="none"
             strokeLinecap="round"
             // One dash per turn, so the arc always shows whatever its offset.
-            strokeDasharray={`${CIRCUMFERENCE * arc} ${CIRCUMFERENCE * (1 - arc)}`}
+            strokeDasharray={`${CIRCUMFERENCE * clamped} ${CIRCUMFERENCE * (1 - clamped)}`}
             strokeDashoffset={CIRCUMFERENCE * offset}
           />
         </Svg>

@@ -1,4 +1,5 @@
 import type { MiningStats } from '@/contexts/MiningContext';
+import { formatHashrate } from '@/ui/numberFormat';
 
 export const SESSION_SECONDS = 86_400;
 
@@ -27,14 +28,13 @@ export interface EngineFigures {
 export function engineFigures(stats: MiningStats, remainingTime: number): EngineFigures {
   const remaining = Math.max(0, remainingTime);
   const mining = stats.isMining;
-  const hashrate = Number.isFinite(stats.hashrate) ? stats.hashrate : 0.5;
   const progress = mining ? clamp01(1 - remaining / SESSION_SECONDS) : 0;
   return {
     progress,
     progressText: `${Math.round(progress * 100)}%`,
     countdown: mining ? formatCountdown(remaining) : '24:00:00',
     energy: mining ? Math.round(clamp01(remaining / SESSION_SECONDS) * 100) : 20,
-    hashrateText: Math.max(0.1, hashrate).toFixed(2),
+    hashrateText: formatHashrate(stats.hashrate),
     power: mining ? Math.min(100, Math.round(Math.max(0, stats.miningPower) * 100)) : 50,
     basePower:
       mining && Number.isFinite(stats.hashrate)

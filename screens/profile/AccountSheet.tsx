@@ -4,6 +4,7 @@ import type { Language } from '@/i18n';
 import { showDialog } from '@/platform/dialog';
 import { languageName, noEmailText } from '@/screens/profile/profileFigures';
 import SettingsSheet, { ChevronRow, SettingRow } from '@/screens/profile/SettingsSheet';
+import { formatBalance } from '@/ui/numberFormat';
 
 interface AccountSheetProps {
   visible: boolean;
@@ -68,7 +69,7 @@ export default function AccountSheet({
       <SettingRow
         icon="wallet"
         label={texts.totalBalance}
-        value={`${totalMined.toFixed(6)} QEL`}
+        value={formatBalance(totalMined)}
         color={Colors.dark.green}
       />
       {referralCode ? (

@@ -10,13 +10,14 @@ import {
   type Invitee,
 } from '@/screens/profile/profileFigures';
 import GlassCard from '@/ui/GlassCard';
+import { formatBalance } from '@/ui/numberFormat';
 
 interface ReferralsSectionProps {
   invitees: readonly Invitee[];
   onOpenReferrals: () => void;
 }
 
-const qel = (amount: number) => `${amount.toFixed(4)} QEL`;
+const qel = (amount: number) => formatBalance(amount);
 
 function bonusLine(
   invitee: Invitee,

@@ -7,7 +7,8 @@ import type { Texts } from '@/screens/referrals/texts';
 import GlassCard from '@/ui/GlassCard';
 import type { IconName } from '@/ui/RoundIconButton';
 
-const WHATSAPP_GREEN = '#25D366';
+// WhatsApp's green, darkened to the lightest shade under which white text reaches 4.5:1.
+const WHATSAPP_GREEN = '#188842';
 const CODE_CARD_GRADIENT = ['#A78BFA20', '#F472B605'] as const;
 
 /** The user's referral code with its copy button and the two ways to share it. */
@@ -46,7 +47,7 @@ export default function CodeCard(props: {
           <ActionButton
             icon="share-social"
             label={texts.share}
-            color={Colors.dark.violet}
+            color={Colors.dark.violetSolid}
             onPress={onShare}
           />
           <ActionButton

@@ -56,7 +56,11 @@ export function ReferralList({
               </View>
               <View style={[styles.badge, { backgroundColor: `${badgeColor}20` }]}>
                 <Text style={[styles.badgeText, { color: badgeColor }]}>
-                  {active ? texts.activeBadge : entry.status}
+                  {active
+                    ? texts.activeBadge
+                    : entry.status === 'pending'
+                      ? texts.pendingBadge
+                      : entry.status}
                 </Text>
               </View>
             </View>

@@ -15,6 +15,7 @@ export const TEXTS = {
     noReferrals: 'Aún no tienes referidos',
     noReferralsHint: 'Comparte tu código para empezar a ganar recompensas',
     activeBadge: 'Activo',
+    pendingBadge: 'Pendiente',
     noRewards: 'Aún no has ganado recompensas',
     signupBonus: 'Bonus de Registro',
     shareMessage:
@@ -37,6 +38,7 @@ export const TEXTS = {
     noReferrals: "You don't have referrals yet",
     noReferralsHint: 'Share your code to start earning rewards',
     activeBadge: 'Active',
+    pendingBadge: 'Pending',
     noRewards: "You haven't earned rewards yet",
     signupBonus: 'Signup Bonus',
     shareMessage:
@@ -59,6 +61,7 @@ export const TEXTS = {
     noReferrals: 'Você ainda não tem indicações',
     noReferralsHint: 'Compartilhe seu código para começar a ganhar recompensas',
     activeBadge: 'Ativo',
+    pendingBadge: 'Pendente',
     noRewards: 'Você ainda não ganhou recompensas',
     signupBonus: 'Bônus de Cadastro',
     shareMessage:
@@ -70,15 +73,6 @@ export const TEXTS = {
 };
 
 // Messages and dialog texts that are Spanish in every language.
-export const DIALOGS = {
-  loadFailed: 'No se pudieron cargar los datos de referidos',
-  copied: 'Copiado',
-  codeCopied: 'Código de referido copiado al portapapeles',
-  messageCopied: 'Mensaje copiado al portapapeles',
-  codeTitle: 'Código de Referido',
-  messageTitle: 'Mensaje para compartir',
-  noWhatsApp: 'WhatsApp no está instalado',
-};
 
 export type Texts = (typeof TEXTS)['en'];
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showDialog } from '@/platform/dialog';
 import { logger } from '@/platform/logger';
-import { DIALOGS } from '@/screens/referrals/texts';
+import { useLanguage } from '@/contexts/LanguageContext';
 import {
   referralService,
   type ReferralHistoryEntry,
@@ -25,6 +25,15 @@ export function useReferrals(userId: string | null) {
   // Each load takes a ticket; only the latest one's answers reach the screen, so a slow earlier
   // load (or one for the user signed in before) never overwrites them.
   const latestLoad = useRef(0);
+  // The failure dialog speaks the language of the moment it shows, not of the load's start.
+  const { t } = useLanguage();
+  const failureTexts = useRef({
+    title: t('common').error,
+    message: t('referralDialogs').loadFailed,
+  });
+  useEffect(() => {
+    failureTexts.current = { title: t('common').error, message: t('referralDialogs').loadFailed };
+  });
 
   const fetchFor = useCallback(async (forUser: string, ticket: number) => {
     try {
@@ -38,7 +47,7 @@ export function useReferrals(userId: string | null) {
     } catch (error) {
       if (ticket !== latestLoad.current) return;
       logger.error('Error cargando datos de referidos:', error);
-      showDialog('Error', DIALOGS.loadFailed);
+      showDialog(failureTexts.current.title, failureTexts.current.message);
       // This user's earlier answers stay; a first load that failed shows the empty figures.
       setShown((previous) =>
         previous?.userId === forUser

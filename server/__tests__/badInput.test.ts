@@ -1,6 +1,6 @@
 // Hostile and malformed input through every door of the service, over the real schema: each gets
 // its 4xx, nothing changes, and the service keeps answering.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import { createBackendClient } from '@/testing/backendClient';
 import { createAccount } from '@/testing/backendFixtures';
@@ -9,7 +9,7 @@ import { backendForFile, rawRequest } from './fixtures/contractBackend';
 
 const handle = backendForFile('app');
 // The hostile requests come from a signed-in account, which may read and write its own row.
-let session: SupabaseClient | null = null;
+let session: Backend | null = null;
 const db = () => {
   if (!session) throw new Error('not signed in yet');
   return session;
@@ -79,7 +79,7 @@ describe('filter values', () => {
   );
 
   test('an in list element that closes its own quotes early is a parse error', async () => {
-    // supabase-js quotes an element holding ) without escaping the quote inside it.
+    // The REST client quotes an element holding ) without escaping the quote inside it.
     const { error, status } = await db()
       .from('users')
       .select('email')

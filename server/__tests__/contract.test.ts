@@ -1,4 +1,4 @@
-// The answers supabase-js relies on, checked through supabase-js itself.
+// The answers the app's REST client (postgrest-js) relies on, checked through that client.
 import { OWNER_ID, rawRequest, backendForFile } from './fixtures/contractBackend';
 
 const handle = backendForFile();

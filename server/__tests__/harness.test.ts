@@ -8,7 +8,7 @@ describe('the local backend harness', () => {
   }, 120000);
   afterAll(() => backend?.stop());
 
-  test('serves the migrated and seeded schema through supabase-js', async () => {
+  test('serves the migrated and seeded schema through the REST client', async () => {
     const client = createBackendClient(backend.url, backend.anonKey);
     const { data, error, status } = await client.rpc('get_active_events');
     expect(error).toBeNull();

@@ -104,7 +104,7 @@ afterAll(async () => {
 });
 
 describe('CORS', () => {
-  test('a preflight is answered with the headers supabase-js and the app send', async () => {
+  test('a preflight is answered with the headers the REST client and the app send', async () => {
     const sent = ['apikey', 'authorization', 'content-type', 'prefer', 'x-client-info'];
     // the app's session header, which a page on another origin must be allowed to send
     sent.push('x-qel-session');

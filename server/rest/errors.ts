@@ -1,4 +1,4 @@
-// Errors in the shape supabase-js hands to the app unchanged: {"code","details","hint","message"}.
+// Errors in the shape the REST client hands to the app unchanged: {"code","details","hint","message"}.
 
 export class RestError extends Error {
   constructor(

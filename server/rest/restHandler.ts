@@ -1,4 +1,4 @@
-// The PostgREST subset that supabase-js relies on: table reads and writes, and function calls.
+// The PostgREST subset that the app's REST client (postgrest-js) relies on: table reads and writes, and function calls.
 import type { Logger } from '../../common/logger';
 import type { Catalog } from '../db/catalog';
 import type { Engine } from '../db/engine';
@@ -24,6 +24,8 @@ export interface RestServiceDeps {
   signInWindowSeconds?: number;
   /** How old a ranking must be before a client's request rebuilds it (the database's 300). */
   leaderboardMinAgeSeconds?: number;
+  /** How long an account must have mined before it is ranked, in seconds (the database's 3600). */
+  leaderboardMinMiningSeconds?: number;
   /** How long a session lasts after its last use, in seconds (the database's 90 days). */
   sessionLifetimeSeconds?: number;
   /** Password checks a client address may ask for per minute (the database's 30). */
@@ -50,6 +52,7 @@ export class RestService {
       statementTimeoutMs: deps.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
       signInWindowSeconds: deps.signInWindowSeconds,
       leaderboardMinAgeSeconds: deps.leaderboardMinAgeSeconds,
+      leaderboardMinMiningSeconds: deps.leaderboardMinMiningSeconds,
       sessionLifetimeSeconds: deps.sessionLifetimeSeconds,
       passwordChecksPerClientMinute: deps.passwordChecksPerClientMinute,
       passwordChecksPerEmailMinute: deps.passwordChecksPerEmailMinute,

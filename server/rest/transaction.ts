@@ -24,6 +24,8 @@ export interface ServiceSettings {
   signInWindowSeconds?: number;
   /** How old a ranking must be before a client's request rebuilds it (the database's 300). */
   leaderboardMinAgeSeconds?: number;
+  /** How long an account must have mined before it is ranked, in seconds (the database's 3600). */
+  leaderboardMinMiningSeconds?: number;
   /** How long a session lasts after its last use, in seconds (the database's 90 days). */
   sessionLifetimeSeconds?: number;
   /** Password checks a client address may ask for per minute (the database's 30). */
@@ -57,6 +59,7 @@ export function requestSettings(
     ['statement_timeout', String(service.statementTimeoutMs)],
     ['qel.sign_in_window_seconds', settingText(service.signInWindowSeconds)],
     ['qel.leaderboard_min_age_seconds', settingText(service.leaderboardMinAgeSeconds)],
+    ['qel.leaderboard_min_mining_seconds', settingText(service.leaderboardMinMiningSeconds)],
     ['qel.session_lifetime_seconds', settingText(service.sessionLifetimeSeconds)],
     ['qel.password_checks_per_client_minute', settingText(service.passwordChecksPerClientMinute)],
     ['qel.password_checks_per_email_minute', settingText(service.passwordChecksPerEmailMinute)],

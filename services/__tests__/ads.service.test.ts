@@ -156,6 +156,9 @@ describe('AdsService', () => {
     const { service, loadKit, logger, show, rewards } = setup(null);
     expect(service.isNativeModuleAvailable()).toBe(false);
     expect(await service.initialize()).toBe(false);
+    // The start's initialization on a build without ads (the web page) is a note, not a warning.
+    expect(logger.lines.map((line) => line.level)).toEqual(['info']);
+    logger.lines.length = 0;
     expect(await show()).toBe(false);
     service.preloadRewardedAd();
     service.preloadInterstitialAd();

@@ -9,7 +9,6 @@ import { createBackend, type Backend } from '@/services/supabase';
 import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
-import { MemoryStore } from '@/testing/memoryStore';
 import { nodeFetch } from '@/testing/nodeFetch';
 import { RecordingLogger } from '@/testing/recordingLogger';
 import { SwitchableFetch } from '@/testing/switchableFetch';
@@ -40,8 +39,6 @@ function device(transportFetch?: typeof fetch) {
   const db: Backend = createBackend({
     url: backend.url,
     anonKey: backend.anonKey,
-    store: new MemoryStore(),
-    log: logger,
     fetch: transport.fetch,
     reachability,
   });
@@ -79,8 +76,6 @@ describe('backend reachability', () => {
     const refused = await createBackend({
       url: backend.url,
       anonKey: 'not-the-key',
-      store: new MemoryStore(),
-      log: new RecordingLogger(),
       fetch: nodeFetch,
       reachability,
     })
@@ -98,8 +93,9 @@ describe('backend reachability', () => {
     await readUsers();
     const requestsAfterFailure = transport.requests;
 
-    // Probes at 5 s, then 10, 20, 40 s after each failed one, then every 60 s at most.
-    const delays = [5, 10, 20, 40, 60, 60].map((seconds) => seconds * 1000);
+    // Probes at 2 s, then 4, 8 s after each failed one, then every 10 s at most: a backend that
+    // is back shows as such within 10 s.
+    const delays = [2, 4, 8, 10, 10].map((seconds) => seconds * 1000);
     expect(delays[0]).toBe(FIRST_PROBE_DELAY_MS);
     expect(delays.at(-1)).toBe(MAX_PROBE_DELAY_MS);
     for (const [index, delay] of delays.entries()) {

@@ -34,7 +34,7 @@ function device(backend: FakeBackend, users: string[], records: Record<string, s
   for (const user of users) secure.data.set(SESSION_TOKEN_PREFIX + user, backend.openSession(user));
   const service = new BalanceProtectionService({
     store,
-    db: backend.client(logger),
+    db: backend.client(),
     clock,
     logger,
     sessions,

@@ -53,6 +53,31 @@ describe('getActiveEvents', () => {
     expect(Date.parse(events[0].end_date)).toBeGreaterThan(Date.now());
   });
 
+  test('the seeded events carry their Spanish and Portuguese names and descriptions', async () => {
+    const { service } = setup();
+    const [rush] = await service.getActiveEvents(true);
+    expect(rush.translations).toMatchObject({
+      es: { name: 'Fiebre Minera' },
+      pt: { name: 'Corrida da Mineração' },
+    });
+    const rewards = await service.getEventRewards(rush.id);
+    expect(rewards[0].translations).toMatchObject({
+      es: { description: 'Mina tus primeros 0.01 QEL' },
+    });
+  });
+
+  test('a fetch that fails is told apart from an empty list', async () => {
+    const { service, transport } = setup();
+    await service.getActiveEvents(true);
+    expect(service.lastFetchFailed()).toBe(false);
+    transport.offline = true;
+    await service.getActiveEvents(true);
+    expect(service.lastFetchFailed()).toBe(true);
+    transport.offline = false;
+    await service.getActiveEvents(true);
+    expect(service.lastFetchFailed()).toBe(false);
+  });
+
   test('a list younger than five minutes is served from the cache; older or forced, it is fetched', async () => {
     const { service, transport, clock } = setup();
     await service.getActiveEvents();

@@ -23,7 +23,11 @@ let admin: Backend;
 const unnamed = seededAccount({ username: '' });
 
 beforeAll(async () => {
-  backend = await startLocalBackendWith(seedSql([unnamed]));
+  // accounts are ranked from their first pushed credit here, not after the database's hour of
+  // mining (supabase/__tests__/attacks.test.ts checks that rule)
+  backend = await startLocalBackendWith(seedSql([unnamed]), {
+    env: { QEL_LEADERBOARD_MIN_MINING_SECONDS: '0' },
+  });
   admin = appClient(backend);
 }, 120_000);
 
@@ -92,7 +96,10 @@ describe('rankings from the backend', () => {
 
   test('failures give their fallbacks and log lines', async () => {
     const { service, log } = setup(unreachableFetch().fetch);
+    expect(service.lastFetchFailed()).toBe(false);
     await expect(service.getGlobalLeaderboard('mining')).resolves.toEqual([]);
+    // The empty list is a failure's, not an empty ranking.
+    expect(service.lastFetchFailed()).toBe(true);
     await expect(service.getUserRank('u', 'mining')).resolves.toBeNull();
     await expect(service.generateSnapshot('mining')).resolves.toBe(false);
     expect(log.messages()).toEqual([

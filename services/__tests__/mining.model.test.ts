@@ -906,6 +906,23 @@ class Backend extends Step {
   expect() {}
 }
 
+/**
+ * The backend carries out the next credit calls but their answers never arrive: the device sends
+ * the same entries again later, and the backend adds none of them twice.
+ */
+class LoseAnswers extends Step {
+  readonly name: string;
+  constructor(private readonly times: number) {
+    super();
+    this.name = `the next ${times} credit answer(s) get lost`;
+  }
+  async act(device: Device) {
+    count('credit answers lost');
+    device.backend.loseCreditAnswers = this.times;
+  }
+  expect() {}
+}
+
 type StoreMode = 'healthy' | 'failWrites' | 'failReads' | 'flaky';
 class Store extends Step {
   readonly name: string;
@@ -1184,6 +1201,7 @@ const commandArbs = [
   fc.integer({ min: 1, max: 2 }).map((times) => new FailKey('write', CREDIT_QUEUE_KEY, times)),
   fc.integer({ min: 1, max: 2 }).map((times) => new FailKey('write', CREDIT_QUEUE_KEY, times)),
   fc.boolean().map((up) => new Backend(up)),
+  fc.integer({ min: 1, max: 2 }).map((times) => new LoseAnswers(times)),
   fc
     .record({
       mode: fc.constantFrom<StoreMode>('healthy', 'failWrites', 'failReads', 'flaky'),

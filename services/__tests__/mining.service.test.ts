@@ -7,7 +7,7 @@ const ALICE = 'alice-0001-aaaa';
 function setup() {
   const backend = new FakeBackend();
   const logger = new RecordingLogger();
-  return { backend, logger, service: new MiningService({ db: backend.client(logger), logger }) };
+  return { backend, logger, service: new MiningService({ db: backend.client(), logger }) };
 }
 
 describe('mining statistics', () => {

@@ -66,8 +66,6 @@ function client(fetch?: typeof globalThis.fetch): Backend {
   return createBackend({
     url: backend.url,
     anonKey: backend.anonKey,
-    store: new MemoryStore(),
-    log: new RecordingLogger(),
     fetch: fetch ?? nodeFetch,
   });
 }

@@ -19,8 +19,6 @@ function setup(stored: Record<string, string> = {}) {
   const db = createBackend({
     url: 'http://backend.test',
     anonKey: 'anon',
-    store: new MemoryStore(),
-    log,
     fetch: transport.fetch,
     sessionToken: () => tokens.currentToken(),
   });

@@ -1,12 +1,12 @@
 import { LOCAL_BACKEND_ANON_KEY, LOCAL_BACKEND_URL } from '@/constants/localBackend';
+import { SESSION_HEADER } from '@/constants/session';
 import {
   createBackend,
-  createStorageAdapter,
   defaultBackendUrl,
   readBackendSettings,
+  type Backend,
 } from '@/services/supabase';
 import { answeringFetch, silentFetch, unreachableFetch } from '@/testing/fakeFetch';
-import { MemoryStore } from '@/testing/memoryStore';
 import { RecordingLogger } from '@/testing/recordingLogger';
 
 const WARNING = '⚠️ Faltan las variables de entorno de Supabase. Usando valores por defecto.';
@@ -22,26 +22,30 @@ describe('backend settings', () => {
     expect(log.lines).toEqual([]);
   });
 
+  // Neither setting is the local backend, the intended default (a note, no warning); only one
+  // of them is a half-configured hosted project (a warning).
   test.each([
-    ['no extra section', undefined, LOCAL_BACKEND_URL, LOCAL_BACKEND_ANON_KEY],
-    ['no address', { supabaseAnonKey: 'k' }, LOCAL_BACKEND_URL, 'k'],
-    ['no key', { supabaseUrl: 'https://h' }, 'https://h', LOCAL_BACKEND_ANON_KEY],
+    ['no extra section', undefined, LOCAL_BACKEND_URL, LOCAL_BACKEND_ANON_KEY, 'info'],
+    ['no address', { supabaseAnonKey: 'k' }, LOCAL_BACKEND_URL, 'k', 'warn'],
+    ['no key', { supabaseUrl: 'https://h' }, 'https://h', LOCAL_BACKEND_ANON_KEY, 'warn'],
     [
       'empty texts',
       { supabaseUrl: '', supabaseAnonKey: '  ' },
       LOCAL_BACKEND_URL,
       LOCAL_BACKEND_ANON_KEY,
+      'info',
     ],
     [
       'values that are not texts',
       { supabaseUrl: 42, supabaseAnonKey: null },
       LOCAL_BACKEND_URL,
       LOCAL_BACKEND_ANON_KEY,
+      'info',
     ],
-  ])('with %s fall back to the built-in default and warn', (_case, extra, url, anonKey) => {
+  ])('with %s fall back to the built-in default', (_case, extra, url, anonKey, level) => {
     const log = new RecordingLogger();
     expect(readBackendSettings(extra, log, defaultBackendUrl)).toEqual({ url, anonKey });
-    expect(log.lines).toEqual([{ level: 'warn', message: WARNING, details: [] }]);
+    expect(log.lines).toEqual([{ level, message: WARNING, details: [] }]);
   });
 
   test('on a phone the default is the local backend address', () => {
@@ -49,39 +53,10 @@ describe('backend settings', () => {
   });
 });
 
-describe('storage adapter', () => {
-  test('passes reads, writes and removals to the local store', async () => {
-    const store = new MemoryStore({ a: '1' });
-    const adapter = createStorageAdapter(store, new RecordingLogger());
-    expect(await adapter.getItem('a')).toBe('1');
-    await adapter.setItem('b', '2');
-    await adapter.removeItem('a');
-    expect([...store.data.entries()]).toEqual([['b', '2']]);
-  });
-
-  test('logs each failure and swallows it; a failed read is no value', async () => {
-    const store = new MemoryStore({ a: '1' });
-    store.failReads = true;
-    store.failWrites = true;
-    const log = new RecordingLogger();
-    const adapter = createStorageAdapter(store, log);
-    await expect(adapter.getItem('a')).resolves.toBeNull();
-    await expect(adapter.setItem('a', '2')).resolves.toBeUndefined();
-    await expect(adapter.removeItem('a')).resolves.toBeUndefined();
-    expect(log.messages()).toEqual([
-      'Error getting item from storage:',
-      'Error setting item in storage:',
-      'Error removing item from storage:',
-    ]);
-  });
-});
-
 describe('backend client', () => {
   const options = (fetch: typeof globalThis.fetch) => ({
     url: 'http://backend.test',
     anonKey: 'anon-key',
-    store: new MemoryStore(),
-    log: new RecordingLogger(),
     fetch,
   });
 
@@ -96,6 +71,94 @@ describe('backend client', () => {
       'http://backend.test/rest/v1/users?select=id&email=eq.a%40b.c&limit=1',
     );
     expect(transport.sent[0].headers.apikey).toBe('anon-key');
+  });
+
+  // What each call shape puts on the wire: the PostgREST conventions a hosted project and the
+  // local service both read (profiles, object Accept, return preference), with the key as both
+  // apikey and bearer and the signed-in user's session. A plain Accept is left to fetch (*/*).
+  const READ = { 'accept-profile': 'public' };
+  const WRITE = { 'content-profile': 'public', 'content-type': 'application/json' };
+  test.each([
+    [
+      'a filtered, ordered read',
+      (db: Backend) =>
+        db.from('users').select('id,balance').in('id', ['a', 'b,c']).order('balance').limit(2),
+      'GET',
+      '/users?select=id%2Cbalance&id=in.%28a%2C%22b%2Cc%22%29&order=balance.asc&limit=2',
+      READ,
+      null,
+    ],
+    [
+      'a single-row read',
+      (db: Backend) => db.from('users').select('*').eq('id', 'u1').single(),
+      'GET',
+      '/users?select=*&id=eq.u1',
+      { ...READ, accept: 'application/vnd.pgrst.object+json' },
+      null,
+    ],
+    [
+      'an insert returning the row',
+      (db: Backend) => db.from('mining_stats').insert({ user_id: 'u1' }).select().single(),
+      'POST',
+      '/mining_stats?select=*',
+      {
+        ...WRITE,
+        accept: 'application/vnd.pgrst.object+json',
+        prefer: 'return=representation',
+      },
+      '{"user_id":"u1"}',
+    ],
+    [
+      'an update',
+      (db: Backend) => db.from('users').update({ balance: 2 }).eq('id', 'u1'),
+      'PATCH',
+      '/users?id=eq.u1',
+      WRITE,
+      '{"balance":2}',
+    ],
+    [
+      'a function call',
+      (db: Backend) => db.rpc('get_user_rank', { user_id_input: 'u1' }),
+      'POST',
+      '/rpc/get_user_rank',
+      WRITE,
+      '{"user_id_input":"u1"}',
+    ],
+  ])('%s goes out as PostgREST reads it', async (_case, call, method, path, headers, body) => {
+    const transport = answeringFetch(200, [{ id: 'u1' }]);
+    const db = createBackend({ ...options(transport.fetch), sessionToken: async () => 'tok-1' });
+    await call(db);
+    expect(transport.sent).toHaveLength(1);
+    const [sent] = transport.sent;
+    expect({ method: sent.method, url: sent.url, body: sent.body }).toEqual({
+      method,
+      url: `http://backend.test/rest/v1${path}`,
+      body,
+    });
+    expect(sent.headers).toEqual({
+      ...headers,
+      apikey: 'anon-key',
+      authorization: 'Bearer anon-key',
+      [SESSION_HEADER]: 'tok-1',
+    });
+  });
+
+  test.each([
+    ['no session', async () => null, undefined],
+    ['an empty token', async () => '', undefined],
+    ['a signed-in user', async () => 'tok-2', 'tok-2'],
+  ])('with %s the session header is sent only when there is a token', async (_c, token, sent) => {
+    const transport = answeringFetch(200, []);
+    const db = createBackend({ ...options(transport.fetch), sessionToken: token });
+    await db.from('users').select('id');
+    expect(transport.sent[0].headers[SESSION_HEADER]).toBe(sent);
+  });
+
+  test("a request's own session header wins over the signed-in user's", async () => {
+    const transport = answeringFetch(200, []);
+    const db = createBackend({ ...options(transport.fetch), sessionToken: async () => 'mine' });
+    await db.from('users').select('id').setHeader(SESSION_HEADER, 'theirs');
+    expect(transport.sent[0].headers[SESSION_HEADER]).toBe('theirs');
   });
 
   test('does not retry: a failed transport is one request and an error', async () => {

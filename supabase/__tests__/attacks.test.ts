@@ -1,4 +1,4 @@
-// What a script holding the public key can try, through supabase-js and raw HTTP: each attempt is
+// What a script holding the public key can try, through the REST client and raw HTTP: each attempt is
 // refused, nothing changes, and the service goes on answering the next caller.
 import http from 'node:http';
 import net from 'node:net';
@@ -26,6 +26,7 @@ import {
   signUpArgs,
   sqlText,
   startLocalBackendWith,
+  STORED_PASSWORD_TEXT,
   uniqueEmail,
   type Account,
   type SignInAnswer,
@@ -743,6 +744,104 @@ describe('a referral farm', () => {
     } finally {
       await own.stop();
       await removeBackendData(own.database);
+    }
+  }, 60000);
+});
+
+describe('rankings', () => {
+  interface EntryRow {
+    rank: number;
+    user_id: string;
+    score: number;
+  }
+  const rankingOf = (client: ReturnType<typeof db>, category: string) =>
+    call<EntryRow[]>(client, 'get_leaderboard', {
+      category_input: category,
+      limit_count: 1000,
+      offset_count: 0,
+    });
+  const generate = (client: ReturnType<typeof db>, category: string, limit: number) =>
+    call<{ success: boolean; total_users: number }[]>(client, 'generate_leaderboard_snapshot', {
+      category_input: category,
+      limit_count: limit,
+    });
+
+  // Three honest miners whose credits span two days, written as the ledger writes them.
+  const HONEST = [
+    { id: '0b7c2a40-5d1e-4f63-9a10-3c5e7f9a1b01', balance: 30 },
+    { id: '0b7c2a40-5d1e-4f63-9a10-3c5e7f9a1b02', balance: 20 },
+    { id: '0b7c2a40-5d1e-4f63-9a10-3c5e7f9a1b03', balance: 10 },
+  ];
+  const honestSql = `
+    with account as (
+      insert into public.users (id, email, username, password, balance, referral_code)
+      select h.id::uuid, 'honest' || h.n || '@example.test', 'honest' || h.n,
+             ${sqlText(STORED_PASSWORD_TEXT)}, h.balance, 'HONEST' || h.n
+        from (values ${HONEST.map((h, n) => `('${h.id}', ${n}, ${h.balance})`).join(', ')})
+             as h (id, n, balance)
+      returning id
+    )
+    insert into public.balance_ledger (user_id, amount, balance_after, source, created_at)
+    select account.id, 0.5, 0.5, 'balance_sync', now() - age
+      from account
+     cross join (values (interval '2 days'), (interval '1 day')) as credit (age)
+  `;
+
+  test('throwaway accounts that earn once take no ranking rows, and a limit of 1 shrinks nothing', async () => {
+    const own = await startLocalBackendWith(honestSql);
+    try {
+      const client = createBackendClient(own.url, own.anonKey);
+      const farmer = await createAccount(client);
+      await earnAsDevice(farmer, 150);
+      for (let i = 0; i < 20; i += 1) {
+        const sybil = await createAccount(client);
+        await call(sybil.db, 'process_referral', {
+          referrer_code_input: farmer.referral_code,
+          referred_user_id: sybil.id,
+        });
+        await earnAsDevice(sybil, 150);
+      }
+      // the first ranking of a fresh start, asked for with a limit of 1
+      for (const category of ['mining', 'weekly_mining', 'referrals']) {
+        expect(await generate(client, category, 1)).toMatchObject([{ success: true }]);
+      }
+      const mining = await rankingOf(client, 'mining');
+      expect(mining.map(({ user_id, score }) => ({ id: user_id, balance: score }))).toEqual(HONEST);
+      expect((await rankingOf(client, 'weekly_mining')).map((entry) => entry.user_id)).toEqual(
+        HONEST.map((honest) => honest.id),
+      );
+      expect(await rankingOf(client, 'referrals')).toEqual([]);
+      // asked again with a limit of 1, the ranking keeps everyone
+      expect(await generate(client, 'mining', 1)).toEqual([
+        { success: true, message: 'Ranking generado', total_users: HONEST.length },
+      ]);
+      expect(await rankingOf(client, 'mining')).toHaveLength(HONEST.length);
+    } finally {
+      await own.stop();
+    }
+  }, 120000);
+
+  test('an account dated -infinity wins no tie', async () => {
+    // a sign-up's date is the server's now; a row from before that rule may hold any date
+    const datedRow = seededAccount({ createdAt: '-infinity' });
+    const own = await startLocalBackendWith(seedSql([datedRow]), {
+      env: { QEL_LEADERBOARD_MIN_AGE_SECONDS: '0', QEL_LEADERBOARD_MIN_MINING_SECONDS: '0' },
+    });
+    try {
+      const client = createBackendClient(own.url, own.anonKey);
+      const honest = await createAccount(client);
+      const dated = await signInAs(client, datedRow.email);
+      await earnAsDevice(honest, 20);
+      await earnAsDevice(dated, 20);
+      await generate(client, 'mining', 1000);
+      expect(
+        (await rankingOf(client, 'mining')).map(({ rank, user_id }) => ({ rank, user_id })),
+      ).toEqual([
+        { rank: 1, user_id: honest.id },
+        { rank: 1, user_id: dated.id },
+      ]);
+    } finally {
+      await own.stop();
     }
   }, 60000);
 });

@@ -1,6 +1,6 @@
-// Who may reach which account, tried as an attacker would: through supabase-js with the public
+// Who may reach which account, tried as an attacker would: through the REST client with the public
 // key, with another account's session, with none, and with a session that has ended.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import {
   RANDOM_UUID,
@@ -30,7 +30,7 @@ interface World {
 interface Case {
   label: string;
   /** The request for `target`'s data, sent by `db`. */
-  ask: (db: SupabaseClient, target: Account, world: World) => PromiseLike<Answer>;
+  ask: (db: Backend, target: Account, world: World) => PromiseLike<Answer>;
   /** How a caller other than the target is turned away: a 42501 error, or no rows at all. */
   refused: 'error' | 'no rows';
 }
@@ -245,7 +245,7 @@ describe('without a session', () => {
     expect(await balanceOf(target)).toBe(0.5);
   });
 
-  test.each<[string, (db: SupabaseClient) => PromiseLike<Answer>]>([
+  test.each<[string, (db: Backend) => PromiseLike<Answer>]>([
     ['sign-up', (db) => db.rpc('sign_up', signUpArgs('open'))],
     [
       'sign-in',

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createBackendClient } from '@/testing/backendClient';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import {
   STORED_PASSWORD_TEXT,
@@ -41,7 +41,7 @@ function migrationsUpTo(last: string): string {
 }
 
 /** A sign-up as the app made it on those migrations: its own insert, then a sign-in. */
-async function oldSignUp(db: SupabaseClient): Promise<Account> {
+async function oldSignUp(db: Backend): Promise<Account> {
   const email = uniqueEmail('before-ledger');
   const { error } = await db.from('users').insert({
     email,
@@ -70,7 +70,8 @@ async function asOwner(sql: string): Promise<Record<string, unknown>[]> {
 
 beforeAll(async () => {
   before = migrationsUpTo(LAST_BEFORE_LEDGER);
-  backend = await startLocalBackend({ migrationsDir: before, keepData: true });
+  // No seed yet: today's seed is written for today's schema, and goes in with the later start.
+  backend = await startLocalBackend({ migrationsDir: before, seedFile: null, keepData: true });
   const db = createBackendClient(backend.url, backend.anonKey);
   [pushed, unrecorded, untouched] = await Promise.all([1, 2, 3].map(() => oldSignUp(db)));
   // the old sync: the device writes its balance

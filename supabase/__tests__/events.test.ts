@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import {
   RANDOM_UUID,
@@ -52,9 +52,9 @@ interface ClaimRow {
   message: string;
 }
 
-const activeEvents = (db: SupabaseClient) => call<EventRow[]>(db, 'get_active_events');
+const activeEvents = (db: Backend) => call<EventRow[]>(db, 'get_active_events');
 
-async function rewardsOf(db: SupabaseClient, eventId: string): Promise<RewardRow[]> {
+async function rewardsOf(db: Backend, eventId: string): Promise<RewardRow[]> {
   const { data, error } = await db
     .from('event_rewards')
     .select('*')
@@ -65,7 +65,7 @@ async function rewardsOf(db: SupabaseClient, eventId: string): Promise<RewardRow
 }
 
 /** An active event and its lowest reward that mining alone can reach. */
-async function miningReward(db: SupabaseClient): Promise<{ event: EventRow; reward: RewardRow }> {
+async function miningReward(db: Backend): Promise<{ event: EventRow; reward: RewardRow }> {
   for (const event of await activeEvents(db)) {
     const reward = (await rewardsOf(db, event.id)).find((row) => row.milestone === 'qel_earned');
     if (reward) return { event, reward };

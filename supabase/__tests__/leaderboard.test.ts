@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import {
   call,
@@ -11,9 +11,10 @@ import {
   type Account,
 } from '@/testing/backendFixtures';
 
-// every generation here rebuilds: the suite checks what a rebuild makes
+// every generation here rebuilds, and an account is ranked from its first credit of its own: the
+// suite checks what a rebuild makes (attacks.test.ts keeps the hour of mining a ranked account needs)
 const backend = backendPerFile({
-  env: { QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' },
+  env: { QEL_LEADERBOARD_MIN_AGE_SECONDS: '0', QEL_LEADERBOARD_MIN_MINING_SECONDS: '0' },
   operatorCredits: true,
 });
 
@@ -38,14 +39,14 @@ interface SnapshotRow {
   total_users: number;
 }
 
-function generate(db: SupabaseClient, category: string, limit = 1000) {
+function generate(db: Backend, category: string, limit = 1000) {
   return call<SnapshotRow[]>(db, 'generate_leaderboard_snapshot', {
     category_input: category,
     limit_count: limit,
   });
 }
 
-function leaderboard(db: SupabaseClient, category: string, limit = 1000, offset = 0) {
+function leaderboard(db: Backend, category: string, limit = 1000, offset = 0) {
   return call<EntryRow[]>(db, 'get_leaderboard', {
     category_input: category,
     limit_count: limit,
@@ -84,6 +85,8 @@ describe.each(['mining', 'referrals', 'weekly_mining'])('the %s ranking', (categ
       referrer_code_input: account.referral_code,
       referred_user_id: referred.id,
     });
+    // a referral counts once the referred account earns too
+    await earnAsDevice(referred, 0.25);
 
     const [snapshot] = await generate(db, category);
     expect(snapshot).toMatchObject({ success: true });
@@ -120,6 +123,7 @@ describe('scores', () => {
       referrer_code_input: account.referral_code,
       referred_user_id: referred.id,
     });
+    await earnAsDevice(referred, 0.25);
     await generate(db, category);
     const entry = (await leaderboard(db, category)).find((row) => row.user_id === account.id);
     expect(entry).toMatchObject({ score, username: 'scorer' });
@@ -132,7 +136,9 @@ describe('scores', () => {
       await createAccount(db),
       await createAccount(db),
     ];
-    // far above anything else the suite stores, so these three head the ranking
+    // earnings of their own (in this order) make them ranked; the operator's credits, far above
+    // anything else the suite stores, make these three head the ranking
+    for (const account of [first, second, third]) await earnAsDevice(account, 0.001);
     await operatorCredit(first, 400);
     await operatorCredit(second, 400);
     await operatorCredit(third, 300);
@@ -146,22 +152,44 @@ describe('scores', () => {
       ranks[0].rank! + 1,
     ]);
     expect(ranks[0].rank).toBe(1);
+    // the tie goes to the account the server saw earn first
+    const order = (await leaderboard(db, 'mining')).map((entry) => entry.user_id);
+    expect(order.indexOf(first.id)).toBeLessThan(order.indexOf(second.id));
+  });
+
+  test('an account that only received credits (none of its own) is not ranked', async () => {
+    const db = backend();
+    const referrer = await createAccount(db);
+    const referred = await createAccount(db);
+    await earnAsDevice(referrer, 1);
+    await call(referred.db, 'process_referral', {
+      referrer_code_input: referrer.referral_code,
+      referred_user_id: referred.id,
+    });
+    await operatorCredit(referred, 50);
+    for (const category of ['mining', 'weekly_mining', 'referrals']) {
+      await generate(db, category);
+      const ids = (await leaderboard(db, category)).map((entry) => entry.user_id);
+      expect(ids).not.toContain(referred.id);
+      // nor does the referrer count an account that never earned
+      expect(ids.includes(referrer.id)).toBe(category !== 'referrals');
+    }
   });
 });
 
 describe('generate_leaderboard_snapshot', () => {
-  test('ranks no more accounts than the limit and get_leaderboard pages through them', async () => {
+  test("ranks at the backend's size whatever the limit, and get_leaderboard pages through it", async () => {
     const db = backend();
     for (const balance of [1, 2, 3]) {
       await earnAsDevice(await createAccount(db), balance);
     }
-    const [snapshot] = await generate(db, 'mining', 3);
-    expect(snapshot).toMatchObject({ success: true, total_users: 3 });
-    const all = await leaderboard(db, 'mining', 100, 0);
-    expect(all).toHaveLength(3);
+    const [full] = await generate(db, 'mining');
+    expect(full.total_users).toBeGreaterThanOrEqual(3);
+    expect(await generate(db, 'mining', 1)).toEqual([full]);
+    const all = await leaderboard(db, 'mining', 1000, 0);
+    expect(all).toHaveLength(full.total_users);
     expect(await leaderboard(db, 'mining', 2, 1)).toEqual(all.slice(1, 3));
     expect(await leaderboard(db, 'mining', 0, 0)).toEqual([]);
-    await generate(db, 'mining');
   });
 
   test('ranks nobody for xp, which the backend does not keep', async () => {

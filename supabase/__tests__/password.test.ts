@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 import bcrypt from 'bcryptjs';
 
 import { createBackendClient } from '@/testing/backendClient';
@@ -12,7 +12,7 @@ import {
 } from '@/testing/backendFixtures';
 import { removeBackendData, type LocalBackend } from '@/testing/localBackend';
 
-function verifyOn(db: SupabaseClient, email: string, password: string): Promise<boolean> {
+function verifyOn(db: Backend, email: string, password: string): Promise<boolean> {
   return call<boolean>(db, 'verify_user_password', {
     email_input: email,
     password_input: password,
@@ -90,7 +90,7 @@ afterAll(async () => {
   await shared?.stop();
 });
 
-function backend(): SupabaseClient {
+function backend(): Backend {
   if (!shared) throw new Error('the backend has not started');
   return createBackendClient(shared.url, shared.anonKey);
 }

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import {
   balanceOf,
@@ -34,7 +34,7 @@ interface ReferralRow {
   message: string;
 }
 
-async function firstMiningReward(db: SupabaseClient): Promise<RewardRow> {
+async function firstMiningReward(db: Backend): Promise<RewardRow> {
   const events = await call<{ id: string }[]>(db, 'get_active_events');
   const { data, error } = await db
     .from('event_rewards')

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import { createBackendClient } from '@/testing/backendClient';
 import {
@@ -48,7 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await started?.stop();
 });
-function backend(): SupabaseClient {
+function backend(): Backend {
   if (!started) throw new Error('the backend has not started');
   return createBackendClient(started.url, started.anonKey);
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '@/services/backendClient';
 
 import { createBackendClient } from '@/testing/backendClient';
 import { call, createAccount, type Account } from '@/testing/backendFixtures';
@@ -21,7 +21,7 @@ interface SignedIn {
 type SignInAnswer = SignedIn | { outcome: 'unknown_email' | 'wrong_password' };
 
 let backend: LocalBackend;
-let anon: SupabaseClient;
+let anon: Backend;
 
 beforeAll(async () => {
   backend = await startLocalBackend({

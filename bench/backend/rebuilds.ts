@@ -1,0 +1,228 @@
+// Requests while the rankings are rebuilt, against the same requests without a rebuild: a few app
+// clients reading balances, the ranking and their own place, once with no rebuild, once with the
+// service's rebuilds back to back (in slices, as it schedules them), and once with a client asking
+// for a rebuild again and again with no schedule: each call runs up to a second of the rebuild in
+// one transaction (a whole rebuild, at these sizes, on PGlite), as every rebuild ran before.
+import { performance } from 'node:perf_hooks';
+
+import type { Backend } from '../../services/backendClient';
+
+import type { BackendDatabase, LocalBackend } from '../../testing/localBackend';
+import { signedIn } from './callKit';
+import { benchClient } from './client';
+import { summarize, type Summary } from './stats';
+
+export interface RebuildWindow {
+  name: string;
+  requests: number;
+  errors: number;
+  latency: Summary;
+  /** Rebuilds finished within the window (the service's log). */
+  rebuilds: number;
+  /** Medians over those rebuilds. */
+  stepsMedian: number;
+  elapsedMedianMs: number;
+  /** The longest single step of any of them. */
+  longestStepMs: number;
+  /** Rebuild calls a client made (each up to a second of steps in one transaction), their median. */
+  clientRebuilds: number;
+  clientRebuildMedianMs: number;
+}
+
+export interface RebuildImpact {
+  clients: number;
+  windowMs: number;
+  /** The length a rebuild step is sized to. */
+  targetStepMs: number;
+  windows: RebuildWindow[];
+}
+
+export interface RebuildSettings {
+  clients: number;
+  windowMs: number;
+  /** Accounts whose sessions the clients use (read only: nothing of theirs changes). */
+  accounts: string[];
+  random: () => number;
+}
+
+type Start = (env: Record<string, string>) => Promise<LocalBackend>;
+
+const REBUILT = /Rankings rebuilt: (\d+) steps in ([\d.]+) ms, longest step ([\d.]+) ms/g;
+const STEP_MS = { pglite: 3, postgres: 25 } as const;
+
+function median(values: number[]): number {
+  return values.length === 0 ? Number.NaN : summarize(values).median;
+}
+
+/** A moving end: the window may be drawn out while a rebuild is under way. */
+type Deadline = number | { at: number };
+const endOf = (deadline: Deadline) => (typeof deadline === 'number' ? deadline : deadline.at);
+
+async function appRequests(
+  db: Backend,
+  settings: RebuildSettings,
+  until: Deadline,
+  latencies: number[],
+): Promise<number> {
+  let errors = 0;
+  let turn = 0;
+  while (performance.now() < endOf(until)) {
+    const id = settings.accounts[Math.floor(settings.random() * settings.accounts.length)];
+    turn += 1;
+    const started = performance.now();
+    const { error } =
+      turn % 3 === 0
+        ? await signedIn(
+            id,
+            db.rpc('get_leaderboard', {
+              category_input: 'mining',
+              limit_count: 100,
+              offset_count: 0,
+            }),
+          )
+        : turn % 3 === 1
+          ? await signedIn(id, db.from('users').select('balance').eq('id', id).single())
+          : await signedIn(
+              id,
+              db.rpc('get_user_rank', { user_id_input: id, category_input: 'mining' }),
+            );
+    latencies.push(performance.now() - started);
+    if (error) errors += 1;
+  }
+  return errors;
+}
+
+async function clientRebuilds(db: Backend, until: Deadline, times: number[]): Promise<void> {
+  while (performance.now() < endOf(until)) {
+    const started = performance.now();
+    const { error } = await db.rpc('generate_leaderboard_snapshot', {
+      category_input: 'mining',
+      limit_count: 1000,
+    });
+    if (error) throw new Error(`A client's rebuild failed: ${error.message}`);
+    times.push(performance.now() - started);
+  }
+}
+
+interface Sample {
+  latencies: number[];
+  errors: number;
+  builds: { steps: number; elapsedMs: number; longestStepMs: number }[];
+  rebuildTimes: number[];
+}
+
+/**
+ * Requests on a fresh service for `windowMs`; with `untilRebuilt`, on until the service has also
+ * finished a rebuild (at most three windows), so a rebuild longer than the window is seen whole.
+ */
+async function sample(
+  start: Start,
+  env: Record<string, string>,
+  settings: RebuildSettings,
+  options: { clientRebuilds: boolean; untilRebuilt: boolean },
+): Promise<Sample> {
+  const service = await start(env);
+  try {
+    const db = benchClient(service.url, service.anonKey);
+    // a short warm-up so the window starts with a compiled service and a rebuild under way
+    await appRequests(db, settings, performance.now() + 2000, []);
+    const logStart = service.output().length;
+    const buildsSoFar = () =>
+      [...service.output().slice(logStart).matchAll(REBUILT)].map((match) => ({
+        steps: Number(match[1]),
+        elapsedMs: Number(match[2]),
+        longestStepMs: Number(match[3]),
+      }));
+    const latencies: number[] = [];
+    const rebuildTimes: number[] = [];
+    const started = performance.now();
+    const deadline = { at: started + settings.windowMs };
+    let watch: NodeJS.Timeout | null = null;
+    if (options.untilRebuilt) {
+      watch = setInterval(() => {
+        const now = performance.now();
+        const windowOver = now >= started + settings.windowMs;
+        if (windowOver && (buildsSoFar().length > 0 || now >= started + 3 * settings.windowMs)) {
+          deadline.at = Math.min(deadline.at, now);
+        } else if (windowOver) {
+          deadline.at = now + 1000;
+        }
+      }, 200);
+    }
+    const errors = await Promise.all([
+      ...Array.from({ length: settings.clients }, () =>
+        appRequests(db, settings, deadline, latencies),
+      ),
+      ...(options.clientRebuilds ? [clientRebuilds(db, deadline, rebuildTimes).then(() => 0)] : []),
+    ]);
+    if (watch) clearInterval(watch);
+    return {
+      latencies,
+      errors: errors.reduce((sum, value) => sum + value, 0),
+      builds: buildsSoFar(),
+      rebuildTimes,
+    };
+  } finally {
+    await service.stop();
+  }
+}
+
+function windowOf(name: string, samples: Sample[]): RebuildWindow {
+  const builds = samples.flatMap((item) => item.builds);
+  const rebuildTimes = samples.flatMap((item) => item.rebuildTimes);
+  return {
+    name,
+    requests: samples.reduce((sum, item) => sum + item.latencies.length, 0),
+    errors: samples.reduce((sum, item) => sum + item.errors, 0),
+    latency: summarize(samples.flatMap((item) => item.latencies)),
+    rebuilds: builds.length,
+    stepsMedian: median(builds.map((build) => build.steps)),
+    elapsedMedianMs: median(builds.map((build) => build.elapsedMs)),
+    longestStepMs: Math.max(0, ...builds.map((build) => build.longestStepMs)),
+    clientRebuilds: rebuildTimes.length,
+    clientRebuildMedianMs: median(rebuildTimes),
+  };
+}
+
+/**
+ * Windows over the same data, each on a service of its own: no rebuild (no schedule) and the
+ * schedule's rebuilds back to back (every second, each starting as the last ends), taking turns
+ * twice so that a change in the machine's load falls on both; then a client's rebuild calls with
+ * no schedule.
+ */
+export async function runRebuildImpact(
+  start: Start,
+  database: BackendDatabase,
+  settings: RebuildSettings,
+): Promise<RebuildImpact> {
+  // no schedule at all: a rebuild an earlier service left under way is not taken up either
+  const quiet = { QEL_LEADERBOARD_REFRESH_SECONDS: '0' };
+  const busy = { QEL_LEADERBOARD_REFRESH_SECONDS: '1' };
+  const quietSamples: Sample[] = [];
+  const slicedSamples: Sample[] = [];
+  for (let round = 0; round < 2; round += 1) {
+    quietSamples.push(
+      await sample(start, quiet, settings, { clientRebuilds: false, untilRebuilt: false }),
+    );
+    slicedSamples.push(
+      await sample(start, busy, settings, { clientRebuilds: false, untilRebuilt: true }),
+    );
+  }
+  const clientSample = await sample(
+    start,
+    { ...quiet, QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' },
+    settings,
+    { clientRebuilds: true, untilRebuilt: false },
+  );
+  const windows = [
+    windowOf('no rebuild', quietSamples),
+    windowOf('rebuilds in slices, back to back', slicedSamples),
+    windowOf("a client's rebuild calls, back to back", [clientSample]),
+  ];
+  return {
+    clients: settings.clients,
+    windowMs: settings.windowMs,
+    targetStepMs: STEP_MS[database.engine],
+    windows,
+  };
+}

@@ -1,0 +1,17 @@
+import { useSyncExternalStore } from 'react';
+
+import {
+  backendReachabilityService,
+  type BackendReachabilityService,
+} from '@/services/backendReachability.service';
+
+export type Reachability = Pick<BackendReachabilityService, 'subscribe' | 'isReachable'>;
+
+/** Whether the backend answers, redrawn when that changes. */
+export function useReachable(reachability: Reachability = backendReachabilityService): boolean {
+  return useSyncExternalStore(
+    reachability.subscribe,
+    reachability.isReachable,
+    reachability.isReachable,
+  );
+}
