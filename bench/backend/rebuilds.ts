@@ -126,13 +126,22 @@ async function sample(
     const db = benchClient(service.url, service.anonKey);
     // a short warm-up so the window starts with a compiled service and a rebuild under way
     await appRequests(db, settings, performance.now() + 2000, []);
-    const logStart = service.output().length;
-    const buildsSoFar = () =>
-      [...service.output().slice(logStart).matchAll(REBUILT)].map((match) => ({
-        steps: Number(match[1]),
-        elapsedMs: Number(match[2]),
-        longestStepMs: Number(match[3]),
-      }));
+    // the service's output is kept as its last few thousand characters: its rebuild lines are
+    // gathered while the window runs, each once, leaving out those from before it
+    const before = new Set([...service.output().matchAll(REBUILT)].map((match) => match[0]));
+    const found = new Map<string, Sample['builds'][number]>();
+    const buildsSoFar = () => {
+      for (const match of service.output().matchAll(REBUILT)) {
+        if (before.has(match[0]) || found.has(match[0])) continue;
+        found.set(match[0], {
+          steps: Number(match[1]),
+          elapsedMs: Number(match[2]),
+          longestStepMs: Number(match[3]),
+        });
+      }
+      return [...found.values()];
+    };
+    const gather = setInterval(buildsSoFar, 200);
     const latencies: number[] = [];
     const rebuildTimes: number[] = [];
     const started = performance.now();
@@ -156,6 +165,7 @@ async function sample(
       ...(options.clientRebuilds ? [clientRebuilds(db, deadline, rebuildTimes).then(() => 0)] : []),
     ]);
     if (watch) clearInterval(watch);
+    clearInterval(gather);
     return {
       latencies,
       errors: errors.reduce((sum, value) => sum + value, 0),
