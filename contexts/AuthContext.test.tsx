@@ -202,7 +202,6 @@ describe('session start over the real service', () => {
         fetch,
       }),
       secureStore: new MemoryStore({ [STORED_SIGN_IN_KEY]: stored }),
-      referrals: { validateReferralCode: jest.fn(), processReferral: jest.fn() },
       sessions: new SessionTokens({ secureStore: new MemoryStore(), log }),
       clock: new ManualClock(),
       timers: systemTimers,

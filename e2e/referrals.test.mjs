@@ -69,10 +69,10 @@ describe('referrals', () => {
         await page.getByLabel('Active: 0', { exact: true }).waitFor();
         await page.getByText(friend, { exact: true }).waitFor();
         await page.getByText('Pending', { exact: true }).waitFor();
+        // the referrer's bonus waits until the friend has mined an hour: nothing earned yet
+        await page.getByLabel('QEL Earned: 0.00', { exact: true }).waitFor();
         await page.getByRole('tab', { name: 'Rewards' }).click();
-        await page.getByText('Signup Bonus', { exact: true }).waitFor();
-        await page.getByText('+5.00 QEL', { exact: true }).waitFor();
-        await page.getByText(`Recompensa por referir a ${friend}`, { exact: true }).waitFor();
+        await page.getByText("You haven't earned rewards yet", { exact: true }).waitFor();
       } finally {
         await friendContext.close();
       }

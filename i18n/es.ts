@@ -173,7 +173,9 @@ const es: Translations = {
     referralsShareCode: 'Compartir código',
     referralsTotalLabel: 'Total ganado por referidos',
     referralsInviteeEarnings: 'Ganancias del invitado',
-    referralsYour20: 'Tu 20%',
+    referralsBonusPaid: 'Tu bono',
+    referralsBonusPending: 'Pendiente: tu bono llega cuando haya minado una hora',
+    referralsBonusWaiting: 'Activo: tu bono llega con su próxima minería',
     referralsSeeMore: 'Ver más y compartir',
     referralsInviteeDefault: 'Invitado',
     ranking: 'Ranking',
@@ -284,6 +286,8 @@ const es: Translations = {
     emailInvalid: 'Email inválido',
     emailNotRegistered: 'Email no registrado. Por favor regístrate primero.',
     passwordIncorrect: 'Contraseña incorrecta',
+    tooManyAttemptsSeconds: 'Demasiados intentos. Intenta de nuevo en {seconds} s.',
+    tooManyAttemptsMinutes: 'Demasiados intentos. Intenta de nuevo en {minutes} min.',
     serverUnreachable:
       'No se puede conectar con el servidor. Revisa tu conexión e inténtalo de nuevo.',
     offlineNotice:

@@ -173,7 +173,9 @@ const pt: Translations = {
     referralsShareCode: 'Compartilhar código',
     referralsTotalLabel: 'Total ganho com indicações',
     referralsInviteeEarnings: 'Ganhos do indicado',
-    referralsYour20: 'Seus 20%',
+    referralsBonusPaid: 'Seu bônus',
+    referralsBonusPending: 'Pendente: seu bônus chega quando tiver minerado uma hora',
+    referralsBonusWaiting: 'Ativo: seu bônus chega com a próxima mineração',
     referralsSeeMore: 'Ver mais e compartilhar',
     referralsInviteeDefault: 'Indicado',
     ranking: 'Ranking',
@@ -284,6 +286,8 @@ const pt: Translations = {
     emailInvalid: 'Email inválido',
     emailNotRegistered: 'Email não registrado. Por favor, registre-se primeiro.',
     passwordIncorrect: 'Senha incorreta',
+    tooManyAttemptsSeconds: 'Muitas tentativas. Tente novamente em {seconds} s.',
+    tooManyAttemptsMinutes: 'Muitas tentativas. Tente novamente em {minutes} min.',
     serverUnreachable:
       'Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.',
     offlineNotice:

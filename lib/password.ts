@@ -1,34 +1,6 @@
-import bcrypt from 'bcryptjs';
-
-import { secureRandomBytes, type RandomBytes } from '@/platform/random';
-
-/** bcrypt work factor: 2^10 rounds, the usual floor for interactive sign-in. */
-export const PASSWORD_HASH_COST = 10;
-
-const BCRYPT_SALT_BYTES = 16;
-const BCRYPT_TEXT = /^\$2[aby]\$\d{2}\$[./A-Za-z0-9]{53}$/;
+// Passwords are hashed and checked by the backend alone (`sign_up`, `sign_in`); the app ships no
+// password hasher. What is left here describes the oldest stored form, for tests and tools.
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/**
- * The password column's text: bcrypt with its identifier, cost and salt in the text itself.
- * Written as "$2a$" because the server's crypt() (pgcrypto) checks only that prefix; the digest is
- * the same as "$2b$". The salt is built here from the platform's secure source rather than left
- * to bcryptjs, which finds no Web Crypto under Hermes.
- */
-export async function hashPassword(
-  password: string,
-  randomBytes: RandomBytes = secureRandomBytes,
-): Promise<string> {
-  const saltBytes = Array.from(randomBytes(BCRYPT_SALT_BYTES));
-  if (saltBytes.length !== BCRYPT_SALT_BYTES) throw new Error('random source gave too few bytes');
-  const cost = String(PASSWORD_HASH_COST).padStart(2, '0');
-  const salt = `$2a$${cost}$${bcrypt.encodeBase64(saltBytes, BCRYPT_SALT_BYTES)}`;
-  return bcrypt.hash(password, salt);
-}
-
-export function isPasswordHash(stored: string): boolean {
-  return BCRYPT_TEXT.test(stored);
-}
 
 /** Base64 of the text with each character taken as one byte, the form of the oldest rows. */
 export function legacyPasswordText(password: string): string {
@@ -45,10 +17,4 @@ export function legacyPasswordText(password: string): string {
     out += hasC ? BASE64_ALPHABET[c & 0x3f] : '=';
   }
   return out;
-}
-
-/** Whether the entered password matches the stored text, in either of its two forms. */
-export async function checkPassword(password: string, stored: string): Promise<boolean> {
-  if (isPasswordHash(stored)) return bcrypt.compare(password, stored);
-  return stored === legacyPasswordText(password);
 }

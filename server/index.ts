@@ -13,6 +13,15 @@ import { migrate, type MigrationReport } from './db/migrate';
 import { PgliteEngine } from './db/pgliteEngine';
 import { PostgresEngine } from './db/postgresEngine';
 import { readBody } from './http/body';
+import {
+  ClientGate,
+  clientAddressOf,
+  DEFAULT_MAX_ACTIVE_PER_CLIENT,
+  DEFAULT_MAX_QUEUED_PER_CLIENT,
+  DEFAULT_MAX_SOCKETS_PER_CLIENT,
+  limitSocketsPerClient,
+  TooManyRequests,
+} from './http/clientLimits';
 import { LeaderboardRebuilds } from './leaderboardRebuilds';
 import { APK_ROUTE, serveStatic, type StaticSite } from './http/static';
 import { RestService, type RestResponse } from './rest/restHandler';
@@ -80,6 +89,19 @@ export interface ServerOptions {
   leaderboardSliceAccounts?: number;
   /** Shortens how long a session lasts after its last use (seconds), for tests; 90 days otherwise. */
   sessionLifetimeSeconds?: number;
+  /** Password checks per client address and minute (the database's 30). */
+  passwordChecksPerClientMinute?: number;
+  /** Password checks per e-mail address and minute (the database's 20). */
+  passwordChecksPerEmailMinute?: number;
+  /**
+   * A header a reverse proxy in front of the service sets to the client's address (its last entry
+   * counts); unset, the client is the socket's peer.
+   */
+  clientAddressHeader?: string;
+  /** Sockets one client address may hold open (not applied behind a proxy). Default 128. */
+  maxSocketsPerClient?: number;
+  /** Requests of one client address in the database at once. Default 4. */
+  maxActivePerClient?: number;
   log?: Logger;
 }
 
@@ -127,6 +149,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   );
   options.leaderboardSliceAccounts = positiveSetting(env, 'QEL_LEADERBOARD_SLICE_ACCOUNTS');
   options.sessionLifetimeSeconds = positiveSetting(env, 'QEL_SESSION_LIFETIME_SECONDS');
+  options.passwordChecksPerClientMinute = positiveSetting(
+    env,
+    'QEL_PASSWORD_CHECKS_PER_CLIENT_MINUTE',
+  );
+  options.passwordChecksPerEmailMinute = positiveSetting(
+    env,
+    'QEL_PASSWORD_CHECKS_PER_EMAIL_MINUTE',
+  );
+  options.maxSocketsPerClient = positiveSetting(env, 'QEL_MAX_SOCKETS_PER_CLIENT');
+  options.maxActivePerClient = positiveSetting(env, 'QEL_MAX_REQUESTS_PER_CLIENT');
+  if (env.QEL_CLIENT_ADDRESS_HEADER) {
+    options.clientAddressHeader = env.QEL_CLIENT_ADDRESS_HEADER.toLowerCase();
+  }
   for (const key of Object.keys(options) as (keyof ServerOptions)[]) {
     if (options[key] === undefined) delete options[key];
   }
@@ -203,6 +238,28 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
+/** The request target as a URL, or null for one no URL parser takes (`//[`). */
+function parseRequestUrl(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+function tooManyRequests(): RestResponse {
+  return {
+    status: 429,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': '1' },
+    body: JSON.stringify({
+      code: 'QEL429',
+      details: 'A client address may have a few requests in the database at once',
+      hint: 'Wait for earlier answers before sending more',
+      message: 'Too many requests from this client address at once',
+    }),
+  };
+}
+
 const BUILD_STEP_FUNCTION = 'public.leaderboard_build_step(integer)';
 // A rebuild step's length: on PGlite a step holds every request up, so it stays a few
 // milliseconds long; PostgreSQL's readers never wait for it.
@@ -257,6 +314,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       leaderboardMinAgeSeconds: options.leaderboardMinAgeSeconds,
       leaderboardMinMiningSeconds: options.leaderboardMinMiningSeconds,
       sessionLifetimeSeconds: options.sessionLifetimeSeconds,
+      passwordChecksPerClientMinute: options.passwordChecksPerClientMinute,
+      passwordChecksPerEmailMinute: options.passwordChecksPerEmailMinute,
       log,
     });
     stopRefreshing =
@@ -279,31 +338,56 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     res.end(body);
   };
 
+  const gate = new ClientGate(
+    options.maxActivePerClient ?? DEFAULT_MAX_ACTIVE_PER_CLIENT,
+    DEFAULT_MAX_QUEUED_PER_CLIENT,
+  );
+
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const method = req.method ?? 'GET';
     const cors = corsHeaders(req);
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = parseRequestUrl(req.url);
+    if (url === null) {
+      send(res, cors, {
+        status: 400,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+        body: 'Bad request\n',
+      });
+      return;
+    }
     if (method === 'OPTIONS') {
       res.writeHead(204, { ...cors, 'Content-Length': '0' });
       res.end();
       return;
     }
     if (url.pathname === REST_PREFIX || url.pathname.startsWith(`${REST_PREFIX}/`)) {
+      const client = clientAddressOf(req, options.clientAddressHeader);
+      // The database reads the client's address from the one header this service sets; what a
+      // client sent under that name is dropped.
+      const { 'x-real-ip': _claimed, ...sent } = req.headers;
+      const headers = { ...sent, 'x-real-ip': client };
       let bodyRefused = false;
-      const response = await rest.handle({
-        method,
-        path: url.pathname.slice(REST_PREFIX.length) || '/',
-        query: url.searchParams,
-        headers: req.headers,
-        readBody: async () => {
-          try {
-            return await readBody(req, maxBodyBytes);
-          } catch (error) {
-            bodyRefused = true;
-            throw error;
-          }
-        },
-      });
+      const response = await gate
+        .run(client, () =>
+          rest.handle({
+            method,
+            path: url.pathname.slice(REST_PREFIX.length) || '/',
+            query: url.searchParams,
+            headers,
+            readBody: async () => {
+              try {
+                return await readBody(req, maxBodyBytes);
+              } catch (error) {
+                bodyRefused = true;
+                throw error;
+              }
+            },
+          }),
+        )
+        .catch((error: unknown) => {
+          if (error instanceof TooManyRequests) return tooManyRequests();
+          throw error;
+        });
       // After a refused body the connection is not reused: its remaining bytes are unread.
       if (bodyRefused) res.setHeader('Connection', 'close');
       send(res, cors, response);
@@ -345,6 +429,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       .finally(() => inFlight.delete(task));
     inFlight.add(task);
   });
+
+  // Behind a proxy every socket comes from the proxy, which must bound its clients itself.
+  if (!options.clientAddressHeader) {
+    limitSocketsPerClient(server, options.maxSocketsPerClient ?? DEFAULT_MAX_SOCKETS_PER_CLIENT);
+  }
 
   try {
     await new Promise<void>((resolve, reject) => {

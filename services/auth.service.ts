@@ -9,12 +9,10 @@ import type { KeyValueStore } from '@/platform/storage';
 import { systemTimers, type Timers } from '@/platform/timers';
 import { parseAmount } from '@/lib/amount';
 import { isMissingRow } from '@/lib/backendErrors';
-import { hashPassword } from '@/lib/password';
 import { randomCode } from '@/lib/randomCode';
 import { withTimeout } from '@/lib/withTimeout';
-import { AuthError, asError } from '@/services/authErrors';
+import { AuthError, TooManyAttemptsError, asError } from '@/services/authErrors';
 import { balanceProtectionService } from '@/services/balanceProtection.service';
-import { referralService, type ReferralService } from '@/services/referral.service';
 import { sessionTokens, storedSignInToken, type SessionTokens } from '@/services/sessionTokens';
 import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/supabase';
@@ -52,7 +50,6 @@ export interface AuthServiceDeps {
   db: Backend;
   /** The encrypted store that keeps the sign-in across restarts. */
   secureStore: KeyValueStore;
-  referrals: Pick<ReferralService, 'validateReferralCode' | 'processReferral'>;
   /** Where the backend's session tokens are kept, the one the client sends among them. */
   sessions: Pick<SessionTokens, 'setCurrent' | 'remember' | 'forget'>;
   clock: Clock;
@@ -100,19 +97,45 @@ function userFromRow(row: Row): User {
   };
 }
 
-/** What the backend's sign-in answers; anything else is no sign-in. */
+/** How the backend's sign-up redeemed its referral code. */
+interface ReferralOutcome {
+  success: boolean;
+  referredReward: number;
+  message: string | null;
+}
+
+/** What the backend's sign-in and sign-up answer; anything else is no sign-in. */
 type SignInAnswer =
-  | { outcome: 'signed_in'; user: User; token: string }
-  | { outcome: 'unknown_email' | 'wrong_password' }
+  | { outcome: 'signed_in'; user: User; token: string; referral: ReferralOutcome | null }
+  | { outcome: 'unknown_email' | 'wrong_password' | 'email_taken' | 'invalid_referral_code' }
+  | { outcome: 'too_many_attempts'; retryAfterSeconds: number }
   | null;
+
+const PLAIN_OUTCOMES = ['unknown_email', 'wrong_password', 'email_taken', 'invalid_referral_code'];
+
+function referralOutcomeOf(value: unknown): ReferralOutcome | null {
+  if (!value || typeof value !== 'object') return null;
+  const { success, referred_reward, message } = value as Row;
+  return {
+    success: success === true,
+    referredReward: parseAmount(referred_reward),
+    message: typeof message === 'string' ? message : null,
+  };
+}
 
 function signInAnswerOf(data: unknown): SignInAnswer {
   if (!data || typeof data !== 'object') return null;
-  const { outcome, user, session_token: token } = data as Row;
-  if (outcome === 'unknown_email' || outcome === 'wrong_password') return { outcome };
+  const { outcome, user, session_token: token, retry_after_seconds, referral } = data as Row;
+  if (typeof outcome === 'string' && PLAIN_OUTCOMES.includes(outcome)) {
+    return { outcome: outcome as (typeof PLAIN_OUTCOMES)[number] } as SignInAnswer;
+  }
+  if (outcome === 'too_many_attempts') {
+    const seconds = Number(retry_after_seconds);
+    return { outcome, retryAfterSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 60 };
+  }
   if (outcome !== 'signed_in' || typeof token !== 'string' || token === '') return null;
   if (!user || typeof user !== 'object' || idOrNull((user as Row).id) === null) return null;
-  return { outcome, user: userFromRow(user as Row), token };
+  return { outcome, user: userFromRow(user as Row), token, referral: referralOutcomeOf(referral) };
 }
 
 function sessionOf(user: User): Session {
@@ -148,81 +171,48 @@ export class AuthService {
       log.info('📝 Registrando usuario:', email, username, referralCode);
       // Sign-in refuses an e-mail without "@", so such an account could never be entered again.
       if (!email.includes('@')) return fail(new AuthError('Email inválido'));
+      if (referralCode) log.info('🔍 Validando código de referido:', referralCode);
 
-      if (referralCode) {
-        log.info('🔍 Validando código de referido:', referralCode);
-        const validation = await this.deps.referrals.validateReferralCode(referralCode);
-        if (!validation || validation.is_valid !== true) {
-          return fail(new AuthError('Código de referido inválido'));
-        }
-      }
-
-      const passwordText = await hashPassword(password, this.deps.random);
-      const ownCode = this.generateReferralCode();
-      // No row comes back: a caller without a session may add an account but read none.
-      const inserted = await db.from('users').insert({
-        email,
-        username: username ? username : email.split('@')[0],
-        password: passwordText,
-        balance: 0,
-        referral_code: ownCode,
-        referred_by: null,
-        created_at: new Date(this.deps.clock.now()).toISOString(),
+      // One call: the backend checks the address and the code, hashes the password, picks the
+      // account's creation time and code, redeems the referral code and opens the session.
+      const created = await db.rpc('sign_up', {
+        email_input: email,
+        password_input: password,
+        username_input: username ? username : null,
+        referral_code_input: referralCode ? referralCode : null,
       });
-      if (inserted.error) {
-        log.error('❌ Error creando usuario:', inserted.error);
-        // The address has an account: other accounts' rows are out of sight, so the unique
-        // index's refusal is the check.
-        if (inserted.error.code === '23505' && /email/.test(inserted.error.message)) {
-          return fail(new AuthError('Este email ya está registrado. Intenta iniciar sesión.'));
-        }
-        return fail(inserted.error);
+      if (created.error) {
+        log.error('❌ Error creando usuario:', created.error);
+        return fail(created.error);
       }
-      // The new account's session, which every later call of the sign-up already carries.
-      const opened = await db.rpc('sign_in', { email_input: email, password_input: password });
-      if (opened.error) {
-        log.error('❌ Error creando usuario:', opened.error);
-        return fail(opened.error);
+      const answer = signInAnswerOf(created.data);
+      if (answer?.outcome === 'email_taken') {
+        return fail(new AuthError('Este email ya está registrado. Intenta iniciar sesión.'));
       }
-      const answer = signInAnswerOf(opened.data);
-      if (!answer || answer.outcome !== 'signed_in') {
-        return fail(new AuthError('Error al crear el usuario'));
+      if (answer?.outcome === 'invalid_referral_code') {
+        return fail(new AuthError('Código de referido inválido'));
       }
-      const { user: base, token } = answer;
-      const newUserId = base.id;
-      this.deps.sessions.setCurrent(token, newUserId);
+      if (answer?.outcome === 'too_many_attempts') {
+        log.warn('⚠️ Demasiados intentos de registro');
+        return fail(new TooManyAttemptsError(answer.retryAfterSeconds));
+      }
+      if (answer?.outcome !== 'signed_in') return fail(new AuthError('Error al crear el usuario'));
 
       if (referralCode) {
         log.info('🎁 Procesando referido...');
-        const processing = await this.deps.referrals.processReferral(referralCode, newUserId);
-        if (processing.success) {
+        const referral = answer.referral;
+        if (referral?.success) {
           log.info('✅ Referido procesado exitosamente');
-          log.info('💰 Recompensa para referido:', processing.referredReward, 'QEL');
+          log.info('💰 Recompensa para referido:', referral.referredReward, 'QEL');
         } else {
-          log.warn('⚠️ Error procesando referido:', processing.message);
+          log.warn(
+            '⚠️ Error procesando referido:',
+            referral?.message ?? 'Error procesando referido',
+          );
         }
       }
-
-      // The referral may have credited the balance and set referred_by: read the row again.
-      const fresh = await db
-        .from('users')
-        .select(USER_COLUMNS)
-        .eq('id', newUserId)
-        .setHeader(SESSION_HEADER, token)
-        .single();
-      const freshRow = (fresh.error ? null : (fresh.data as Row | null)) ?? null;
-      const user: User = freshRow
-        ? {
-            id: idOrNull(freshRow.id) ?? base.id,
-            email: typeof freshRow.email === 'string' ? freshRow.email : base.email,
-            username: textOrNull(freshRow.username) ?? base.username,
-            balance: freshRow.balance == null ? base.balance : parseAmount(freshRow.balance),
-            referral_code: textOrNull(freshRow.referral_code) ?? base.referral_code,
-            referred_by: idOrNull(freshRow.referred_by),
-          }
-        : { ...base, referred_by: null };
-
-      return await this.signedIn(user, token, '✅ Usuario registrado exitosamente');
+      this.deps.sessions.setCurrent(answer.token, answer.user.id);
+      return await this.signedIn(answer.user, answer.token, '✅ Usuario registrado exitosamente');
     } catch (error) {
       log.error('❌ Error general en signUp:', error);
       return fail(error);
@@ -253,6 +243,10 @@ export class AuthService {
       if (answer.outcome !== 'signed_in') {
         if (answer.outcome === 'unknown_email') {
           return fail(new AuthError('Email no registrado. Por favor regístrate primero.'));
+        }
+        if (answer.outcome === 'too_many_attempts') {
+          log.warn('⚠️ Demasiados intentos de inicio de sesión');
+          return fail(new TooManyAttemptsError(answer.retryAfterSeconds));
         }
         log.warn('❌ Contraseña incorrecta');
         return fail(new AuthError('Contraseña incorrecta'));
@@ -479,7 +473,6 @@ export class AuthService {
 export const authService = new AuthService({
   db: supabase,
   secureStore,
-  referrals: referralService,
   sessions: sessionTokens,
   clock: systemClock,
   timers: systemTimers,

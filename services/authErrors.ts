@@ -21,3 +21,18 @@ export function asError(cause: unknown): Error {
   }
   return new AuthError(String(cause));
 }
+
+/** Sign-in or sign-up refused for a while: this client made too many checks of the address. */
+export class TooManyAttemptsError extends AuthError {
+  constructor(readonly retryAfterSeconds: number) {
+    super(tooManyAttemptsMessage(retryAfterSeconds), 'too_many_attempts');
+    this.name = 'TooManyAttemptsError';
+  }
+}
+
+/** The account service's (Spanish) text, with the wait in whole seconds or minutes. */
+export function tooManyAttemptsMessage(retryAfterSeconds: number): string {
+  return retryAfterSeconds >= 60
+    ? `Demasiados intentos. Intenta de nuevo en ${Math.ceil(retryAfterSeconds / 60)} min.`
+    : `Demasiados intentos. Intenta de nuevo en ${retryAfterSeconds} s.`;
+}

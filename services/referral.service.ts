@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
 import { secureRandomBytes, type RandomBytes } from '@/platform/random';
+import { REFERRAL_BONUS } from '@/constants/referrals';
 import { parseAmount } from '@/lib/amount';
 import { randomCode } from '@/lib/randomCode';
 import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
@@ -26,7 +27,7 @@ export interface ReferralProcessing {
 export interface ReferralStats {
   totalReferrals: number;
   activeReferrals: number;
-  /** QEL: the referral bonus for every active referred user. */
+  /** QEL the backend has paid this user for its referrals (one bonus per active one, by day). */
   totalRewardsEarned: number;
   /** QEL: the referral bonus for every user referred since this month began, of any status. */
   monthlyRewardsEarned: number;
@@ -47,9 +48,11 @@ export interface ReferralHistoryEntry {
   created_at: string;
   updated_at: string;
   referred_username: string;
+  /** Whether the referrer's bonus for this user has been paid (it waits for the user to mine). */
+  bonus_paid: boolean;
 }
 
-/** The bonus counted for one referred user. */
+/** The bonus paid for one referred user. */
 export interface ReferralRewardEntry {
   id: string;
   user_id: string;
@@ -67,8 +70,9 @@ export interface ReferralServiceDeps {
   random: RandomBytes;
 }
 
-/** QEL counted per referred user; what the backend actually credits is its own decision. */
-export const REFERRAL_BONUS = 5;
+// QEL counted per referred user; what the backend actually credits is its own decision.
+export { REFERRAL_BONUS };
+
 export const REFERRAL_HISTORY_LIMIT = 50;
 export const GENERATED_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const GENERATED_CODE_LENGTH = 8;
@@ -216,11 +220,11 @@ export class ReferralService {
       if (error) this.deps.log.error('Error obteniendo referidos:', error);
       const counts = (error ? undefined : rowsOf(data)[0]) ?? {};
       const count = (value: unknown) => Math.max(0, Math.trunc(parseAmount(value)));
-      const activeReferrals = count(counts.active_referrals);
       return {
         totalReferrals: count(counts.total_referrals),
-        activeReferrals,
-        totalRewardsEarned: REFERRAL_BONUS * activeReferrals,
+        activeReferrals: count(counts.active_referrals),
+        // what was paid, the same figure the reward history adds up to
+        totalRewardsEarned: Math.max(0, parseAmount(counts.rewards_earned)),
         monthlyRewardsEarned: REFERRAL_BONUS * count(counts.referred_since),
         referralCode,
       };
@@ -250,6 +254,7 @@ export class ReferralService {
         created_at: text(row.created_at),
         updated_at: text(row.created_at),
         referred_username: text(row.username),
+        bonus_paid: row.bonus_paid === true,
       }));
     } catch (error) {
       this.deps.log.error('Error obteniendo historial de referidos:', error);
@@ -257,7 +262,7 @@ export class ReferralService {
     }
   }
 
-  /** The bonus counted for every referred user, whatever their status, newest first. */
+  /** The bonus paid for each referred user whose bonus has been paid, newest first. */
   async getReferralRewardsHistory(
     userId: string,
     limit = REFERRAL_HISTORY_LIMIT,
@@ -268,7 +273,8 @@ export class ReferralService {
         this.deps.log.error('Error obteniendo referidos para recompensas:', error);
         return [];
       }
-      return rowsOf(data).map((row, position) => ({
+      const paid = rowsOf(data).filter((row) => row.bonus_paid === true);
+      return paid.map((row, position) => ({
         id: `reward_${text(row.id)}_${position}`,
         user_id: userId,
         referral_id: text(row.id),

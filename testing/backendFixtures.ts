@@ -59,7 +59,7 @@ export function uniqueCode(): string {
   return `T${sequence.toString(36)}${random}`.toUpperCase().slice(0, 20);
 }
 
-/** A bcrypt text (cost 10) of `ACCOUNT_PASSWORD`, in the form the app stores. */
+/** A bcrypt text (cost 10) of `ACCOUNT_PASSWORD`, in the form the server stores. */
 export const STORED_PASSWORD_TEXT = '$2a$10$EN/OUmgP.XlANXJnZpHkF.zGlBe9ZzYxRh.vJIqwYCenOQLanVprG';
 /** The password of every account `createAccount` makes unless told otherwise. */
 export const ACCOUNT_PASSWORD = 'not-a-real-password';
@@ -75,69 +75,41 @@ export interface Account {
 }
 
 export interface AccountOptions {
-  /** The stored password text; `password` must then be its clear form for the sign-in. */
-  storedPassword?: string;
-  /** The clear password the account signs in with (default `ACCOUNT_PASSWORD`). */
+  /** The clear password the account signs up and in with (default `ACCOUNT_PASSWORD`). */
   password?: string;
   username?: string;
-  /** The account's own code; null for an account without one. */
-  referralCode?: string | null;
-  /** ISO time of the sign-up; now when not given. */
-  createdAt?: string;
+  /** A referral code the sign-up redeems. */
+  redeem?: string;
+  /** The address; a fresh one when not given. */
+  email?: string;
 }
 
-/** The body of a sign-up insert as the app sends it, named after `label`, with `overrides`. */
-export function signUpBody(
+/** What `sign_up` and `sign_in` answer. */
+export interface SignInAnswer {
+  outcome: string;
+  session_token?: string;
+  retry_after_seconds?: number;
+  user?: { id: string; email: string; referral_code: string | null };
+  referral?: { success: boolean; message: string } | null;
+}
+
+/** The arguments of a `sign_up` call as the app makes it, named after `label`, with `overrides`. */
+export function signUpArgs(
   label: string,
   overrides: Record<string, unknown> = {},
 ): Record<string, unknown> {
   return {
-    email: uniqueEmail(label),
-    username: label,
-    password: STORED_PASSWORD_TEXT,
-    balance: 0,
-    referral_code: uniqueCode(),
-    referred_by: null,
-    created_at: new Date().toISOString(),
+    email_input: uniqueEmail(label),
+    password_input: ACCOUNT_PASSWORD,
+    username_input: label,
+    referral_code_input: null,
     ...overrides,
   };
 }
 
-/**
- * Signs a new account up the way the app does (balance 0, unreferred, own code) without signing
- * it in; the insert hands no row back, as a caller without a session may read none.
- */
-export async function signUp(
-  db: Backend,
-  options: Omit<AccountOptions, 'password'> = {},
-): Promise<{ email: string }> {
-  const email = uniqueEmail();
-  const { error } = await db.from('users').insert({
-    email,
-    username: options.username ?? email.split('@')[0],
-    password: options.storedPassword ?? STORED_PASSWORD_TEXT,
-    balance: 0,
-    referral_code: options.referralCode === undefined ? uniqueCode() : options.referralCode,
-    referred_by: null,
-    created_at: options.createdAt ?? new Date().toISOString(),
-  });
-  if (error) throw new Error(`sign-up failed: ${error.message}`);
-  return { email };
-}
-
-/** Signs in through `sign_in` and answers the account with a client carrying its session. */
-export async function signInAs(
-  db: Backend,
-  email: string,
-  password = ACCOUNT_PASSWORD,
-): Promise<Account> {
-  const answer = await call<{
-    outcome: string;
-    session_token?: string;
-    user?: { id: string; email: string; referral_code: string | null };
-  }>(db, 'sign_in', { email_input: email, password_input: password });
+function accountOf(db: Backend, answer: SignInAnswer, what: string): Account {
   if (answer.outcome !== 'signed_in' || !answer.user || !answer.session_token) {
-    throw new Error(`sign-in of ${email} refused: ${answer.outcome}`);
+    throw new Error(`${what} refused: ${answer.outcome}`);
   }
   const { id, referral_code } = answer.user;
   return {
@@ -149,10 +121,41 @@ export async function signInAs(
   };
 }
 
-/** A new account, signed up as the app does and signed in. */
-export async function createAccount(db: Backend, options: AccountOptions = {}): Promise<Account> {
-  const { email } = await signUp(db, options);
-  return signInAs(db, email, options.password);
+/** Signs a new account up through `sign_up`, as the app does, and hands back the sign-up's answer. */
+export async function signUp(
+  db: Backend,
+  options: AccountOptions = {},
+): Promise<{ email: string; answer: SignInAnswer }> {
+  const email = options.email ?? uniqueEmail();
+  const answer = await call<SignInAnswer>(db, 'sign_up', {
+    email_input: email,
+    password_input: options.password ?? ACCOUNT_PASSWORD,
+    username_input: options.username ?? null,
+    referral_code_input: options.redeem ?? null,
+  });
+  return { email, answer };
+}
+
+/** Signs in through `sign_in` and answers the account with a client carrying its session. */
+export async function signInAs(
+  db: Backend,
+  email: string,
+  password = ACCOUNT_PASSWORD,
+): Promise<Account> {
+  const answer = await call<SignInAnswer>(db, 'sign_in', {
+    email_input: email,
+    password_input: password,
+  });
+  return accountOf(db, answer, `sign-in of ${email}`);
+}
+
+/** A new account, signed up as the app does; the sign-up's session signs it in. */
+export async function createAccount(
+  db: Backend,
+  options: AccountOptions = {},
+): Promise<Account> {
+  const { email, answer } = await signUp(db, options);
+  return accountOf(db, answer, `sign-up of ${email}`);
 }
 
 /** QEL a device credits per 15-second mining tick. */
@@ -330,4 +333,66 @@ export async function queryAsOwner(database: BackendDatabase, sql: string): Prom
     cwd: path.resolve(__dirname, '..'),
   });
   return JSON.parse(stdout) as OwnerRow[];
+}
+
+/**
+ * An account written by the owner before the backend starts, for what a client can no longer
+ * choose: its creation time, no referral code, an older stored password form, a referral with a
+ * given state. It signs in with `ACCOUNT_PASSWORD` unless its stored password says otherwise.
+ */
+export interface SeededAccount {
+  id: string;
+  email: string;
+  username: string;
+  createdAt: string;
+  /** null: the row has no code. */
+  referralCode: string | null;
+  storedPassword: string;
+  /** The account whose code this one used (it got its 5 QEL). */
+  referredBy: SeededAccount | null;
+  /** The referral's state: active (and its referrer paid), or still pending. */
+  active: boolean;
+}
+
+export function seededAccount(options: Partial<Omit<SeededAccount, 'id'>> = {}): SeededAccount {
+  const email = options.email ?? uniqueEmail('seeded');
+  return {
+    id: crypto.randomUUID(),
+    email,
+    username: options.username ?? email.split('@')[0],
+    createdAt: options.createdAt ?? new Date().toISOString(),
+    referralCode: options.referralCode === undefined ? uniqueCode() : options.referralCode,
+    storedPassword: options.storedPassword ?? STORED_PASSWORD_TEXT,
+    referredBy: options.referredBy ?? null,
+    active: options.active ?? false,
+  };
+}
+
+/** One statement (the owner's query takes no more) writing the accounts and their referrals. */
+export function seedSql(accounts: readonly SeededAccount[]): string {
+  const users = accounts.map(
+    (a) =>
+      `(${sqlText(a.id)}::uuid, ${sqlText(a.email)}, ${sqlText(a.username)}, ` +
+      `${sqlText(a.storedPassword)}, ${a.referredBy ? 5 : 0}, ` +
+      `${a.referralCode === null ? 'null' : sqlText(a.referralCode)}, ` +
+      `${a.referredBy ? `${sqlText(a.referredBy.id)}::uuid` : 'null'}, ` +
+      `${sqlText(a.createdAt)}::timestamptz, ${sqlText(a.active ? 'active' : 'pending')})`,
+  );
+  const referred = accounts.filter((a) => a.referredBy);
+  const referrals = referred.map(
+    (a) =>
+      `(${sqlText(a.referredBy!.id)}::uuid, ${sqlText(a.id)}::uuid, ` +
+      `${sqlText(a.referredBy!.referralCode ?? '')}, 5, 5, ${sqlText(a.createdAt)}::timestamptz, ` +
+      `${a.active ? `${sqlText(a.createdAt)}::timestamptz` : 'null'}, ` +
+      `${a.active ? `${sqlText(a.createdAt)}::timestamptz` : 'null'})`,
+  );
+  const insertUsers =
+    'INSERT INTO public.users (id, email, username, password, balance, referral_code, ' +
+    `referred_by, created_at, status) VALUES ${users.join(', ')}`;
+  if (referrals.length === 0) return insertUsers;
+  return (
+    `WITH seeded AS (${insertUsers} RETURNING id) ` +
+    'INSERT INTO public.referrals (referrer_id, referred_id, referral_code, referrer_reward, ' +
+    `referred_reward, created_at, activated_at, referrer_paid_at) VALUES ${referrals.join(', ')}`
+  );
 }

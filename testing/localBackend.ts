@@ -24,6 +24,13 @@ const KEPT_OUTPUT_CHARS = 20_000;
 
 export type BackendEngine = 'pglite' | 'postgres';
 
+/** The per-client-address limits a test's backend starts with unless its options say otherwise. */
+export const RELAXED_CLIENT_LIMITS: Record<string, string> = {
+  QEL_PASSWORD_CHECKS_PER_CLIENT_MINUTE: '1000000',
+  QEL_MAX_REQUESTS_PER_CLIENT: '100000',
+  QEL_MAX_SOCKETS_PER_CLIENT: '100000',
+};
+
 /** Where a backend keeps its data; pass it to a later start to reopen the same data. */
 export type BackendDatabase =
   | { engine: 'pglite'; dataDir: string }
@@ -328,6 +335,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     ...(database.engine === 'pglite'
       ? { QEL_DATA_DIR: database.dataDir }
       : { DATABASE_URL: database.url }),
+    // A test file is one client address making far more calls than one person: the per-client
+    // limits stay out of its way unless the test sets them (attacks.test.ts does).
+    ...RELAXED_CLIENT_LIMITS,
     ...options.env,
   };
   // tsx as a loader, not its command line: that would run the service in a child process of its

@@ -1,7 +1,7 @@
 import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import type { Logger } from '@/platform/logger';
 import type { TimerHandle } from '@/platform/timers';
-import { AuthService, type AuthServiceDeps } from '@/services/auth.service';
+import { AuthService } from '@/services/auth.service';
 import {
   BalanceProtectionService,
   CREDIT_QUEUE_KEY,
@@ -376,12 +376,6 @@ export class CreditLedger {
   }
 }
 
-/** Sign-up is not played here: the accounts exist before the run. */
-const NO_REFERRALS: AuthServiceDeps['referrals'] = {
-  validateReferralCode: () => Promise.reject(new Error('no sign-up on this device')),
-  processReferral: () => Promise.reject(new Error('no sign-up on this device')),
-};
-
 /** One run of the app (or of the scheduler's headless wake-up): its services over the device. */
 export interface AppProcess {
   auth: AuthService;
@@ -471,7 +465,6 @@ export class Device {
     const auth = new AuthService({
       db,
       secureStore: this.secureStore,
-      referrals: NO_REFERRALS,
       sessions: tokens,
       clock: this.clock,
       // The backend answers at once: the restore's time limit never runs out.

@@ -15,7 +15,7 @@ const sectionCounts: [Section, number][] = [
   ['home', 17],
   ['mining', 41],
   ['wallet', 22],
-  ['profile', 36],
+  ['profile', 38],
   ['settings', 62],
   ['events', 17],
   ['swap', 8],
@@ -49,8 +49,8 @@ describe('text table', () => {
     expect(Object.keys(translations.en[section])).toHaveLength(count);
   });
 
-  test('246 keys in all', () => {
-    expect(texts('en', SECTIONS)).toHaveLength(246);
+  test('248 keys in all', () => {
+    expect(texts('en', SECTIONS)).toHaveLength(248);
   });
 
   test.each(['es', 'pt'] as const)('%s has exactly the English keys', (language) => {

@@ -10,6 +10,7 @@ import {
   signedInResult,
 } from '@/testing/authScreenHarness';
 import type { AuthResult } from '@/services/auth.service';
+import { TooManyAttemptsError } from '@/services/authErrors';
 
 const mockScreen = authScreenFixture();
 jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockScreen.auth }));
@@ -21,8 +22,13 @@ beforeEach(() => {
 });
 afterEach(() => loggedError.mockRestore());
 
-function fillIn(email: string, password: string, passwordPlaceholder = 'Password') {
-  fireEvent.changeText(screen.getByLabelText('Email'), email);
+function fillIn(
+  email: string,
+  password: string,
+  passwordPlaceholder = 'Password',
+  emailLabel = 'Email',
+) {
+  fireEvent.changeText(screen.getByLabelText(emailLabel), email);
   fireEvent.changeText(screen.getByLabelText(passwordPlaceholder), password);
 }
 
@@ -112,6 +118,30 @@ describe('LoginScreen', () => {
       ]),
     );
   });
+
+  test.each<['es' | 'en' | 'pt', number, string, string, string, string]>([
+    ['en', 1, 'Sign In', 'Email', 'Password', 'Too many attempts. Try again in 1 s.'],
+    [
+      'es',
+      42,
+      'Iniciar sesión',
+      'Correo electrónico',
+      'Contraseña',
+      'Demasiados intentos. Intenta de nuevo en 42 s.',
+    ],
+    ['pt', 61, 'Entrar', 'Email', 'Senha', 'Muitas tentativas. Tente novamente em 2 min.'],
+  ])(
+    'a sign-in refused for a while says in %s when to try again (%i s)',
+    async (language, seconds, button, emailLabel, passwordLabel, shown) => {
+      mockScreen.auth.signIn.mockRejectedValue(new TooManyAttemptsError(seconds));
+      await renderInLanguage(<LoginScreen />, language);
+      fillIn('ana@example.com', 'secret1', passwordLabel, emailLabel);
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await waitFor(() =>
+        expect(dialogs(mockScreen.alert).map(([, text]) => text)).toEqual([shown]),
+      );
+    },
+  );
 
   test('a message of the backend itself is shown as it comes', async () => {
     mockScreen.auth.signIn.mockRejectedValue(new Error('permission denied for table users'));

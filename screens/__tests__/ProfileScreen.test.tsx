@@ -201,23 +201,31 @@ describe('referrals', () => {
     created_at: '2026-12-20T10:00:00Z',
     updated_at: '2026-12-20T10:00:00Z',
     referred_username: '',
+    bonus_paid: true,
     ...name,
   });
 
-  test('an invitee with 12.5 earns the user 2.500000; the total adds every share', async () => {
+  test('each invitee shows its bonus or why it is still to come; the total adds the paid ones', async () => {
     referrals.getReferralHistory.mockResolvedValue([
       invitee('a', 12.5, { referred_username: 'carla' }),
-      invitee('b', 1, { referred_username: 'dani' }),
-      invitee('c', 0),
+      invitee('b', 6, { referred_username: 'dani', bonus_paid: false }),
+      invitee('c', 5, { status: 'pending', bonus_paid: false }),
     ]);
     await renderProfile();
     const rows = await screen.findAllByTestId('invitee-row');
     expect(within(rows[0]).getByText('carla')).toBeTruthy();
     expect(within(rows[0]).getByText("Invitee's earnings: 12.500000 QEL")).toBeTruthy();
-    expect(within(rows[0]).getByText('Your 20%: 2.500000 QEL')).toBeTruthy();
+    expect(within(rows[0]).getByText('Your bonus: 5.000000 QEL')).toBeTruthy();
     expect(within(rows[1]).getByText('dani')).toBeTruthy();
+    expect(
+      within(rows[1]).getByText('Active: your bonus comes with their next mining'),
+    ).toBeTruthy();
     expect(within(rows[2]).getByText('Invitee')).toBeTruthy();
-    expect(screen.getByTestId('referrals-total')).toHaveTextContent('2.700000 QEL');
+    expect(
+      within(rows[2]).getByText('Pending: your bonus comes once they have mined an hour'),
+    ).toBeTruthy();
+    // the same figure as the referrals screen's "QEL Earned"
+    expect(screen.getByTestId('referrals-total')).toHaveTextContent('5.000000 QEL');
     fireEvent.press(screen.getByRole('button', { name: 'See more & share' }));
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/referrals');
   });

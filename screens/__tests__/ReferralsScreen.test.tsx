@@ -75,6 +75,7 @@ const HISTORY: ReferralHistoryEntry[] = [
     created_at: '2026-12-20T10:00:00.000Z',
     updated_at: '2026-12-20T10:00:00.000Z',
     referred_username: 'bruno',
+    bonus_paid: false,
   },
   {
     id: 'c',
@@ -85,6 +86,7 @@ const HISTORY: ReferralHistoryEntry[] = [
     created_at: '2026-12-02T10:00:00.000Z',
     updated_at: '2026-12-02T10:00:00.000Z',
     referred_username: 'carla',
+    bonus_paid: true,
   },
 ];
 

@@ -1,5 +1,6 @@
 import { translations, type Translations } from '@/i18n';
 import { isNoAnswerText } from '@/lib/backendErrors';
+import { TooManyAttemptsError } from '@/services/authErrors';
 
 /** The text of whatever a sign-in or sign-up raised; empty when it carries none. */
 export function errorText(error: unknown): string {
@@ -34,6 +35,12 @@ const ACCOUNT_MESSAGES = new Map<string, (typeof ACCOUNT_MESSAGE_KEYS)[number]>(
  * that got no answer in the user's language, anything else (a backend's own message) as it is.
  */
 export function shownErrorText(error: unknown, texts: ConnectionTexts): string {
+  if (error instanceof TooManyAttemptsError) {
+    const seconds = Math.max(1, Math.ceil(error.retryAfterSeconds));
+    return seconds >= 60
+      ? texts.tooManyAttemptsMinutes.replace('{minutes}', String(Math.ceil(seconds / 60)))
+      : texts.tooManyAttemptsSeconds.replace('{seconds}', String(seconds));
+  }
   const message = errorText(error);
   const known = ACCOUNT_MESSAGES.get(message);
   if (known) return texts[known];

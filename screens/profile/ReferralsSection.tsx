@@ -5,8 +5,8 @@ import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
 import {
   inviteeName,
-  referralShare,
-  totalReferralShare,
+  referralBonus,
+  totalReferralBonus,
   type Invitee,
 } from '@/screens/profile/profileFigures';
 import GlassCard from '@/ui/GlassCard';
@@ -18,6 +18,18 @@ interface ReferralsSectionProps {
 }
 
 const qel = (amount: number) => formatBalance(amount);
+
+function bonusLine(
+  invitee: Invitee,
+  texts: {
+    referralsBonusPaid: string;
+    referralsBonusPending: string;
+    referralsBonusWaiting: string;
+  },
+): string {
+  if (invitee.bonus_paid) return `${texts.referralsBonusPaid}: ${qel(referralBonus(invitee))}`;
+  return invitee.status === 'active' ? texts.referralsBonusWaiting : texts.referralsBonusPending;
+}
 
 interface LinkButtonProps {
   label: string;
@@ -39,7 +51,7 @@ function LinkButton({ label, icon, onPress }: LinkButtonProps) {
   );
 }
 
-/** The people the user invited and the 20 % of their mining that the user earns. */
+/** The people the user invited and the bonus each one paid, or why it is still to come. */
 export default function ReferralsSection({ invitees, onOpenReferrals }: ReferralsSectionProps) {
   const { t } = useLanguage();
   const texts = t('profile');
@@ -74,7 +86,7 @@ export default function ReferralsSection({ invitees, onOpenReferrals }: Referral
             <Ionicons name="wallet" size={20} color={Colors.dark.green} />
             <Text style={styles.totalLabel}>{texts.referralsTotalLabel}</Text>
             <Text style={styles.totalValue} testID="referrals-total">
-              {qel(totalReferralShare(invitees))}
+              {qel(totalReferralBonus(invitees))}
             </Text>
           </View>
           {invitees.map((invitee) => (
@@ -89,9 +101,7 @@ export default function ReferralsSection({ invitees, onOpenReferrals }: Referral
                 <Text style={styles.inviteeLine}>
                   {`${texts.referralsInviteeEarnings}: ${qel(invitee.rewards_earned)}`}
                 </Text>
-                <Text style={[styles.inviteeLine, styles.share]}>
-                  {`${texts.referralsYour20}: ${qel(referralShare(invitee))}`}
-                </Text>
+                <Text style={[styles.inviteeLine, styles.share]}>{bonusLine(invitee, texts)}</Text>
               </View>
             </View>
           ))}

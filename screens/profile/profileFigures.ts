@@ -1,12 +1,13 @@
 import type { Language } from '@/i18n';
+import { REFERRAL_BONUS } from '@/constants/referrals';
 import type { ReferralHistoryEntry } from '@/services/referral.service';
 import { pickText } from '@/ui/pickText';
 
 /** What the profile shows of an invitee. */
-export type Invitee = Pick<ReferralHistoryEntry, 'id' | 'referred_username' | 'rewards_earned'>;
-
-/** The user's share of what each invitee mines. */
-export const REFERRAL_SHARE = 0.2;
+export type Invitee = Pick<
+  ReferralHistoryEntry,
+  'id' | 'referred_username' | 'rewards_earned' | 'status' | 'bonus_paid'
+>;
 
 function beforeAt(email: string | null | undefined): string {
   return email ? email.split('@')[0] : '';
@@ -36,12 +37,14 @@ export function streakBonusPercent(bonusMultiplier: number): number {
   return Math.round((bonusMultiplier - 1) * 100);
 }
 
-export function referralShare(invitee: Invitee): number {
-  return invitee.rewards_earned * REFERRAL_SHARE;
+/** What the backend has paid the user for this invitee: its bonus, once paid. */
+export function referralBonus(invitee: Invitee): number {
+  return invitee.bonus_paid ? REFERRAL_BONUS : 0;
 }
 
-export function totalReferralShare(invitees: readonly Invitee[]): number {
-  return invitees.reduce((sum, invitee) => sum + referralShare(invitee), 0);
+/** The QEL the referrals paid: the referrals screen's "QEL Earned" figure. */
+export function totalReferralBonus(invitees: readonly Invitee[]): number {
+  return invitees.reduce((sum, invitee) => sum + referralBonus(invitee), 0);
 }
 
 export function rankText(rank: number | null): string {

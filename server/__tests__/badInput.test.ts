@@ -98,13 +98,21 @@ describe('filter values', () => {
   });
 
   test.each([
-    ['a NUL byte in a text filter', 'email=eq.a%00b', '22021'],
-    ['a NUL byte in an in list', 'email=in.(a%00b)', '22021'],
     ['a number out of range', 'balance=gt.1e999999', '22003'],
   ])('%s is a 400 from Postgres', async (_name, query, code) => {
     const raw = await rawRequest(handle.backend(), 'GET', `/rest/v1/users?select=id&${query}`);
     expect(raw.status).toBe(400);
     expect(raw.json()).toMatchObject({ code });
+  });
+
+  test.each([
+    ['a NUL byte in a text filter', 'email=eq.a%00b'],
+    ['a NUL byte in an in list', 'email=in.(a%00b)'],
+    ['a NUL byte in a select alias', 'select=a%00b:id'],
+  ])('%s is a 400 before it reaches Postgres', async (_name, query) => {
+    const raw = await rawRequest(handle.backend(), 'GET', `/rest/v1/users?${query}`);
+    expect(raw.status).toBe(400);
+    expect(raw.json()).toMatchObject({ code: 'PGRST100' });
   });
 
   test.each([
@@ -192,10 +200,10 @@ describe('bodies', () => {
   });
 
   test.each([
-    ['a NUL character', '{"email":"a\\u0000b","password":"x"}', '22P05'],
-    ['a lone surrogate', '{"email":"\\ud800","password":"x"}', '22P02'],
-  ])('an insert body with %s is refused by Postgres', async (_name, body, code) => {
-    const raw = await rawRequest(handle.backend(), 'POST', '/rest/v1/users', {
+    ['a NUL character', '{"referral_code_input":"a\\u0000b"}', '22P05'],
+    ['a lone surrogate', '{"referral_code_input":"\\ud800"}', '22P02'],
+  ])('a call body with %s is refused by Postgres', async (_name, body, code) => {
+    const raw = await rawRequest(handle.backend(), 'POST', '/rest/v1/rpc/validate_referral_code', {
       headers: { 'Content-Type': 'application/json' },
       body,
     });

@@ -77,3 +77,32 @@ test('a statement PGlite cannot finish setting up leaves the next transaction un
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }, 60000);
+
+test('a transaction past its time limit is stopped, its writes undone, and the next one served', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qel-timeout-'));
+  try {
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'fixtures', 'pgliteTimeout.ts'),
+        path.join(dir, 'pglite'),
+      ],
+      { cwd: PROJECT_ROOT, maxBuffer: 1024 * 1024 },
+    );
+    const report = JSON.parse(stdout) as { outcome: string; heldMs?: number }[];
+    expect(report.map(({ outcome }) => outcome)).toEqual([
+      'failed 57014',
+      '[{"kept":1}]',
+      'failed 57014',
+      '[{"kept":2}]',
+    ]);
+    // each would have run for minutes; loosely bounded, the figures belong in a benchmark
+    for (const { heldMs } of report.filter((entry) => entry.heldMs !== undefined)) {
+      expect(heldMs).toBeLessThan(20000);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 90000);

@@ -12,6 +12,11 @@ export interface SqlSession {
 
 export interface TransactionOptions {
   readOnly: boolean;
+  /**
+   * The longest the transaction may hold the database. A server engine leaves that to its own
+   * statement timeout; an embedded one enforces it itself.
+   */
+  timeoutMs?: number;
 }
 
 /** One statement and its bound parameters. */

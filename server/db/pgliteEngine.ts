@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { Worker } from 'node:worker_threads';
 
 import { isDatabaseError } from '../rest/errors';
 import {
@@ -13,22 +11,120 @@ import {
   type SqlText,
   type TransactionOptions,
 } from './engine';
+import {
+  errorOf,
+  type WorkerCommand,
+  type WorkerReply,
+  type WorkerRequest,
+} from './pgliteProtocol';
 
-function sessionOf(target: PGlite | Transaction): SqlSession {
-  return {
-    async query<T extends Row = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-      const result = await target.query<T>(sql, [...params]);
-      return result.rows;
-    },
-    async exec(sql: string): Promise<void> {
-      await target.exec(sql);
-    },
-  };
+// The thread loads the TypeScript source through tsx's require hook, as the service itself runs.
+const WORKER_BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(
+  path.join(__dirname, 'pgliteWorker.ts'),
+)});`;
+
+/** The error a statement stopped at its limit fails with, as PostgreSQL words it. */
+function statementTimeout(): Error {
+  return errorOf({
+    name: 'DatabaseError',
+    message: 'canceling statement due to statement timeout',
+    code: '57014',
+    severity: 'ERROR',
+    internal: false,
+  });
+}
+
+class WorkerStopped extends Error {
+  constructor() {
+    super('PGlite is closed');
+  }
+}
+
+/** One thread holding the database, and the answers it owes. */
+class DatabaseThread {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(rows: Row[]): void; reject(error: Error): void }
+  >();
+  private stopped = false;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: WorkerReply) => {
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if ('error' in reply) waiter.reject(errorOf(reply.error));
+      else waiter.resolve(reply.rows);
+    });
+    const fail = () => {
+      this.stopped = true;
+      for (const waiter of this.pending.values()) waiter.reject(new WorkerStopped());
+      this.pending.clear();
+    };
+    worker.on('exit', fail);
+    worker.on('error', fail);
+    // An answer this thread cannot read (a value nested deeper than its stack) fails what waits;
+    // the engine then starts over on a fresh thread.
+    worker.on('messageerror', () => {
+      for (const waiter of this.pending.values()) {
+        waiter.reject(new Error('The database answered a value that could not be read'));
+      }
+      this.pending.clear();
+    });
+  }
+
+  static start(dataDir: string): Promise<DatabaseThread> {
+    const worker = new Worker(WORKER_BOOT, {
+      eval: true,
+      workerData: { dataDir },
+      // as deep as the main thread's: PGlite's parsers recurse per level of a value
+      resourceLimits: { stackSizeMb: 16 },
+    });
+    const thread = new DatabaseThread(worker);
+    return new Promise((resolve, reject) => {
+      thread.pending.set(0, {
+        resolve: () => resolve(thread),
+        reject: (error) => {
+          void worker.terminate();
+          reject(error);
+        },
+      });
+    });
+  }
+
+  get alive(): boolean {
+    return !this.stopped;
+  }
+
+  send(request: WorkerCommand): Promise<Row[]> {
+    if (this.stopped) return Promise.reject(new WorkerStopped());
+    const id = this.nextId++;
+    return new Promise<Row[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  /** Ends the thread at once, whatever it is running. */
+  async kill(): Promise<void> {
+    this.stopped = true;
+    await this.worker.terminate();
+  }
+
+  async close(): Promise<void> {
+    if (this.stopped) return;
+    await this.send({ kind: 'close' }).catch(() => undefined);
+    await this.kill();
+  }
 }
 
 /**
- * Embedded Postgres in WebAssembly over a data directory on disk. PGlite runs one transaction at a
- * time, so requests queue here instead of sharing a session.
+ * Embedded Postgres in WebAssembly over a data directory on disk, in a thread of its own. PGlite
+ * runs one transaction at a time, so requests queue here instead of sharing a session. A
+ * transaction past its time limit, or one that leaves PGlite in a state of its own (a failure that
+ * is no database error), ends the thread; the next transaction starts on a fresh one over the
+ * same directory, which PostgreSQL's recovery brings back to the last commit.
  */
 export class PgliteEngine implements Engine {
   readonly kind = 'pglite' as const;
@@ -39,7 +135,7 @@ export class PgliteEngine implements Engine {
   private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    private readonly db: PGlite,
+    private thread: DatabaseThread,
     readonly dataDir: string,
     private readonly releaseLock: () => void,
   ) {
@@ -51,10 +147,7 @@ export class PgliteEngine implements Engine {
     fs.mkdirSync(path.dirname(absolute), { recursive: true });
     const releaseLock = lockDataDir(absolute);
     try {
-      const db = new PGlite({ dataDir: absolute, extensions: { pgcrypto } });
-      await db.waitReady;
-      await db.exec("SET TimeZone = 'UTC'");
-      return new PgliteEngine(db, absolute, releaseLock);
+      return new PgliteEngine(await DatabaseThread.start(absolute), absolute, releaseLock);
     } catch (error) {
       releaseLock();
       throw error;
@@ -66,14 +159,39 @@ export class PgliteEngine implements Engine {
     work: (session: SqlSession) => Promise<T>,
   ): Promise<T> {
     return this.exclusive(async () => {
+      const thread = this.thread;
+      let timedOut = false;
+      const timer =
+        options.timeoutMs === undefined
+          ? null
+          : setTimeout(() => {
+              timedOut = true;
+              void thread.kill();
+            }, options.timeoutMs);
+      const session = this.sessionOn(thread);
       try {
-        return await this.db.transaction(async (tx) => {
-          if (options.readOnly) await tx.query('SET TRANSACTION READ ONLY');
-          return work(sessionOf(tx));
+        await thread.send({
+          kind: 'query',
+          sql: options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN',
+          params: [],
         });
+        const result = await work(session);
+        await thread.send({ kind: 'query', sql: 'COMMIT', params: [] });
+        return result;
       } catch (error) {
+        if (timedOut) {
+          await this.replaceThread();
+          throw statementTimeout();
+        }
+        if (!isDatabaseError(error) && !this.closing) {
+          // not a statement's failure: PGlite's own state cannot be trusted any more
+          await this.replaceThread();
+          throw error;
+        }
         await this.endAbortedTransaction();
         throw error;
+      } finally {
+        if (timer) clearTimeout(timer);
       }
     });
   }
@@ -84,13 +202,30 @@ export class PgliteEngine implements Engine {
   }
 
   withSession<T>(work: (session: SqlSession) => Promise<T>): Promise<T> {
-    return this.exclusive(() => work(sessionOf(this.db)));
+    return this.exclusive(() => work(this.sessionOn(this.thread)));
+  }
+
+  private sessionOn(thread: DatabaseThread): SqlSession {
+    return {
+      async query<T extends Row = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+        return (await thread.send({ kind: 'query', sql, params: [...params] })) as T[];
+      },
+      async exec(sql: string): Promise<void> {
+        await thread.send({ kind: 'exec', sql });
+      },
+    };
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  private async replaceThread(): Promise<void> {
+    if (this.closing) return;
+    await this.thread.kill();
+    this.thread = await DatabaseThread.start(this.dataDir);
   }
 
   /**
@@ -100,20 +235,22 @@ export class PgliteEngine implements Engine {
    * harmless warning.
    */
   private async endAbortedTransaction(): Promise<void> {
-    if (this.db.closed) return;
-    await this.db.exec('ROLLBACK').catch(() => undefined);
+    if (!this.thread.alive) return;
+    await this.thread.send({ kind: 'query', sql: 'ROLLBACK', params: [] }).catch(() => undefined);
+    await this.thread.send({ kind: 'query', sql: 'ROLLBACK', params: [] }).catch(() => undefined);
   }
 
   isUnavailable(error: unknown): boolean {
     if (isDatabaseError(error)) return false;
-    return this.closing || this.db.closed || /PGlite is clos/.test(String(error));
+    return this.closing || error instanceof WorkerStopped || /PGlite is clos/.test(String(error));
   }
 
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
     try {
-      if (!this.db.closed) await this.db.close();
+      await this.queue;
+      await this.thread.close();
     } finally {
       this.releaseLock();
     }

@@ -1,5 +1,6 @@
 // Reading PostgREST query strings: select lists, filters, order, limit and offset.
 import { parseError, notImplemented } from './errors';
+import { checkPattern } from './patterns';
 
 export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte';
 export type PatternOp = 'like' | 'ilike' | 'match' | 'imatch';
@@ -199,6 +200,7 @@ export function parseFilter(column: string, raw: string): Filter {
   }
   if (COMPARE_OPS.has(op)) return { column, negate, op: op as CompareOp, value };
   if (PATTERN_OPS.has(op)) {
+    if (op === 'match' || op === 'imatch') checkPattern(value);
     // PostgREST lets `*` stand for `%`, which would need escaping in a URL.
     const pattern = op === 'like' || op === 'ilike' ? value.replace(/\*/g, '%') : value;
     return { column, negate, op: op as PatternOp, value: pattern };
@@ -271,6 +273,10 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     others: [],
   };
   for (const [key, value] of params) {
+    // No identifier or value of the database holds a NUL; the drivers cannot even send one.
+    if (key.includes('\u0000') || value.includes('\u0000')) {
+      throw parseError('failed to parse the query string', 'NUL characters are not accepted');
+    }
     switch (key) {
       case 'select':
         parsed.select = parseSelect(value);

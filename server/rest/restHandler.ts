@@ -28,6 +28,10 @@ export interface RestServiceDeps {
   leaderboardMinMiningSeconds?: number;
   /** How long a session lasts after its last use, in seconds (the database's 90 days). */
   sessionLifetimeSeconds?: number;
+  /** Password checks a client address may ask for per minute (the database's 30). */
+  passwordChecksPerClientMinute?: number;
+  /** Password checks of one e-mail address per minute (the database's 20). */
+  passwordChecksPerEmailMinute?: number;
   log: Logger;
 }
 
@@ -35,6 +39,8 @@ export interface RestServiceDeps {
 export const DEFAULT_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 // What a hosted project gives its client role (a few seconds), so one call cannot hold the database.
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+// An engine that cannot time a statement out itself (PGlite) stops the request's transaction here.
+const TRANSACTION_GRACE_MS = 250;
 
 export class RestService {
   private readonly maxResponseBytes: number;
@@ -48,6 +54,8 @@ export class RestService {
       leaderboardMinAgeSeconds: deps.leaderboardMinAgeSeconds,
       leaderboardMinMiningSeconds: deps.leaderboardMinMiningSeconds,
       sessionLifetimeSeconds: deps.sessionLifetimeSeconds,
+      passwordChecksPerClientMinute: deps.passwordChecksPerClientMinute,
+      passwordChecksPerEmailMinute: deps.passwordChecksPerEmailMinute,
     };
   }
 
@@ -64,6 +72,8 @@ export class RestService {
         statement,
         plan.readOnly,
         this.maxResponseBytes,
+        // the whole transaction's limit, a little past its statements' own
+        this.settings.statementTimeoutMs + TRANSACTION_GRACE_MS,
       );
       return writeResponse(plan, result);
     } catch (error) {

@@ -28,6 +28,10 @@ export interface ServiceSettings {
   leaderboardMinMiningSeconds?: number;
   /** How long a session lasts after its last use, in seconds (the database's 90 days). */
   sessionLifetimeSeconds?: number;
+  /** Password checks a client address may ask for per minute (the database's 30). */
+  passwordChecksPerClientMinute?: number;
+  /** Password checks of one e-mail address per minute (the database's 20). */
+  passwordChecksPerEmailMinute?: number;
 }
 
 /** A database setting left empty takes the database's own default. */
@@ -57,6 +61,8 @@ export function requestSettings(
     ['qel.leaderboard_min_age_seconds', settingText(service.leaderboardMinAgeSeconds)],
     ['qel.leaderboard_min_mining_seconds', settingText(service.leaderboardMinMiningSeconds)],
     ['qel.session_lifetime_seconds', settingText(service.sessionLifetimeSeconds)],
+    ['qel.password_checks_per_client_minute', settingText(service.passwordChecksPerClientMinute)],
+    ['qel.password_checks_per_email_minute', settingText(service.passwordChecksPerEmailMinute)],
   ];
 }
 
@@ -134,16 +140,19 @@ export async function runInTransaction(
   statement: Statement,
   readOnly: boolean,
   maxBytes: number,
+  timeoutMs?: number,
 ): Promise<StatementResult> {
   const statements = [settingsStatement(settings), statement];
   if (statement.total) statements.push(statement.total);
   let results: Row[][];
   try {
-    results = await engine.runStatements({ readOnly }, statements);
+    results = await engine.runStatements({ readOnly, timeoutMs }, statements);
   } catch (error) {
     throw refusalOf(error, maxBytes) ?? error;
   }
-  const [row] = results[1] as { count: number; body: string }[];
+  const [row] = (results[1] ?? []) as { count: number; body: string }[];
+  // the wrapper always answers one row; anything else is the engine's fault, not the client's
+  if (!row) throw new Error('The statement answered no result row');
   const total = statement.total ? Number((results[2][0] as { total: string }).total) : null;
   return { count: Number(row.count), body: row.body, total };
 }

@@ -1,6 +1,5 @@
 import { webcrypto } from 'crypto';
 
-import { systemClock } from '@/platform/clock';
 import { systemTimers } from '@/platform/timers';
 import {
   AuthService,
@@ -9,7 +8,7 @@ import {
   type AuthServiceDeps,
 } from '@/services/auth.service';
 import { legacyPasswordText } from '@/lib/password';
-import { ReferralService, type ReferralProcessing } from '@/services/referral.service';
+import { TooManyAttemptsError } from '@/services/authErrors';
 import { SessionTokens, storedSignInToken } from '@/services/sessionTokens';
 import { SESSION_HEADER } from '@/constants/session';
 import type { Backend } from '@/services/supabase';
@@ -74,7 +73,6 @@ function setup({ fetch, on, ...overrides }: SetupOptions = {}) {
   const deps: AuthServiceDeps = {
     db: client,
     secureStore,
-    referrals: new ReferralService({ db: client, log, clock, random: nodeRandom }),
     sessions,
     clock,
     timers: systemTimers,
@@ -152,7 +150,8 @@ describe('signUp', () => {
     expect(secureStore.data.get(`qel_session_token_${user.id}`)).toBe(record.session_token);
     expect(logText(log)).not.toContain(record.session_token);
     const row = await ownRow(user, secureStore);
-    expect(row.created_at).toBe('2026-12-22T12:30:15.123+00:00');
+    // the backend's own time, not the device's clock
+    expect(Math.abs(Date.parse(row.created_at) - Date.now())).toBeLessThan(60_000);
     expect(row.referral_code).toBe(user.referral_code);
     expect(log.messages()).toEqual([
       '📝 Registrando usuario:',
@@ -221,7 +220,7 @@ describe('signUp', () => {
     expect(log.messages()).toEqual(['📝 Registrando usuario:', '🔍 Validando código de referido:']);
   });
 
-  test('a valid referral code credits the new user and records the referrer', async () => {
+  test('a valid referral code credits the new user and records the referrer, who waits', async () => {
     const referrer = await signedUp();
     const { service, log } = setup();
     const result = await service.signUp(
@@ -241,29 +240,25 @@ describe('signUp', () => {
       '✅ Usuario registrado exitosamente',
     ]);
     expect(log.lines[4].details).toEqual([5, 'QEL']);
-    expect(Number((await ownRow(referrer.user, referrer.secureStore)).balance)).toBe(5);
+    // the referrer's bonus waits until the new account has mined
+    expect(Number((await ownRow(referrer.user, referrer.secureStore)).balance)).toBe(0);
   });
 
-  test('a valid code whose processing fails still signs the user in, unreferred', async () => {
-    const referrer = await signedUp();
-    const failed: ReferralProcessing = {
-      success: false,
-      referralId: null,
-      referrerReward: 0,
-      referredReward: 0,
-      message: 'Este usuario ya fue referido',
-    };
-    const log = new RecordingLogger();
-    const referrals = new ReferralService({ db, log, clock: systemClock, random: nodeRandom });
-    jest.spyOn(referrals, 'processReferral').mockResolvedValue(failed);
-    const { service, secureStore } = setup({ referrals, log });
-
-    const result = await service.signUp(
-      uniqueEmail('unreferred'),
-      PASSWORD,
-      undefined,
-      referrer.user.referral_code!,
-    );
+  test('a code whose redemption the backend reports failed still signs the user in', async () => {
+    const transport = scriptedFetch([
+      {
+        status: 200,
+        body: {
+          outcome: 'signed_in',
+          user: { id: RANDOM_UUID, email: 'unreferred@example.com', balance: 0, referred_by: null },
+          session_token: 'a'.repeat(64),
+          expires_at: '2027-03-22T12:30:15.123+00:00',
+          referral: { success: false, message: 'Este usuario ya fue referido' },
+        },
+      },
+    ]);
+    const { service, secureStore, log } = setup({ fetch: transport.fetch });
+    const result = await service.signUp('unreferred@example.com', PASSWORD, undefined, 'QELCODE01');
     expect(result.error).toBeNull();
     expect(result.user).toMatchObject({ balance: 0, referred_by: null });
     expect(secureStore.data.has(STORED_SIGN_IN_KEY)).toBe(true);
@@ -272,6 +267,24 @@ describe('signUp', () => {
       message: '⚠️ Error procesando referido:',
       details: ['Este usuario ya fue referido'],
     });
+  });
+
+  test.each([
+    ['signUp', (service: AuthService) => service.signUp('many@example.com', PASSWORD)],
+    ['signIn', (service: AuthService) => service.signIn('many@example.com', PASSWORD)],
+  ])('%s refused for a while says how long to wait', async (_label, act) => {
+    const transport = scriptedFetch([
+      { status: 200, body: { outcome: 'too_many_attempts', retry_after_seconds: 90 } },
+    ]);
+    const { service, secureStore } = setup({ fetch: transport.fetch });
+    const result = await act(service);
+    expect(result.user).toBeNull();
+    expect(result.error).toBeInstanceOf(TooManyAttemptsError);
+    expect(result.error).toMatchObject({
+      retryAfterSeconds: 90,
+      message: 'Demasiados intentos. Intenta de nuevo en 2 min.',
+    });
+    expect(secureStore.data.size).toBe(0);
   });
 
   test.each([
@@ -314,22 +327,12 @@ describe('signUp', () => {
       expect(transport.sent).toHaveLength(1);
     });
 
-    test('a refused insert passes the backend message and stores nothing', async () => {
-      const transport = scriptedFetch([
-        {
-          status: 409,
-          body: {
-            code: '23505',
-            message: 'duplicate key value violates unique constraint "users_email_key"',
-            details: null,
-            hint: null,
-          },
-        },
-      ]);
+    test('an address the backend finds taken is told and stores nothing', async () => {
+      const transport = scriptedFetch([{ status: 200, body: { outcome: 'email_taken' } }]);
       const { service, secureStore, log } = setup({ fetch: transport.fetch });
       const result = await service.signUp('race@example.com', PASSWORD);
       expect(result.error?.message).toBe('Este email ya está registrado. Intenta iniciar sesión.');
-      expect(log.has('❌ Error creando usuario:')).toBe(true);
+      expect(log.has('✅')).toBe(false);
       expect(secureStore.data.size).toBe(0);
     });
 
@@ -346,12 +349,8 @@ describe('signUp', () => {
       expect(await countRows(email)).toBe(1);
     });
 
-    test('an account that cannot be signed in after its insert fails with "Error al crear el usuario"', async () => {
-      const transport = scriptedFetch([
-        { status: 200, body: [] },
-        { status: 201, body: null },
-        { status: 200, body: { outcome: 'unknown_email' } },
-      ]);
+    test('a sign-up answered without a session fails with "Error al crear el usuario"', async () => {
+      const transport = scriptedFetch([{ status: 200, body: { outcome: 'unknown_email' } }]);
       const { service, secureStore } = setup({ fetch: transport.fetch });
       const result = await service.signUp('norow@example.com', PASSWORD);
       expect(result.error?.message).toBe('Error al crear el usuario');
@@ -359,13 +358,14 @@ describe('signUp', () => {
     });
 
     test('an exception is logged as a general failure and returned', async () => {
-      const { service, secureStore, log } = setup({
-        random: () => {
-          throw new Error('no entropy');
+      const throwing = {
+        rpc: () => {
+          throw new Error('no connection object');
         },
-      });
+      } as unknown as Backend;
+      const { service, secureStore, log } = setup({ db: throwing });
       const result = await service.signUp(uniqueEmail('throw'), PASSWORD);
-      expect(result.error?.message).toBe('no entropy');
+      expect(result.error?.message).toBe('no connection object');
       expect(log.has('❌ Error general en signUp:')).toBe(true);
       expect(secureStore.data.size).toBe(0);
     });

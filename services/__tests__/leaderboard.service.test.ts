@@ -3,18 +3,31 @@
 import { LeaderboardService } from '@/services/leaderboard.service';
 import type { Backend } from '@/services/supabase';
 import { appClient } from '@/testing/appClient';
-import { createAccount, earnAsDevice, type Account } from '@/testing/backendFixtures';
+import {
+  createAccount,
+  earnAsDevice,
+  seededAccount,
+  seedSql,
+  signInAs,
+  startLocalBackendWith,
+  type Account,
+} from '@/testing/backendFixtures';
 import { answeringFetch, unreachableFetch } from '@/testing/fakeFetch';
-import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import type { LocalBackend } from '@/testing/localBackend';
 import { RecordingLogger } from '@/testing/recordingLogger';
 
 let backend: LocalBackend;
 let admin: Backend;
 
+// An account with an empty user name, as only the oldest rows have (a sign-up names every one).
+const unnamed = seededAccount({ username: '' });
+
 beforeAll(async () => {
   // accounts are ranked from their first pushed credit here, not after the database's hour of
   // mining (supabase/__tests__/attacks.test.ts checks that rule)
-  backend = await startLocalBackend({ env: { QEL_LEADERBOARD_MIN_MINING_SECONDS: '0' } });
+  backend = await startLocalBackendWith(seedSql([unnamed]), {
+    env: { QEL_LEADERBOARD_MIN_MINING_SECONDS: '0' },
+  });
   admin = appClient(backend);
 }, 120_000);
 
@@ -46,7 +59,7 @@ describe('rankings from the backend', () => {
       );
       leaders.push(...created);
     }
-    const user = await createAccount(admin, { username: '' });
+    const user = await signInAs(admin, unnamed.email);
     await earnAsDevice(user, 1.5);
 
     await expect(service.generateSnapshot('mining')).resolves.toBe(true);

@@ -13,11 +13,15 @@ import {
   applyCredits,
   creditEntry,
   readUser,
+  seededAccount,
+  seedSql,
   signInAs,
+  startLocalBackendWith,
   type Account,
+  type SeededAccount,
 } from '@/testing/backendFixtures';
 import { answeringFetch, unreachableFetch } from '@/testing/fakeFetch';
-import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import type { LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { nodeFetch } from '@/testing/nodeFetch';
 import { RecordingLogger } from '@/testing/recordingLogger';
@@ -25,10 +29,61 @@ import { RecordingLogger } from '@/testing/recordingLogger';
 let backend: LocalBackend;
 let db: Backend;
 
+// Mid-December in São Paulo (UTC-3), where a month begins three hours after it does in UTC.
+const NOW = new Date(2026, 11, 22, 12, 0, 0).getTime();
+const MONTH_START = new Date(2026, 11, 1, 0, 0, 0).getTime();
+
+// What a client can no longer choose (a creation time, no code, a referral's state) is written by
+// the owner before the backend starts; each test takes its own accounts.
+const seeds: SeededAccount[] = [];
+function seed(options: Parameters<typeof seededAccount>[0] = {}): SeededAccount {
+  const account = seededAccount(options);
+  seeds.push(account);
+  return account;
+}
+
+/** An owner from the start of the year and accounts it referred at the given times. */
+function referralGroup(referred: { at: number; username?: string; active?: boolean }[]) {
+  const owner = seed({ createdAt: '2026-01-01T00:00:00.000Z' });
+  return {
+    owner,
+    referred: referred.map(({ at, username, active }) =>
+      seed({ createdAt: new Date(at).toISOString(), username, referredBy: owner, active }),
+    ),
+  };
+}
+
+const withoutCode = Array.from({ length: 6 }, () => seed({ referralCode: null }));
+const holdingZeros = seed({ referralCode: 'AAAAAAAA' });
+const statsGroup = referralGroup([
+  { at: NOW - 3_600_000, active: true },
+  { at: MONTH_START },
+  { at: MONTH_START - 45 * 86_400_000 },
+]);
+const monthEdgeGroups = new Map([
+  [MONTH_START - 60_000, referralGroup([{ at: MONTH_START - 60_000 }])],
+  [MONTH_START, referralGroup([{ at: MONTH_START }])],
+]);
+const historyGroups = Array.from({ length: 3 }, () =>
+  referralGroup([
+    { at: NOW - 3 * 86_400_000, username: 'oldest' },
+    { at: NOW - 2 * 86_400_000, username: 'middle', active: true },
+    { at: NOW - 86_400_000, username: '', active: true },
+  ]),
+);
+
 beforeAll(async () => {
-  backend = await startLocalBackend();
+  backend = await startLocalBackendWith(seedSql(seeds));
   db = clientFor(nodeFetch);
 }, 120_000);
+
+/** Signs a seeded account in. */
+const signedIn = (account: SeededAccount) => signInAs(db, account.email);
+const takeWithoutCode = () => {
+  const account = withoutCode.shift();
+  if (!account) throw new Error('no seeded account without a code left: add one');
+  return signedIn(account);
+};
 
 afterAll(async () => {
   await backend?.stop();
@@ -42,10 +97,6 @@ function clientFor(fetch: typeof globalThis.fetch, sessionToken?: string): Backe
 const sessionOf = (account: Account) => clientFor(nodeFetch, account.token);
 
 const nodeRandom: RandomBytes = (count) => webcrypto.getRandomValues(new Uint8Array(count));
-
-// Mid-December in São Paulo (UTC-3), where a month begins three hours after it does in UTC.
-const NOW = new Date(2026, 11, 22, 12, 0, 0).getTime();
-const MONTH_START = new Date(2026, 11, 1, 0, 0, 0).getTime();
 
 function setup(client: Backend = db, random: RandomBytes = nodeRandom) {
   const log = new RecordingLogger();
@@ -120,7 +171,7 @@ describe('validateReferralCode', () => {
 });
 
 describe('processReferral', () => {
-  test('credits both sides and records the referrer on the new account', async () => {
+  test('credits the new account and records its referrer, whose bonus waits', async () => {
     const owner = await createAccount(db);
     const newcomer = await createAccount(db);
     const { service } = setup(sessionOf(newcomer));
@@ -135,7 +186,8 @@ describe('processReferral', () => {
     const row = await readUser(newcomer);
     expect(row.referred_by).toBe(owner.id);
     expect(Number(row.balance)).toBe(5);
-    expect(Number((await readUser(owner)).balance)).toBe(5);
+    // paid once the new account has mined its first hour
+    expect(Number((await readUser(owner)).balance)).toBe(0);
   });
 
   test('a refusal by the backend comes back as its failure row', async () => {
@@ -209,29 +261,11 @@ describe('processReferral', () => {
   });
 });
 
-/** An account referred by the owner's code, signed up at the given time. */
-async function referredBy(owner: { referral_code: string }, createdAt: number, username?: string) {
-  const account = await createAccount(db, {
-    createdAt: new Date(createdAt).toISOString(),
-    username,
-  });
-  const { error } = await account.db.rpc('process_referral', {
-    referrer_code_input: owner.referral_code,
-    referred_user_id: account.id,
-  });
-  if (error) throw new Error(`referral failed: ${error.message}`);
-  return account;
-}
-
-/** Turns a referred account active: it has mined beyond its sign-up bonus. */
-// the referred account's device held 6.25 (its 5 from the referral and what it mined)
-const activate = (account: Account) => applyCredits(account, [creditEntry('legacy', 6.25)]);
-
 const CODE_FORM = /^[A-Z0-9]{8}$/;
 
 describe('referral codes', () => {
   test('a user without a code gets an eight-character one, stored in the row', async () => {
-    const owner = await createAccount(db, { referralCode: null });
+    const owner = await takeWithoutCode();
     const { service, log } = setup(sessionOf(owner));
     const code = await service.getReferralCode(owner.id);
     expect(code).toMatch(CODE_FORM);
@@ -249,7 +283,7 @@ describe('referral codes', () => {
   });
 
   test('overlapping generations, on one device or two, store and return one code', async () => {
-    const owner = await createAccount(db, { referralCode: null });
+    const owner = await takeWithoutCode();
     // the owner's two devices, each with its own session
     const first = setup(sessionOf(owner)).service;
     const second = setup(sessionOf(await signInAs(db, owner.email))).service;
@@ -274,8 +308,8 @@ describe('referral codes', () => {
 
   test('ten taken candidates give up with no code stored', async () => {
     // Zero bytes always draw "AAAAAAAA", which another user already holds.
-    await createAccount(db, { referralCode: 'AAAAAAAA' });
-    const owner = await createAccount(db, { referralCode: null });
+    expect(holdingZeros.referralCode).toBe('AAAAAAAA');
+    const owner = await takeWithoutCode();
     let draws = 0;
     const zeros: RandomBytes = (count) => {
       draws += 1;
@@ -296,7 +330,7 @@ describe('referral codes', () => {
     ['unreachable', () => unreachableFetch().fetch, 'Error obteniendo código de referido:'],
     ['refusing the update', () => refusingUpdates(), 'Error actualizando código de referido:'],
   ])('a backend %s gives an empty code', async (_case, transport, message) => {
-    const owner = await createAccount(db, { referralCode: null });
+    const owner = await takeWithoutCode();
     const { service, log } = setup(clientFor(transport(), owner.token));
     expect(await service.getReferralCode(owner.id)).toBe('');
     expect(log.messages()).toEqual([message]);
@@ -318,11 +352,7 @@ function refusingUpdates(): typeof globalThis.fetch {
 
 describe('getReferralStats', () => {
   test('three referred users, one active and two from this month, give 3, 1, 5 and 10', async () => {
-    const owner = await createAccount(db);
-    const active = await referredBy(owner, NOW - 3_600_000);
-    await referredBy(owner, MONTH_START);
-    await referredBy(owner, MONTH_START - 45 * 86_400_000);
-    await activate(active);
+    const owner = await signedIn(statsGroup.owner);
     const { service, log } = setup(sessionOf(owner));
     expect(await service.getReferralStats(owner.id)).toEqual({
       totalReferrals: 3,
@@ -338,14 +368,13 @@ describe('getReferralStats', () => {
     ['23:59 local time on the last day of last month', MONTH_START - 60_000, 0],
     ['00:00 local time on the first day of this month', MONTH_START, 5],
   ])('a referral at %s gives a monthly reward of %#', async (_case, createdAt, monthly) => {
-    const owner = await createAccount(db);
-    await referredBy(owner, createdAt);
+    const owner = await signedIn(monthEdgeGroups.get(createdAt)!.owner);
     const stats = await setup(sessionOf(owner)).service.getReferralStats(owner.id);
     expect(stats).toMatchObject({ totalReferrals: 1, monthlyRewardsEarned: monthly });
   });
 
   test('a user nobody referred has zeros and a code', async () => {
-    const owner = await createAccount(db, { referralCode: null });
+    const owner = await takeWithoutCode();
     const stats = await setup(sessionOf(owner)).service.getReferralStats(owner.id);
     expect(stats).toEqual({
       totalReferrals: 0,
@@ -374,12 +403,12 @@ describe('getReferralStats', () => {
 
 describe('histories', () => {
   async function ownerWithThree() {
-    const owner = await createAccount(db);
-    const oldest = await referredBy(owner, NOW - 3 * 86_400_000, 'oldest');
-    const middle = await referredBy(owner, NOW - 2 * 86_400_000, 'middle');
-    const newest = await referredBy(owner, NOW - 86_400_000, '');
-    await activate(middle);
-    return { owner, oldest, middle, newest };
+    const group = historyGroups.shift();
+    if (!group) throw new Error('no seeded referral group left: add one');
+    const [oldest, middle, newest] = group.referred;
+    // the referred account's device held 6.25: its 5 from the referral and what it mined
+    await applyCredits(await signedIn(middle), [creditEntry('legacy', 6.25)]);
+    return { owner: await signedIn(group.owner), oldest, middle, newest };
   }
 
   test('the referral history lists every referred user newest first', async () => {
@@ -394,21 +423,28 @@ describe('histories', () => {
         id: newest.id,
         referred_id: newest.id,
         referrer_id: owner.id,
-        status: 'pending',
+        status: 'active',
         rewards_earned: 5,
         created_at: at(1),
         updated_at: at(1),
         referred_username: '',
+        bonus_paid: true,
       },
       expect.objectContaining({ id: middle.id, status: 'active', rewards_earned: 6.25 }),
-      expect.objectContaining({ id: oldest.id, status: 'pending', referred_username: 'oldest' }),
+      expect.objectContaining({
+        id: oldest.id,
+        status: 'pending',
+        referred_username: 'oldest',
+        bonus_paid: false,
+      }),
     ]);
     expect(history[0].created_at).toBe(history[0].updated_at);
   });
 
-  test('the reward history counts 5 for each, pending ones too, numbered from 0 newest first', async () => {
-    const { owner, oldest, middle, newest } = await ownerWithThree();
+  test('the reward history lists 5 for each paid bonus, numbered from 0 newest first', async () => {
+    const { owner, middle, newest } = await ownerWithThree();
     const rewards = await setup(sessionOf(owner)).service.getReferralRewardsHistory(owner.id);
+    // the oldest account has not mined yet: its bonus is not paid, so it is not listed
     expect(
       rewards.map(({ id, amount, type, referral_id, user_id }) => ({
         id,
@@ -432,20 +468,16 @@ describe('histories', () => {
         referral_id: middle.id,
         user_id: owner.id,
       },
-      {
-        id: `reward_${oldest.id}_2`,
-        amount: 5,
-        type: 'signup_bonus',
-        referral_id: oldest.id,
-        user_id: owner.id,
-      },
     ]);
     expect(rewards.map((reward) => reward.description)).toEqual([
       // Without a user name a plain word stands in: addresses are never sent.
       'Recompensa por referir a un referido',
       'Recompensa por referir a middle',
-      'Recompensa por referir a oldest',
     ]);
+    // the statistics' "QEL Earned" is the same figure
+    expect(
+      (await setup(sessionOf(owner)).service.getReferralStats(owner.id))?.totalRewardsEarned,
+    ).toBe(10);
   });
 
   test('both histories keep to the limit, newest first', async () => {
@@ -462,7 +494,7 @@ describe('histories', () => {
 
   test('without a limit both histories ask the backend for 50 of the own referrals', async () => {
     const transport = answeringFetch(200, [
-      { id: 'u1', username: null, created_at: '2026-12-01T10:00:00+00:00' },
+      { id: 'u1', username: null, created_at: '2026-12-01T10:00:00+00:00', bonus_paid: true },
     ]);
     const rewards = await setup(clientFor(transport.fetch)).service.getReferralRewardsHistory('me');
     expect(rewards[0].description).toBe('Recompensa por referir a un referido');

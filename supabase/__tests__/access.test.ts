@@ -10,12 +10,42 @@ import {
   readUser,
   uniqueCode,
   uniqueEmail,
-  backendPerFile,
+  seededAccount,
+  seedSql,
   signInAs,
-  signUpBody,
+  signUpArgs,
+  startLocalBackendWith,
 } from '@/testing/backendFixtures';
+import { createBackendClient } from '@/testing/backendClient';
+import type { LocalBackend } from '@/testing/localBackend';
 
-const backend = backendPerFile();
+// An account without a code, which only the owner can write now.
+const withoutCode = seededAccount({ referralCode: null });
+let started: LocalBackend | null = null;
+beforeAll(async () => {
+  started = await startLocalBackendWith(seedSql([withoutCode]));
+}, 120000);
+afterAll(async () => {
+  await started?.stop();
+});
+function backend() {
+  if (!started) throw new Error('the backend has not started');
+  return createBackendClient(started.url, started.anonKey);
+}
+
+/** The body of a client's own insert, as the app once sent one. */
+function insertBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    email: uniqueEmail('access'),
+    username: 'access',
+    password: STORED_PASSWORD_TEXT,
+    balance: 0,
+    referral_code: uniqueCode(),
+    referred_by: null,
+    created_at: new Date().toISOString(),
+    ...overrides,
+  };
+}
 
 describe('the password column', () => {
   const storedPassword = STORED_PASSWORD_TEXT;
@@ -71,64 +101,69 @@ describe('the password column', () => {
 });
 
 describe('signing up', () => {
-  test('stores a row at balance 0 with the pending status, which only its session reads', async () => {
+  test('makes a row at balance 0 with the pending status and a time and code of its own', async () => {
     const db = backend();
-    const body = signUpBody('access');
-    const { error } = await db.from('users').insert(body);
-    expect(error).toBeNull();
-    // without a session the new row is out of sight, even to the request that made it
-    const returned = await db.from('users').insert(signUpBody('access')).select('id');
-    expectPermissionError(returned.error);
-    const account = await signInAs(db, String(body.email));
+    const before = Date.now();
+    const args = signUpArgs('access');
+    const answer = await call<{ outcome: string; session_token: string }>(db, 'sign_up', args);
+    expect(answer.outcome).toBe('signed_in');
+    // without a session the new row is out of sight
+    expect((await db.from('users').select('id').eq('email', args.email_input)).data).toEqual([]);
+    const account = await signInAs(db, String(args.email_input));
     const { data } = await account.db
       .from('users')
       .select(USER_COLUMNS)
       .eq('id', account.id)
       .single();
     expect(data).toMatchObject({
-      email: body.email,
+      email: args.email_input,
       balance: 0,
       referred_by: null,
       status: 'pending',
+      referral_code: expect.stringMatching(/^QEL[0-9A-Z]{6}$/),
     });
+    const createdAt = Date.parse(String(data?.created_at));
+    expect(createdAt).toBeGreaterThanOrEqual(before - 60_000);
+    expect(createdAt).toBeLessThanOrEqual(Date.now() + 60_000);
   });
 
   test.each([
+    ['a plain sign-up row', {}],
     ['a balance', { balance: 5 }],
     ['a referrer', { referred_by: RANDOM_UUID }],
-  ])('is refused with %s', async (_label, overrides) => {
-    const db = backend();
-    const body = signUpBody('access', overrides);
-    const { error } = await db.from('users').insert(body);
-    expectPermissionError(error);
-    const { data } = await db.from('users').select('id').eq('email', body.email);
-    expect(data).toEqual([]);
-  });
-
-  test.each([
     ['its own id', { id: RANDOM_UUID }],
     ['a status', { status: 'active' }],
-  ])('may not choose %s', async (_label, overrides) => {
+    ['a creation time', { created_at: '-infinity' }],
+  ])('a client’s own insert with %s is refused and stores nothing', async (_label, overrides) => {
     const db = backend();
-    const { error } = await db.from('users').insert(signUpBody('access', overrides));
+    const body = insertBody(overrides);
+    const { error, status } = await db.from('users').insert(body);
     expectPermissionError(error);
+    expect(status).toBe(401);
+    const probe = await call<{ outcome: string }>(db, 'sign_in', {
+      email_input: body.email,
+      password_input: 'x',
+    });
+    expect(probe.outcome).toBe('unknown_email');
   });
 
-  test('keeps e-mail addresses and referral codes unique', async () => {
+  test('keeps e-mail addresses unique and hands out distinct codes', async () => {
     const db = backend();
     const account = await createAccount(db);
-    const sameEmail = await db.from('users').insert(signUpBody('access', { email: account.email }));
-    expect(sameEmail.error?.code).toBe('23505');
-    const sameCode = await db
-      .from('users')
-      .insert(signUpBody('access', { referral_code: account.referral_code }));
-    expect(sameCode.error?.code).toBe('23505');
+    const again = await call<{ outcome: string }>(
+      db,
+      'sign_up',
+      signUpArgs('access', { email_input: account.email.toUpperCase() }),
+    );
+    expect(again).toEqual({ outcome: 'email_taken' });
+    const other = await createAccount(db);
+    expect(other.referral_code).not.toBe(account.referral_code);
   });
 });
 
 describe('updating a user', () => {
   test('may set the referral code of a row that has none, once', async () => {
-    const account = await createAccount(backend(), { referralCode: null });
+    const account = await signInAs(backend(), withoutCode.email);
     const { db } = account;
     const code = uniqueCode();
     const { data, error } = await db

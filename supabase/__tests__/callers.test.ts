@@ -9,7 +9,7 @@ import {
   call,
   createAccount,
   earnAsDevice,
-  signUpBody,
+  signUpArgs,
   type Account,
 } from '@/testing/backendFixtures';
 
@@ -218,7 +218,14 @@ describe("with account A's session", () => {
       limit_count: 50,
     });
     expect(row).toMatchObject({ id: referredByB.id });
-    expect(Object.keys(row).sort()).toEqual(['balance', 'created_at', 'id', 'status', 'username']);
+    expect(Object.keys(row).sort()).toEqual([
+      'balance',
+      'bonus_paid',
+      'created_at',
+      'id',
+      'status',
+      'username',
+    ]);
   });
 
   test('no select reveals another account, whatever the filter', async () => {
@@ -239,7 +246,7 @@ describe('without a session', () => {
   });
 
   test.each<[string, (db: Backend) => PromiseLike<Answer>]>([
-    ['sign-up', (db) => db.from('users').insert(signUpBody('open'))],
+    ['sign-up', (db) => db.rpc('sign_up', signUpArgs('open'))],
     [
       'sign-in',
       (db) => db.rpc('sign_in', { email_input: 'nobody@example.test', password_input: 'x' }),
@@ -271,6 +278,14 @@ describe('without a session', () => {
     ['process_referral_unchecked', { referrer_code_input: 'X', referred_user_id: RANDOM_UUID }],
     ['build_leaderboard_snapshot', { category_input: 'mining', limit_count: 10 }],
     ['refresh_leaderboard_snapshots', {}],
+    ['open_session', { account_id: RANDOM_UUID }],
+    ['settle_referral', { account_id: RANDOM_UUID }],
+    ['check_password', { email_input: 'x@example.test', password_input: 'x' }],
+    ['password_matches', { account_id: RANDOM_UUID, stored: 'x', password_input: 'x' }],
+    ['take_password_check', { address: 'x@example.test' }],
+    ['record_password_check', { address: 'x@example.test', matched: true }],
+    ['request_client_address', {}],
+    ['new_referral_code', {}],
   ])('the helper %s cannot be called', async (fn, args) => {
     const { data, error } = await backend().rpc(fn, args);
     expect(data).toBeNull();

@@ -12,6 +12,8 @@ import {
   expectPermissionError,
   queryAsOwner,
   readUser,
+  seededAccount,
+  seedSql,
   signInAs,
   sqlText,
   type Account,
@@ -26,6 +28,20 @@ let backend: LocalBackend;
 const db = () => createBackendClient(backend.url, backend.anonKey);
 /** Accounts whose mining counts from AGE_DAYS ago; each test takes its own. */
 const agedPool: Account[] = [];
+
+// An account without a referral code, which only the owner can write now.
+const withoutCode = seededAccount({ referralCode: null });
+
+/** Per aged account, an aged account it referred whose referral is not active yet. */
+const friends = new Map<string, Account>();
+/** An hour of mining and one tick more: what activates a referral. */
+const ACTIVATING_MINING = 241 * TICK;
+
+function friendOf(account: Account): Account {
+  const friend = friends.get(account.id);
+  if (!friend) throw new Error('no friend of this account');
+  return rebind(friend);
+}
 
 function aged(): Account {
   const account = agedPool.pop();
@@ -49,13 +65,21 @@ async function asOwnerBetweenStarts(sql: string): Promise<Record<string, unknown
 beforeAll(async () => {
   backend = await startLocalBackend({ keepData: true });
   const made = await Promise.all(Array.from({ length: 12 }, () => createAccount(db())));
-  const ids = made.map((account) => sqlText(account.id)).join(', ');
-  await asOwnerBetweenStarts(
+  // each account's friend, signed up with its code, still to mine before its referrer is paid
+  for (const account of made) {
+    friends.set(account.id, await createAccount(db(), { redeem: account.referral_code }));
+  }
+  const ids = [...made, ...friends.values()].map((account) => sqlText(account.id)).join(', ');
+  await backend.stop();
+  await queryAsOwner(
+    backend.database,
     `UPDATE public.credit_totals
         SET credit_since = now() - interval '${AGE_DAYS} days',
             bound_since = now() - interval '${AGE_DAYS} days'
       WHERE user_id IN (${ids})`,
   );
+  await queryAsOwner(backend.database, seedSql([withoutCode]));
+  backend = await startLocalBackend({ database: backend.database });
   agedPool.push(...made.map(rebind));
 }, 180_000);
 
@@ -344,27 +368,29 @@ describe('rewards', () => {
 
   test('a legacy balance is credited once, above what the backend holds', async () => {
     const owner = await createAccount(db());
-    const referred = await createAccount(db());
-    const [referral] = await call<{ success: boolean }[]>(referred.db, 'process_referral', {
-      referrer_code_input: owner.referral_code,
-      referred_user_id: referred.id,
-    });
-    expect(referral.success).toBe(true);
+    const [referred, other] = [await createAccount(db()), await createAccount(db())];
+    for (const account of [referred, other]) {
+      const [referral] = await call<{ success: boolean }[]>(account.db, 'process_referral', {
+        referrer_code_input: owner.referral_code,
+        referred_user_id: account.id,
+      });
+      expect(referral.success).toBe(true);
+    }
     // the device held 12.5 while the backend had its 5 from the referral
     const legacy = creditEntry('legacy', 12.5);
     const tick = creditEntry('mining', TICK);
-    const answer = await applyCredits(owner, [tick, legacy]);
+    const answer = await applyCredits(referred, [tick, legacy]);
     expect(answer.applied).toEqual([tick.id, legacy.id]);
     expect(answer.balance).toBeCloseTo(12.5 + TICK, 12);
     const second = creditEntry('legacy', 40);
-    expect(await applyCredits(owner, [second])).toEqual({
+    expect(await applyCredits(referred, [second])).toEqual({
       balance: answer.balance,
       applied: [],
       refused: [refusal(second, 'already_paid')],
     });
     // a device that held less than the backend: applied, adding nothing
     const lower = creditEntry('legacy', 2);
-    expect(await applyCredits(referred, [lower])).toEqual({
+    expect(await applyCredits(other, [lower])).toEqual({
       balance: 5,
       applied: [lower.id],
       refused: [],
@@ -423,7 +449,7 @@ describe('the balance itself', () => {
   });
 
   test('the referral code of an account without one can still be set', async () => {
-    const account = await createAccount(db(), { referralCode: null });
+    const account = await signInAs(db(), withoutCode.email);
     const { error } = await account.db
       .from('users')
       .update({ referral_code: 'SETLATER1' })
@@ -491,6 +517,10 @@ describe('balance = sum of the accepted ledger', () => {
           event_id_input: reward.event_id,
           reward_id_input: reward.id,
         }),
+        // the friend's hour of mining activates its referral and pays the account its bonus
+        applyCredits(friendOf(first), [creditEntry('mining', ACTIVATING_MINING)]),
+        // a newcomer's sign-up with the account's code: the newcomer's own bonus, nothing yet
+        // for the account
         createAccount(db()).then((newcomer) =>
           call(newcomer.db, 'process_referral', {
             referrer_code_input: first.referral_code,
@@ -522,6 +552,10 @@ describe('balance = sum of the accepted ledger', () => {
     expect(settled.filter((result) => result.status === 'rejected')).toEqual([]);
     for (const sessions of accounts) {
       const [account] = sessions;
+      // a bonus that met the account's row busy is paid by the friend's next credit
+      expect(
+        (await applyCredits(friendOf(account), [creditEntry('mining', TICK)])).refused,
+      ).toEqual([]);
       // per account: every tick, the day's mission once, the achievement once, the claim, the
       // referral bonus
       const ticks = 2 * 6 * sessions.length;

@@ -5,14 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createBackendClient } from '@/testing/backendClient';
+import type { Backend } from '@/services/backendClient';
+
 import {
+  STORED_PASSWORD_TEXT,
   TICK,
   applyCredits,
   balanceOf,
-  createAccount,
   creditEntry,
   queryAsOwner,
+  signInAs,
   sqlText,
+  uniqueCode,
+  uniqueEmail,
   type Account,
 } from '@/testing/backendFixtures';
 import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
@@ -35,6 +40,22 @@ function migrationsUpTo(last: string): string {
   return dir;
 }
 
+/** A sign-up as the app made it on those migrations: its own insert, then a sign-in. */
+async function oldSignUp(db: Backend): Promise<Account> {
+  const email = uniqueEmail('before-ledger');
+  const { error } = await db.from('users').insert({
+    email,
+    username: email.split('@')[0],
+    password: STORED_PASSWORD_TEXT,
+    balance: 0,
+    referral_code: uniqueCode(),
+    referred_by: null,
+    created_at: new Date().toISOString(),
+  });
+  if (error) throw new Error(`sign-up failed: ${error.message}`);
+  return signInAs(db, email);
+}
+
 const rebind = (account: Account): Account => ({
   ...account,
   db: createBackendClient(backend.url, backend.anonKey, account.token),
@@ -52,7 +73,7 @@ beforeAll(async () => {
   // No seed yet: today's seed is written for today's schema, and goes in with the later start.
   backend = await startLocalBackend({ migrationsDir: before, seedFile: null, keepData: true });
   const db = createBackendClient(backend.url, backend.anonKey);
-  [pushed, unrecorded, untouched] = await Promise.all([1, 2, 3].map(() => createAccount(db)));
+  [pushed, unrecorded, untouched] = await Promise.all([1, 2, 3].map(() => oldSignUp(db)));
   // the old sync: the device writes its balance
   for (const [account, balance] of [
     [pushed, 150],

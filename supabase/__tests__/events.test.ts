@@ -156,7 +156,7 @@ describe('event progress', () => {
     }
   });
 
-  test('counts referred accounts for the referrer, not the referral credit', async () => {
+  test('counts a referred account only once it is active, and never the referral credit', async () => {
     const db = backend();
     const owner = await createAccount(db);
     const referred = [await createAccount(db), await createAccount(db)];
@@ -167,8 +167,8 @@ describe('event progress', () => {
       });
     }
     const [event] = await activeEvents(db);
-    const [ownerProgress] = await progressOf(owner, event.id);
-    expect(ownerProgress.progress).toEqual({ referrals: 2 });
+    // a sign-up alone counts for nothing: the count follows the activation (attacks.test.ts)
+    expect(await progressOf(owner, event.id)).toEqual([]);
     expect(await progressOf(referred[0], event.id)).toEqual([]);
   });
 });

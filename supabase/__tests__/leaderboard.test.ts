@@ -108,10 +108,10 @@ describe.each(['mining', 'referrals', 'weekly_mining'])('the %s ranking', (categ
 
 describe('scores', () => {
   test.each([
-    // earned 3.5 and credited 5 for the referral
-    ['mining', 8.5],
+    // earned 3.5; the referral's bonus waits until the referred account has mined
+    ['mining', 3.5],
     ['referrals', 1],
-    ['weekly_mining', 8.5],
+    ['weekly_mining', 3.5],
   ])('%s scores %d for an account that mined and referred once', async (category, score) => {
     const db = backend();
     const account = await createAccount(db, { username: 'scorer' });

@@ -5,7 +5,6 @@ import { createBackendClient } from '@/testing/backendClient';
 import {
   call,
   queryAsOwner,
-  signUp,
   sqlText,
   startLocalBackendWith,
   uniqueCode,
@@ -65,8 +64,21 @@ const LEGACY_TEXTS = [
 const legacyPool = new Map<string, string[]>();
 let shared: LocalBackend | null = null;
 
+// bcrypt rows of each prefix, written by the owner as a client no longer can
+const BCRYPT_CASES = [
+  ['$2a$', '2a', 'correct horse battery staple'],
+  ['$2b$', '2b', 'correct horse battery staple'],
+  ['$2y$', '2y', 'correct horse battery staple'],
+  ['$2b$ (non-ASCII password)', '2b', 'contraseña-ñandú-пароль-密码'],
+] as const;
+const bcryptRows = new Map(
+  BCRYPT_CASES.map(([label, prefix, password]) => [label, bcryptText(password, prefix)]),
+);
+const HUNTER2_BCRYPT = bcryptText('hunter2', '2b');
+
 beforeAll(async () => {
-  const values = LEGACY_TEXTS.flatMap((stored) => {
+  const texts = [...LEGACY_TEXTS, ...bcryptRows.values(), HUNTER2_BCRYPT];
+  const values = texts.flatMap((stored) => {
     const part = legacyAccounts(stored, 4);
     legacyPool.set(stored, part.emails);
     return part.values;
@@ -91,13 +103,8 @@ function legacyAccount(stored: string): { email: string } {
 }
 
 describe('verify_user_password', () => {
-  test.each([
-    ['$2a$', '2a', 'correct horse battery staple'],
-    ['$2b$', '2b', 'correct horse battery staple'],
-    ['$2y$', '2y', 'correct horse battery staple'],
-    ['$2b$ (non-ASCII password)', '2b', 'contraseña-ñandú-пароль-密码'],
-  ] as const)('checks a %s bcrypt text', async (_label, prefix, password) => {
-    const account = await signUp(backend(), { storedPassword: bcryptText(password, prefix) });
+  test.each(BCRYPT_CASES)('checks a %s bcrypt text', async (label, _prefix, password) => {
+    const account = legacyAccount(bcryptRows.get(label)!);
     expect(await verify(account.email, password)).toBe(true);
     expect(await verify(account.email, `${password}!`)).toBe(false);
     expect(await verify(account.email, password.toUpperCase())).toBe(false);
@@ -147,7 +154,7 @@ describe('verify_user_password', () => {
   });
 
   test('matches the address whatever its letter case and surrounding blanks', async () => {
-    const account = await signUp(backend(), { storedPassword: bcryptText('hunter2', '2b') });
+    const account = legacyAccount(HUNTER2_BCRYPT);
     expect(await verify(account.email.toUpperCase(), 'hunter2')).toBe(true);
     expect(await verify(` ${account.email}\t`, 'hunter2')).toBe(true);
     expect(await verify(`x${account.email}`, 'hunter2')).toBe(false);
@@ -159,11 +166,14 @@ describe('the stored rows', () => {
     const legacyStored = legacyText('hunter2');
     const bcryptStored = bcryptText('hunter2', '2b');
     const legacy = legacyAccounts(legacyStored, 2);
-    const local = await startLocalBackendWith(insertSql(legacy.values), { keepData: true });
+    const hashedRow = legacyAccounts(bcryptStored, 1);
+    const local = await startLocalBackendWith(insertSql([...legacy.values, ...hashedRow.values]), {
+      keepData: true,
+    });
     try {
       const db = createBackendClient(local.url, local.anonKey);
       const [matched, missed] = legacy.emails.map((email) => ({ email }));
-      const hashed = await signUp(db, { storedPassword: bcryptStored });
+      const hashed = { email: hashedRow.emails[0] };
       expect(await verifyOn(db, matched.email, 'hunter2')).toBe(true);
       expect(await verifyOn(db, missed.email, 'hunter3')).toBe(false);
       expect(await verifyOn(db, hashed.email, 'hunter2')).toBe(true);

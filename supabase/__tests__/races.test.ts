@@ -101,12 +101,11 @@ describe('concurrent requests', () => {
       balance: 5,
       referred_by: winners[0].id,
     });
-    expect(await Promise.all(owners.map((owner) => balanceOf(owner)))).toEqual(
-      owners.map((owner) => (owner === winners[0] ? 5 : 0)),
-    );
+    // the winner's bonus waits for the referred account to mine (attacks.test.ts)
+    expect(await Promise.all(owners.map((owner) => balanceOf(owner)))).toEqual([0, 0, 0]);
   });
 
-  test('crossed referrals of two accounts both finish', async () => {
+  test('crossed referrals of two accounts both finish, and only the younger one is referred', async () => {
     const db = backend();
     const [first, second] = [await createAccount(db), await createAccount(db)];
     const results = await Promise.all([
@@ -119,9 +118,9 @@ describe('concurrent requests', () => {
         referred_user_id: first.id,
       }),
     ]);
-    expect(results.map(([row]) => row.success)).toEqual([true, true]);
-    expect(await balanceOf(first)).toBe(10);
-    expect(await balanceOf(second)).toBe(10);
+    expect(results.map(([row]) => row.success)).toEqual([true, false]);
+    expect(await balanceOf(first)).toBe(0);
+    expect(await balanceOf(second)).toBe(5);
   });
 
   test("one account's devices sending at once, with repeats, land each credit once", async () => {

@@ -1,3 +1,6 @@
+import type { Backend } from '@/services/backendClient';
+
+import { createBackendClient } from '@/testing/backendClient';
 import {
   balanceOf,
   call,
@@ -7,11 +10,48 @@ import {
   creditEntry,
   earnAsDevice,
   readUser,
-  backendPerFile,
+  seededAccount,
+  seedSql,
+  signInAs,
+  startLocalBackendWith,
   type Account,
+  type SeededAccount,
 } from '@/testing/backendFixtures';
+import type { LocalBackend } from '@/testing/localBackend';
 
-const backend = backendPerFile();
+// Creation times and referral states a client cannot choose are written by the owner first.
+const seeds: SeededAccount[] = [];
+function seed(options: Parameters<typeof seededAccount>[0] = {}): SeededAccount {
+  const account = seededAccount(options);
+  seeds.push(account);
+  return account;
+}
+const listOwner = seed({ createdAt: '2025-12-01T00:00:00.000Z' });
+const listOlder = seed({ createdAt: '2026-01-02T00:00:00.000Z', referredBy: listOwner });
+const listNewer = seed({
+  createdAt: '2026-03-04T00:00:00.000Z',
+  referredBy: listOwner,
+  active: true,
+});
+const countOwner = seed({ createdAt: '2025-12-01T00:00:00.000Z' });
+const countJanuary = seed({
+  createdAt: '2026-01-02T00:00:00.000Z',
+  referredBy: countOwner,
+  active: true,
+});
+seed({ createdAt: '2026-03-04T00:00:00.000Z', referredBy: countOwner });
+
+let started: LocalBackend | null = null;
+beforeAll(async () => {
+  started = await startLocalBackendWith(seedSql(seeds));
+}, 120000);
+afterAll(async () => {
+  await started?.stop();
+});
+function backend(): Backend {
+  if (!started) throw new Error('the backend has not started');
+  return createBackendClient(started.url, started.anonKey);
+}
 
 /** The device's first mining credit: one tick, all a new account can have mined. */
 const mineOneTick = (account: Account) => applyCredits(account, [creditEntry('mining', TICK)]);
@@ -79,7 +119,7 @@ describe('validate_referral_code', () => {
 });
 
 describe('process_referral', () => {
-  test('credits both accounts and records who referred whom', async () => {
+  test('credits the new account and records who referred whom; the referrer waits', async () => {
     const db = backend();
     const owner = await createAccount(db);
     const referred = await createAccount(db);
@@ -99,7 +139,8 @@ describe('process_referral', () => {
       referred_by: owner.id,
       status: 'pending',
     });
-    expect(await readUser(owner)).toMatchObject({ balance: 5, status: 'active' });
+    // paid once the referred account is active (attacks.test.ts)
+    expect(await readUser(owner)).toMatchObject({ balance: 0, status: 'pending' });
     expect((await referredBy(owner)).map((row) => row.id)).toEqual([referred.id]);
   });
 
@@ -110,7 +151,7 @@ describe('process_referral', () => {
     await earnAsDevice(owner, 1.5);
     await earnAsDevice(referred, 0.25);
     await refer(owner.referral_code, referred);
-    expect(await balanceOf(owner)).toBe(6.5);
+    expect(await balanceOf(owner)).toBe(1.5);
     expect(await balanceOf(referred)).toBe(5.25);
   });
 
@@ -153,7 +194,7 @@ describe('process_referral', () => {
 
     expect(rows[0]).toMatchObject({ success: false, message: 'Este usuario ya fue referido' });
     expect(await balanceOf(referred)).toBe(5);
-    expect(await balanceOf(owner)).toBe(5);
+    expect(await balanceOf(owner)).toBe(0);
     expect(await balanceOf(other)).toBe(0);
     expect((await readUser(referred)).referred_by).toBe(owner.id);
   });
@@ -169,52 +210,43 @@ describe('process_referral', () => {
 });
 
 describe('account status', () => {
-  test('a referred account turns active once it earns beyond its sign-up credit', async () => {
+  test('a balance rise alone, a device credit or a referral credit, leaves an account pending', async () => {
     const db = backend();
     const owner = await createAccount(db);
     const referred = await createAccount(db);
     await refer(owner.referral_code, referred);
-
     expect((await readUser(referred)).status).toBe('pending');
+    // its device's first tick and an old balance above the referral's 5, for the referred
+    // account; its first tick, for the owner: active comes from an hour of accepted mining
+    // (attacks.test.ts)
     await mineOneTick(referred);
-    expect((await readUser(referred)).status).toBe('active');
+    await earnAsDevice(referred, 0.0001);
+    await mineOneTick(owner);
+    expect((await readUser(referred)).status).toBe('pending');
+    expect((await readUser(owner)).status).toBe('pending');
   });
 
-  test('an account not referred turns active with its first earning', async () => {
+  test('an older account cannot be referred by a younger one: no crossed pairs', async () => {
     const db = backend();
-    const account = await createAccount(db);
-    expect((await readUser(account)).status).toBe('pending');
-    await mineOneTick(account);
-    expect((await readUser(account)).status).toBe('active');
-  });
-
-  test('the referrer counts an active referral in its statistics', async () => {
-    const db = backend();
-    const owner = await createAccount(db);
-    const [first, second] = [await createAccount(db), await createAccount(db)];
-    await refer(owner.referral_code, first);
-    await refer(owner.referral_code, second);
-    await mineOneTick(second);
-
-    const byId = new Map((await referredBy(owner)).map((row) => [row.id, row.status]));
-    expect(byId).toEqual(
-      new Map([
-        [first.id, 'pending'],
-        [second.id, 'active'],
-      ]),
-    );
+    const first = await createAccount(db);
+    const second = await createAccount(db, { redeem: first.referral_code });
+    expect((await readUser(second)).referred_by).toBe(first.id);
+    const rows = await refer(second.referral_code, first);
+    expect(rows[0]).toMatchObject({
+      success: false,
+      message: 'Solo una cuenta nueva puede usar un código de referido',
+    });
+    expect(await readUser(first)).toMatchObject({ balance: 0, referred_by: null });
   });
 });
 
 describe("the referrer's accounts", () => {
   test('lists the referred accounts newest first, with their figures and no address', async () => {
     const db = backend();
-    const owner = await createAccount(db);
-    const older = await createAccount(db, { createdAt: '2026-01-02T00:00:00.000Z' });
-    const newer = await createAccount(db, { createdAt: '2026-03-04T00:00:00.000Z' });
+    const owner = await signInAs(db, listOwner.email);
+    const older = listOlder;
+    const newer = await signInAs(db, listNewer.email);
     const stranger = await createAccount(db);
-    await refer(owner.referral_code, older);
-    await refer(owner.referral_code, newer);
     await earnAsDevice(newer, 2);
 
     const rows = await referredBy(owner);
@@ -225,8 +257,9 @@ describe("the referrer's accounts", () => {
         balance: 7,
         created_at: expect.stringMatching(/^2026-03-04T00:00:00/),
         status: 'active',
+        bonus_paid: true,
       },
-      expect.objectContaining({ id: older.id, balance: 5, status: 'pending' }),
+      expect.objectContaining({ id: older.id, balance: 5, status: 'pending', bonus_paid: false }),
     ]);
     expect(JSON.stringify(rows)).not.toContain('@');
     expect(await referredBy(owner, 1)).toEqual([expect.objectContaining({ id: newer.id })]);
@@ -235,18 +268,15 @@ describe("the referrer's accounts", () => {
 
   test('counts them, the active ones and those since a time', async () => {
     const db = backend();
-    const owner = await createAccount(db);
-    const january = await createAccount(db, { createdAt: '2026-01-02T00:00:00.000Z' });
-    const march = await createAccount(db, { createdAt: '2026-03-04T00:00:00.000Z' });
-    await refer(owner.referral_code, january);
-    await refer(owner.referral_code, march);
-    await mineOneTick(january);
+    const owner = await signInAs(db, countOwner.email);
+    const january = await signInAs(db, countJanuary.email);
 
+    // the active one paid its referrer's bonus
     expect(
       await call(owner.db, 'get_referral_summary', { since: '2026-02-01T00:00:00.000Z' }),
-    ).toEqual([{ total_referrals: 2, active_referrals: 1, referred_since: 1 }]);
+    ).toEqual([{ total_referrals: 2, active_referrals: 1, referred_since: 1, rewards_earned: 5 }]);
     expect(await call(january.db, 'get_referral_summary', { since: null })).toEqual([
-      { total_referrals: 0, active_referrals: 0, referred_since: 0 },
+      { total_referrals: 0, active_referrals: 0, referred_since: 0, rewards_earned: 0 },
     ]);
   });
 });

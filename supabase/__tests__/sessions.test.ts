@@ -103,9 +103,9 @@ describe('signing in', () => {
     expect(await signIn(email, password)).toEqual({ outcome });
   });
 
-  test('counts wrong passwords with verify_user_password and stops after ten', async () => {
+  test('counts wrong passwords with verify_user_password; the guessing client then waits', async () => {
     const account = await createAccount(anon);
-    for (let attempt = 0; attempt < 5; attempt += 1) {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
       expect((await signIn(account.email, 'wrong')).outcome).toBe('wrong_password');
       expect(
         await call(anon, 'verify_user_password', {
@@ -114,13 +114,11 @@ describe('signing in', () => {
         }),
       ).toBe(false);
     }
-    // the right password no longer opens anything while the window lasts
-    const { data, error } = await anon.rpc('sign_in', {
-      email_input: account.email,
-      password_input: PASSWORD,
-    });
-    expect(data).toBeNull();
-    expect(error?.message).toBe('Demasiados intentos. Intenta de nuevo en unos minutos.');
+    // the right password from the client that guessed waits its turn (other clients do not:
+    // attacks.test.ts)
+    expect(
+      await call(anon, 'sign_in', { email_input: account.email, password_input: PASSWORD }),
+    ).toEqual({ outcome: 'too_many_attempts', retry_after_seconds: 1 });
   });
 
   test('refuses a password longer than 72 bytes', async () => {
