@@ -165,7 +165,7 @@ const en = {
     appInfoTitle: 'App & Info',
     downloadApp: 'Download App',
     referralsTitle: 'Referrals',
-    referralsSubtitle: 'You earn 20% of what your invites mine',
+    referralsSubtitle: 'You earn 5 QEL for each invite once they mine their first hour',
     referralsEmpty: "You haven't invited anyone yet",
     referralsShareCode: 'Share code',
     referralsTotalLabel: 'Total earned from referrals',

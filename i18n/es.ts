@@ -168,7 +168,7 @@ const es: Translations = {
     appInfoTitle: 'App e Información',
     downloadApp: 'Descargar App',
     referralsTitle: 'Referidos',
-    referralsSubtitle: 'Tu ganancia = 20% de lo que minan tus invitados',
+    referralsSubtitle: 'Ganas 5 QEL por cada invitado cuando mina su primera hora',
     referralsEmpty: 'Aún no has invitado a nadie',
     referralsShareCode: 'Compartir código',
     referralsTotalLabel: 'Total ganado por referidos',

@@ -168,7 +168,7 @@ const pt: Translations = {
     appInfoTitle: 'App e Informações',
     downloadApp: 'Baixar App',
     referralsTitle: 'Indicações',
-    referralsSubtitle: 'Você ganha 20% do que seus indicados mineram',
+    referralsSubtitle: 'Você ganha 5 QEL por indicado quando ele minera a primeira hora',
     referralsEmpty: 'Você ainda não convidou ninguém',
     referralsShareCode: 'Compartilhar código',
     referralsTotalLabel: 'Total ganho com indicações',

@@ -15,6 +15,13 @@ export function localDateText(date: Date | number): string {
   ].join(' ');
 }
 
+/** The device's local calendar date as "20270102", for ids that allow letters and digits only. */
+export function compactLocalDateText(date: Date | number): string {
+  const day = typeof date === 'number' ? new Date(date) : date;
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${day.getFullYear()}${pad(day.getMonth() + 1)}${pad(day.getDate())}`;
+}
+
 /** Reads a local date text back as local midnight of that day; other texts go to the engine's parser. */
 export function parseLocalDateText(text: string): Date {
   const match = /^[A-Z][a-z]{2} ([A-Z][a-z]{2}) (\d{1,2}) (\d{4})$/.exec(text.trim());

@@ -9,7 +9,12 @@ import {
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
-import { localDateText, parseLocalDateText, yesterdayText } from '@/lib/localDate';
+import {
+  compactLocalDateText,
+  localDateText,
+  parseLocalDateText,
+  yesterdayText,
+} from '@/lib/localDate';
 import { KeyedSerialQueue } from '@/lib/serialQueue';
 import { finiteOr } from '@/lib/storedValues';
 import {
@@ -74,13 +79,6 @@ export interface GamificationDeps {
 }
 
 const MAX_XP_HISTORY = 50;
-
-/** The device's local date as "20270102", for ids that allow letters, digits and "_" only. */
-function compactLocalDate(now: number): string {
-  const day = new Date(now);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${day.getFullYear()}${pad(day.getMonth() + 1)}${pad(day.getDate())}`;
-}
 
 export class GamificationService {
   readonly XP_PER_LEVEL = 1000;
@@ -283,7 +281,7 @@ export class GamificationService {
     try {
       if (mission.reward.type === 'qel') {
         await this.deps.balanceProtection.recordCredit(userId, {
-          id: `mission_${mission.id}_${compactLocalDate(this.deps.clock.now())}`,
+          id: `mission_${mission.id}_${compactLocalDateText(this.deps.clock.now())}`,
           amount: mission.reward.amount,
           source: 'mission',
           detail: mission.id,
