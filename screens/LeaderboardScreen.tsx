@@ -28,6 +28,7 @@ import {
 } from '@/screens/leaderboard/useLeaderboard';
 import Podium from '@/screens/leaderboard/Podium';
 import RankRow from '@/screens/leaderboard/RankRow';
+import { formatScore } from '@/screens/leaderboard/scoreText';
 import type { IconName } from '@/ui/eventPresentation';
 import GlassCard from '@/ui/GlassCard';
 import LoadFailedCard from '@/ui/LoadFailedCard';
@@ -67,7 +68,7 @@ const TEXTS = {
 };
 
 type Service = LeaderboardSource &
-  Pick<LeaderboardService, 'getAvailableCategories' | 'getCategoryLabel' | 'formatScore'> &
+  Pick<LeaderboardService, 'getAvailableCategories' | 'getCategoryLabel'> &
   Partial<Pick<LeaderboardService, 'lastFetchFailed'>>;
 
 interface LeaderboardScreenProps {
@@ -91,7 +92,7 @@ export default function LeaderboardScreen({
   const [generating, setGenerating] = useState(false);
   const generatingNow = useRef(false);
   const text = (key: keyof typeof TEXTS) => pickText(language, TEXTS[key]);
-  const format = (score: number) => service.formatScore(board.category, score);
+  const format = (score: number) => formatScore(board.category, score, language);
 
   const handleGenerate = async () => {
     if (generatingNow.current) return;

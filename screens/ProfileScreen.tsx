@@ -88,7 +88,7 @@ export default function ProfileScreen() {
   const signingOut = useBusy();
 
   const userId = user?.id ?? null;
-  const { rank, invitees } = useProfileLoads(userId);
+  const { rank, invitees, referralEarnings } = useProfileLoads(userId);
   const settings = useProfileSettings({
     userId,
     language,
@@ -284,6 +284,7 @@ export default function ProfileScreen() {
 
         <ReferralsSection
           invitees={invitees}
+          earned={referralEarnings}
           onOpenReferrals={() => router.push('/(tabs)/referrals')}
         />
 

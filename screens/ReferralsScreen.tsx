@@ -16,6 +16,7 @@ import StatCard from '@/screens/referrals/StatCard';
 import { textsFor, withCode } from '@/screens/referrals/texts';
 import { useReferrals } from '@/screens/referrals/useReferrals';
 import GradientFill from '@/ui/GradientFill';
+import { amountFigure } from '@/ui/numberFormat';
 import RoundIconButton from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 
@@ -143,7 +144,7 @@ export default function ReferralsScreen() {
           <StatCard
             icon="gift"
             color={Colors.dark.yellow}
-            value={(stats?.totalRewardsEarned ?? 0).toFixed(2)}
+            value={amountFigure(stats?.totalRewardsEarned ?? 0)}
             label={texts.earned}
           />
         </View>

@@ -34,41 +34,28 @@ export interface LeaderboardServiceDeps {
 interface CategoryInfo {
   icon: string;
   label: ThreeLanguageText;
-  /** How a score reads: whole numbers with a unit word, or two decimals with one. */
-  unit: string | null;
-  whole: boolean;
 }
 
 const CATEGORIES: Record<string, CategoryInfo> = {
   mining: {
     icon: 'cube',
     label: { es: 'Top Mineros', en: 'Top Miners', pt: 'Top Mineradores' },
-    unit: 'QEL',
-    whole: false,
   },
   referrals: {
     icon: 'people',
     label: { es: 'Top Referidores', en: 'Top Referrers', pt: 'Top Indicadores' },
-    unit: 'referidos',
-    whole: true,
   },
   xp: {
     icon: 'star',
     label: { es: 'Top Experiencia', en: 'Top XP', pt: 'Top Experiência' },
-    unit: 'XP',
-    whole: true,
   },
   streak: {
     icon: 'flame',
     label: { es: 'Top Rachas', en: 'Top Streaks', pt: 'Top Sequências' },
-    unit: 'días',
-    whole: true,
   },
   weekly_mining: {
     icon: 'calendar',
     label: { es: 'Minería Semanal', en: 'Weekly Mining', pt: 'Mineração Semanal' },
-    unit: 'QEL',
-    whole: false,
   },
 };
 
@@ -164,13 +151,6 @@ export class LeaderboardService {
   getCategoryLabel(category: string, language: Language = 'es'): string {
     const info = CATEGORIES[category];
     return info ? pickText(language, info.label) : category;
-  }
-
-  formatScore(category: string, score: number): string {
-    const info = CATEGORIES[category];
-    if (!info) return score.toFixed(2);
-    const value = info.whole ? String(Math.floor(score)) : score.toFixed(2);
-    return `${value} ${info.unit}`;
   }
 
   async generateSnapshot(category: string, limit = 1000): Promise<boolean> {

@@ -59,7 +59,8 @@ export interface ReferralRewardEntry {
   referral_id: string;
   amount: number;
   type: 'signup_bonus';
-  description: string;
+  /** Who brought the bonus; empty when the invitee has no name (addresses are never sent). */
+  referred_username: string;
   created_at: string;
 }
 
@@ -280,7 +281,7 @@ export class ReferralService {
         referral_id: text(row.id),
         amount: REFERRAL_BONUS,
         type: 'signup_bonus',
-        description: `Recompensa por referir a ${text(row.username) || 'un referido'}`,
+        referred_username: text(row.username),
         created_at: text(row.created_at),
       }));
     } catch (error) {

@@ -15,7 +15,12 @@ export function formatBalance(value: number | null | undefined, unit = 'QEL'): s
 
 /** A fixed amount (a reward, a bonus, a price): 2 decimals. */
 export function formatAmount(value: number | null | undefined, unit = 'QEL'): string {
-  return `${finite(value).toFixed(AMOUNT_DECIMALS)} ${unit}`;
+  return `${amountFigure(value)} ${unit}`;
+}
+
+/** A fixed amount's digits, for a card whose label names the unit. */
+export function amountFigure(value: number | null | undefined): string {
+  return finite(value).toFixed(AMOUNT_DECIMALS);
 }
 
 /** The hash rate as the mining screen shows it: at least 0.10, 2 decimals, without the unit. */

@@ -67,7 +67,7 @@ describe('LeaderboardScreen', () => {
     expect(within(podium).getByText('#2')).toBeTruthy();
     expect(within(podium).queryByText('#3')).toBeNull();
     expect(screen.queryByText('#4')).toBeNull();
-    expect(screen.getByText('100.00 QEL')).toBeTruthy();
+    expect(screen.getByText('100.000000 QEL')).toBeTruthy();
   });
 
   test('100 entries: places 1 to 3 on the podium, 4 to 100 in rows, the own row marked', async () => {
@@ -165,7 +165,7 @@ describe('LeaderboardScreen', () => {
     service.getGlobalLeaderboard.mockImplementationOnce(() => mining.promise);
     await renderScreen(service);
     fireEvent.press(screen.getByRole('button', { name: 'Top Referrers' }));
-    await screen.findByText('100 referidos');
+    await screen.findByText('100 referrals');
     // The first load's answer (mining) arrives last: it must not replace the referrers.
     await act(async () => mining.resolve(entries(3, () => 'miner')));
     expect(screen.queryAllByText('miner')).toHaveLength(0);

@@ -52,7 +52,7 @@ jest.mock('@/services/leaderboard.service', () => ({
   leaderboardService: { getUserRank: jest.fn() },
 }));
 jest.mock('@/services/referral.service', () => ({
-  referralService: { getReferralHistory: jest.fn() },
+  referralService: { getReferralHistory: jest.fn(), getReferralStats: jest.fn() },
 }));
 jest.mock('@/services/notifications.service', () => {
   const actual = jest.requireActual('@/services/notifications.service');
@@ -97,6 +97,7 @@ beforeEach(async () => {
   };
   ranks.getUserRank.mockResolvedValue({ rank: 4, score: 1, total_users: 9, metadata: null });
   referrals.getReferralHistory.mockResolvedValue([]);
+  referrals.getReferralStats.mockResolvedValue(null);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => alert.mockRestore());
@@ -205,7 +206,15 @@ describe('referrals', () => {
     ...name,
   });
 
-  test('each invitee shows its bonus or why it is still to come; the total adds the paid ones', async () => {
+  test('each invitee shows its bonus or why it is still to come; the total is what the backend paid', async () => {
+    // The list is capped; the backend's sum counts paid bonuses beyond it.
+    referrals.getReferralStats.mockResolvedValue({
+      totalReferrals: 3,
+      activeReferrals: 2,
+      totalRewardsEarned: 65,
+      monthlyRewardsEarned: 0,
+      referralCode: 'QELCODE1',
+    });
     referrals.getReferralHistory.mockResolvedValue([
       invitee('a', 12.5, { referred_username: 'carla' }),
       invitee('b', 6, { referred_username: 'dani', bonus_paid: false }),
@@ -215,7 +224,7 @@ describe('referrals', () => {
     const rows = await screen.findAllByTestId('invitee-row');
     expect(within(rows[0]).getByText('carla')).toBeTruthy();
     expect(within(rows[0]).getByText("Invitee's earnings: 12.500000 QEL")).toBeTruthy();
-    expect(within(rows[0]).getByText('Your bonus: 5.000000 QEL')).toBeTruthy();
+    expect(within(rows[0]).getByText('Your bonus: 5.00 QEL')).toBeTruthy();
     expect(within(rows[1]).getByText('dani')).toBeTruthy();
     expect(
       within(rows[1]).getByText('Active: your bonus comes with their next mining'),
@@ -224,8 +233,8 @@ describe('referrals', () => {
     expect(
       within(rows[2]).getByText('Pending: your bonus comes once they have mined an hour'),
     ).toBeTruthy();
-    // the same figure as the referrals screen's "QEL Earned"
-    expect(screen.getByTestId('referrals-total')).toHaveTextContent('5.000000 QEL');
+    // the same figure, in the same format, as the referrals screen's "QEL Earned"
+    expect(screen.getByTestId('referrals-total')).toHaveTextContent('65.00 QEL');
     fireEvent.press(screen.getByRole('button', { name: 'See more & share' }));
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/referrals');
   });

@@ -97,7 +97,7 @@ const REWARDS: ReferralRewardEntry[] = [
     referral_id: 'b',
     amount: 5,
     type: 'signup_bonus',
-    description: 'Recompensa por referir a bruno',
+    referred_username: 'bruno',
     created_at: '2026-12-20T10:00:00.000Z',
   },
 ];
@@ -155,14 +155,14 @@ describe('ReferralsScreen', () => {
     expect(screen.queryByText('pending')).toBeNull();
     // The badge, beside the statistic's label.
     expect(screen.getAllByText('Active')).toHaveLength(2);
-    expect(screen.getByText('12.50 QEL')).toBeTruthy();
+    expect(screen.getByText('12.500000 QEL')).toBeTruthy();
     expect(service.getReferralHistory).toHaveBeenCalledWith('user-a');
     expect(service.getReferralRewardsHistory).toHaveBeenCalledWith('user-a');
 
     fireEvent.press(screen.getByRole('tab', { name: 'Rewards' }));
     expect(screen.getByText('Signup Bonus')).toBeTruthy();
     expect(screen.getByText('+5.00 QEL')).toBeTruthy();
-    expect(screen.getByText('Recompensa por referir a bruno')).toBeTruthy();
+    expect(screen.getByText('Reward for referring bruno')).toBeTruthy();
   });
 
   test('failed statistics show 0, 0 and "0.00" and no code card, without a dialog', async () => {

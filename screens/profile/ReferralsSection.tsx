@@ -3,21 +3,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
-import {
-  inviteeName,
-  referralBonus,
-  totalReferralBonus,
-  type Invitee,
-} from '@/screens/profile/profileFigures';
+import { inviteeName, referralBonus, type Invitee } from '@/screens/profile/profileFigures';
 import GlassCard from '@/ui/GlassCard';
-import { formatBalance } from '@/ui/numberFormat';
+import { formatAmount, formatBalance } from '@/ui/numberFormat';
 
 interface ReferralsSectionProps {
   invitees: readonly Invitee[];
+  /** What the referrals paid, as the backend sums it; null while unknown. */
+  earned: number | null;
   onOpenReferrals: () => void;
 }
 
-const qel = (amount: number) => formatBalance(amount);
 
 function bonusLine(
   invitee: Invitee,
@@ -27,7 +23,7 @@ function bonusLine(
     referralsBonusWaiting: string;
   },
 ): string {
-  if (invitee.bonus_paid) return `${texts.referralsBonusPaid}: ${qel(referralBonus(invitee))}`;
+  if (invitee.bonus_paid) return `${texts.referralsBonusPaid}: ${formatAmount(referralBonus(invitee))}`;
   return invitee.status === 'active' ? texts.referralsBonusWaiting : texts.referralsBonusPending;
 }
 
@@ -52,7 +48,11 @@ function LinkButton({ label, icon, onPress }: LinkButtonProps) {
 }
 
 /** The people the user invited and the bonus each one paid, or why it is still to come. */
-export default function ReferralsSection({ invitees, onOpenReferrals }: ReferralsSectionProps) {
+export default function ReferralsSection({
+  invitees,
+  earned,
+  onOpenReferrals,
+}: ReferralsSectionProps) {
   const { t } = useLanguage();
   const texts = t('profile');
 
@@ -86,7 +86,7 @@ export default function ReferralsSection({ invitees, onOpenReferrals }: Referral
             <Ionicons name="wallet" size={20} color={Colors.dark.green} />
             <Text style={styles.totalLabel}>{texts.referralsTotalLabel}</Text>
             <Text style={styles.totalValue} testID="referrals-total">
-              {qel(totalReferralBonus(invitees))}
+              {earned === null ? '--' : formatAmount(earned)}
             </Text>
           </View>
           {invitees.map((invitee) => (
@@ -99,7 +99,7 @@ export default function ReferralsSection({ invitees, onOpenReferrals }: Referral
                   {inviteeName(invitee, texts.referralsInviteeDefault)}
                 </Text>
                 <Text style={styles.inviteeLine}>
-                  {`${texts.referralsInviteeEarnings}: ${qel(invitee.rewards_earned)}`}
+                  {`${texts.referralsInviteeEarnings}: ${formatBalance(invitee.rewards_earned)}`}
                 </Text>
                 <Text style={[styles.inviteeLine, styles.share]}>{bonusLine(invitee, texts)}</Text>
               </View>

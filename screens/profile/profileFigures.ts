@@ -42,11 +42,6 @@ export function referralBonus(invitee: Invitee): number {
   return invitee.bonus_paid ? REFERRAL_BONUS : 0;
 }
 
-/** The QEL the referrals paid: the referrals screen's "QEL Earned" figure. */
-export function totalReferralBonus(invitees: readonly Invitee[]): number {
-  return invitees.reduce((sum, invitee) => sum + referralBonus(invitee), 0);
-}
-
 export function rankText(rank: number | null): string {
   return rank === null ? '--' : `#${rank}`;
 }

@@ -12,7 +12,10 @@ export interface ProfileLoadsDeps {
   ranks: {
     getUserRank(userId: string, category: string): Promise<{ rank: number | null } | null>;
   };
-  referrals: { getReferralHistory(userId: string): Promise<Invitee[]> };
+  referrals: {
+    getReferralHistory(userId: string): Promise<Invitee[]>;
+    getReferralStats(userId: string): Promise<{ totalRewardsEarned: number } | null>;
+  };
   log: Logger;
 }
 
@@ -23,18 +26,22 @@ const defaultDeps: ProfileLoadsDeps = {
 };
 
 /**
- * The user's rank and invitees, loaded once per signed-in user (not on every visit to the tab);
- * another user starts from "--" and an empty list, never with the previous user's figures.
+ * The user's rank, invitees and what the referrals paid, loaded once per signed-in user (not on
+ * every visit to the tab); another user starts from "--" and an empty list, never with the
+ * previous user's figures. What the referrals paid is the backend's sum, the figure the referrals
+ * screen shows, not a sum over the (capped) list.
  */
 export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = defaultDeps) {
   const { ranks, referrals, log } = deps;
   const [rank, setRank] = useState<number | null>(null);
   const [invitees, setInvitees] = useState<Invitee[]>([]);
+  const [referralEarnings, setReferralEarnings] = useState<number | null>(null);
   const [shownUser, setShownUser] = useState(userId);
   if (shownUser !== userId) {
     setShownUser(userId);
     setRank(null);
     setInvitees([]);
+    setReferralEarnings(null);
   }
 
   const currentUser = useRef(userId);
@@ -62,7 +69,15 @@ export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = 
         if (stillShown()) setInvitees([]);
       }
     })();
+    void (async () => {
+      try {
+        const stats = await referrals.getReferralStats(userId);
+        if (stats && stillShown()) setReferralEarnings(stats.totalRewardsEarned);
+      } catch (error) {
+        log.error('Error obteniendo estadísticas de referidos:', error);
+      }
+    })();
   }, [userId, ranks, referrals, log]);
 
-  return { rank, invitees };
+  return { rank, invitees, referralEarnings };
 }

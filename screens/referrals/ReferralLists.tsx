@@ -6,6 +6,7 @@ import TintedIcon from '@/screens/referrals/TintedIcon';
 import type { Texts } from '@/screens/referrals/texts';
 import type { ReferralHistoryEntry, ReferralRewardEntry } from '@/services/referral.service';
 import GlassCard from '@/ui/GlassCard';
+import { formatAmount, formatBalance } from '@/ui/numberFormat';
 import type { IconName } from '@/ui/RoundIconButton';
 
 function shortDate(iso: string): string {
@@ -66,7 +67,7 @@ export function ReferralList({
             </View>
             <View style={styles.entryFooter}>
               <Text style={styles.entryLabel}>{texts.rewards}</Text>
-              <Text style={styles.entryAmount}>{`${entry.rewards_earned.toFixed(2)} QEL`}</Text>
+              <Text style={styles.entryAmount}>{formatBalance(entry.rewards_earned)}</Text>
             </View>
           </GlassCard>
         );
@@ -89,11 +90,11 @@ export function RewardList({ entries, texts }: { entries: ReferralRewardEntry[];
               </Text>
               <Text style={styles.entryDate}>{shortDate(entry.created_at)}</Text>
             </View>
-            <Text style={styles.rewardAmount}>{`+${entry.amount.toFixed(2)} QEL`}</Text>
+            <Text style={styles.rewardAmount}>{`+${formatAmount(entry.amount)}`}</Text>
           </View>
-          {entry.description ? (
-            <Text style={styles.rewardDescription}>{entry.description}</Text>
-          ) : null}
+          <Text style={styles.rewardDescription}>
+            {texts.rewardFor.replace('{name}', entry.referred_username || texts.someInvitee)}
+          </Text>
         </GlassCard>
       ))}
     </View>

@@ -18,6 +18,8 @@ export const TEXTS = {
     pendingBadge: 'Pendiente',
     noRewards: 'Aún no has ganado recompensas',
     signupBonus: 'Bonus de Registro',
+    rewardFor: 'Recompensa por referir a {name}',
+    someInvitee: 'un referido',
     shareMessage:
       '¡Únete a QEL Mining usando mi código de referido: {code}! Gana 5 QEL gratis al registrarte.',
     whatsAppMessage: '¡Únete a QEL Mining usando mi código: {code}! Gana 5 QEL gratis.',
@@ -41,6 +43,8 @@ export const TEXTS = {
     pendingBadge: 'Pending',
     noRewards: "You haven't earned rewards yet",
     signupBonus: 'Signup Bonus',
+    rewardFor: 'Reward for referring {name}',
+    someInvitee: 'an invitee',
     shareMessage:
       'Join QEL Mining using my referral code: {code}! Get 5 QEL free when you sign up.',
     whatsAppMessage: 'Join QEL Mining using my code: {code}! Get 5 QEL free.',
@@ -64,6 +68,8 @@ export const TEXTS = {
     pendingBadge: 'Pendente',
     noRewards: 'Você ainda não ganhou recompensas',
     signupBonus: 'Bônus de Cadastro',
+    rewardFor: 'Recompensa por indicar {name}',
+    someInvitee: 'um indicado',
     shareMessage:
       'Junte-se ao QEL Mining usando meu código de indicação: {code}! Ganhe 5 QEL grátis ao se registrar.',
     whatsAppMessage: 'Junte-se ao QEL Mining usando meu código: {code}! Ganhe 5 QEL grátis.',

@@ -126,17 +126,6 @@ describe('formatting', () => {
   const service = new LeaderboardService({ db: {} as Backend, log: new RecordingLogger() });
 
   test.each([
-    ['mining', 12.346, '12.35 QEL'],
-    ['referrals', 3.9, '3 referidos'],
-    ['xp', 1500.2, '1500 XP'],
-    ['streak', 7, '7 días'],
-    ['weekly_mining', 0.5, '0.50 QEL'],
-    ['unknown', 4, '4.00'],
-  ])('formatScore(%s, %s) is %s', (category, score, text) => {
-    expect(service.formatScore(category, score)).toBe(text);
-  });
-
-  test.each([
     ['weekly_mining', 'pt', 'Mineração Semanal'],
     ['mining', 'es', 'Top Mineros'],
     ['referrals', 'en', 'Top Referrers'],

@@ -469,11 +469,8 @@ describe('histories', () => {
         user_id: owner.id,
       },
     ]);
-    expect(rewards.map((reward) => reward.description)).toEqual([
-      // Without a user name a plain word stands in: addresses are never sent.
-      'Recompensa por referir a un referido',
-      'Recompensa por referir a middle',
-    ]);
+    // Without a user name nothing stands in for it: addresses are never sent.
+    expect(rewards.map((reward) => reward.referred_username)).toEqual(['', 'middle']);
     // the statistics' "QEL Earned" is the same figure
     expect(
       (await setup(sessionOf(owner)).service.getReferralStats(owner.id))?.totalRewardsEarned,
@@ -497,7 +494,7 @@ describe('histories', () => {
       { id: 'u1', username: null, created_at: '2026-12-01T10:00:00+00:00', bonus_paid: true },
     ]);
     const rewards = await setup(clientFor(transport.fetch)).service.getReferralRewardsHistory('me');
-    expect(rewards[0].description).toBe('Recompensa por referir a un referido');
+    expect(rewards[0].referred_username).toBe('');
     await setup(clientFor(transport.fetch)).service.getReferralHistory('me');
     expect(transport.sent.map((request) => new URL(request.url).pathname)).toEqual([
       '/rest/v1/rpc/get_referred_accounts',
