@@ -98,4 +98,32 @@ describe('offline', () => {
       { baseUrl: () => backend.url },
     ),
   );
+
+  test(
+    'a backend gone while the user sits on a screen shows as soon as they open another one',
+    withPage(
+      async (page) => {
+        await page.clock.install();
+        await register(page, { email: uniqueEmail('idle'), password: 'secret-pass-1' });
+        await tab(page, 'Profile').click();
+        // The profile's own loads are done before the backend goes.
+        await page.waitForLoadState('networkidle');
+        const notice = page.getByRole('status').getByText(NOTICE, { exact: true });
+        await backend.stop();
+        try {
+          // Nothing asks the backend while the user reads; the last answer is a while old.
+          await page.clock.fastForward('00:20');
+          assert.equal(await notice.count(), 0);
+          await tab(page, 'Home').click();
+          // One light request on opening the screen, not the sync loop minutes later.
+          await notice.waitFor({ timeout: 5_000 });
+        } finally {
+          await backend.restart();
+        }
+        await page.clock.fastForward('00:10');
+        await notice.waitFor({ state: 'detached', timeout: 15_000 });
+      },
+      { baseUrl: () => backend.url },
+    ),
+  );
 });

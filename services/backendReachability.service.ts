@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '@/platform/clock';
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { systemTimers, type TimerHandle, type Timers } from '@/platform/timers';
 
@@ -11,6 +12,11 @@ export const FIRST_PROBE_DELAY_MS = 2_000;
 export const MAX_PROBE_DELAY_MS = 10_000;
 /** A probe that gets no answer within this long counts as failed. */
 export const PROBE_TIMEOUT_MS = 10_000;
+/**
+ * An answer younger than this is taken as proof enough when the user opens a screen or comes
+ * back to the app; older than this, one light request asks again.
+ */
+export const FRESH_ANSWER_MS = 15_000;
 
 // Answers that come from a gateway in front of a backend that is down, not from the backend.
 const GATEWAY_FAILURES = new Set([502, 503, 504]);
@@ -18,13 +24,15 @@ const GATEWAY_FAILURES = new Set([502, 503, 504]);
 export interface BackendReachabilityDeps {
   timers: Timers;
   logger: Logger;
+  clock: Clock;
 }
 
 /**
  * Whether the backend answers, learnt from the app's own requests: a request that gets no answer
  * (or only a gateway's) marks it unreachable, any answer marks it reachable again. While it is
  * unreachable a light request probes it, less and less often, so the app sees it come back even
- * when nothing else asks.
+ * when nothing else asks. A mining device asks the backend only every few minutes, so what the
+ * user does (opening a screen, coming back to the app, the network going) asks as well.
  */
 export class BackendReachabilityService {
   private reachable = true;
@@ -33,6 +41,7 @@ export class BackendReachabilityService {
   private probeHandle: TimerHandle | null = null;
   private probeDelayMs = FIRST_PROBE_DELAY_MS;
   private probing = false;
+  private lastAnswerAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: BackendReachabilityDeps) {}
 
@@ -68,6 +77,7 @@ export class BackendReachabilityService {
 
   /** The backend answered (whatever it said). */
   reportAnswer(): void {
+    this.lastAnswerAt = this.deps.clock.now();
     this.cancelProbe();
     this.probeDelayMs = FIRST_PROBE_DELAY_MS;
     if (this.reachable) return;
@@ -86,6 +96,22 @@ export class BackendReachabilityService {
     this.scheduleProbe();
   }
 
+  /**
+   * The user is looking: asks the backend now, unless it answered a moment ago or a probe is on
+   * its way, so a backend that went away while the device was quiet shows within a request.
+   */
+  checkNow(): void {
+    if (this.probing || !this.probeTarget) return;
+    if (this.reachable && this.deps.clock.now() - this.lastAnswerAt < FRESH_ANSWER_MS) return;
+    this.cancelProbe();
+    void this.probe();
+  }
+
+  /** The device itself says it has no network: nothing can reach the backend. */
+  reportNoNetwork(): void {
+    this.reportFailure('no network');
+  }
+
   /** Stops a pending probe (for tests and for a client that is being replaced). */
   dispose(): void {
     this.cancelProbe();
@@ -97,7 +123,8 @@ export class BackendReachabilityService {
     this.probeDelayMs = Math.min(delay * 2, MAX_PROBE_DELAY_MS);
     this.probeHandle = this.deps.timers.setTimeout(() => {
       this.probeHandle = null;
-      return this.probe();
+      // A request of the app may have settled the question meanwhile.
+      return this.reachable ? undefined : this.probe();
     }, delay);
   }
 
@@ -109,7 +136,8 @@ export class BackendReachabilityService {
 
   private async probe(): Promise<void> {
     const target = this.probeTarget;
-    if (!target || this.reachable) return;
+    if (!target) return;
+    const askedAt = this.deps.clock.now();
     this.probing = true;
     const abort = new AbortController();
     const timeout = this.deps.timers.setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
@@ -127,10 +155,9 @@ export class BackendReachabilityService {
       this.deps.timers.clearTimeout(timeout);
       this.probing = false;
     }
-    // A request of the app may have settled the question while the probe was under way.
-    if (this.reachable) return;
     if (answered) this.reportAnswer();
-    else this.scheduleProbe();
+    // An answer to a request of the app while the probe was under way settles it the other way.
+    else if (this.lastAnswerAt < askedAt) this.reportFailure('probe');
   }
 
   private emit(): void {
@@ -146,4 +173,5 @@ function describe(cause: unknown): string {
 export const backendReachabilityService = new BackendReachabilityService({
   timers: systemTimers,
   logger: defaultLogger,
+  clock: systemClock,
 });

@@ -7,6 +7,7 @@ import Colors from '@/constants/Colors';
 import { useAuth } from '@/contexts/AuthContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import BackendNotice from '@/ui/BackendNotice';
+import { useReachabilityChecks } from '@/ui/useReachabilityChecks';
 import { CONTENT_MAX_WIDTH } from '@/ui/layout';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -66,6 +67,7 @@ function accessibilityLabelOf(label: string, index: number): string | undefined 
 // Every signed-in screen shows the backend notice just above the tab bar, which is the page's
 // navigation landmark on the web.
 function TabBar(props: BottomTabBarProps) {
+  useReachabilityChecks(props.state.routes[props.state.index]?.key ?? '');
   return (
     <View>
       <BackendNotice />

@@ -3,6 +3,7 @@
 import {
   BackendReachabilityService,
   FIRST_PROBE_DELAY_MS,
+  FRESH_ANSWER_MS,
   MAX_PROBE_DELAY_MS,
 } from '@/services/backendReachability.service';
 import { createBackend, type Backend } from '@/services/supabase';
@@ -34,7 +35,7 @@ function device(transportFetch?: typeof fetch) {
   const timers = new ManualTimers(clock);
   const logger = new RecordingLogger();
   const transport = new SwitchableFetch(transportFetch ?? nodeFetch);
-  const reachability = new BackendReachabilityService({ timers, logger });
+  const reachability = new BackendReachabilityService({ timers, logger, clock });
   services.push(reachability);
   const db: Backend = createBackend({
     url: backend.url,
@@ -45,7 +46,7 @@ function device(transportFetch?: typeof fetch) {
   const changes: boolean[] = [];
   reachability.subscribe(() => changes.push(reachability.isReachable()));
   const readUsers = () => db.from('users').select('id').limit(1);
-  return { timers, logger, transport, reachability, changes, readUsers };
+  return { clock, timers, logger, transport, reachability, changes, readUsers };
 }
 
 describe('backend reachability', () => {
@@ -145,4 +146,56 @@ describe('backend reachability', () => {
       expect(reachability.isReachable()).toBe(false);
     },
   );
+
+  describe('when the user looks', () => {
+    // A probe in flight settles on the transport's next turn.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+    test('a backend gone while the device was quiet shows at the next look, not at the next sync', async () => {
+      const { timers, transport, reachability, changes, readUsers } = device();
+      await readUsers();
+      transport.offline = true;
+      const requests = transport.requests;
+
+      // Just answered: a look asks nothing.
+      await timers.advance(FRESH_ANSWER_MS - 1);
+      reachability.checkNow();
+      expect(transport.requests).toBe(requests);
+
+      await timers.advance(1);
+      reachability.checkNow();
+      // A second look while the first is on its way asks nothing more.
+      reachability.checkNow();
+      await settle();
+      expect(transport.requests).toBe(requests + 1);
+      expect(changes).toEqual([false]);
+
+      // Unreachable, a look asks at once instead of waiting for the back-off.
+      transport.offline = false;
+      reachability.checkNow();
+      await settle();
+      expect(changes).toEqual([false, true]);
+    });
+
+    test('a look at a backend that is there changes nothing', async () => {
+      const { timers, reachability, changes } = device();
+      await timers.advance(FRESH_ANSWER_MS);
+      reachability.checkNow();
+      await settle();
+      expect(reachability.isReachable()).toBe(true);
+      expect(changes).toEqual([]);
+    });
+
+    test('a device without network is unreachable at once, and probed until it is back', async () => {
+      const { timers, transport, reachability, changes, readUsers } = device();
+      await readUsers();
+      transport.offline = true;
+      reachability.reportNoNetwork();
+      expect(reachability.isReachable()).toBe(false);
+      transport.offline = false;
+      await timers.advance(FIRST_PROBE_DELAY_MS);
+      await settle();
+      expect(changes).toEqual([false, true]);
+    });
+  });
 });
