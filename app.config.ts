@@ -30,7 +30,7 @@ const withLinkQueries: ConfigPlugin<string[]> = (config, schemes) =>
   });
 
 // Backend settings come from the environment at build time; when unset the app falls back to
-// the local development backend (see services/supabase.ts).
+// the local development backend (see services/backend/supabase.ts).
 const config: ExpoConfig = {
   name: 'QEL Mining',
   slug: 'qel-mining',

@@ -55,7 +55,7 @@ function folders(names, message) {
 }
 
 const routesOnly = folders(['app'], 'Routes are leaves: nothing imports them.');
-const BACKEND_CLIENT_MODULES = ['services/supabase', 'services/backendClient'];
+const BACKEND_CLIENT_MODULES = ['services/backend/supabase', 'services/backend/backendClient'];
 const BACKEND_CLIENT_MESSAGE =
   'Screens reach the backend through services and providers, never the client itself.';
 const backendClient = {
@@ -65,7 +65,7 @@ const backendClient = {
 
 // no-restricted-imports sees only static imports; a lazy import() or require() of the client
 // would slip past it, so these selectors catch the same paths written as a call.
-const BACKEND_CLIENT_PATH = '/(^|\\W)services\\W(supabase|backendClient)(\\.[jt]sx?)?$/';
+const BACKEND_CLIENT_PATH = '/(^|\\W)services\\Wbackend\\W(supabase|backendClient)(\\.[jt]sx?)?$/';
 const lazyBackendClient = [
   `ImportExpression[source.value=${BACKEND_CLIENT_PATH}]`,
   `ImportExpression > TemplateLiteral.source > TemplateElement[value.cooked=${BACKEND_CLIENT_PATH}]`,

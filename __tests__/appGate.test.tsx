@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import * as SplashScreen from 'expo-splash-screen';
 
 import type { AuthState } from '@/contexts/AuthContext';
-import { backendReachabilityService } from '@/services/backendReachability.service';
+import { backendReachabilityService } from '@/services/backend/backendReachability.service';
 
 // The session provider is replaced by a store the test sets; everything else is the real app.
 type GateAuth = Pick<AuthState, 'initialized' | 'isAuthenticated'>;

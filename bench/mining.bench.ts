@@ -13,13 +13,17 @@ import { useGamificationState } from '@/contexts/GamificationContext';
 import { useMiningState, type MiningAuthInput } from '@/contexts/MiningContext';
 import type { Logger } from '@/platform/logger';
 import type { TimerHandle, Timers } from '@/platform/timers';
-import { BalanceProtectionService } from '@/services/balanceProtection.service';
-import { GamificationService } from '@/services/gamification.service';
-import { MiningService } from '@/services/mining.service';
-import { SESSION_DURATION, TICK_INTERVAL_MS, TOKENS_PER_15_SECONDS } from '@/services/miningCredit';
-import { MiningEnhancedService } from '@/services/miningEnhanced.service';
-import { type MiningSession } from '@/services/miningRecords';
-import { SYNC_INTERVAL_MS } from '@/services/miningSettlement';
+import { BalanceProtectionService } from '@/services/balance/balanceProtection.service';
+import { GamificationService } from '@/services/gamification/gamification.service';
+import { MiningService } from '@/services/mining/mining.service';
+import {
+  SESSION_DURATION,
+  TICK_INTERVAL_MS,
+  TOKENS_PER_15_SECONDS,
+} from '@/services/mining/miningCredit';
+import { MiningEnhancedService } from '@/services/mining/miningEnhanced.service';
+import { type MiningSession } from '@/services/mining/miningRecords';
+import { SYNC_INTERVAL_MS } from '@/services/mining/miningSettlement';
 import { settle } from '@/testing/burstTimers';
 import { FakeBackend } from '@/testing/fakeBackend';
 import { ManualClock } from '@/testing/manualClock';

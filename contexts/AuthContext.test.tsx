@@ -9,10 +9,10 @@ import {
   STORED_SIGN_IN_KEY,
   type AuthResult,
   type User,
-} from '@/services/auth.service';
-import { createBackend } from '@/services/supabase';
+} from '@/services/accounts/auth.service';
+import { createBackend } from '@/services/backend/supabase';
 import { answeringFetch, silentFetch, unreachableFetch } from '@/testing/fakeFetch';
-import { SessionTokens } from '@/services/sessionTokens';
+import { SessionTokens } from '@/services/accounts/sessionTokens';
 import { ManualClock } from '@/testing/manualClock';
 import { MemoryStore } from '@/testing/memoryStore';
 import { RecordingLogger } from '@/testing/recordingLogger';

@@ -8,7 +8,7 @@ import {
   type AuthService,
   type Session,
   type User,
-} from '@/services/auth.service';
+} from '@/services/accounts/auth.service';
 
 export interface AuthState {
   user: User | null;

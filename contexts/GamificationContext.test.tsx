@@ -11,7 +11,7 @@ import {
   type GamificationMiningInput,
 } from '@/contexts/GamificationContext';
 import { systemTimers } from '@/platform/timers';
-import { GamificationService } from '@/services/gamification.service';
+import { GamificationService } from '@/services/gamification/gamification.service';
 import { ManualClock } from '@/testing/manualClock';
 import { MemoryStore } from '@/testing/memoryStore';
 import { RecordingBalanceCreditor } from '@/testing/recordingBalanceCreditor';
@@ -23,7 +23,7 @@ const mockAuth: GamificationAuthInput = { user: null, isAuthenticated: false };
 const mockMining: GamificationMiningInput = { stats: undefined };
 jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockAuth }));
 jest.mock('@/contexts/MiningContext', () => ({ useMining: () => mockMining }));
-jest.mock('@/services/balanceProtection.service', () => ({
+jest.mock('@/services/balance/balanceProtection.service', () => ({
   balanceProtectionService: { addBalance: async () => 0 },
 }));
 

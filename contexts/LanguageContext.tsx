@@ -9,7 +9,7 @@ import {
   type Translations,
 } from '@/i18n';
 import { setDocumentLanguage } from '@/platform/documentLanguage';
-import { languageService, type LanguageService } from '@/services/language.service';
+import { languageService, type LanguageService } from '@/services/language/language.service';
 
 export interface LanguageState {
   language: Language;

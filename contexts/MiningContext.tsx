@@ -9,12 +9,12 @@ import { parseAmount } from '@/lib/amount';
 import {
   balanceProtectionService,
   type BalanceProtectionService,
-} from '@/services/balanceProtection.service';
+} from '@/services/balance/balanceProtection.service';
 import {
   miningEnhancedService,
   type MiningEnhancedService,
-} from '@/services/miningEnhanced.service';
-import { type MiningSession } from '@/services/miningRecords';
+} from '@/services/mining/miningEnhanced.service';
+import { type MiningSession } from '@/services/mining/miningRecords';
 import {
   INITIAL_MINING_STATS,
   miningService,
@@ -22,9 +22,9 @@ import {
   withTotal,
   type MiningService,
   type MiningStats,
-} from '@/services/mining.service';
+} from '@/services/mining/mining.service';
 
-export { INITIAL_MINING_STATS, type MiningStats } from '@/services/mining.service';
+export { INITIAL_MINING_STATS, type MiningStats } from '@/services/mining/mining.service';
 export type { MarketItem } from '@/constants/market';
 
 /** How often the shown balance is read again from the device. */

@@ -2,10 +2,10 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { useRemindersState, type RemindersInput } from '@/contexts/RemindersContext';
 import { en } from '@/i18n';
-import { SESSION_DURATION } from '@/services/miningCredit';
-import type { MiningSession } from '@/services/miningRecords';
-import { NotificationsService } from '@/services/notifications.service';
-import { RemindersService } from '@/services/reminders.service';
+import { SESSION_DURATION } from '@/services/mining/miningCredit';
+import type { MiningSession } from '@/services/mining/miningRecords';
+import { NotificationsService } from '@/services/notifications/notifications.service';
+import { RemindersService } from '@/services/notifications/reminders.service';
 import { appClient } from '@/testing/appClient';
 import { unreachableFetch } from '@/testing/fakeFetch';
 import { FakeNotificationFacility } from '@/testing/fakeNotifications';

@@ -3,10 +3,10 @@ import { act, renderHook } from '@testing-library/react-native';
 import { useGamificationState } from '@/contexts/GamificationContext';
 import { BALANCE_POLL_MS, useMiningState, type MiningAuthInput } from '@/contexts/MiningContext';
 import { systemTimers } from '@/platform/timers';
-import { USER_DATA_KEY } from '@/services/balanceProtection.service';
-import { GamificationService } from '@/services/gamification.service';
-import { MINING_SESSION_KEY } from '@/services/miningRecords';
-import { MiningService } from '@/services/mining.service';
+import { USER_DATA_KEY } from '@/services/balance/balanceProtection.service';
+import { GamificationService } from '@/services/gamification/gamification.service';
+import { MINING_SESSION_KEY } from '@/services/mining/miningRecords';
+import { MiningService } from '@/services/mining/mining.service';
 import { fakeTimersClock } from '@/testing/miningFakes';
 import {
   ALICE,

@@ -7,8 +7,12 @@ import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
-import { backendReachabilityService } from '@/services/backendReachability.service';
-import { eventsService, type EventRecord, type EventsService } from '@/services/events.service';
+import { backendReachabilityService } from '@/services/backend/backendReachability.service';
+import {
+  eventsService,
+  type EventRecord,
+  type EventsService,
+} from '@/services/events/events.service';
 import EventCard from '@/screens/events/EventCard';
 import EventDetailsSheet from '@/ui/EventDetailsSheet';
 import GlassCard from '@/ui/GlassCard';

@@ -20,7 +20,7 @@ import {
   getCategoryIcon,
   leaderboardService,
   type LeaderboardService,
-} from '@/services/leaderboard.service';
+} from '@/services/leaderboard/leaderboard.service';
 import {
   SNAPSHOT_LIMIT,
   useLeaderboard,

@@ -1,4 +1,4 @@
-import { createBackend, type Backend } from '@/services/supabase';
+import { createBackend, type Backend } from '@/services/backend/supabase';
 import { registerSessionTwin } from '@/testing/backendClient';
 import type { LocalBackend } from '@/testing/localBackend';
 import { nodeFetch } from '@/testing/nodeFetch';

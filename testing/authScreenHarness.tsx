@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { Alert } from 'react-native';
 
 import { LanguageProvider } from '@/contexts/LanguageContext';
-import type { AuthResult } from '@/services/auth.service';
+import type { AuthResult } from '@/services/accounts/auth.service';
 
 /** What a sign-in screen needs of the session provider, as jest mocks. */
 export interface FakeAuth {

@@ -1,5 +1,5 @@
 import { SESSION_HEADER } from '@/constants/session';
-import { createBackend, type Backend } from '@/services/backendClient';
+import { createBackend, type Backend } from '@/services/backend/backendClient';
 
 // How to make, for each client made for tests, a twin of it (same backend, same transport) that
 // carries a given session.

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { PostgrestError } from '@supabase/postgrest-js';
 import { Client } from 'pg';
 
-import type { Backend } from '@/services/backendClient';
+import type { Backend } from '@/services/backend/backendClient';
 import { clientWithSession, createBackendClient } from '@/testing/backendClient';
 import {
   removeBackendData,

@@ -1,4 +1,4 @@
-import type { EventProgress, EventRecord, EventReward } from '@/services/events.service';
+import type { EventProgress, EventRecord, EventReward } from '@/services/events/events.service';
 
 /** The instant the event screens' tests take as now. */
 export const EVENTS_NOW = Date.UTC(2026, 11, 20, 12, 0, 0);

@@ -1,5 +1,5 @@
 import { SESSION_HEADER } from '@/constants/session';
-import { createBackend, type Backend } from '@/services/supabase';
+import { createBackend, type Backend } from '@/services/backend/supabase';
 
 type Row = Record<string, unknown>;
 

@@ -1,25 +1,29 @@
 import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import type { Logger } from '@/platform/logger';
 import type { TimerHandle } from '@/platform/timers';
-import { AuthService } from '@/services/auth.service';
+import { AuthService } from '@/services/accounts/auth.service';
 import {
   BalanceProtectionService,
   CREDIT_QUEUE_KEY,
   KEPT_USER_DATA_PREFIX,
   USER_DATA_KEY,
   parseAmount,
-} from '@/services/balanceProtection.service';
-import { parseCreditQueue } from '@/services/creditQueue';
-import { MiningBackgroundTask } from '@/services/miningBackgroundTask';
-import { SESSION_DURATION, TICK_INTERVAL_MS, TOKENS_PER_15_SECONDS } from '@/services/miningCredit';
-import { MiningEnhancedService } from '@/services/miningEnhanced.service';
+} from '@/services/balance/balanceProtection.service';
+import { parseCreditQueue } from '@/services/balance/creditQueue';
+import { MiningBackgroundTask } from '@/services/mining/miningBackgroundTask';
+import {
+  SESSION_DURATION,
+  TICK_INTERVAL_MS,
+  TOKENS_PER_15_SECONDS,
+} from '@/services/mining/miningCredit';
+import { MiningEnhancedService } from '@/services/mining/miningEnhanced.service';
 import {
   LAST_MINING_UPDATE_KEY,
   MINING_SESSION_KEY,
   MONTHLY_MINED_PREFIX,
   monthStartOf,
-} from '@/services/miningRecords';
-import { SessionTokens, storedSignInToken } from '@/services/sessionTokens';
+} from '@/services/mining/miningRecords';
+import { SessionTokens, storedSignInToken } from '@/services/accounts/sessionTokens';
 import { BurstTimers, settle } from '@/testing/burstTimers';
 import { FAKE_PASSWORD, FakeBackend } from '@/testing/fakeBackend';
 import { ManualClock } from '@/testing/manualClock';

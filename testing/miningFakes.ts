@@ -4,7 +4,7 @@ import type {
   BackgroundTaskControl,
   DailyStatsChanges,
   DailyStatsReporter,
-} from '@/services/miningEngine.types';
+} from '@/services/mining/miningEngine.types';
 
 /** "Now" as Jest's fake timers see it, so advancing the timers moves the clock too. */
 export const fakeTimersClock: Clock = { now: () => Date.now() };

@@ -1,16 +1,16 @@
 import { systemTimers } from '@/platform/timers';
 import { SESSION_TOKEN_PREFIX } from '@/constants/storageKeys';
-import { BalanceProtectionService } from '@/services/balanceProtection.service';
-import { SessionTokens } from '@/services/sessionTokens';
-import { SESSION_DURATION } from '@/services/miningCredit';
-import { MiningEnhancedService } from '@/services/miningEnhanced.service';
+import { BalanceProtectionService } from '@/services/balance/balanceProtection.service';
+import { SessionTokens } from '@/services/accounts/sessionTokens';
+import { SESSION_DURATION } from '@/services/mining/miningCredit';
+import { MiningEnhancedService } from '@/services/mining/miningEnhanced.service';
 import {
   MINING_SESSION_KEY,
   type MiningSession,
   MONTHLY_MINED_PREFIX,
   type MonthlyRecord,
   monthStartOf,
-} from '@/services/miningRecords';
+} from '@/services/mining/miningRecords';
 import { FakeBackend } from '@/testing/fakeBackend';
 import {
   FakeAppState,

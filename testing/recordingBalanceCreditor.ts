@@ -1,5 +1,5 @@
-import type { CreditInput } from '@/services/balanceProtection.service';
-import type { BalanceCreditor } from '@/services/gamification.service';
+import type { CreditInput } from '@/services/balance/balanceProtection.service';
+import type { BalanceCreditor } from '@/services/gamification/gamification.service';
 
 export interface CreditCall extends CreditInput {
   userId: string;

@@ -4,13 +4,13 @@ import { StyleSheet } from 'react-native';
 
 import type { MiningStats } from '@/contexts/MiningContext';
 import type { Language } from '@/i18n';
-import type { User } from '@/services/auth.service';
+import type { User } from '@/services/accounts/auth.service';
 import {
   GamificationService,
   type LevelRecord,
   type MissionRecord,
   type StreakRecord,
-} from '@/services/gamification.service';
+} from '@/services/gamification/gamification.service';
 import { makeFakeRouter, type FakeRouter } from '@/testing/authScreenHarness';
 import { ManualClock } from '@/testing/manualClock';
 import { MemoryStore } from '@/testing/memoryStore';

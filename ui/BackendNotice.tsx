@@ -7,7 +7,7 @@ import { useLanguage } from '@/contexts/LanguageContext';
 import {
   backendReachabilityService,
   type BackendReachabilityService,
-} from '@/services/backendReachability.service';
+} from '@/services/backend/backendReachability.service';
 import { layout } from '@/ui/layout';
 
 interface BackendNoticeProps {

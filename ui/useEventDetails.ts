@@ -11,8 +11,8 @@ import {
   type EventRecord,
   type EventReward,
   type EventsService,
-} from '@/services/events.service';
-import { rewardClaimService, type RewardClaimService } from '@/services/rewardClaim.service';
+} from '@/services/events/events.service';
+import { rewardClaimService, type RewardClaimService } from '@/services/events/rewardClaim.service';
 import { pickText } from '@/ui/pickText';
 
 /** The events screen's sheet, or the home banner's (haptics, progress bars, failure dialog). */

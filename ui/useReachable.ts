@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import {
   backendReachabilityService,
   type BackendReachabilityService,
-} from '@/services/backendReachability.service';
+} from '@/services/backend/backendReachability.service';
 
 export type Reachability = Pick<BackendReachabilityService, 'subscribe' | 'isReachable'>;
 

@@ -10,7 +10,7 @@ import { loadCatalog } from '../../server/db/catalog';
 import type { Engine } from '../../server/db/engine';
 import { PostgresEngine } from '../../server/db/postgresEngine';
 import { RestService, type RestRequest } from '../../server/rest/restHandler';
-import type { Backend } from '../../services/backendClient';
+import type { Backend } from '../../services/backend/backendClient';
 
 import { CALLS, type RunData, type SidePools } from './calls';
 import { benchClient } from './client';

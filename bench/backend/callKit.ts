@@ -1,6 +1,6 @@
 // What every measured call is made of: the run's data, the accounts a side may change, and the
 // helpers that pick fresh inputs and check the answers.
-import type { Backend } from '../../services/backendClient';
+import type { Backend } from '../../services/backend/backendClient';
 
 import { SESSION_HEADER } from '../../constants/session';
 import type { Row } from '../../server/db/engine';

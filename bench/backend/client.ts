@@ -3,7 +3,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
 import type { RestService } from '../../server/rest/restHandler';
-import { createBackend, type Backend } from '../../services/backendClient';
+import { createBackend, type Backend } from '../../services/backend/backendClient';
 
 export function benchClient(url: string, anonKey: string, fetchImpl?: typeof fetch): Backend {
   return createBackend({ url, anonKey, ...(fetchImpl ? { fetch: fetchImpl } : {}) });

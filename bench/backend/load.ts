@@ -4,7 +4,7 @@
 // account it reads or credits.
 import { performance } from 'node:perf_hooks';
 
-import type { Backend } from '../../services/backendClient';
+import type { Backend } from '../../services/backend/backendClient';
 
 import { appliedCredit, miningEntry, signedIn } from './callKit';
 import type { OwnerDb } from './database';

@@ -1,7 +1,7 @@
 // Latency of each call, one request at a time: through the service, and bare through the driver.
 import { performance } from 'node:perf_hooks';
 
-import type { Backend } from '../../services/backendClient';
+import type { Backend } from '../../services/backend/backendClient';
 
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from '../../server/rest/restHandler';
 import { requestSettings, settingsStatement } from '../../server/rest/transaction';

@@ -5,7 +5,7 @@
 // one transaction (a whole rebuild, at these sizes, on PGlite), as every rebuild ran before.
 import { performance } from 'node:perf_hooks';
 
-import type { Backend } from '../../services/backendClient';
+import type { Backend } from '../../services/backend/backendClient';
 
 import type { BackendDatabase, LocalBackend } from '../../testing/localBackend';
 import { signedIn } from './callKit';

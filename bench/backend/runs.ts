@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Backend } from '../../services/backendClient';
+import type { Backend } from '../../services/backend/backendClient';
 import { Client } from 'pg';
 
 import { LOCAL_BACKEND_ANON_KEY } from '../../constants/localBackend';

@@ -34,7 +34,7 @@ jest.mock('@/contexts/BoostsContext', () => {
     }),
   };
 });
-jest.mock('@/services/ads.service', () => ({
+jest.mock('@/services/ads/ads.service', () => ({
   adsService: { showRewardedAd: (...args: unknown[]) => mockState.showRewardedAd(...args) },
 }));
 const mockRouter = makeFakeRouter();

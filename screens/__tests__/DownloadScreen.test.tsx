@@ -6,12 +6,12 @@ import { deferred, makeFakeRouter, type FakeRouter } from '@/testing/authScreenH
 const mockState = { router: null as unknown as FakeRouter };
 
 jest.mock('expo-router', () => ({ useRouter: () => mockState.router }));
-jest.mock('@/services/appPackage.service', () => ({
+jest.mock('@/services/download/appPackage.service', () => ({
   appPackageService: { checkAvailability: jest.fn(), download: jest.fn(async () => {}) },
 }));
 
 /* eslint-disable import/first -- the mocked service, as the screen sees it */
-import { appPackageService } from '@/services/appPackage.service';
+import { appPackageService } from '@/services/download/appPackage.service';
 
 const mockLanguage = { current: 'es' as import('@/i18n').Language };
 jest.mock('@/contexts/LanguageContext', () => ({

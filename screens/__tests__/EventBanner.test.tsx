@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import EventBanner from '@/screens/home/EventBanner';
-import type { ClaimResult, EventRecord, EventReward } from '@/services/events.service';
+import type { ClaimResult, EventRecord, EventReward } from '@/services/events/events.service';
 import { deferred } from '@/testing/authScreenHarness';
 import { EVENTS_NOW, eventProgress, eventRecord, eventReward } from '@/testing/eventFixtures';
 import { ManualClock } from '@/testing/manualClock';

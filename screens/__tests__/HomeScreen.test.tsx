@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import HomeScreen from '@/screens/HomeScreen';
-import type { EventRecord } from '@/services/events.service';
+import type { EventRecord } from '@/services/events/events.service';
 import { deferred } from '@/testing/authScreenHarness';
 import {
   barPercent,
@@ -24,10 +24,10 @@ jest.mock('@/contexts/LanguageContext', () => ({
 }));
 jest.mock('expo-router', () => ({ useRouter: () => mockScreen.router }));
 const mockEvents = { getActiveEvents: jest.fn<Promise<EventRecord[]>, [boolean?]>() };
-jest.mock('@/services/events.service', () => ({
+jest.mock('@/services/events/events.service', () => ({
   eventsService: { getActiveEvents: (force?: boolean) => mockEvents.getActiveEvents(force) },
 }));
-jest.mock('@/services/rewardClaim.service', () => ({ rewardClaimService: {} }));
+jest.mock('@/services/events/rewardClaim.service', () => ({ rewardClaimService: {} }));
 
 beforeEach(() => {
   mockEvents.getActiveEvents.mockReset();

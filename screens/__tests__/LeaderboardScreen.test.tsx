@@ -7,8 +7,8 @@ import {
   LeaderboardService,
   type LeaderboardEntry,
   type UserRank,
-} from '@/services/leaderboard.service';
-import type { Backend } from '@/services/supabase';
+} from '@/services/leaderboard/leaderboard.service';
+import type { Backend } from '@/services/backend/supabase';
 import { deferred } from '@/testing/authScreenHarness';
 import { RecordingLogger } from '@/testing/recordingLogger';
 

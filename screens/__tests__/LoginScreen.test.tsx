@@ -9,8 +9,8 @@ import {
   renderInLanguage,
   signedInResult,
 } from '@/testing/authScreenHarness';
-import type { AuthResult } from '@/services/auth.service';
-import { TooManyAttemptsError } from '@/services/authErrors';
+import type { AuthResult } from '@/services/accounts/auth.service';
+import { TooManyAttemptsError } from '@/services/accounts/authErrors';
 
 const mockScreen = authScreenFixture();
 jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockScreen.auth }));

@@ -20,7 +20,7 @@ jest.mock('@/contexts/MiningContext', () => ({
 jest.mock('@/contexts/BoostsContext', () => ({
   useBoosts: () => ({ activateBoost: mockState.activateBoost }),
 }));
-jest.mock('@/services/ads.service', () => ({
+jest.mock('@/services/ads/ads.service', () => ({
   adsService: { showRewardedAd: (...args: unknown[]) => mockState.showRewardedAd(...args) },
 }));
 jest.mock('expo-router', () => ({ useRouter: () => mockState.router }));

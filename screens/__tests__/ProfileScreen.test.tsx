@@ -6,13 +6,13 @@ import { LanguageProvider } from '@/contexts/LanguageContext';
 import type { Language } from '@/i18n';
 import { links } from '@/platform/links';
 import ProfileScreen from '@/screens/ProfileScreen';
-import { leaderboardService } from '@/services/leaderboard.service';
+import { leaderboardService } from '@/services/leaderboard/leaderboard.service';
 import {
   NOTIFICATION_SWITCHES,
   NotificationsService,
   notificationsService,
-} from '@/services/notifications.service';
-import { referralService, type ReferralHistoryEntry } from '@/services/referral.service';
+} from '@/services/notifications/notifications.service';
+import { referralService, type ReferralHistoryEntry } from '@/services/referrals/referral.service';
 import DialogHost from '@/ui/DialogHost';
 
 // What the screen reads of its providers; each test sets the parts it is about.
@@ -48,14 +48,14 @@ jest.mock('@/contexts/RemindersContext', () => ({
 jest.mock('expo-router', () => ({ useRouter: () => mockState.router }));
 jest.mock('@/platform/links', () => ({ links: { canOpen: jest.fn(), open: jest.fn() } }));
 jest.mock('@/platform/browser', () => ({ inAppBrowser: { open: jest.fn() } }));
-jest.mock('@/services/leaderboard.service', () => ({
+jest.mock('@/services/leaderboard/leaderboard.service', () => ({
   leaderboardService: { getUserRank: jest.fn() },
 }));
-jest.mock('@/services/referral.service', () => ({
+jest.mock('@/services/referrals/referral.service', () => ({
   referralService: { getReferralHistory: jest.fn(), getReferralStats: jest.fn() },
 }));
-jest.mock('@/services/notifications.service', () => {
-  const actual = jest.requireActual('@/services/notifications.service');
+jest.mock('@/services/notifications/notifications.service', () => {
+  const actual = jest.requireActual('@/services/notifications/notifications.service');
   const defaults = () => actual.NotificationsService.prototype.getDefaultSettings();
   return {
     ...actual,

@@ -6,7 +6,7 @@ import type {
   ReferralHistoryEntry,
   ReferralRewardEntry,
   ReferralStats,
-} from '@/services/referral.service';
+} from '@/services/referrals/referral.service';
 import ReferralsScreen from '@/screens/ReferralsScreen';
 import { deferred, dialogs, spyOnDialogs } from '@/testing/authScreenHarness';
 
@@ -25,7 +25,7 @@ jest.mock('@/contexts/LanguageContext', () => ({
       jest.requireActual('@/testing/languageMock') as typeof import('@/testing/languageMock')
     ).languageState(mockState.language),
 }));
-jest.mock('@/services/referral.service', () => ({
+jest.mock('@/services/referrals/referral.service', () => ({
   referralService: {
     getReferralStats: jest.fn(),
     getReferralHistory: jest.fn(),
@@ -46,7 +46,7 @@ jest.mock('@/platform/logger', () => ({
 import { links } from '@/platform/links';
 import { logger } from '@/platform/logger';
 import { shareText } from '@/platform/share';
-import { referralService } from '@/services/referral.service';
+import { referralService } from '@/services/referrals/referral.service';
 /* eslint-enable import/first */
 
 const service = referralService as jest.Mocked<typeof referralService>;

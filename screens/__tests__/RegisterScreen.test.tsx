@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import RegisterScreen from '@/screens/RegisterScreen';
-import type { AuthResult } from '@/services/auth.service';
+import type { AuthResult } from '@/services/accounts/auth.service';
 import {
   authScreenFixture,
   deferred,

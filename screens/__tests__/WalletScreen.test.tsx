@@ -30,7 +30,7 @@ jest.mock('@/contexts/GamificationContext', () => ({
 jest.mock('@/contexts/LanguageContext', () => ({
   useLanguage: () => mockLanguageState(mockScreen),
 }));
-jest.mock('@/services/balanceProtection.service', () => ({
+jest.mock('@/services/balance/balanceProtection.service', () => ({
   balanceProtectionService: { getLocalBalance: (id: string) => mockLocal.read(id) },
 }));
 

@@ -5,7 +5,7 @@ import type {
   LeaderboardEntry,
   LeaderboardService,
   UserRank,
-} from '@/services/leaderboard.service';
+} from '@/services/leaderboard/leaderboard.service';
 
 export type LeaderboardSource = Pick<
   LeaderboardService,

@@ -8,12 +8,12 @@ import {
   type NotificationSettings,
   type NotificationSwitch,
   type NotificationsService,
-} from '@/services/notifications.service';
+} from '@/services/notifications/notifications.service';
 import {
   securitySettingsService,
   type SecurityFlags,
   type SecuritySettingsService,
-} from '@/services/securitySettings.service';
+} from '@/services/accounts/securitySettings.service';
 import { pickText } from '@/ui/pickText';
 
 export type SheetName = 'account' | 'notifications' | 'security';

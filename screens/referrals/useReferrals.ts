@@ -8,7 +8,7 @@ import {
   type ReferralHistoryEntry,
   type ReferralRewardEntry,
   type ReferralStats,
-} from '@/services/referral.service';
+} from '@/services/referrals/referral.service';
 
 interface LoadedReferrals {
   userId: string;

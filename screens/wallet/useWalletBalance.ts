@@ -6,7 +6,7 @@ import { parseAmount } from '@/lib/amount';
 import {
   balanceProtectionService,
   type BalanceProtectionService,
-} from '@/services/balanceProtection.service';
+} from '@/services/balance/balanceProtection.service';
 
 /** How often the wallet reads the device's protected balance again. */
 export const WALLET_REFRESH_MS = 5_000;

@@ -1,6 +1,6 @@
 // Hostile and malformed input through every door of the service, over the real schema: each gets
 // its 4xx, nothing changes, and the service keeps answering.
-import type { Backend } from '@/services/backendClient';
+import type { Backend } from '@/services/backend/backendClient';
 
 import { createBackendClient } from '@/testing/backendClient';
 import { createAccount } from '@/testing/backendFixtures';
@@ -97,13 +97,14 @@ describe('filter values', () => {
     expect(balance.error?.code).toBe('22P02');
   });
 
-  test.each([
-    ['a number out of range', 'balance=gt.1e999999', '22003'],
-  ])('%s is a 400 from Postgres', async (_name, query, code) => {
-    const raw = await rawRequest(handle.backend(), 'GET', `/rest/v1/users?select=id&${query}`);
-    expect(raw.status).toBe(400);
-    expect(raw.json()).toMatchObject({ code });
-  });
+  test.each([['a number out of range', 'balance=gt.1e999999', '22003']])(
+    '%s is a 400 from Postgres',
+    async (_name, query, code) => {
+      const raw = await rawRequest(handle.backend(), 'GET', `/rest/v1/users?select=id&${query}`);
+      expect(raw.status).toBe(400);
+      expect(raw.json()).toMatchObject({ code });
+    },
+  );
 
   test.each([
     ['a NUL byte in a text filter', 'email=eq.a%00b'],

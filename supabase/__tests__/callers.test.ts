@@ -1,6 +1,6 @@
 // Who may reach which account, tried as an attacker would: through the REST client with the public
 // key, with another account's session, with none, and with a session that has ended.
-import type { Backend } from '@/services/backendClient';
+import type { Backend } from '@/services/backend/backendClient';
 
 import {
   RANDOM_UUID,

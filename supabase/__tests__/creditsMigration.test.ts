@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createBackendClient } from '@/testing/backendClient';
-import type { Backend } from '@/services/backendClient';
+import type { Backend } from '@/services/backend/backendClient';
 
 import {
   STORED_PASSWORD_TEXT,

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { Backend } from '@/services/backendClient';
+import type { Backend } from '@/services/backend/backendClient';
 
 import {
   RANDOM_UUID,

@@ -1,4 +1,4 @@
-import type { Backend } from '@/services/backendClient';
+import type { Backend } from '@/services/backend/backendClient';
 
 import {
   call,

@@ -1,5 +1,5 @@
 // Rankings renewed by the backend on its schedule; a client's rebuild of a fresh one does nothing.
-import type { Backend } from '@/services/backendClient';
+import type { Backend } from '@/services/backend/backendClient';
 
 import { createBackendClient } from '@/testing/backendClient';
 import {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { Backend } from '@/services/backendClient';
+import type { Backend } from '@/services/backend/backendClient';
 
 import { createBackendClient } from '@/testing/backendClient';
 import { call, createAccount, type Account } from '@/testing/backendFixtures';

@@ -1,5 +1,5 @@
 import Colors from '@/constants/Colors';
-import type { EventProgress, EventReward } from '@/services/events.service';
+import type { EventProgress, EventReward } from '@/services/events/events.service';
 import {
   eventTypeLine,
   formatMilestoneFigure,

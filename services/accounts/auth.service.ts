@@ -1,0 +1,486 @@
+import { normalizeEmail } from '@/constants/accountLimits';
+import { SESSION_HEADER } from '@/constants/session';
+import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
+import { systemClock, type Clock } from '@/platform/clock';
+import { logger, type Logger } from '@/platform/logger';
+import { secureRandomBytes, type RandomBytes } from '@/platform/random';
+import { secureStore } from '@/platform/secureStore';
+import type { KeyValueStore } from '@/platform/storage';
+import { systemTimers, type Timers } from '@/platform/timers';
+import { parseAmount } from '@/lib/amount';
+import { isMissingRow } from '@/lib/backendErrors';
+import { randomCode } from '@/lib/randomCode';
+import { withTimeout } from '@/lib/withTimeout';
+import { AuthError, TooManyAttemptsError, asError } from '@/services/accounts/authErrors';
+import { balanceProtectionService } from '@/services/balance/balanceProtection.service';
+import {
+  sessionTokens,
+  storedSignInToken,
+  type SessionTokens,
+} from '@/services/accounts/sessionTokens';
+import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
+import { supabase, type Backend } from '@/services/backend/supabase';
+
+/** The signed-in user as the app holds it. */
+export interface User {
+  id: string;
+  email: string;
+  username: string | null;
+  balance: number;
+  referral_code: string | null;
+  referred_by: string | null;
+}
+
+/** The service's in-memory user; signed out it has only the empty id, e-mail and balance. */
+export type CurrentUser =
+  (User & { isAuthenticated: true }) | { isAuthenticated: false; id: ''; email: ''; balance: 0 };
+
+/** Tells that a user is signed in; the session token stays inside the service. */
+export interface Session {
+  user: { id: string; email: string };
+}
+
+export interface AuthResult {
+  user: User | null;
+  session: Session | null;
+  error: Error | null;
+}
+
+export interface SignOutResult {
+  error: Error | null;
+}
+
+export interface AuthServiceDeps {
+  db: Backend;
+  /** The encrypted store that keeps the sign-in across restarts. */
+  secureStore: KeyValueStore;
+  /** Where the backend's session tokens are kept, the one the client sends among them. */
+  sessions: Pick<SessionTokens, 'setCurrent' | 'remember' | 'forget'>;
+  clock: Clock;
+  timers: Timers;
+  random: RandomBytes;
+  log: Logger;
+  /** How long a restore waits for the backend before the app starts signed out. */
+  restoreTimeoutMs?: number;
+  /**
+   * Sends the user's unsent credits while their session still holds, within the given time; what
+   * can't be sent waits for the user's next sign-in.
+   */
+  credits?: {
+    sendBeforeSignOut(
+      userId: string,
+      withinMs: number,
+      wait: (ms: number) => Promise<void>,
+    ): Promise<unknown>;
+  };
+}
+
+export { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
+export { AuthError } from '@/services/accounts/authErrors';
+export const RESTORE_TIMEOUT_MS = 10_000;
+/** How long a sign-out waits for the user's unsent credits to go out. */
+export const SIGN_OUT_SEND_TIMEOUT_MS = 5_000;
+/** Why a restore started signed out although a sign-in was stored (also the text shown). */
+export const SESSION_ENDED_MESSAGE = 'Tu sesión ha caducado o se cerró. Inicia sesión de nuevo.';
+
+// Named columns only: the password column is never read back, and anon may not read it anyway.
+const USER_COLUMNS = 'id,email,username,balance,referral_code,referred_by';
+const REFERRAL_CODE_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const REFERRAL_CODE_RANDOM_LENGTH = 6;
+
+const SIGNED_OUT: CurrentUser = { isAuthenticated: false, id: '', email: '', balance: 0 };
+
+function userFromRow(row: Row): User {
+  return {
+    id: idOrNull(row.id) ?? '',
+    email: typeof row.email === 'string' ? row.email : '',
+    username: textOrNull(row.username),
+    balance: parseAmount(row.balance),
+    referral_code: textOrNull(row.referral_code),
+    referred_by: idOrNull(row.referred_by),
+  };
+}
+
+/** How the backend's sign-up redeemed its referral code. */
+interface ReferralOutcome {
+  success: boolean;
+  referredReward: number;
+  message: string | null;
+}
+
+/** What the backend's sign-in and sign-up answer; anything else is no sign-in. */
+type SignInAnswer =
+  | { outcome: 'signed_in'; user: User; token: string; referral: ReferralOutcome | null }
+  | { outcome: 'unknown_email' | 'wrong_password' | 'email_taken' | 'invalid_referral_code' }
+  | { outcome: 'too_many_attempts'; retryAfterSeconds: number }
+  | null;
+
+const PLAIN_OUTCOMES = ['unknown_email', 'wrong_password', 'email_taken', 'invalid_referral_code'];
+
+function referralOutcomeOf(value: unknown): ReferralOutcome | null {
+  if (!value || typeof value !== 'object') return null;
+  const { success, referred_reward, message } = value as Row;
+  return {
+    success: success === true,
+    referredReward: parseAmount(referred_reward),
+    message: typeof message === 'string' ? message : null,
+  };
+}
+
+function signInAnswerOf(data: unknown): SignInAnswer {
+  if (!data || typeof data !== 'object') return null;
+  const { outcome, user, session_token: token, retry_after_seconds, referral } = data as Row;
+  if (typeof outcome === 'string' && PLAIN_OUTCOMES.includes(outcome)) {
+    return { outcome: outcome as (typeof PLAIN_OUTCOMES)[number] } as SignInAnswer;
+  }
+  if (outcome === 'too_many_attempts') {
+    const seconds = Number(retry_after_seconds);
+    return { outcome, retryAfterSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 60 };
+  }
+  if (outcome !== 'signed_in' || typeof token !== 'string' || token === '') return null;
+  if (!user || typeof user !== 'object' || idOrNull((user as Row).id) === null) return null;
+  return { outcome, user: userFromRow(user as Row), token, referral: referralOutcomeOf(referral) };
+}
+
+function sessionOf(user: User): Session {
+  return { user: { id: user.id, email: user.email } };
+}
+
+function fail(error: unknown): AuthResult {
+  return { user: null, session: null, error: asError(error) };
+}
+
+/**
+ * Accounts are rows of the app's own `users` table; the hosted sign-in is not used. Keeps the
+ * current user in memory and a sign-in record in the secure store. Never throws.
+ */
+export class AuthService {
+  private currentUser: CurrentUser = SIGNED_OUT;
+  // The signed-in user's session token, which the sign-out revokes.
+  private sessionToken: string | null = null;
+  private sessionEnded = false;
+
+  constructor(private readonly deps: AuthServiceDeps) {}
+
+  async signUp(
+    typedEmail: string,
+    password: string,
+    username?: string,
+    referralCode?: string,
+  ): Promise<AuthResult> {
+    const { db, log } = this.deps;
+    // Addresses are kept in one form, so that one address never makes two accounts.
+    const email = normalizeEmail(typedEmail);
+    try {
+      log.info('📝 Registrando usuario:', email, username, referralCode);
+      // Sign-in refuses an e-mail without "@", so such an account could never be entered again.
+      if (!email.includes('@')) return fail(new AuthError('Email inválido'));
+      if (referralCode) log.info('🔍 Validando código de referido:', referralCode);
+
+      // One call: the backend checks the address and the code, hashes the password, picks the
+      // account's creation time and code, redeems the referral code and opens the session.
+      const created = await db.rpc('sign_up', {
+        email_input: email,
+        password_input: password,
+        username_input: username ? username : null,
+        referral_code_input: referralCode ? referralCode : null,
+      });
+      if (created.error) {
+        log.error('❌ Error creando usuario:', created.error);
+        return fail(created.error);
+      }
+      const answer = signInAnswerOf(created.data);
+      if (answer?.outcome === 'email_taken') {
+        return fail(new AuthError('Este email ya está registrado. Intenta iniciar sesión.'));
+      }
+      if (answer?.outcome === 'invalid_referral_code') {
+        return fail(new AuthError('Código de referido inválido'));
+      }
+      if (answer?.outcome === 'too_many_attempts') {
+        log.warn('⚠️ Demasiados intentos de registro');
+        return fail(new TooManyAttemptsError(answer.retryAfterSeconds));
+      }
+      if (answer?.outcome !== 'signed_in') return fail(new AuthError('Error al crear el usuario'));
+
+      if (referralCode) {
+        log.info('🎁 Procesando referido...');
+        const referral = answer.referral;
+        if (referral?.success) {
+          log.info('✅ Referido procesado exitosamente');
+          log.info('💰 Recompensa para referido:', referral.referredReward, 'QEL');
+        } else {
+          log.warn(
+            '⚠️ Error procesando referido:',
+            referral?.message ?? 'Error procesando referido',
+          );
+        }
+      }
+      this.deps.sessions.setCurrent(answer.token, answer.user.id);
+      return await this.signedIn(answer.user, answer.token, '✅ Usuario registrado exitosamente');
+    } catch (error) {
+      log.error('❌ Error general en signUp:', error);
+      return fail(error);
+    }
+  }
+
+  async signIn(typedEmail: string, password: string): Promise<AuthResult> {
+    const { db, log } = this.deps;
+    const email = normalizeEmail(typedEmail);
+    try {
+      log.info('🔐 Intentando iniciar sesión para:', email);
+      if (!email || !password) return fail(new AuthError('Email y contraseña son requeridos'));
+      if (!email.includes('@')) return fail(new AuthError('Email inválido'));
+
+      log.info('🔑 Verificando contraseña...');
+      // The backend compares the password with the stored text itself and never hands that text
+      // out (it also upgrades rows still in the old Base64 form); a match opens a session.
+      const verified = await db.rpc('sign_in', { email_input: email, password_input: password });
+      if (verified.error) {
+        log.error('❌ Error verificando contraseña:', verified.error);
+        return fail(verified.error);
+      }
+      const answer = signInAnswerOf(verified.data);
+      if (!answer) {
+        log.error('❌ Respuesta de inicio de sesión inesperada');
+        return fail(new AuthError('Error al iniciar sesión'));
+      }
+      if (answer.outcome !== 'signed_in') {
+        if (answer.outcome === 'unknown_email') {
+          return fail(new AuthError('Email no registrado. Por favor regístrate primero.'));
+        }
+        if (answer.outcome === 'too_many_attempts') {
+          log.warn('⚠️ Demasiados intentos de inicio de sesión');
+          return fail(new TooManyAttemptsError(answer.retryAfterSeconds));
+        }
+        log.warn('❌ Contraseña incorrecta');
+        return fail(new AuthError('Contraseña incorrecta'));
+      }
+      log.info('👤 Usuario encontrado:', answer.user.email);
+      return await this.signedIn(answer.user, answer.token, '✅ Sesión iniciada exitosamente');
+    } catch (error) {
+      log.error('❌ Error general en signIn:', error);
+      return fail(error);
+    }
+  }
+
+  /**
+   * Ends the session on the backend and forgets the user on this device; the device's mining
+   * records stay. A revoke that fails (no connection) is logged and the sign-out goes on: the
+   * token is gone from the device, and the backend lets it expire.
+   */
+  async signOut(): Promise<SignOutResult> {
+    const { sessions, log, credits, timers } = this.deps;
+    const userId = this.currentUser.id;
+    const token = this.sessionToken;
+    if (userId && token && credits) {
+      const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+      try {
+        await credits.sendBeforeSignOut(userId, SIGN_OUT_SEND_TIMEOUT_MS, wait);
+      } catch (error) {
+        log.warn('⚠️ No se pudieron enviar los créditos antes de cerrar sesión:', error);
+      }
+    }
+    this.currentUser = SIGNED_OUT;
+    this.sessionToken = null;
+    sessions.setCurrent(null);
+    try {
+      if (token) {
+        const revoked = await this.deps.db.rpc('sign_out').setHeader(SESSION_HEADER, token);
+        if (revoked.error)
+          log.warn('⚠️ No se pudo cerrar la sesión en el servidor:', revoked.error);
+      }
+    } catch (error) {
+      log.warn('⚠️ No se pudo cerrar la sesión en el servidor:', error);
+    }
+    try {
+      if (userId) await sessions.forget(userId);
+      await this.deps.secureStore.removeItem(STORED_SIGN_IN_KEY);
+      return { error: null };
+    } catch (error) {
+      this.deps.log.error('Error cerrando sesión:', error);
+      return { error: asError(error) };
+    }
+  }
+
+  async getCurrentUser(): Promise<User | null> {
+    try {
+      if (this.currentUser.isAuthenticated && this.currentUser.id) {
+        const { isAuthenticated: _signedIn, ...user } = this.currentUser;
+        return user;
+      }
+      const restored = await this.loadStoredUser();
+      if (restored) this.currentUser = { ...restored, isAuthenticated: true };
+      return restored;
+    } catch (error) {
+      this.deps.log.error('Error obteniendo usuario actual:', error);
+      return null;
+    }
+  }
+
+  /** True once after a restore found the stored session refused or expired (and signed out). */
+  takeSessionEnded(): boolean {
+    const ended = this.sessionEnded;
+    this.sessionEnded = false;
+    return ended;
+  }
+
+  async getSession(): Promise<Session | null> {
+    try {
+      if (this.currentUser.isAuthenticated && this.currentUser.id) {
+        return sessionOf(this.currentUser);
+      }
+      const restored = await this.loadStoredUser();
+      return restored ? sessionOf(restored) : null;
+    } catch (error) {
+      this.deps.log.error('Error obteniendo sesión:', error);
+      return null;
+    }
+  }
+
+  async getUserData(userId: string): Promise<User | null> {
+    try {
+      const { data, error } = await this.deps.db
+        .from('users')
+        .select(USER_COLUMNS)
+        .eq('id', userId)
+        .single();
+      if (error) {
+        if (!isMissingRow(error)) this.deps.log.error('Error obteniendo datos del usuario:', error);
+        return null;
+      }
+      return data ? userFromRow(data as Row) : null;
+    } catch (error) {
+      this.deps.log.error('Error en getUserData:', error);
+      return null;
+    }
+  }
+
+  /**
+   * The user of the stored sign-in, fresh from the backend, its session renewed. A record without
+   * a token is a signed-out user. A session the backend refuses (expired, revoked, unknown) signs
+   * the user out: the record goes, and `takeSessionEnded` tells it once. Anything else short of
+   * a row (nothing stored, a failed request, no answer in time) is "none" and leaves the record
+   * in place for the next start.
+   */
+  async loadStoredUser(): Promise<User | null> {
+    try {
+      const raw = await this.deps.secureStore.getItem(STORED_SIGN_IN_KEY);
+      if (!raw) return null;
+      const stored: unknown = JSON.parse(raw);
+      if (!stored || typeof stored !== 'object') return null;
+      const { isAuthenticated, id: storedId } = stored as {
+        isAuthenticated?: unknown;
+        id?: unknown;
+      };
+      const userId = idOrNull(storedId);
+      const token = storedSignInToken(raw);
+      if (isAuthenticated !== true || !userId || !token) return null;
+
+      const resumed = await this.withRestoreTimeout((signal) =>
+        this.deps.db.rpc('resume_session').setHeader(SESSION_HEADER, token).abortSignal(signal),
+      );
+      let row: Row | null;
+      if (resumed.error && resumed.status === 0) {
+        // The session functions are out of reach: the account's own row, read with the token
+        // (which the backend answers to that session's owner only), decides instead.
+        const read = await this.withRestoreTimeout((signal) =>
+          this.deps.db
+            .from('users')
+            .select(USER_COLUMNS)
+            .eq('id', userId)
+            .limit(1)
+            .setHeader(SESSION_HEADER, token)
+            .abortSignal(signal),
+        );
+        if (read.error) {
+          if (read.status === 0)
+            this.deps.log.error('Error cargando usuario almacenado:', read.error);
+          return null;
+        }
+        row = rowsOf(read.data)[0] ?? null;
+      } else if (resumed.error) {
+        // A refused call is no verdict on the session: the record stays for the next start.
+        return null;
+      } else {
+        const answered = resumed.data as Row | null;
+        const user = answered && typeof answered === 'object' ? answered.user : null;
+        row = user && typeof user === 'object' ? (user as Row) : null;
+      }
+      if (!row || idOrNull(row.id) !== userId) {
+        this.deps.log.warn('⚠️ La sesión guardada ya no es válida');
+        await this.endStoredSession(userId);
+        return null;
+      }
+      this.sessionToken = token;
+      this.deps.sessions.setCurrent(token, userId);
+      return userFromRow(row);
+    } catch (error) {
+      this.deps.log.error('Error cargando usuario almacenado:', error);
+      return null;
+    }
+  }
+
+  async saveUserToStorage(user: User, sessionToken: string): Promise<void> {
+    try {
+      const record = {
+        id: user.id,
+        email: user.email,
+        username: user.username,
+        balance: user.balance,
+        referral_code: user.referral_code,
+        referred_by: user.referred_by,
+        isAuthenticated: true,
+        session_token: sessionToken,
+        timestamp: this.deps.clock.now(),
+      };
+      await this.deps.secureStore.setItem(STORED_SIGN_IN_KEY, JSON.stringify(record));
+    } catch (error) {
+      this.deps.log.error('Error guardando usuario:', error);
+    }
+  }
+
+  /** "QEL" and six characters from the digits and A-Z; uniqueness is not checked. */
+  generateReferralCode(): string {
+    return `QEL${randomCode(this.deps.random, REFERRAL_CODE_ALPHABET, REFERRAL_CODE_RANDOM_LENGTH)}`;
+  }
+
+  /** Holds the user as signed in, here and in the stored sign-in record, and reports success. */
+  private async signedIn(user: User, token: string, doneMessage: string): Promise<AuthResult> {
+    this.currentUser = { ...user, isAuthenticated: true };
+    this.sessionToken = token;
+    this.deps.sessions.setCurrent(token, user.id);
+    await this.deps.sessions.remember(user.id, token);
+    await this.saveUserToStorage(user, token);
+    this.deps.log.info(doneMessage);
+    return { user, session: sessionOf(user), error: null };
+  }
+
+  /** Forgets a session the backend refused: the stored sign-in and the user's token go. */
+  private async endStoredSession(userId: string): Promise<void> {
+    this.sessionEnded = true;
+    this.deps.sessions.setCurrent(null);
+    await this.deps.sessions.forget(userId);
+    try {
+      await this.deps.secureStore.removeItem(STORED_SIGN_IN_KEY);
+    } catch (error) {
+      this.deps.log.error('Error cerrando sesión:', error);
+    }
+  }
+
+  /** Runs the read, aborting it when the backend gives no answer in time. */
+  private withRestoreTimeout<T>(run: (signal: AbortSignal) => PromiseLike<T>): Promise<T> {
+    const ms = this.deps.restoreTimeoutMs ?? RESTORE_TIMEOUT_MS;
+    return withTimeout(this.deps.timers, ms, `no answer from the backend within ${ms} ms`, run);
+  }
+}
+
+export const authService = new AuthService({
+  db: supabase,
+  secureStore,
+  sessions: sessionTokens,
+  clock: systemClock,
+  timers: systemTimers,
+  random: secureRandomBytes,
+  log: logger,
+  credits: balanceProtectionService,
+});
