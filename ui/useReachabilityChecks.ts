@@ -5,7 +5,7 @@ import { subscribeToNetwork } from '@/platform/networkEvents';
 import {
   backendReachabilityService,
   type BackendReachabilityService,
-} from '@/services/backendReachability.service';
+} from '@/services/backend/backendReachability.service';
 
 export type ReachabilityChecks = Pick<BackendReachabilityService, 'checkNow' | 'reportNoNetwork'>;
 
