@@ -221,6 +221,17 @@ export async function operatorCredit(account: Account, amount: number): Promise<
 }
 
 /**
+ * Makes the account as old, as the server counts its mining, as `seconds` ago, so that a test's
+ * ticks lie within what real time allows: needs a backend started with `operatorCredits`.
+ */
+export async function ageAccount(account: Account, seconds: number): Promise<void> {
+  await call(account.db, 'operator_age_account', {
+    user_id_input: account.id,
+    seconds_input: seconds,
+  });
+}
+
+/**
  * Credits `amount` as the account's own earnings, the one way a seconds-old account can hold more
  * than a tick: its device's legacy entry (once per account, within the account's bound).
  */

@@ -11,13 +11,13 @@ import { MiningEnhancedService } from '@/services/mining/miningEnhanced.service'
 import { RewardClaimService } from '@/services/events/rewardClaim.service';
 import { appClient } from '@/testing/appClient';
 import {
+  ageAccount,
   balanceOf,
   createAccount,
   earnAsDevice,
-  queryAsOwner,
   type Account,
 } from '@/testing/backendFixtures';
-import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
 import { MemoryStore } from '@/testing/memoryStore';
@@ -32,23 +32,16 @@ const SEEDED = 0.02;
 let backend: LocalBackend;
 const engines: MiningEnhancedService[] = [];
 
-// Accounts two days old as the server counts their mining (set as the database's owner with the
-// service stopped: PGlite opens its data in one process only), so a test's ticks are within it.
+// Accounts two days old as the server counts their mining, so a test's ticks are within it.
+const TWO_DAYS_SECONDS = 2 * 24 * 60 * 60;
 const aged: Account[] = [];
 beforeAll(async () => {
-  const first = await startLocalBackend({ keepData: true });
-  for (let made = 0; made < 3; made += 1) aged.push(await createAccount(appClient(first)));
-  await first.stop();
-  await queryAsOwner(
-    first.database,
-    `update public.credit_totals
-        set credit_since = now() - interval '2 days', bound_since = now() - interval '2 days'`,
-  );
-  backend = await startLocalBackend({ database: first.database });
-  // The sessions live in the database; the clients follow the service to its new address.
-  aged.forEach((account, at) => {
-    aged[at] = { ...account, db: appClient(backend, nodeFetch, account.token) as never };
-  });
+  backend = await startLocalBackend({ operatorCredits: true });
+  for (let made = 0; made < 3; made += 1) {
+    const account = await createAccount(appClient(backend));
+    await ageAccount(account, TWO_DAYS_SECONDS);
+    aged.push(account);
+  }
 }, 180_000);
 
 async function newAccount(): Promise<Account> {
@@ -58,7 +51,6 @@ async function newAccount(): Promise<Account> {
 }
 afterAll(async () => {
   await backend?.stop();
-  if (backend) await removeBackendData(backend.database);
 });
 
 afterEach(() => {

@@ -12,8 +12,8 @@ import { MiningEnhancedService } from '@/services/mining/miningEnhanced.service'
 import { MINING_SESSION_KEY, type MiningSession } from '@/services/mining/miningRecords';
 import { createBackend, type Backend } from '@/services/backend/supabase';
 import { appClient } from '@/testing/appClient';
-import { balanceOf, createAccount, queryAsOwner, type Account } from '@/testing/backendFixtures';
-import { removeBackendData, startLocalBackend, type LocalBackend } from '@/testing/localBackend';
+import { ageAccount, balanceOf, createAccount, type Account } from '@/testing/backendFixtures';
+import { startLocalBackend, type LocalBackend } from '@/testing/localBackend';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
 import { MemoryStore } from '@/testing/memoryStore';
@@ -31,34 +31,23 @@ const accounts = new Map<string, Account>();
 const engines: MiningEnhancedService[] = [];
 
 // Accounts two days old as the server counts their mining, so that the ticks a test mines lie
-// within one tick per 15 s since then. Their age is set as the database's owner, with the service
-// stopped (PGlite opens its data in one process only), before the tests start.
+// within one tick per 15 s since then; made before the tests start.
 const AGED_ACCOUNTS = 8;
+const TWO_DAYS_SECONDS = 2 * 24 * 60 * 60;
 const aged: string[] = [];
 
 beforeAll(async () => {
-  const first = await startLocalBackend({ keepData: true });
+  backend = await startLocalBackend({ operatorCredits: true });
   for (let made = 0; made < AGED_ACCOUNTS; made += 1) {
-    const account = await createAccount(appClient(first));
+    const account = await createAccount(appClient(backend));
+    await ageAccount(account, TWO_DAYS_SECONDS);
     accounts.set(account.id, account);
     aged.push(account.id);
-  }
-  await first.stop();
-  await queryAsOwner(
-    first.database,
-    `update public.credit_totals
-        set credit_since = now() - interval '2 days', bound_since = now() - interval '2 days'`,
-  );
-  backend = await startLocalBackend({ database: first.database });
-  // The sessions live in the database; the clients follow the service to its new address.
-  for (const [id, account] of accounts) {
-    accounts.set(id, { ...account, db: appClient(backend, nodeFetch, account.token) as never });
   }
 }, 180_000);
 
 afterAll(async () => {
   await backend?.stop();
-  if (backend) await removeBackendData(backend.database);
 });
 
 afterEach(() => {
