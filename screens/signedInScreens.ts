@@ -1,16 +1,16 @@
 // Every screen that only a signed-in user reaches. The web loads them as one piece after sign-in
 // (signedIn.web.tsx), so a first visit to the sign-in page never fetches them.
-export { default as BoostsScreen } from './BoostsScreen';
-export { default as DownloadScreen } from './DownloadScreen';
-export { default as EventosScreen } from './EventosScreen';
-export { default as EventsHubScreen } from './EventsHubScreen';
-export { default as HomeScreen } from './HomeScreen';
-export { default as LeaderboardScreen } from './LeaderboardScreen';
-export { default as MarketScreen } from './MarketScreen';
-export { default as MiningEngineScreen } from './MiningEngineScreen';
-export { default as ProfileScreen } from './ProfileScreen';
-export { default as ProgressScreen } from './ProgressScreen';
-export { default as ReferralsScreen } from './ReferralsScreen';
-export { default as SwapScreen } from './SwapScreen';
-export { default as TasksScreen } from './TasksScreen';
-export { default as WalletScreen } from './WalletScreen';
+export { default as BoostsScreen } from './mining/BoostsScreen';
+export { default as DownloadScreen } from './download/DownloadScreen';
+export { default as EventsHubScreen } from './events/EventsHubScreen';
+export { default as HomeScreen } from './home/HomeScreen';
+export { default as LeaderboardScreen } from './leaderboard/LeaderboardScreen';
+export { default as MarketScreen } from './mining/MarketScreen';
+export { default as MiningEngineScreen } from './mining/MiningEngineScreen';
+export { default as NewYearEventScreen } from './events/NewYearEventScreen';
+export { default as ProfileScreen } from './profile/ProfileScreen';
+export { default as ProgressScreen } from './gamification/ProgressScreen';
+export { default as ReferralsScreen } from './referrals/ReferralsScreen';
+export { default as SwapScreen } from './wallet/SwapScreen';
+export { default as TasksScreen } from './gamification/TasksScreen';
+export { default as WalletScreen } from './wallet/WalletScreen';

@@ -1,3 +1,3 @@
-import RegisterScreen from '@/screens/RegisterScreen';
+import RegisterScreen from '@/screens/auth/RegisterScreen';
 
 export default RegisterScreen;

@@ -42,17 +42,18 @@ const VISIBLE_TABS: { name: string; label: TabLabelKey; icon: IconName }[] = [
   { name: 'profile', label: 'tabProfile', icon: 'person-outline' },
 ];
 
-// Reached by path from other screens; they have no tab button.
+// Routes without a tab button, opened from other screens or, where no screen leads to them
+// (progress, events, swap, eventos, Market), by their path alone.
 const HIDDEN_ROUTES = [
   'progress',
-  'boosts',
-  'events',
-  'wallet',
+  'boosts', // the mining screen's boost button, the tasks screen
+  'events', // the Events tab's screen at a second path
+  'wallet', // the home screen's Wallet shortcut
   'swap',
-  'leaderboard',
-  'referrals',
-  'eventos',
-  'Market',
+  'leaderboard', // the home screen's Ranking shortcut, the profile's ranking tile
+  'referrals', // the profile's referrals section
+  'eventos', // the built-in New Year event
+  'Market', // the market of mining upgrades; the path keeps its capital
 ] as const;
 
 type TabLabelKey = 'tabHome' | 'tabMining' | 'tabTasks' | 'tabEvents' | 'tabProfile';

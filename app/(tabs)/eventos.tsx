@@ -1,5 +1,6 @@
-import { EventosScreen } from '@/screens/signedIn';
+// The built-in New Year event's showcase. No screen links here: it is opened by its path alone.
+import { NewYearEventScreen } from '@/screens/signedIn';
 
-export default function EventosRoute() {
-  return <EventosScreen />;
+export default function NewYearEventRoute() {
+  return <NewYearEventScreen />;
 }

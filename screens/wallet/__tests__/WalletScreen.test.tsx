@@ -2,7 +2,7 @@ import { act, fireEvent, renderHook, screen } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 
 import { logger } from '@/platform/logger';
-import WalletScreen from '@/screens/WalletScreen';
+import WalletScreen from '@/screens/wallet/WalletScreen';
 import {
   useWalletBalance,
   WALLET_REFRESH_MS,

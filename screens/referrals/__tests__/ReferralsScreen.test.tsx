@@ -7,7 +7,7 @@ import type {
   ReferralRewardEntry,
   ReferralStats,
 } from '@/services/referrals/referral.service';
-import ReferralsScreen from '@/screens/ReferralsScreen';
+import ReferralsScreen from '@/screens/referrals/ReferralsScreen';
 import { deferred, dialogs, spyOnDialogs } from '@/testing/authScreenHarness';
 
 const mockState = {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Alert } from 'react-native';
 
 import { LanguageProvider } from '@/contexts/LanguageContext';
-import LeaderboardScreen from '@/screens/LeaderboardScreen';
+import LeaderboardScreen from '@/screens/leaderboard/LeaderboardScreen';
 import {
   LeaderboardService,
   type LeaderboardEntry,

@@ -19,7 +19,7 @@ import { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 import SectionHeader from '@/ui/SectionHeader';
 
-import { useWalletBalance } from './wallet/useWalletBalance';
+import { useWalletBalance } from './useWalletBalance';
 
 const ACTIONS = [
   { key: 'actionSend', icon: 'arrow-up-outline', color: Colors.dark.red },

@@ -19,9 +19,9 @@ import SectionHeader from '@/ui/SectionHeader';
 import { missionProgressText, missionTexts } from '@/ui/missionTexts';
 import { formatBalance, formatDays, formatHashrate } from '@/ui/numberFormat';
 
-import { getDisplayName } from './home/displayName';
-import EventBanner from './home/EventBanner';
-import StatCard from './home/StatCard';
+import { getDisplayName } from './displayName';
+import EventBanner from './EventBanner';
+import StatCard from './StatCard';
 
 const MINING_ROUTE: Href = '/(tabs)/mining';
 

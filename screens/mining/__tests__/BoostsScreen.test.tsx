@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import type { Boost } from '@/contexts/BoostsContext';
-import BoostsScreen, { formatTime } from '@/screens/BoostsScreen';
+import BoostsScreen, { formatTime } from '@/screens/mining/BoostsScreen';
 import { deferred, makeFakeRouter } from '@/testing/authScreenHarness';
 
 const mockLanguage = { current: 'es' as import('@/i18n').Language };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MARKET_ITEMS } from '@/constants/market';
-import MarketScreen from '@/screens/MarketScreen';
+import MarketScreen from '@/screens/mining/MarketScreen';
 import { deferred } from '@/testing/authScreenHarness';
 
 const mockLanguage = { current: 'es' as import('@/i18n').Language };

@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { LanguageProvider } from '@/contexts/LanguageContext';
-import EventsHubScreen from '@/screens/EventsHubScreen';
+import EventsHubScreen from '@/screens/events/EventsHubScreen';
 import type { ClaimResult, EventProgress, EventRecord } from '@/services/events/events.service';
 import { deferred } from '@/testing/authScreenHarness';
 import {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import RegisterScreen from '@/screens/RegisterScreen';
+import RegisterScreen from '@/screens/auth/RegisterScreen';
 import type { AuthResult } from '@/services/accounts/auth.service';
 import {
   authScreenFixture,

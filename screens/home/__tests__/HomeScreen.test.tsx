@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import HomeScreen from '@/screens/HomeScreen';
+import HomeScreen from '@/screens/home/HomeScreen';
 import type { EventRecord } from '@/services/events/events.service';
 import { deferred } from '@/testing/authScreenHarness';
 import {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { logger } from '@/platform/logger';
-import LoginScreen from '@/screens/LoginScreen';
+import LoginScreen from '@/screens/auth/LoginScreen';
 import {
   authScreenFixture,
   deferred,

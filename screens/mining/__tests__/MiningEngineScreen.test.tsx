@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import { LanguageProvider } from '@/contexts/LanguageContext';
 import { INITIAL_MINING_STATS, type MiningState } from '@/contexts/MiningContext';
-import MiningEngineScreen, { SPEED_BOOST } from '@/screens/MiningEngineScreen';
+import MiningEngineScreen, { SPEED_BOOST } from '@/screens/mining/MiningEngineScreen';
 import { Circle } from 'react-native-svg';
 import { deferred, makeFakeRouter } from '@/testing/authScreenHarness';
 

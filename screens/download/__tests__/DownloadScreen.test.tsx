@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import DownloadScreen from '@/screens/DownloadScreen';
+import DownloadScreen from '@/screens/download/DownloadScreen';
 import { deferred, makeFakeRouter, type FakeRouter } from '@/testing/authScreenHarness';
 
 const mockState = { router: null as unknown as FakeRouter };

@@ -5,7 +5,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { LanguageProvider } from '@/contexts/LanguageContext';
 import type { Language } from '@/i18n';
 import { links } from '@/platform/links';
-import ProfileScreen from '@/screens/ProfileScreen';
+import ProfileScreen from '@/screens/profile/ProfileScreen';
 import { leaderboardService } from '@/services/leaderboard/leaderboard.service';
 import {
   NOTIFICATION_SWITCHES,

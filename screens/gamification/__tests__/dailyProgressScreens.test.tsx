@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import ProgressScreen, { getRankLabel } from '@/screens/ProgressScreen';
-import TasksScreen from '@/screens/TasksScreen';
+import ProgressScreen, { getRankLabel } from '@/screens/gamification/ProgressScreen';
+import TasksScreen from '@/screens/gamification/TasksScreen';
 import {
   barPercent,
   dailyMissions,

@@ -16,7 +16,7 @@ import {
   getEventStatusColor,
   getEventStatusText,
   type BuiltInEvent,
-} from '@/screens/eventos/newYearEvent';
+} from '@/screens/events/newYearEvent';
 import type { IconName } from '@/ui/eventPresentation';
 import GlassCard from '@/ui/GlassCard';
 import GradientHeader from '@/ui/GradientHeader';
@@ -30,16 +30,16 @@ const TEXTS = {
   special: { es: 'Evento especial', en: 'Special event', pt: 'Evento especial' },
 };
 
-interface EventosScreenProps {
+interface NewYearEventScreenProps {
   clock?: Clock;
   timers?: Timers;
 }
 
 /** The built-in New Year event: its status, a countdown to its start, dates and rewards. */
-export default function EventosScreen({
+export default function NewYearEventScreen({
   clock = systemClock,
   timers = systemTimers,
-}: EventosScreenProps) {
+}: NewYearEventScreenProps) {
   const { t, language } = useLanguage();
   const texts = t('events');
   const units = t('units');
