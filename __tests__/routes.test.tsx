@@ -48,7 +48,7 @@ const ROUTES: [path: string, screenName: keyof typeof SignedIn][] = [
   ['/swap', 'SwapScreen'],
   ['/leaderboard', 'LeaderboardScreen'],
   ['/referrals', 'ReferralsScreen'],
-  ['/eventos', 'NewYearEventScreen'],
+  ['/eventos', 'EventosScreen'],
   ['/Market', 'MarketScreen'],
   ['/download', 'DownloadScreen'],
 ];

@@ -7,7 +7,7 @@ export { default as HomeScreen } from './home/HomeScreen';
 export { default as LeaderboardScreen } from './leaderboard/LeaderboardScreen';
 export { default as MarketScreen } from './mining/MarketScreen';
 export { default as MiningEngineScreen } from './mining/MiningEngineScreen';
-export { default as NewYearEventScreen } from './events/NewYearEventScreen';
+export { default as EventosScreen } from './events/EventosScreen';
 export { default as ProfileScreen } from './profile/ProfileScreen';
 export { default as ProgressScreen } from './gamification/ProgressScreen';
 export { default as ReferralsScreen } from './referrals/ReferralsScreen';

@@ -1,6 +1,6 @@
 // The built-in New Year event's showcase. No screen links here: it is opened by its path alone.
-import { NewYearEventScreen } from '@/screens/signedIn';
+import { EventosScreen } from '@/screens/signedIn';
 
-export default function NewYearEventRoute() {
-  return <NewYearEventScreen />;
+export default function EventosRoute() {
+  return <EventosScreen />;
 }

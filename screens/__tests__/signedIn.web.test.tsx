@@ -15,11 +15,11 @@ jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockAuth }));
 function WalletScreen() {
   return <Text>wallet</Text>;
 }
-function NewYearEventScreen({ clock }: { clock?: Clock }) {
+function EventosScreen({ clock }: { clock?: Clock }) {
   return <Text>{`eventos at ${clock?.now() ?? 'no clock'}`}</Text>;
 }
 // Only the screens these tests open; the chunk's other exports are never read here.
-const CHUNK = { WalletScreen, NewYearEventScreen } as unknown as typeof SignedInScreens;
+const CHUNK = { WalletScreen, EventosScreen } as unknown as typeof SignedInScreens;
 
 /** Stand-ins over a chunk whose loads are counted; `failures` loads fail first. */
 function setup({ failures = 0, stored = null as string | null } = {}) {
@@ -63,16 +63,16 @@ describe('signed-in screens on the web', () => {
 
   test("a signed-in user's screen loads, with the route's props", async () => {
     mockAuth.isAuthenticated = true;
-    const { loads, NewYearEventScreen: NewYearEvent } = setup();
-    render(<NewYearEvent clock={{ now: () => 42 }} />);
+    const { loads, EventosScreen: Eventos } = setup();
+    render(<Eventos clock={{ now: () => 42 }} />);
     expect(await screen.findByText('eventos at 42')).toBeTruthy();
     expect(loads.count).toBe(1);
   });
 
   test('once loaded, every screen mounts at once from the same chunk', async () => {
     mockAuth.isAuthenticated = true;
-    const { loads, NewYearEventScreen: NewYearEvent, WalletScreen: Wallet } = setup();
-    const first = render(<NewYearEvent />);
+    const { loads, EventosScreen: Eventos, WalletScreen: Wallet } = setup();
+    const first = render(<Eventos />);
     await screen.findByText('eventos at no clock');
     first.unmount();
     render(<Wallet />);

@@ -30,16 +30,16 @@ const TEXTS = {
   special: { es: 'Evento especial', en: 'Special event', pt: 'Evento especial' },
 };
 
-interface NewYearEventScreenProps {
+interface EventosScreenProps {
   clock?: Clock;
   timers?: Timers;
 }
 
 /** The built-in New Year event: its status, a countdown to its start, dates and rewards. */
-export default function NewYearEventScreen({
+export default function EventosScreen({
   clock = systemClock,
   timers = systemTimers,
-}: NewYearEventScreenProps) {
+}: EventosScreenProps) {
   const { t, language } = useLanguage();
   const texts = t('events');
   const units = t('units');

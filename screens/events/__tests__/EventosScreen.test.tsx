@@ -7,7 +7,7 @@ import { StyleSheet } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { LanguageProvider } from '@/contexts/LanguageContext';
-import NewYearEventScreen from '@/screens/events/NewYearEventScreen';
+import EventosScreen from '@/screens/events/EventosScreen';
 import { calculateCountdown, eventStatus, newYearWindow } from '@/screens/events/newYearEvent';
 import { ManualClock } from '@/testing/manualClock';
 import { ManualTimers } from '@/testing/manualTimers';
@@ -28,7 +28,7 @@ async function open(now: Date) {
   const timers = new ManualTimers(clock);
   const view = render(
     <LanguageProvider>
-      <NewYearEventScreen clock={clock} timers={timers} />
+      <EventosScreen clock={clock} timers={timers} />
     </LanguageProvider>,
   );
   await act(async () => {});
@@ -71,7 +71,7 @@ describe('the New Year window', () => {
   });
 });
 
-describe('NewYearEventScreen', () => {
+describe('EventosScreen', () => {
   test('on 30 December at 12:00 it is upcoming, in blue, and counts down each second', async () => {
     const { tick } = await open(at(2025, 11, 30, 12));
     expect(statuses()).toEqual(['Upcoming']);
