@@ -71,6 +71,12 @@ const lazyBackendClient = [
   `ImportExpression > TemplateLiteral.source > TemplateElement[value.cooked=${BACKEND_CLIENT_PATH}]`,
   `CallExpression[callee.name="require"] > Literal.arguments[value=${BACKEND_CLIENT_PATH}]`,
 ].map((selector) => ({ selector, message: BACKEND_CLIENT_MESSAGE }));
+// Each service domain shows other layers what they may use in its index.ts; its other files are
+// its own business (and the backend client, in services/backend/, is reachable from services only).
+const serviceInternals = {
+  group: ['@/services/*/*', '**/services/*/*'],
+  message: "Use a service domain through its index: import from '@/services/<domain>'.",
+};
 const reactAndUi = {
   group: [
     'react',
@@ -107,13 +113,13 @@ module.exports = defineConfig([
   },
   restrict(
     ['app/**'],
-    [deviceModules, backendClient],
+    [deviceModules, backendClient, serviceInternals],
     [deviceApisOfReactNative, everyIconSet],
     lazyBackendClient,
   ),
   restrict(
     ['screens/**'],
-    [deviceModules, backendClient, routesOnly],
+    [deviceModules, backendClient, serviceInternals, routesOnly],
     [deviceApisOfReactNative, everyIconSet],
     lazyBackendClient,
   ),
@@ -122,6 +128,7 @@ module.exports = defineConfig([
     [
       deviceModules,
       backendClient,
+      serviceInternals,
       routesOnly,
       folders(['screens'], 'ui/ holds the pieces screens share: it knows no screen.'),
     ],
@@ -132,6 +139,7 @@ module.exports = defineConfig([
     ['contexts/**'],
     [
       deviceModules,
+      serviceInternals,
       routesOnly,
       folders(['screens', 'ui'], 'Providers hold state; screens draw it.'),
     ],

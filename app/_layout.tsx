@@ -14,9 +14,9 @@ import { RemindersProvider } from '@/contexts/RemindersContext';
 import { logger } from '@/platform/logger';
 // Loading this module defines the background mining task, which must exist before the system
 // wakes the app to run it.
-import { registerMiningBackgroundTask } from '@/services/mining/miningBackgroundTask';
+import { registerMiningBackgroundTask } from '@/services/mining';
 import { preloadForReturningUser } from '@/screens/signedIn';
-import { adsService } from '@/services/ads/ads.service';
+import { adsService } from '@/services/ads';
 import DialogHost from '@/ui/DialogHost';
 
 // Keep the splash up until the root has mounted; a failure only means it hides on its own.

@@ -8,7 +8,7 @@ import {
   type AuthService,
   type Session,
   type User,
-} from '@/services/accounts/auth.service';
+} from '@/services/accounts';
 
 export interface AuthState {
   user: User | null;

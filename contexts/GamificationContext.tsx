@@ -13,7 +13,7 @@ import {
   type MissionRecord,
   type MissionStats,
   type StreakRecord,
-} from '@/services/gamification/gamification.service';
+} from '@/services/gamification';
 
 /** How often missions and level are renewed while mining. */
 export const MISSION_RENEWAL_MS = 30_000;

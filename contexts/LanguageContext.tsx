@@ -9,7 +9,7 @@ import {
   type Translations,
 } from '@/i18n';
 import { setDocumentLanguage } from '@/platform/documentLanguage';
-import { languageService, type LanguageService } from '@/services/language/language.service';
+import { languageService, type LanguageService } from '@/services/language';
 
 export interface LanguageState {
   language: Language;

@@ -6,25 +6,20 @@ import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { systemTimers, type Timers } from '@/platform/timers';
 import { MARKET_ITEMS, type MarketItem } from '@/constants/market';
 import { parseAmount } from '@/lib/amount';
-import {
-  balanceProtectionService,
-  type BalanceProtectionService,
-} from '@/services/balance/balanceProtection.service';
-import {
-  miningEnhancedService,
-  type MiningEnhancedService,
-} from '@/services/mining/miningEnhanced.service';
-import { type MiningSession } from '@/services/mining/miningRecords';
+import { balanceProtectionService, type BalanceProtectionService } from '@/services/balance';
 import {
   INITIAL_MINING_STATS,
+  miningEnhancedService,
   miningService,
   miningStatsFromRow,
   withTotal,
+  type MiningEnhancedService,
   type MiningService,
+  type MiningSession,
   type MiningStats,
-} from '@/services/mining/mining.service';
+} from '@/services/mining';
 
-export { INITIAL_MINING_STATS, type MiningStats } from '@/services/mining/mining.service';
+export { INITIAL_MINING_STATS, type MiningStats } from '@/services/mining';
 export type { MarketItem } from '@/constants/market';
 
 /** How often the shown balance is read again from the device. */

@@ -5,13 +5,12 @@ import createContextHook from '@/contexts/createContextHook';
 import { useGamification } from '@/contexts/GamificationContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
-import { SESSION_DURATION } from '@/services/mining/miningCredit';
-import type { MiningSession } from '@/services/mining/miningRecords';
+import { SESSION_DURATION, type MiningSession } from '@/services/mining';
 import {
   remindersService,
   type ReminderTexts,
   type RemindersService,
-} from '@/services/notifications/reminders.service';
+} from '@/services/notifications';
 
 export interface RemindersState {
   /** Works the reminders out again (after the notification switches were saved). */

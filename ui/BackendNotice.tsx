@@ -4,10 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
-import {
-  backendReachabilityService,
-  type BackendReachabilityService,
-} from '@/services/backend/backendReachability.service';
+import { backendReachabilityService, type BackendReachabilityService } from '@/services/backend';
 import { layout } from '@/ui/layout';
 
 interface BackendNoticeProps {

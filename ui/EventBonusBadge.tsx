@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { EventRecord } from '@/services/events/events.service';
+import type { EventRecord } from '@/services/events';
 import { getEventTypeColor } from '@/ui/eventPresentation';
 
 /** "+25%" with a flash, in the type colour; nothing for an event without a bonus. */

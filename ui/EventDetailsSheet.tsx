@@ -11,7 +11,7 @@ import {
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
-import type { EventReward } from '@/services/events/events.service';
+import type { EventReward } from '@/services/events';
 import {
   formatMilestoneFigure,
   formatTimeRemaining,

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
-import type { MissionRecord } from '@/services/gamification/gamification.service';
+import type { MissionRecord } from '@/services/gamification';
 import IconBox from '@/ui/IconBox';
 import { missionTexts } from '@/ui/missionTexts';
 

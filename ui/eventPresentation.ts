@@ -2,7 +2,7 @@ import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
 import Colors from '@/constants/Colors';
-import type { EventProgress, EventRecord, EventReward } from '@/services/events/events.service';
+import type { EventProgress, EventRecord, EventReward } from '@/services/events';
 import { pickText, type ThreeLanguageText } from '@/ui/pickText';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];

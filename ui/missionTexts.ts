@@ -1,5 +1,5 @@
 import type { SectionTexts } from '@/i18n';
-import type { MissionRecord } from '@/services/gamification/gamification.service';
+import type { MissionRecord } from '@/services/gamification';
 import { BALANCE_DECIMALS } from '@/ui/numberFormat';
 
 type MissionTexts = SectionTexts<'missions'>;

@@ -11,8 +11,9 @@ import {
   type EventRecord,
   type EventReward,
   type EventsService,
-} from '@/services/events/events.service';
-import { rewardClaimService, type RewardClaimService } from '@/services/events/rewardClaim.service';
+  rewardClaimService,
+  type RewardClaimService,
+} from '@/services/events';
 import { pickText } from '@/ui/pickText';
 
 /** The events screen's sheet, or the home banner's (haptics, progress bars, failure dialog). */

@@ -2,10 +2,7 @@ import { useEffect } from 'react';
 
 import { subscribeToAppState } from '@/platform/appState';
 import { subscribeToNetwork } from '@/platform/networkEvents';
-import {
-  backendReachabilityService,
-  type BackendReachabilityService,
-} from '@/services/backend/backendReachability.service';
+import { backendReachabilityService, type BackendReachabilityService } from '@/services/backend';
 
 export type ReachabilityChecks = Pick<BackendReachabilityService, 'checkNow' | 'reportNoNetwork'>;
 

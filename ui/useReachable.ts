@@ -1,9 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import {
-  backendReachabilityService,
-  type BackendReachabilityService,
-} from '@/services/backend/backendReachability.service';
+import { backendReachabilityService, type BackendReachabilityService } from '@/services/backend';
 
 export type Reachability = Pick<BackendReachabilityService, 'subscribe' | 'isReachable'>;
 

@@ -1,6 +1,6 @@
 import { translations, type Translations } from '@/i18n';
 import { isNoAnswerText } from '@/lib/backendErrors';
-import { TooManyAttemptsError } from '@/services/accounts/authErrors';
+import { TooManyAttemptsError } from '@/services/accounts';
 
 /** The text of whatever a sign-in or sign-up raised; empty when it carries none. */
 export function errorText(error: unknown): string {

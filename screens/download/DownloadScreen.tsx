@@ -5,10 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
-import {
-  appPackageService,
-  type PackageAvailability,
-} from '@/services/download/appPackage.service';
+import { appPackageService, type PackageAvailability } from '@/services/download';
 import GlassCard from '@/ui/GlassCard';
 import GradientFill from '@/ui/GradientFill';
 import RoundIconButton from '@/ui/RoundIconButton';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
-import type { EventRecord } from '@/services/events/events.service';
+import type { EventRecord } from '@/services/events';
 import EventBonusBadge from '@/ui/EventBonusBadge';
 import {
   eventTexts,

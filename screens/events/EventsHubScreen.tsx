@@ -7,12 +7,8 @@ import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
-import { backendReachabilityService } from '@/services/backend/backendReachability.service';
-import {
-  eventsService,
-  type EventRecord,
-  type EventsService,
-} from '@/services/events/events.service';
+import { backendReachabilityService } from '@/services/backend';
+import { eventsService, type EventRecord, type EventsService } from '@/services/events';
 import EventCard from '@/screens/events/EventCard';
 import EventDetailsSheet from '@/ui/EventDetailsSheet';
 import GlassCard from '@/ui/GlassCard';

@@ -4,7 +4,7 @@ import Colors from '@/constants/Colors';
 import { useGamification } from '@/contexts/GamificationContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { translations, type SectionTexts } from '@/i18n';
-import type { LevelRecord } from '@/services/gamification/gamification.service';
+import type { LevelRecord } from '@/services/gamification';
 import { BackButton } from '@/ui/RoundIconButton';
 import GlassCard from '@/ui/GlassCard';
 import IconBox from '@/ui/IconBox';

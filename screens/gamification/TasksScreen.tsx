@@ -5,7 +5,7 @@ import Colors from '@/constants/Colors';
 import { useGamification } from '@/contexts/GamificationContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import type { SectionTexts } from '@/i18n';
-import type { MissionRecord } from '@/services/gamification/gamification.service';
+import type { MissionRecord } from '@/services/gamification';
 import GlassCard from '@/ui/GlassCard';
 import GradientFill from '@/ui/GradientFill';
 import MissionHeading from '@/ui/MissionHeading';

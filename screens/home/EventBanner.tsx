@@ -6,11 +6,7 @@ import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
-import {
-  eventsService,
-  type EventRecord,
-  type EventsService,
-} from '@/services/events/events.service';
+import { eventsService, type EventRecord, type EventsService } from '@/services/events';
 import EventBonusBadge from '@/ui/EventBonusBadge';
 import EventDetailsSheet from '@/ui/EventDetailsSheet';
 import {

@@ -20,7 +20,7 @@ import {
   getCategoryIcon,
   leaderboardService,
   type LeaderboardService,
-} from '@/services/leaderboard/leaderboard.service';
+} from '@/services/leaderboard';
 import {
   SNAPSHOT_LIMIT,
   useLeaderboard,

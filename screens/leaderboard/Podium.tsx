@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { getRankColor, getRankIcon, initialOf } from '@/screens/leaderboard/ranks';
-import type { LeaderboardEntry } from '@/services/leaderboard/leaderboard.service';
+import type { LeaderboardEntry } from '@/services/leaderboard';
 
 /** The first three places, the first in the middle and raised. */
 export default function Podium({

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { initialOf } from '@/screens/leaderboard/ranks';
-import type { LeaderboardEntry } from '@/services/leaderboard/leaderboard.service';
+import type { LeaderboardEntry } from '@/services/leaderboard';
 
 /** One place below the podium; the user's own row stands out. */
 export default function RankRow({

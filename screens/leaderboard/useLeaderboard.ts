@@ -1,11 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Logger } from '@/platform/logger';
-import type {
-  LeaderboardEntry,
-  LeaderboardService,
-  UserRank,
-} from '@/services/leaderboard/leaderboard.service';
+import type { LeaderboardEntry, LeaderboardService, UserRank } from '@/services/leaderboard';
 
 export type LeaderboardSource = Pick<
   LeaderboardService,

@@ -7,7 +7,7 @@ import { useBoosts, type BoostOffer } from '@/contexts/BoostsContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import type { SectionTexts } from '@/i18n';
 import { showDialog } from '@/platform/dialog';
-import { adsService } from '@/services/ads/ads.service';
+import { adsService } from '@/services/ads';
 import GlassCard from '@/ui/GlassCard';
 import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';

@@ -17,7 +17,7 @@ import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
 import { showDialog } from '@/platform/dialog';
 import { logger } from '@/platform/logger';
-import { adsService } from '@/services/ads/ads.service';
+import { adsService } from '@/services/ads';
 import { engineFigures } from '@/screens/mining/figures';
 import LiveDot from '@/screens/mining/LiveDot';
 import MetricPill from '@/screens/mining/MetricPill';

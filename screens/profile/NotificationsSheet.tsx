@@ -7,7 +7,7 @@ import { useLanguage } from '@/contexts/LanguageContext';
 import type { Translations } from '@/i18n';
 import type { ProfileSettings } from '@/screens/profile/useProfileSettings';
 import SettingsSheet, { SettingRow, SheetButton, SwitchRow } from '@/screens/profile/SettingsSheet';
-import type { NotificationSwitch } from '@/services/notifications/notifications.service';
+import type { NotificationSwitch } from '@/services/notifications';
 
 type SettingsTexts = Translations['settings'];
 

@@ -1,6 +1,6 @@
 import type { Language } from '@/i18n';
 import { REFERRAL_BONUS } from '@/constants/referrals';
-import type { ReferralHistoryEntry } from '@/services/referrals/referral.service';
+import type { ReferralHistoryEntry } from '@/services/referrals';
 import { pickText } from '@/ui/pickText';
 
 /** What the profile shows of an invitee. */

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 
 import { logger, type Logger } from '@/platform/logger';
 import type { Invitee } from '@/screens/profile/profileFigures';
-import { leaderboardService } from '@/services/leaderboard/leaderboard.service';
-import { referralService } from '@/services/referrals/referral.service';
+import { leaderboardService } from '@/services/leaderboard';
+import { referralService } from '@/services/referrals';
 
 /** The category whose ranking the profile shows. */
 export const PROFILE_RANK_CATEGORY = 'mining';

@@ -8,12 +8,12 @@ import {
   type NotificationSettings,
   type NotificationSwitch,
   type NotificationsService,
-} from '@/services/notifications/notifications.service';
+} from '@/services/notifications';
 import {
   securitySettingsService,
   type SecurityFlags,
   type SecuritySettingsService,
-} from '@/services/accounts/securitySettings.service';
+} from '@/services/accounts';
 import { pickText } from '@/ui/pickText';
 
 export type SheetName = 'account' | 'notifications' | 'security';

@@ -4,10 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import Colors from '@/constants/Colors';
 import TintedIcon from '@/screens/referrals/TintedIcon';
 import type { Texts } from '@/screens/referrals/texts';
-import type {
-  ReferralHistoryEntry,
-  ReferralRewardEntry,
-} from '@/services/referrals/referral.service';
+import type { ReferralHistoryEntry, ReferralRewardEntry } from '@/services/referrals';
 import GlassCard from '@/ui/GlassCard';
 import { formatAmount, formatBalance } from '@/ui/numberFormat';
 import type { IconName } from '@/ui/RoundIconButton';

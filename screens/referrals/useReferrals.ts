@@ -8,7 +8,7 @@ import {
   type ReferralHistoryEntry,
   type ReferralRewardEntry,
   type ReferralStats,
-} from '@/services/referrals/referral.service';
+} from '@/services/referrals';
 
 interface LoadedReferrals {
   userId: string;

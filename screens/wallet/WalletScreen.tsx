@@ -7,7 +7,7 @@ import { useGamification } from '@/contexts/GamificationContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
 import { showDialog } from '@/platform/dialog';
-import type { MissionRecord } from '@/services/gamification/gamification.service';
+import type { MissionRecord } from '@/services/gamification';
 import ActionTile from '@/ui/ActionTile';
 import GlassCard from '@/ui/GlassCard';
 import GradientFill from '@/ui/GradientFill';

@@ -3,10 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { systemTimers, type Timers } from '@/platform/timers';
 import { parseAmount } from '@/lib/amount';
-import {
-  balanceProtectionService,
-  type BalanceProtectionService,
-} from '@/services/balance/balanceProtection.service';
+import { balanceProtectionService, type BalanceProtectionService } from '@/services/balance';
 
 /** How often the wallet reads the device's protected balance again. */
 export const WALLET_REFRESH_MS = 5_000;

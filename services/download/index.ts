@@ -1,0 +1,2 @@
+// The download domain as other layers see it; services import each other's files directly.
+export { appPackageService, type PackageAvailability } from './appPackage.service';
