@@ -15,15 +15,9 @@ import type {
 } from '@/services/mining/miningEngine.types';
 import { MiningCreditSteps } from '@/services/mining/miningCreditSteps';
 import { MiningSessionSteps } from '@/services/mining/miningSessionSteps';
-import { MiningSettlement, SYNC_INTERVAL_MS } from '@/services/mining/miningSettlement';
+import { MiningSettlement } from '@/services/mining/miningSettlement';
 import { MiningTickTimer } from '@/services/mining/miningTickTimer';
-import {
-  MONTHLY_LIMIT,
-  SESSION_DURATION,
-  TICK_INTERVAL_MS,
-  TOKENS_PER_15_SECONDS,
-  lastCreditTime,
-} from '@/services/mining/miningCredit';
+import { TICK_INTERVAL_MS, lastCreditTime } from '@/services/mining/miningCredit';
 import {
   LocalStoreError,
   MiningRecords,
@@ -42,11 +36,6 @@ export const TIMER_TICK_MIN_GAP_MS = TICK_INTERVAL_MS / 2;
  * through the balance protection service.
  */
 export class MiningEnhancedService {
-  readonly SESSION_DURATION = SESSION_DURATION;
-  readonly MONTHLY_LIMIT = MONTHLY_LIMIT;
-  readonly TOKENS_PER_15_SECONDS = TOKENS_PER_15_SECONDS;
-  readonly SYNC_INTERVAL_MS = SYNC_INTERVAL_MS;
-
   private callbacks: MiningCallbacks = {};
   private readonly settlement: MiningSettlement;
   private readonly tickTimer: MiningTickTimer;
@@ -57,10 +46,6 @@ export class MiningEnhancedService {
   // Every step that reads, changes and writes the session or monthly record runs through here,
   // one at a time, so no interval is credited twice and no credit is lost.
   private readonly credits = new SerialQueue();
-  // App-state events can arrive before the provider's restore (at launch, around permission
-  // dialogs): until this process has restored or started a session, the time since the last
-  // credit belongs to the restore's catch-up, not to a foreground tick.
-  private sessionRestored = false;
   private readonly sessionChanges = new ChangeSignal<void>();
 
   constructor(private readonly deps: MiningEngineDeps) {
@@ -69,28 +54,18 @@ export class MiningEnhancedService {
     );
     this.settlement = new MiningSettlement(deps);
     this.creditSteps = new MiningCreditSteps({ ...deps, records: this.records });
-    this.sessions = new MiningSessionSteps({
-      ...deps,
-      records: this.records,
-      creditSteps: this.creditSteps,
-      engine: {
-        getCurrentSession: () => this.getCurrentSession(),
-        saveMiningSession: (session) => this.saveMiningSession(session),
-        processMiningRewards: (userId, amount) => this.processMiningRewards(userId, amount),
-        startBackgroundSync: (userId) => this.startBackgroundSync(userId),
-        startMiningUpdateTimer: (userId) => this.startMiningUpdateTimer(userId),
-        stopMiningUpdateTimer: () => this.stopMiningUpdateTimer(),
-        followUser: (userId) => this.settlement.followUser(userId),
-        markRestored: () => {
-          this.sessionRestored = true;
-        },
-        onSessionExpired: (tokensMined) => this.callbacks.onSessionExpired?.(tokensMined),
-      },
-    });
     this.tickTimer = new MiningTickTimer({
       ...deps,
       records: this.records,
       onTick: (userId) => this.timerTick(userId),
+    });
+    this.sessions = new MiningSessionSteps({
+      ...deps,
+      records: this.records,
+      creditSteps: this.creditSteps,
+      settlement: this.settlement,
+      tickTimer: this.tickTimer,
+      onSessionExpired: (tokensMined) => this.callbacks.onSessionExpired?.(tokensMined),
     });
     this.unsubscribeAppState = deps.appState.subscribe((state) => {
       if (state === 'active') void this.handleForeground();
@@ -125,24 +100,10 @@ export class MiningEnhancedService {
     return this.credits.run(() => this.tick(userId));
   }
 
-  updateMiningBalance(userId: string): Promise<void> {
-    return this.credits.run(async () => {
-      try {
-        await this.creditTick(userId, await this.getCurrentSession());
-      } catch (error) {
-        this.reportTickFailure(error);
-      }
-    });
-  }
-
   checkAndStopExpiredSession(userId: string): Promise<boolean> {
     return this.credits.run(async () =>
       this.sessions.stopIfExpired(userId, await this.getCurrentSession()),
     );
-  }
-
-  cleanExpiredSessions(userId: string): Promise<void> {
-    return this.credits.run(() => this.sessions.cleanExpired(userId));
   }
 
   /** Runs a step of the background task inside the credit queue. */
@@ -152,7 +113,7 @@ export class MiningEnhancedService {
       try {
         const result = await step({
           getCurrentSession: () => this.getCurrentSession(),
-          saveMiningSession: (session) => this.saveMiningSession(session),
+          saveMiningSession: (session) => this.records.writeSession(session),
           stopMiningSession: (userId) => this.sessions.stop(userId),
         });
         await this.restartTimerAfterCredit(before);
@@ -164,17 +125,9 @@ export class MiningEnhancedService {
     });
   }
 
-  async getCurrentSession(): Promise<MiningSession | null> {
-    try {
-      return await this.records.readSession();
-    } catch (error) {
-      this.deps.logger.error('❌ Error obteniendo sesión actual:', error);
-      return null;
-    }
-  }
-
-  async saveMiningSession(session: MiningSession): Promise<void> {
-    await this.records.writeSession(session);
+  /** The stored session; null when there is none or it can't be read (logged). */
+  getCurrentSession(): Promise<MiningSession | null> {
+    return this.sessions.current();
   }
 
   getRemainingTime(session: MiningSession | null | undefined): number {
@@ -190,35 +143,12 @@ export class MiningEnhancedService {
     }
   }
 
-  async updateMonthlyMined(userId: string, amount: number): Promise<void> {
-    try {
-      await this.records.addMonthlyMined(userId, amount, this.deps.clock.now());
-    } catch (error) {
-      this.deps.logger.error('❌ Error actualizando minería mensual:', error);
-    }
-  }
-
-  /** Settles a session's total for `userId`: tops up the local balance and pushes it. */
-  processMiningRewards(userId: string, amount: number): Promise<void> {
-    return this.settlement.settle(userId, amount);
-  }
-
-  startBackgroundSync(userId: string): void {
-    this.settlement.startLoop(userId);
-  }
-
   startMiningUpdateTimer(userId: string): void {
     this.tickTimer.start(userId);
   }
 
-  /** When the tick timer was last started. */
-  get lastMiningUpdate(): number {
-    return this.tickTimer.lastStart;
-  }
-
   stopMiningUpdateTimer(): void {
-    this.tickTimer.stop();
-    this.deps.logger.info('⏹️ Sistema de minado continuo detenido');
+    this.tickTimer.end();
   }
 
   /** Ends the timers and the app-state subscription (tests, and a provider that goes away). */
@@ -239,7 +169,7 @@ export class MiningEnhancedService {
 
   /** Whether this process has restored or started a session yet; foreground credits wait for it. */
   get hasRestoredSession(): boolean {
-    return this.sessionRestored;
+    return this.sessions.hasRestored;
   }
 
   /**
@@ -307,7 +237,7 @@ export class MiningEnhancedService {
       // The extra tick stands for time the timer missed: none while the last credit is less than
       // a tick old, or every switch back to the app would credit the same interval again.
       await this.credits.run(async () => {
-        if (!this.sessionRestored) return;
+        if (!this.sessions.hasRestored) return;
         // A session that can't be read can't show how old its last credit is: no extra tick.
         const current = await this.getCurrentSession();
         if (!current) return;

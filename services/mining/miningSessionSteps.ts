@@ -2,26 +2,9 @@ import { shortId } from '@/platform/logger';
 import { SESSION_DURATION } from '@/services/mining/miningCredit';
 import type { MiningCreditSteps } from '@/services/mining/miningCreditSteps';
 import type { MiningEngineDeps } from '@/services/mining/miningEngine.types';
-import {
-  newSession,
-  type MiningRecords,
-  type MiningSession,
-} from '@/services/mining/miningRecords';
-
-/** What the session steps use of the engine that runs them (inside its credit queue). */
-export interface MiningSessionHost {
-  getCurrentSession(): Promise<MiningSession | null>;
-  saveMiningSession(session: MiningSession): Promise<void>;
-  processMiningRewards(userId: string, amount: number): Promise<void>;
-  startBackgroundSync(userId: string): void;
-  startMiningUpdateTimer(userId: string): void;
-  stopMiningUpdateTimer(): void;
-  /** A restore for `userId` moves a running sync loop over to them. */
-  followUser(userId: string): void;
-  /** This process has restored or started a session: foreground credits may run. */
-  markRestored(): void;
-  onSessionExpired(tokensMined: number): void;
-}
+import { newSession, type MiningRecords, type MiningSession } from '@/services/mining/miningRecords';
+import type { MiningSettlement } from '@/services/mining/miningSettlement';
+import type { MiningTickTimer } from '@/services/mining/miningTickTimer';
 
 export type MiningSessionStepsDeps = Pick<
   MiningEngineDeps,
@@ -29,7 +12,10 @@ export type MiningSessionStepsDeps = Pick<
 > & {
   records: MiningRecords;
   creditSteps: Pick<MiningCreditSteps, 'catchUp'>;
-  engine: MiningSessionHost;
+  settlement: Pick<MiningSettlement, 'settle' | 'startLoop' | 'followUser'>;
+  tickTimer: Pick<MiningTickTimer, 'start' | 'end'>;
+  /** A restore found the session's 24 hours over with `tokensMined` credited to this user. */
+  onSessionExpired: (tokensMined: number) => void;
 };
 
 /**
@@ -38,7 +24,27 @@ export type MiningSessionStepsDeps = Pick<
  * its owner.
  */
 export class MiningSessionSteps {
+  // App-state events can arrive before the provider's restore (at launch, around permission
+  // dialogs): until this process has restored or started a session, the time since the last
+  // credit belongs to the restore's catch-up, not to a foreground tick.
+  private restored = false;
+
   constructor(private readonly deps: MiningSessionStepsDeps) {}
+
+  /** Whether this process has restored or started a session yet; foreground credits wait for it. */
+  get hasRestored(): boolean {
+    return this.restored;
+  }
+
+  /** The stored session; null when there is none or it can't be read (logged). */
+  async current(): Promise<MiningSession | null> {
+    try {
+      return await this.deps.records.readSession();
+    } catch (error) {
+      this.deps.logger.error('❌ Error obteniendo sesión actual:', error);
+      return null;
+    }
+  }
 
   remainingSeconds(session: MiningSession | null | undefined): number {
     if (!session || !session.isActive || !session.startTime) return 0;
@@ -54,11 +60,11 @@ export class MiningSessionSteps {
   }
 
   async start(userId: string): Promise<MiningSession> {
-    const { logger: log, engine } = this.deps;
+    const { logger: log } = this.deps;
     try {
       await this.handOver(userId);
       await this.cleanExpired(userId);
-      const stored = await engine.getCurrentSession();
+      const stored = await this.current();
       if (stored) {
         if (!stored.isActive) {
           log.info('🧹 Limpiando sesión inactiva antes de iniciar nueva...');
@@ -72,13 +78,13 @@ export class MiningSessionSteps {
       }
 
       const session = newSession(userId, this.deps.clock.now(), this.deps.random ?? Math.random);
-      await engine.saveMiningSession(session);
-      engine.markRestored();
+      await this.deps.records.writeSession(session);
+      this.restored = true;
       await this.deps.balance.protectBalance(userId, 'Session start');
       // Written at once, so the background task finds whose session runs even before a credit.
       await this.deps.balance.claimLocalRecord(userId);
-      engine.startBackgroundSync(userId);
-      engine.startMiningUpdateTimer(userId);
+      this.deps.settlement.startLoop(userId);
+      this.deps.tickTimer.start(userId);
       await this.deps.backgroundTask.register();
       try {
         await this.deps.dailyStats.updateDailyStats(userId, { hasStartedMining: true });
@@ -94,12 +100,12 @@ export class MiningSessionSteps {
   }
 
   async restore(userId: string): Promise<MiningSession | null> {
-    const { logger: log, engine } = this.deps;
+    const { logger: log } = this.deps;
     try {
       await this.handOver(userId);
-      engine.followUser(userId);
+      this.deps.settlement.followUser(userId);
 
-      const session = await engine.getCurrentSession();
+      const session = await this.current();
       if (!session) return null;
       const now = this.deps.clock.now();
       const elapsed = now - Date.parse(session.startTime);
@@ -117,7 +123,7 @@ export class MiningSessionSteps {
         log.info('⏰ Sesión de 24 horas completada - Procesando recompensas...');
         const owner = await this.settleForOwner(session, userId);
         if (session.tokensMined > 0 && owner === userId) {
-          engine.onSessionExpired(session.tokensMined);
+          this.deps.onSessionExpired(session.tokensMined);
         }
         await this.deps.backgroundTask.unregister();
         await this.deps.records.removeSession();
@@ -131,8 +137,8 @@ export class MiningSessionSteps {
       // A catch-up that fails leaves the session running: a later tick or restore credits it.
       await this.catchUpOrLog(userId, session);
 
-      engine.startBackgroundSync(userId);
-      engine.startMiningUpdateTimer(userId);
+      this.deps.settlement.startLoop(userId);
+      this.deps.tickTimer.start(userId);
       await this.deps.backgroundTask.register();
       log.info('✅ Background task de minería registrado (sesión restaurada)');
       return session;
@@ -140,7 +146,7 @@ export class MiningSessionSteps {
       log.error('❌ Error verificando sesión de minería:', error);
       return null;
     } finally {
-      engine.markRestored();
+      this.restored = true;
     }
   }
 
@@ -157,17 +163,17 @@ export class MiningSessionSteps {
   }
 
   async stop(userId: string): Promise<boolean> {
-    const { logger: log, engine } = this.deps;
+    const { logger: log } = this.deps;
     try {
-      const session = await engine.getCurrentSession();
+      const session = await this.current();
       if (!session?.isActive) return true;
       log.info('⏹️ Deteniendo sesión de minería...');
       await this.settleForOwner(session, userId);
       session.isActive = false;
       // A stop that could not be written has not stopped the stored session: its timer and
       // task go on, or the session would stay active with nothing crediting it.
-      await engine.saveMiningSession(session);
-      engine.stopMiningUpdateTimer();
+      await this.deps.records.writeSession(session);
+      this.deps.tickTimer.end();
       await this.deps.backgroundTask.unregister();
       log.info('✅ Sesión de minería detenida');
       return true;
@@ -180,7 +186,7 @@ export class MiningSessionSteps {
   async cleanExpired(userId: string): Promise<void> {
     const log = this.deps.logger;
     try {
-      const session = await this.deps.engine.getCurrentSession();
+      const session = await this.current();
       if (!session || this.elapsedSinceStart(session) < SESSION_DURATION) return;
       log.info('🧹 Limpiando sesión expirada...');
       await this.settleForOwner(session, userId);
@@ -203,7 +209,7 @@ export class MiningSessionSteps {
   private async settleForOwner(session: MiningSession, userId: string): Promise<string> {
     const owner = (await this.ownerOf(session)) ?? userId;
     if (session.tokensMined > 0)
-      await this.deps.engine.processMiningRewards(owner, session.tokensMined);
+      await this.deps.settlement.settle(owner, session.tokensMined);
     return owner;
   }
 
@@ -212,7 +218,7 @@ export class MiningSessionSteps {
    * session is stopped and settled for its owner first, so no credit crosses accounts.
    */
   private async handOver(userId: string): Promise<void> {
-    const session = await this.deps.engine.getCurrentSession();
+    const session = await this.current();
     if (!session?.isActive) return;
     const owner = await this.ownerOf(session);
     if (!owner || owner === userId) return;

@@ -1,4 +1,5 @@
 import type { Clock } from '@/platform/clock';
+import type { Logger } from '@/platform/logger';
 import type { TimerHandle, Timers } from '@/platform/timers';
 import { TICK_INTERVAL_MS } from '@/services/mining/miningCredit';
 import type { MiningRecords, MiningSession } from '@/services/mining/miningRecords';
@@ -8,8 +9,6 @@ import type { MiningRecords, MiningSession } from '@/services/mining/miningRecor
  * decides whether a return to the foreground is owed an extra tick.
  */
 export class MiningTickTimer {
-  /** When the timer was last started. */
-  lastStart = 0;
   private handle: TimerHandle | null = null;
   private owner: string | null = null;
 
@@ -17,6 +16,7 @@ export class MiningTickTimer {
     private readonly deps: {
       clock: Clock;
       timers: Timers;
+      logger: Logger;
       records: MiningRecords;
       /** The timer's step for the user it runs for. */
       onTick: (userId: string) => Promise<void>;
@@ -26,8 +26,7 @@ export class MiningTickTimer {
   start(userId: string): void {
     this.stop();
     this.owner = userId;
-    this.lastStart = this.deps.clock.now();
-    void this.deps.records.writeTickMark(this.lastStart).catch(() => {
+    void this.deps.records.writeTickMark(this.deps.clock.now()).catch(() => {
       // The mark only decides the extra tick on returning to the foreground.
     });
     this.handle = this.deps.timers.setInterval(() => this.deps.onTick(userId), TICK_INTERVAL_MS);
@@ -36,6 +35,12 @@ export class MiningTickTimer {
   stop(): void {
     if (this.handle !== null) this.deps.timers.clearInterval(this.handle);
     this.handle = null;
+  }
+
+  /** Ends the continuous mining: the timer stops until a session starts or is restored. */
+  end(): void {
+    this.stop();
+    this.deps.logger.info('⏹️ Sistema de minado continuo detenido');
   }
 
   get running(): boolean {
