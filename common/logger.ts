@@ -17,4 +17,5 @@ export function shortId(id: string | null | undefined): string {
   return id.length > 8 ? `${id.slice(0, 8)}...` : id;
 }
 
+/** @alias The app's name for it; the server hands `consoleLogger` to what it starts. */
 export const logger: Logger = consoleLogger;

@@ -2,11 +2,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useAuthState } from '@/contexts/AuthContext';
 import { systemTimers } from '@/platform/timers';
+import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import {
   AuthError,
   AuthService,
   RESTORE_TIMEOUT_MS,
-  STORED_SIGN_IN_KEY,
   type AuthResult,
   type User,
 } from '@/services/accounts/auth.service';

@@ -4,7 +4,8 @@ import { Pressable, Text } from 'react-native';
 
 import { LanguageProvider, useLanguage, useLanguageState } from '@/contexts/LanguageContext';
 import { translations, type Language } from '@/i18n';
-import { LANGUAGE_STORAGE_KEY, LanguageService } from '@/services/language/language.service';
+import { LANGUAGE_STORAGE_KEY } from '@/constants/storageKeys';
+import { LanguageService } from '@/services/language/language.service';
 import { MemoryStore } from '@/testing/memoryStore';
 import { RecordingLogger } from '@/testing/recordingLogger';
 

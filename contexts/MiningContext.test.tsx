@@ -8,13 +8,10 @@ import {
 } from '@/contexts/MiningContext';
 import { MARKET_ITEMS, USD_PER_QEL } from '@/constants/market';
 import { systemTimers } from '@/platform/timers';
-import { USER_DATA_KEY } from '@/services/balance/balanceProtection.service';
+import { MINING_SESSION_KEY, MONTHLY_MINED_PREFIX, USER_DATA_KEY } from '@/constants/storageKeys';
+
 import { TOKENS_PER_15_SECONDS as T } from '@/services/mining/miningCredit';
-import {
-  MINING_SESSION_KEY,
-  MONTHLY_MINED_PREFIX,
-  type MiningSession,
-} from '@/services/mining/miningRecords';
+import { type MiningSession } from '@/services/mining/miningRecords';
 import { MiningService } from '@/services/mining/mining.service';
 import {
   ALICE,

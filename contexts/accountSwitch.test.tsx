@@ -3,9 +3,10 @@ import { act, renderHook } from '@testing-library/react-native';
 import { useGamificationState } from '@/contexts/GamificationContext';
 import { BALANCE_POLL_MS, useMiningState, type MiningAuthInput } from '@/contexts/MiningContext';
 import { systemTimers } from '@/platform/timers';
-import { USER_DATA_KEY } from '@/services/balance/balanceProtection.service';
+import { MINING_SESSION_KEY, USER_DATA_KEY } from '@/constants/storageKeys';
+
 import { GamificationService } from '@/services/gamification/gamification.service';
-import { MINING_SESSION_KEY } from '@/services/mining/miningRecords';
+
 import { MiningService } from '@/services/mining/mining.service';
 import { fakeTimersClock } from '@/testing/miningFakes';
 import {

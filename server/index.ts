@@ -23,7 +23,7 @@ import {
   TooManyRequests,
 } from './http/clientLimits';
 import { LeaderboardRebuilds } from './leaderboardRebuilds';
-import { APK_ROUTE, serveStatic, type StaticSite } from './http/static';
+import { serveStatic, type StaticSite } from './http/static';
 import { RestService, type RestResponse } from './rest/restHandler';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -478,5 +478,3 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close,
   };
 }
-
-export { APK_ROUTE };

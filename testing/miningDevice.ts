@@ -1,12 +1,17 @@
-import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
+import {
+  CREDIT_QUEUE_KEY,
+  KEPT_USER_DATA_PREFIX,
+  LAST_MINING_UPDATE_KEY,
+  MINING_SESSION_KEY,
+  MONTHLY_MINED_PREFIX,
+  STORED_SIGN_IN_KEY,
+  USER_DATA_KEY,
+} from '@/constants/storageKeys';
 import type { Logger } from '@/platform/logger';
 import type { TimerHandle } from '@/platform/timers';
 import { AuthService } from '@/services/accounts/auth.service';
 import {
   BalanceProtectionService,
-  CREDIT_QUEUE_KEY,
-  KEPT_USER_DATA_PREFIX,
-  USER_DATA_KEY,
   parseAmount,
 } from '@/services/balance/balanceProtection.service';
 import { parseCreditQueue } from '@/services/balance/creditQueue';
@@ -17,12 +22,7 @@ import {
   TOKENS_PER_15_SECONDS,
 } from '@/services/mining/miningCredit';
 import { MiningEnhancedService } from '@/services/mining/miningEnhanced.service';
-import {
-  LAST_MINING_UPDATE_KEY,
-  MINING_SESSION_KEY,
-  MONTHLY_MINED_PREFIX,
-  monthStartOf,
-} from '@/services/mining/miningRecords';
+import { monthStartOf } from '@/services/mining/miningRecords';
 import { SessionTokens, storedSignInToken } from '@/services/accounts/sessionTokens';
 import { BurstTimers, settle } from '@/testing/burstTimers';
 import { FAKE_PASSWORD, FakeBackend } from '@/testing/fakeBackend';

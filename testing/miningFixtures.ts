@@ -1,13 +1,15 @@
 import { systemTimers } from '@/platform/timers';
-import { SESSION_TOKEN_PREFIX } from '@/constants/storageKeys';
+import {
+  MINING_SESSION_KEY,
+  MONTHLY_MINED_PREFIX,
+  SESSION_TOKEN_PREFIX,
+} from '@/constants/storageKeys';
 import { BalanceProtectionService } from '@/services/balance/balanceProtection.service';
 import { SessionTokens } from '@/services/accounts/sessionTokens';
 import { SESSION_DURATION } from '@/services/mining/miningCredit';
 import { MiningEnhancedService } from '@/services/mining/miningEnhanced.service';
 import {
-  MINING_SESSION_KEY,
   type MiningSession,
-  MONTHLY_MINED_PREFIX,
   type MonthlyRecord,
   monthStartOf,
 } from '@/services/mining/miningRecords';

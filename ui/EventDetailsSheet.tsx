@@ -24,7 +24,7 @@ import {
   rewardDescription,
   eventTexts,
 } from '@/ui/eventPresentation';
-import { pickText } from '@/ui/pickText';
+import { pickText } from '@/i18n/pickText';
 import type { EventDetailsState } from '@/ui/useEventDetails';
 
 const TEXTS = {

@@ -2,8 +2,9 @@ import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
 import Colors from '@/constants/Colors';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '@/constants/time';
 import type { EventProgress, EventRecord, EventReward } from '@/services/events';
-import { pickText, type ThreeLanguageText } from '@/ui/pickText';
+import { pickText, type ThreeLanguageText } from '@/i18n/pickText';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -62,10 +63,6 @@ export function eventTypeLine(
   const name = getEventTypeText(event.type, language);
   return event.bonus_percentage > 0 ? `+${event.bonus_percentage}% ${name}` : name;
 }
-
-const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
 
 /** Time left until `instant` (ISO text): "2d 5h", "3h 12m", "45m", or "Ended" once passed. */
 export function formatTimeRemaining(instant: string, now: number, language: string): string {

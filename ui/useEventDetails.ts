@@ -14,7 +14,7 @@ import {
   rewardClaimService,
   type RewardClaimService,
 } from '@/services/events';
-import { pickText } from '@/ui/pickText';
+import { pickText } from '@/i18n/pickText';
 
 /** The events screen's sheet, or the home banner's (haptics, progress bars, failure dialog). */
 export type EventSheetVariant = 'screen' | 'banner';

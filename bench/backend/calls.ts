@@ -10,4 +10,3 @@ export type { BenchCall, PreparedCall, RunData, SidePools } from './callKit';
 export const CALLS: BenchCall[] = [...ACCOUNT_CALLS, ...ACTIVITY_CALLS];
 
 export const SNAPSHOT_CATEGORIES = ['mining', 'referrals', 'weekly_mining', 'xp'] as const;
-export type SnapshotCategory = (typeof SNAPSHOT_CATEGORIES)[number];

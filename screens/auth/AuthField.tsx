@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'rea
 import { EMAIL_MAX_LENGTH, PASSWORD_MAX_BYTES } from '@/constants/accountLimits';
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
-import { pickText } from '@/ui/pickText';
+import { pickText } from '@/i18n/pickText';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

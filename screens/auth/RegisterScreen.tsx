@@ -16,7 +16,7 @@ import { errorText, shownErrorText } from '@/screens/auth/errorText';
 import { inputLimitError } from '@/screens/auth/inputLimits';
 import LanguageChips from '@/screens/auth/LanguageChips';
 import { useBusy } from '@/ui/useBusy';
-import { pickText } from '@/ui/pickText';
+import { pickText } from '@/i18n/pickText';
 
 export const MIN_PASSWORD_LENGTH = 6;
 

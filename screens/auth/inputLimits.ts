@@ -6,7 +6,7 @@ import {
   USERNAME_MAX_LENGTH,
   utf8Length,
 } from '@/constants/accountLimits';
-import { pickText, type ThreeLanguageText } from '@/ui/pickText';
+import { pickText, type ThreeLanguageText } from '@/i18n/pickText';
 
 const TEXTS = {
   emailTooLong: {

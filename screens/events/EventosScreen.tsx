@@ -20,7 +20,7 @@ import {
 import type { IconName } from '@/ui/eventPresentation';
 import GlassCard from '@/ui/GlassCard';
 import GradientHeader from '@/ui/GradientHeader';
-import { pickText } from '@/ui/pickText';
+import { pickText } from '@/i18n/pickText';
 import { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 

@@ -14,7 +14,7 @@ import EventDetailsSheet from '@/ui/EventDetailsSheet';
 import GlassCard from '@/ui/GlassCard';
 import GradientHeader from '@/ui/GradientHeader';
 import LoadFailedCard from '@/ui/LoadFailedCard';
-import { pickText } from '@/ui/pickText';
+import { pickText } from '@/i18n/pickText';
 import Screen from '@/ui/Screen';
 import { useEventDetails, type EventDetailsDeps } from '@/ui/useEventDetails';
 import { useReachable, type Reachability } from '@/ui/useReachable';

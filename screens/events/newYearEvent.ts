@@ -1,4 +1,5 @@
 import Colors from '@/constants/Colors';
+import { DAY_MS } from '@/constants/time';
 import type { SectionTexts } from '@/i18n';
 import type { IconName } from '@/ui/eventPresentation';
 
@@ -31,8 +32,6 @@ export interface Countdown {
   /** Milliseconds left until the start; 0 once it has passed. */
   rest: number;
 }
-
-const DAY_MS = 86_400_000;
 
 /**
  * The New Year window in local time: from the day before 1 January 2026 (31 December 2025,

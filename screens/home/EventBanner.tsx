@@ -17,7 +17,7 @@ import {
   getEventTypeIcon,
 } from '@/ui/eventPresentation';
 import IconBox from '@/ui/IconBox';
-import { pickText } from '@/ui/pickText';
+import { pickText } from '@/i18n/pickText';
 import { useEventDetails, type EventDetailsDeps } from '@/ui/useEventDetails';
 
 const TEXTS = {

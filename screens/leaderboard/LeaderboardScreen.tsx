@@ -34,7 +34,7 @@ import GlassCard from '@/ui/GlassCard';
 import LoadFailedCard from '@/ui/LoadFailedCard';
 import { BackButton } from '@/ui/RoundIconButton';
 import { useReachable, type Reachability } from '@/ui/useReachable';
-import { pickText } from '@/ui/pickText';
+import { pickText } from '@/i18n/pickText';
 import Screen from '@/ui/Screen';
 
 const TEXTS = {

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { SPEED_BOOST } from '@/constants/boosts';
 import Colors from '@/constants/Colors';
 import { useBoosts, type BoostOffer } from '@/contexts/BoostsContext';
 import { useLanguage } from '@/contexts/LanguageContext';
@@ -30,7 +31,7 @@ const OFFERS: readonly Offer[] = [
     subtitle: 'speedOfferSubtitle',
     icon: 'speedometer-outline',
     color: Colors.dark.violet,
-    boost: { type: 'speed', label: 'x1.5 Speed Boost', value: 1.5, durationMs: 30 * 60 * 1000 },
+    boost: SPEED_BOOST,
   },
   {
     title: 'efficiencyOfferTitle',

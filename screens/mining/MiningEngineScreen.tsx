@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { SPEED_BOOST } from '@/constants/boosts';
 import Colors from '@/constants/Colors';
 import { useBoosts } from '@/contexts/BoostsContext';
 import { useLanguage } from '@/contexts/LanguageContext';
@@ -29,13 +30,6 @@ import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import { useBusy } from '@/ui/useBusy';
 
 const engineImage = require('@/assets/mining-engine.png');
-
-export const SPEED_BOOST = {
-  type: 'speed',
-  label: 'x1.5 Speed Boost',
-  value: 1.5,
-  durationMs: 30 * 60 * 1000,
-} as const;
 
 export default function MiningEngineScreen() {
   const router = useRouter();

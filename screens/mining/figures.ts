@@ -1,7 +1,9 @@
 import type { MiningStats } from '@/contexts/MiningContext';
+import { SESSION_DURATION } from '@/services/mining';
 import { formatHashrate } from '@/ui/numberFormat';
 
-export const SESSION_SECONDS = 86_400;
+// The countdown and the energy bar measure what is left of the engine's session.
+const SESSION_SECONDS = SESSION_DURATION / 1000;
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 

@@ -1,7 +1,7 @@
 import type { Language } from '@/i18n';
 import { REFERRAL_BONUS } from '@/constants/referrals';
 import type { ReferralHistoryEntry } from '@/services/referrals';
-import { pickText } from '@/ui/pickText';
+import { pickText } from '@/i18n/pickText';
 
 /** What the profile shows of an invitee. */
 export type Invitee = Pick<

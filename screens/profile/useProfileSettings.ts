@@ -14,7 +14,7 @@ import {
   type SecurityFlags,
   type SecuritySettingsService,
 } from '@/services/accounts';
-import { pickText } from '@/ui/pickText';
+import { pickText } from '@/i18n/pickText';
 
 export type SheetName = 'account' | 'notifications' | 'security';
 

@@ -75,13 +75,10 @@ export interface AuthServiceDeps {
   };
 }
 
-export { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 export { AuthError } from '@/services/accounts/authErrors';
 export const RESTORE_TIMEOUT_MS = 10_000;
 /** How long a sign-out waits for the user's unsent credits to go out. */
 export const SIGN_OUT_SEND_TIMEOUT_MS = 5_000;
-/** Why a restore started signed out although a sign-in was stored (also the text shown). */
-export const SESSION_ENDED_MESSAGE = 'Tu sesión ha caducado o se cerró. Inicia sesión de nuevo.';
 
 // Named columns only: the password column is never read back, and anon may not read it anyway.
 const USER_COLUMNS = 'id,email,username,balance,referral_code,referred_by';

@@ -2,8 +2,6 @@ import { BIOMETRIC_KEY, TWO_FACTOR_KEY } from '@/constants/storageKeys';
 import { logger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
 
-export { BIOMETRIC_KEY, TWO_FACTOR_KEY } from '@/constants/storageKeys';
-
 /** The two security switches of the device. Nothing reads them yet: they change no sign-in. */
 export interface SecurityFlags {
   twoFactor: boolean;

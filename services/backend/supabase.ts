@@ -10,11 +10,8 @@ import { backendReachabilityService } from '@/services/backend/backendReachabili
 import { sessionTokens } from '@/services/accounts/sessionTokens';
 
 export {
-  BACKEND_REQUEST_TIMEOUT_MS,
   createBackend,
-  withSessionHeader,
   type Backend,
-  type BackendClientOptions,
   type BackendSettings,
 } from '@/services/backend/backendClient';
 

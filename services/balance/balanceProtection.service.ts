@@ -35,15 +35,9 @@ import {
 import { sessionTokens, type SessionTokens } from '@/services/accounts/sessionTokens';
 import { supabase, type Backend } from '@/services/backend/supabase';
 
-export { KEPT_USER_DATA_PREFIX, USER_DATA_KEY, CREDIT_QUEUE_KEY } from '@/constants/storageKeys';
 export { parseAmount } from '@/lib/amount';
-export {
-  AUDIT_LOG_KEY,
-  MAX_AUDIT_LOGS,
-  type AuditAction,
-  type AuditEntry,
-} from '@/services/balance/balanceAudit';
-export type { CreditEntry, CreditInput, CreditSource } from '@/services/balance/creditQueue';
+export { type AuditAction, type AuditEntry } from '@/services/balance/balanceAudit';
+export type { CreditEntry, CreditInput } from '@/services/balance/creditQueue';
 export type {
   LocalBalanceRecord,
   LocalRecordOwner,

@@ -41,12 +41,11 @@ import {
 } from '@/services/gamification/gamificationCatalogue';
 
 export { localDateText } from '@/lib/localDate';
-export { isExpired, type MissionStats } from '@/services/gamification/gamificationMissions';
+export { type MissionStats } from '@/services/gamification/gamificationMissions';
 export type {
   AchievementRecord,
   AchievementStats,
   MissionRecord,
-  Reward,
 } from '@/services/gamification/gamificationCatalogue';
 
 export type {

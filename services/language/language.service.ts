@@ -4,8 +4,6 @@ import { localStore, type KeyValueStore } from '@/platform/storage';
 
 import { LANGUAGE_STORAGE_KEY } from '@/constants/storageKeys';
 
-export { LANGUAGE_STORAGE_KEY } from '@/constants/storageKeys';
-
 export interface LanguageServiceDeps {
   store: KeyValueStore;
   log: Logger;

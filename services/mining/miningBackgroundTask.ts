@@ -22,11 +22,7 @@ import { miningEnhancedService } from '@/services/mining/miningEnhanced.service'
 import { MiningRecords, type MiningSession } from '@/services/mining/miningRecords';
 import { MINING_BACKGROUND_TASK } from '@/services/mining/miningTaskScheduler';
 
-export {
-  MINING_BACKGROUND_TASK,
-  registerMiningBackgroundTask,
-  unregisterMiningBackgroundTask,
-} from '@/services/mining/miningTaskScheduler';
+export { registerMiningBackgroundTask } from '@/services/mining/miningTaskScheduler';
 
 export interface MiningBackgroundTaskDeps {
   store: KeyValueStore;

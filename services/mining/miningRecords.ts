@@ -8,8 +8,6 @@ import {
   MONTHLY_MINED_PREFIX,
 } from '@/constants/storageKeys';
 
-export { LAST_MINING_UPDATE_KEY, MINING_SESSION_KEY, MONTHLY_MINED_PREFIX };
-
 /** The device's one mining session. `userId` is who started it (missing in older records). */
 export interface MiningSession {
   sessionId: string;

@@ -73,7 +73,3 @@ export const miningTaskScheduler = new MiningTaskScheduler({
 export function registerMiningBackgroundTask(): Promise<boolean> {
   return miningTaskScheduler.register();
 }
-
-export function unregisterMiningBackgroundTask(): Promise<void> {
-  return miningTaskScheduler.unregister();
-}

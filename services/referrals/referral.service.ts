@@ -71,9 +71,6 @@ export interface ReferralServiceDeps {
   random: RandomBytes;
 }
 
-// QEL counted per referred user; what the backend actually credits is its own decision.
-export { REFERRAL_BONUS };
-
 export const REFERRAL_HISTORY_LIMIT = 50;
 export const GENERATED_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const GENERATED_CODE_LENGTH = 8;

@@ -3,7 +3,8 @@ import { Alert } from 'react-native';
 
 import { LanguageProvider } from '@/contexts/LanguageContext';
 import { INITIAL_MINING_STATS, type MiningState } from '@/contexts/MiningContext';
-import MiningEngineScreen, { SPEED_BOOST } from '@/screens/mining/MiningEngineScreen';
+import { SPEED_BOOST } from '@/constants/boosts';
+import MiningEngineScreen from '@/screens/mining/MiningEngineScreen';
 import { Circle } from 'react-native-svg';
 import { deferred, makeFakeRouter } from '@/testing/authScreenHarness';
 

@@ -1,10 +1,10 @@
 import { webcrypto } from 'crypto';
 
 import { systemTimers } from '@/platform/timers';
+import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import {
   AuthService,
   RESTORE_TIMEOUT_MS,
-  STORED_SIGN_IN_KEY,
   type AuthServiceDeps,
 } from '@/services/accounts/auth.service';
 import { legacyPasswordText } from '@/lib/password';

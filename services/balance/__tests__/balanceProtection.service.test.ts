@@ -1,10 +1,12 @@
-import { SESSION_TOKEN_PREFIX } from '@/constants/storageKeys';
 import {
   AUDIT_LOG_KEY,
-  BalanceProtectionService,
   CREDIT_QUEUE_KEY,
   KEPT_USER_DATA_PREFIX,
+  SESSION_TOKEN_PREFIX,
   USER_DATA_KEY,
+} from '@/constants/storageKeys';
+import {
+  BalanceProtectionService,
   type AuditEntry,
   type CreditEntry,
 } from '@/services/balance/balanceProtection.service';

@@ -1,10 +1,8 @@
 // A claimed event reward and the device's unsent credits, against the real local backend: the
 // reward is an entry of the backend's ledger and the device's ticks are entries of its own, so a
 // claim made while the device holds credits, or one whose answer is lost, loses neither.
-import {
-  BalanceProtectionService,
-  USER_DATA_KEY,
-} from '@/services/balance/balanceProtection.service';
+import { USER_DATA_KEY } from '@/constants/storageKeys';
+import { BalanceProtectionService } from '@/services/balance/balanceProtection.service';
 import { EventsService } from '@/services/events/events.service';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/mining/miningCredit';
 import { MiningEnhancedService } from '@/services/mining/miningEnhanced.service';

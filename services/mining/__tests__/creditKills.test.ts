@@ -1,7 +1,8 @@
 // The app killed at any write of a credit, then started again: every tick is paid exactly once.
 import { MiningBackgroundTask } from '@/services/mining/miningBackgroundTask';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/mining/miningCredit';
-import { MINING_SESSION_KEY, type MiningSession } from '@/services/mining/miningRecords';
+import { MINING_SESSION_KEY } from '@/constants/storageKeys';
+import { type MiningSession } from '@/services/mining/miningRecords';
 import { FakeBackend } from '@/testing/fakeBackend';
 import { MemoryStore } from '@/testing/memoryStore';
 import { fakeTimersClock } from '@/testing/miningFakes';

@@ -6,12 +6,17 @@
 import * as fc from 'fast-check';
 import type { AsyncCommand } from 'fast-check';
 
-import { SESSION_TOKEN_PREFIX, STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import {
   CREDIT_QUEUE_KEY,
   KEPT_USER_DATA_PREFIX,
+  LAST_MINING_UPDATE_KEY,
+  MINING_SESSION_KEY,
+  MONTHLY_MINED_PREFIX,
+  SESSION_TOKEN_PREFIX,
+  STORED_SIGN_IN_KEY,
   USER_DATA_KEY,
-} from '@/services/balance/balanceProtection.service';
+} from '@/constants/storageKeys';
+
 import {
   MONTHLY_LIMIT,
   SESSION_DURATION,
@@ -23,12 +28,7 @@ import {
   FOREGROUND_TICK_THRESHOLD_MS,
   TIMER_TICK_MIN_GAP_MS,
 } from '@/services/mining/miningEnhanced.service';
-import {
-  LAST_MINING_UPDATE_KEY,
-  MINING_SESSION_KEY,
-  MONTHLY_MINED_PREFIX,
-  monthStartOf,
-} from '@/services/mining/miningRecords';
+import { monthStartOf } from '@/services/mining/miningRecords';
 import { SYNC_INTERVAL_MS } from '@/services/mining/miningSettlement';
 import { storedSignInToken } from '@/services/accounts/sessionTokens';
 import { settle } from '@/testing/burstTimers';

@@ -1,16 +1,13 @@
 import type { BackgroundSchedulerStatus, BackgroundTaskScheduler } from '@/platform/backgroundTask';
 import { backgroundTaskScheduler as webScheduler } from '@/platform/backgroundTask.web';
-import { USER_DATA_KEY } from '@/services/balance/balanceProtection.service';
+import { MINING_SESSION_KEY, MONTHLY_MINED_PREFIX, USER_DATA_KEY } from '@/constants/storageKeys';
+
 import {
   MiningBackgroundTask,
   defineMiningBackgroundTask,
 } from '@/services/mining/miningBackgroundTask';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/mining/miningCredit';
-import {
-  MINING_SESSION_KEY,
-  type MiningSession,
-  MONTHLY_MINED_PREFIX,
-} from '@/services/mining/miningRecords';
+import { type MiningSession } from '@/services/mining/miningRecords';
 import { MINING_BACKGROUND_TASK, MiningTaskScheduler } from '@/services/mining/miningTaskScheduler';
 import { fakeTimersClock } from '@/testing/miningFakes';
 import {

@@ -3,14 +3,16 @@
  * @jest-environment-options {"timeZone": "Europe/Madrid"}
  */
 // Run in a zone away from UTC so that "local midnight" is really local.
-import { USER_DATA_KEY } from '@/services/balance/balanceProtection.service';
-import { TOKENS_PER_15_SECONDS as T } from '@/services/mining/miningCredit';
-import { type MiningEnhancedService } from '@/services/mining/miningEnhanced.service';
 import {
   LAST_MINING_UPDATE_KEY,
   MINING_SESSION_KEY,
   MONTHLY_MINED_PREFIX,
-} from '@/services/mining/miningRecords';
+  USER_DATA_KEY,
+} from '@/constants/storageKeys';
+
+import { TOKENS_PER_15_SECONDS as T } from '@/services/mining/miningCredit';
+import { type MiningEnhancedService } from '@/services/mining/miningEnhanced.service';
+
 import {
   ALICE,
   BOB,

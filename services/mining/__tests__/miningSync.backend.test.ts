@@ -1,15 +1,13 @@
 // The credit queue and the mining engine against the real local backend (a fresh database for
 // this file). Only what a real backend can't be made to do on demand is faked: a dead network
 // and a lost answer, both at the transport.
-import {
-  BalanceProtectionService,
-  USER_DATA_KEY,
-} from '@/services/balance/balanceProtection.service';
+import { MINING_SESSION_KEY, USER_DATA_KEY } from '@/constants/storageKeys';
+import { BalanceProtectionService } from '@/services/balance/balanceProtection.service';
 import { MiningBackgroundTask } from '@/services/mining/miningBackgroundTask';
 import { EventsService } from '@/services/events/events.service';
 import { TOKENS_PER_15_SECONDS as T } from '@/services/mining/miningCredit';
 import { MiningEnhancedService } from '@/services/mining/miningEnhanced.service';
-import { MINING_SESSION_KEY, type MiningSession } from '@/services/mining/miningRecords';
+import { type MiningSession } from '@/services/mining/miningRecords';
 import { createBackend, type Backend } from '@/services/backend/supabase';
 import { appClient } from '@/testing/appClient';
 import { ageAccount, balanceOf, createAccount, type Account } from '@/testing/backendFixtures';
