@@ -6,10 +6,10 @@ import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import {
   AuthError,
   AuthService,
-  RESTORE_TIMEOUT_MS,
   type AuthResult,
   type User,
 } from '@/services/accounts/auth.service';
+import { RESTORE_TIMEOUT_MS } from '@/services/accounts/storedSignIn';
 import { createBackend } from '@/services/backend/supabase';
 import { answeringFetch, silentFetch, unreachableFetch } from '@/testing/fakeFetch';
 import { SessionTokens } from '@/services/accounts/sessionTokens';

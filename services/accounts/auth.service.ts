@@ -1,24 +1,25 @@
 import { normalizeEmail } from '@/constants/accountLimits';
 import { SESSION_HEADER } from '@/constants/session';
-import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
 import { secureRandomBytes, type RandomBytes } from '@/platform/random';
 import { secureStore } from '@/platform/secureStore';
 import type { KeyValueStore } from '@/platform/storage';
 import { systemTimers, type Timers } from '@/platform/timers';
-import { parseAmount } from '@/lib/amount';
 import { isMissingRow } from '@/lib/backendErrors';
 import { randomCode } from '@/lib/randomCode';
-import { withTimeout } from '@/lib/withTimeout';
+import {
+  USER_COLUMNS,
+  fail,
+  sessionOf,
+  signInAnswerOf,
+  userFromRow,
+} from '@/services/accounts/authAnswers';
 import { AuthError, TooManyAttemptsError, asError } from '@/services/accounts/authErrors';
 import { balanceProtectionService } from '@/services/balance/balanceProtection.service';
-import {
-  sessionTokens,
-  storedSignInToken,
-  type SessionTokens,
-} from '@/services/accounts/sessionTokens';
-import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
+import { sessionTokens, type SessionTokens } from '@/services/accounts/sessionTokens';
+import type { Row } from '@/lib/rowValues';
+import { StoredSignIn } from '@/services/accounts/storedSignIn';
 import { supabase, type Backend } from '@/services/backend/supabase';
 
 /** The signed-in user as the app holds it. */
@@ -76,76 +77,13 @@ export interface AuthServiceDeps {
 }
 
 export { AuthError } from '@/services/accounts/authErrors';
-export const RESTORE_TIMEOUT_MS = 10_000;
 /** How long a sign-out waits for the user's unsent credits to go out. */
 export const SIGN_OUT_SEND_TIMEOUT_MS = 5_000;
 
-// Named columns only: the password column is never read back, and anon may not read it anyway.
-const USER_COLUMNS = 'id,email,username,balance,referral_code,referred_by';
 const REFERRAL_CODE_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const REFERRAL_CODE_RANDOM_LENGTH = 6;
 
 const SIGNED_OUT: CurrentUser = { isAuthenticated: false, id: '', email: '', balance: 0 };
-
-function userFromRow(row: Row): User {
-  return {
-    id: idOrNull(row.id) ?? '',
-    email: typeof row.email === 'string' ? row.email : '',
-    username: textOrNull(row.username),
-    balance: parseAmount(row.balance),
-    referral_code: textOrNull(row.referral_code),
-    referred_by: idOrNull(row.referred_by),
-  };
-}
-
-/** How the backend's sign-up redeemed its referral code. */
-interface ReferralOutcome {
-  success: boolean;
-  referredReward: number;
-  message: string | null;
-}
-
-/** What the backend's sign-in and sign-up answer; anything else is no sign-in. */
-type SignInAnswer =
-  | { outcome: 'signed_in'; user: User; token: string; referral: ReferralOutcome | null }
-  | { outcome: 'unknown_email' | 'wrong_password' | 'email_taken' | 'invalid_referral_code' }
-  | { outcome: 'too_many_attempts'; retryAfterSeconds: number }
-  | null;
-
-const PLAIN_OUTCOMES = ['unknown_email', 'wrong_password', 'email_taken', 'invalid_referral_code'];
-
-function referralOutcomeOf(value: unknown): ReferralOutcome | null {
-  if (!value || typeof value !== 'object') return null;
-  const { success, referred_reward, message } = value as Row;
-  return {
-    success: success === true,
-    referredReward: parseAmount(referred_reward),
-    message: typeof message === 'string' ? message : null,
-  };
-}
-
-function signInAnswerOf(data: unknown): SignInAnswer {
-  if (!data || typeof data !== 'object') return null;
-  const { outcome, user, session_token: token, retry_after_seconds, referral } = data as Row;
-  if (typeof outcome === 'string' && PLAIN_OUTCOMES.includes(outcome)) {
-    return { outcome: outcome as (typeof PLAIN_OUTCOMES)[number] } as SignInAnswer;
-  }
-  if (outcome === 'too_many_attempts') {
-    const seconds = Number(retry_after_seconds);
-    return { outcome, retryAfterSeconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 60 };
-  }
-  if (outcome !== 'signed_in' || typeof token !== 'string' || token === '') return null;
-  if (!user || typeof user !== 'object' || idOrNull((user as Row).id) === null) return null;
-  return { outcome, user: userFromRow(user as Row), token, referral: referralOutcomeOf(referral) };
-}
-
-function sessionOf(user: User): Session {
-  return { user: { id: user.id, email: user.email } };
-}
-
-function fail(error: unknown): AuthResult {
-  return { user: null, session: null, error: asError(error) };
-}
 
 /**
  * Accounts are rows of the app's own `users` table; the hosted sign-in is not used. Keeps the
@@ -155,9 +93,11 @@ export class AuthService {
   private currentUser: CurrentUser = SIGNED_OUT;
   // The signed-in user's session token, which the sign-out revokes.
   private sessionToken: string | null = null;
-  private sessionEnded = false;
+  private readonly stored: StoredSignIn;
 
-  constructor(private readonly deps: AuthServiceDeps) {}
+  constructor(private readonly deps: AuthServiceDeps) {
+    this.stored = new StoredSignIn(deps);
+  }
 
   async signUp(
     typedEmail: string,
@@ -291,7 +231,7 @@ export class AuthService {
     }
     try {
       if (userId) await sessions.forget(userId);
-      await this.deps.secureStore.removeItem(STORED_SIGN_IN_KEY);
+      await this.stored.remove();
       return { error: null };
     } catch (error) {
       this.deps.log.error('Error cerrando sesión:', error);
@@ -316,9 +256,7 @@ export class AuthService {
 
   /** True once after a restore found the stored session refused or expired (and signed out). */
   takeSessionEnded(): boolean {
-    const ended = this.sessionEnded;
-    this.sessionEnded = false;
-    return ended;
+    return this.stored.takeEnded();
   }
 
   async getSession(): Promise<Session | null> {
@@ -353,87 +291,18 @@ export class AuthService {
   }
 
   /**
-   * The user of the stored sign-in, fresh from the backend, its session renewed. A record without
-   * a token is a signed-out user. A session the backend refuses (expired, revoked, unknown) signs
-   * the user out: the record goes, and `takeSessionEnded` tells it once. Anything else short of
-   * a row (nothing stored, a failed request, no answer in time) is "none" and leaves the record
-   * in place for the next start.
+   * The user of the stored sign-in, fresh from the backend, its session renewed (see
+   * StoredSignIn); null when there is none to restore.
    */
   async loadStoredUser(): Promise<User | null> {
-    try {
-      const raw = await this.deps.secureStore.getItem(STORED_SIGN_IN_KEY);
-      if (!raw) return null;
-      const stored: unknown = JSON.parse(raw);
-      if (!stored || typeof stored !== 'object') return null;
-      const { isAuthenticated, id: storedId } = stored as {
-        isAuthenticated?: unknown;
-        id?: unknown;
-      };
-      const userId = idOrNull(storedId);
-      const token = storedSignInToken(raw);
-      if (isAuthenticated !== true || !userId || !token) return null;
-
-      const resumed = await this.withRestoreTimeout((signal) =>
-        this.deps.db.rpc('resume_session').setHeader(SESSION_HEADER, token).abortSignal(signal),
-      );
-      let row: Row | null;
-      if (resumed.error && resumed.status === 0) {
-        // The session functions are out of reach: the account's own row, read with the token
-        // (which the backend answers to that session's owner only), decides instead.
-        const read = await this.withRestoreTimeout((signal) =>
-          this.deps.db
-            .from('users')
-            .select(USER_COLUMNS)
-            .eq('id', userId)
-            .limit(1)
-            .setHeader(SESSION_HEADER, token)
-            .abortSignal(signal),
-        );
-        if (read.error) {
-          if (read.status === 0)
-            this.deps.log.error('Error cargando usuario almacenado:', read.error);
-          return null;
-        }
-        row = rowsOf(read.data)[0] ?? null;
-      } else if (resumed.error) {
-        // A refused call is no verdict on the session: the record stays for the next start.
-        return null;
-      } else {
-        const answered = resumed.data as Row | null;
-        const user = answered && typeof answered === 'object' ? answered.user : null;
-        row = user && typeof user === 'object' ? (user as Row) : null;
-      }
-      if (!row || idOrNull(row.id) !== userId) {
-        this.deps.log.warn('⚠️ La sesión guardada ya no es válida');
-        await this.endStoredSession(userId);
-        return null;
-      }
-      this.sessionToken = token;
-      this.deps.sessions.setCurrent(token, userId);
-      return userFromRow(row);
-    } catch (error) {
-      this.deps.log.error('Error cargando usuario almacenado:', error);
-      return null;
-    }
+    const restored = await this.stored.load();
+    if (!restored) return null;
+    this.sessionToken = restored.token;
+    return restored.user;
   }
 
-  async saveUserToStorage(user: User, sessionToken: string): Promise<void> {
-    try {
-      const record = {
-        id: user.id,
-        email: user.email,
-        username: user.username,
-        balance: user.balance,
-        referral_code: user.referral_code,
-        referred_by: user.referred_by,
-        isAuthenticated: true,
-        session_token: sessionToken,
-        timestamp: this.deps.clock.now(),
-      };
-      await this.deps.secureStore.setItem(STORED_SIGN_IN_KEY, JSON.stringify(record));
-    } catch (error) {
-      this.deps.log.error('Error guardando usuario:', error);
-    }
+  saveUserToStorage(user: User, sessionToken: string): Promise<void> {
+    return this.stored.save(user, sessionToken);
   }
 
   /** "QEL" and six characters from the digits and A-Z; uniqueness is not checked. */
@@ -450,24 +319,6 @@ export class AuthService {
     await this.saveUserToStorage(user, token);
     this.deps.log.info(doneMessage);
     return { user, session: sessionOf(user), error: null };
-  }
-
-  /** Forgets a session the backend refused: the stored sign-in and the user's token go. */
-  private async endStoredSession(userId: string): Promise<void> {
-    this.sessionEnded = true;
-    this.deps.sessions.setCurrent(null);
-    await this.deps.sessions.forget(userId);
-    try {
-      await this.deps.secureStore.removeItem(STORED_SIGN_IN_KEY);
-    } catch (error) {
-      this.deps.log.error('Error cerrando sesión:', error);
-    }
-  }
-
-  /** Runs the read, aborting it when the backend gives no answer in time. */
-  private withRestoreTimeout<T>(run: (signal: AbortSignal) => PromiseLike<T>): Promise<T> {
-    const ms = this.deps.restoreTimeoutMs ?? RESTORE_TIMEOUT_MS;
-    return withTimeout(this.deps.timers, ms, `no answer from the backend within ${ms} ms`, run);
   }
 }
 

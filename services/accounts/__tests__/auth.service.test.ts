@@ -2,11 +2,8 @@ import { webcrypto } from 'crypto';
 
 import { systemTimers } from '@/platform/timers';
 import { STORED_SIGN_IN_KEY } from '@/constants/storageKeys';
-import {
-  AuthService,
-  RESTORE_TIMEOUT_MS,
-  type AuthServiceDeps,
-} from '@/services/accounts/auth.service';
+import { AuthService, type AuthServiceDeps } from '@/services/accounts/auth.service';
+import { RESTORE_TIMEOUT_MS } from '@/services/accounts/storedSignIn';
 import { legacyPasswordText } from '@/lib/password';
 import { TooManyAttemptsError } from '@/services/accounts/authErrors';
 import { SessionTokens, storedSignInToken } from '@/services/accounts/sessionTokens';
