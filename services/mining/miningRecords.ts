@@ -178,14 +178,6 @@ export class MiningRecords {
     return current.totalMined;
   }
 
-  /** Adds `amount` to this month's total (a stale or missing record starts the month at 0). */
-  async addMonthlyMined(userId: string, amount: number, now: number): Promise<void> {
-    const key = MONTHLY_MINED_PREFIX + userId;
-    const record = currentMonthRecord(await this.store.getItem(key), now) ?? freshMonth(now);
-    record.totalMined += amount;
-    await this.store.setItem(key, JSON.stringify(record));
-  }
-
   /** The time of the tick timer's last start; 0 when missing or unreadable. */
   async readTickMark(): Promise<number> {
     return Number(await this.store.getItem(LAST_MINING_UPDATE_KEY)) || 0;
