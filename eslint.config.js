@@ -77,6 +77,13 @@ const serviceInternals = {
   group: ['@/services/*/*', '**/services/*/*'],
   message: "Use a service domain through its index: import from '@/services/<domain>'.",
 };
+// The same for a lazy import() or require() of a domain's inner file.
+const SERVICE_INTERNAL_PATH = '/(^|\\W)services\\/[A-Za-z]+\\/[^/]+$/';
+const lazyServiceInternals = [
+  `ImportExpression[source.value=${SERVICE_INTERNAL_PATH}]`,
+  `ImportExpression > TemplateLiteral.source > TemplateElement[value.cooked=${SERVICE_INTERNAL_PATH}]`,
+  `CallExpression[callee.name="require"] > Literal.arguments[value=${SERVICE_INTERNAL_PATH}]`,
+].map((selector) => ({ selector, message: serviceInternals.message }));
 const reactAndUi = {
   group: [
     'react',
@@ -115,13 +122,13 @@ module.exports = defineConfig([
     ['app/**'],
     [deviceModules, backendClient, serviceInternals],
     [deviceApisOfReactNative, everyIconSet],
-    lazyBackendClient,
+    [...lazyBackendClient, ...lazyServiceInternals],
   ),
   restrict(
     ['screens/**'],
     [deviceModules, backendClient, serviceInternals, routesOnly],
     [deviceApisOfReactNative, everyIconSet],
-    lazyBackendClient,
+    [...lazyBackendClient, ...lazyServiceInternals],
   ),
   restrict(
     ['ui/**'],
@@ -133,7 +140,7 @@ module.exports = defineConfig([
       folders(['screens'], 'ui/ holds the pieces screens share: it knows no screen.'),
     ],
     [deviceApisOfReactNative, everyIconSet],
-    lazyBackendClient,
+    [...lazyBackendClient, ...lazyServiceInternals],
   ),
   restrict(
     ['contexts/**'],
@@ -144,6 +151,7 @@ module.exports = defineConfig([
       folders(['screens', 'ui'], 'Providers hold state; screens draw it.'),
     ],
     [deviceApisOfReactNative],
+    lazyServiceInternals,
   ),
   restrict(
     ['services/**'],
