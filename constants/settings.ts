@@ -4,13 +4,13 @@ import { appExtra } from '@/platform/appConfig';
 // section of the app configuration (see app.config.ts).
 
 /** The maker's web site, which also serves the Android package at APP_PACKAGE_PATH. */
-export const DEFAULT_WEB_SITE_URL = 'https://qelmining.app';
+const DEFAULT_WEB_SITE_URL = 'https://qelmining.app';
 
 /** Where a site built with this app serves the Android package. */
 export const APP_PACKAGE_PATH = '/downloads/qel-mining.apk';
 
 /** Where Help & Support writes to. */
-export const DEFAULT_SUPPORT_EMAIL = 'support@qelmining.app';
+const DEFAULT_SUPPORT_EMAIL = 'support@qelmining.app';
 
 function configured(name: string): string | undefined {
   const value = appExtra()?.[name];

@@ -42,7 +42,7 @@ export interface GamificationMiningInput {
   stats?: { totalMined?: number; isMining?: boolean; devicesTotal?: number } | null;
 }
 
-export type GamificationApi = Pick<
+type GamificationApi = Pick<
   GamificationService,
   | 'getUserLevel'
   | 'getStreak'

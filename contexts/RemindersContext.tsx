@@ -25,7 +25,7 @@ export interface RemindersInput {
 }
 
 /** When the running session ends, or null without one. */
-export function sessionEndOf(session: MiningSession | null): number | null {
+function sessionEndOf(session: MiningSession | null): number | null {
   if (!session?.isActive) return null;
   const start = Date.parse(session.startTime);
   return Number.isFinite(start) ? start + SESSION_DURATION : null;

@@ -12,8 +12,8 @@ async function quietly(feedback: () => Promise<void>): Promise<void> {
   }
 }
 
-export type ImpactStrength = 'light' | 'medium' | 'heavy';
-export type NotificationKind = 'success' | 'warning' | 'error';
+type ImpactStrength = 'light' | 'medium' | 'heavy';
+type NotificationKind = 'success' | 'warning' | 'error';
 
 const IMPACT_STYLES: Record<ImpactStrength, Haptics.ImpactFeedbackStyle> = {
   light: Haptics.ImpactFeedbackStyle.Light,

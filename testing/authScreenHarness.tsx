@@ -7,7 +7,7 @@ import { LanguageProvider } from '@/contexts/LanguageContext';
 import type { AuthResult } from '@/services/accounts/auth.service';
 
 /** What a sign-in screen needs of the session provider, as jest mocks. */
-export interface FakeAuth {
+interface FakeAuth {
   signIn: jest.Mock<Promise<AuthResult>, [string, string]>;
   signUp: jest.Mock<Promise<AuthResult>, [string, string, string?, string?]>;
   /** True when the start found the stored session ended (the provider's flag). */
@@ -35,7 +35,7 @@ export const signedInResult: AuthResult = {
   error: null,
 };
 
-export function makeFakeAuth(): FakeAuth {
+function makeFakeAuth(): FakeAuth {
   return {
     sessionEnded: false,
     dismissSessionEnded: jest.fn(),

@@ -42,7 +42,7 @@ export function backendPerFile(options: LocalBackendOptions = {}): () => Backend
 let sequence = 0;
 
 /** A value no earlier run or other test file can have produced. */
-export function unique(label: string): string {
+function unique(label: string): string {
   sequence += 1;
   const random = Math.random().toString(36).slice(2, 8);
   return `${label}${process.pid}${Date.now().toString(36)}${sequence}${random}`;
@@ -62,7 +62,7 @@ export function uniqueCode(): string {
 /** A bcrypt text (cost 10) of `ACCOUNT_PASSWORD`, in the form the server stores. */
 export const STORED_PASSWORD_TEXT = '$2a$10$EN/OUmgP.XlANXJnZpHkF.zGlBe9ZzYxRh.vJIqwYCenOQLanVprG';
 /** The password of every account `createAccount` makes unless told otherwise. */
-export const ACCOUNT_PASSWORD = 'not-a-real-password';
+const ACCOUNT_PASSWORD = 'not-a-real-password';
 
 /** A signed-in account: `db` is a client that carries its session, as the app's own does. */
 export interface Account {
@@ -122,7 +122,7 @@ function accountOf(db: Backend, answer: SignInAnswer, what: string): Account {
 }
 
 /** Signs a new account up through `sign_up`, as the app does, and hands back the sign-up's answer. */
-export async function signUp(
+async function signUp(
   db: Backend,
   options: AccountOptions = {},
 ): Promise<{ email: string; answer: SignInAnswer }> {
@@ -173,7 +173,7 @@ export interface CreditEntry {
   utc_offset_minutes: number;
 }
 
-export interface CreditRefusal {
+interface CreditRefusal {
   id: unknown;
   reason: string;
   message: string;

@@ -25,7 +25,7 @@ const KEPT_OUTPUT_CHARS = 20_000;
 export type BackendEngine = 'pglite' | 'postgres';
 
 /** The per-client-address limits a test's backend starts with unless its options say otherwise. */
-export const RELAXED_CLIENT_LIMITS: Record<string, string> = {
+const RELAXED_CLIENT_LIMITS: Record<string, string> = {
   QEL_PASSWORD_CHECKS_PER_CLIENT_MINUTE: '1000000',
   QEL_MAX_REQUESTS_PER_CLIENT: '100000',
   QEL_MAX_SOCKETS_PER_CLIENT: '100000',

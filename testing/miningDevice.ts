@@ -61,7 +61,7 @@ export class RingLogger implements Logger {
 }
 
 /** A small seeded generator (mulberry32), so flaky stores fail the same way on every replay. */
-export function seededRandom(seed: number): () => number {
+function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -76,7 +76,7 @@ export function seededRandom(seed: number): () => number {
  * The device's local store: a MemoryStore that can also fail some of its accesses at random,
  * and tells a watcher, at once, about every write that took.
  */
-export class DeviceStore extends MemoryStore {
+class DeviceStore extends MemoryStore {
   /** Share of accesses that fail while flaky; 0 for none. */
   flakyRate = 0;
   private random: () => number = () => 1;
@@ -261,7 +261,7 @@ export function monthKey(now: number): string {
 }
 
 /** The most a session may have credited by `now`: one tick per whole 15 s of its 24 hours. */
-export function creditBound(start: number, now: number): number {
+function creditBound(start: number, now: number): number {
   const elapsed = Math.min(Math.max(0, now - start), SESSION_DURATION - 1);
   return Math.floor(elapsed / TICK_INTERVAL_MS) * TOKENS_PER_15_SECONDS;
 }

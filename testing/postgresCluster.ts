@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export const POSTGRES_BIN = process.env.QEL_PG_BIN ?? '/usr/lib/postgresql/15/bin';
+const POSTGRES_BIN = process.env.QEL_PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 export interface PostgresCluster {
   dataDir: string;

@@ -50,7 +50,7 @@ export function getEventTypeIcon(type: string): IconName {
   return EVENT_TYPES[type]?.icon ?? 'gift';
 }
 
-export function getEventTypeText(type: string, language: string): string {
+function getEventTypeText(type: string, language: string): string {
   const info = EVENT_TYPES[type];
   return info ? pickText(language, info.name) : type;
 }

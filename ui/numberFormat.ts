@@ -3,7 +3,7 @@
 /** Decimals of a balance: a 15-second credit (0.000145 QEL) shows as it lands. */
 export const BALANCE_DECIMALS = 6;
 /** Decimals of a fixed amount: rewards, bonuses, prices. */
-export const AMOUNT_DECIMALS = 2;
+const AMOUNT_DECIMALS = 2;
 
 const finite = (value: number | null | undefined) =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;

@@ -35,7 +35,7 @@ const defaultDeps: EventDetailsDeps = {
   log: logger,
 };
 
-export const CLAIM_TEXTS = {
+const CLAIM_TEXTS = {
   claimedTitle: {
     es: '¡Recompensa Reclamada!',
     en: 'Reward Claimed!',

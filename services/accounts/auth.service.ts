@@ -78,7 +78,7 @@ export interface AuthServiceDeps {
 
 export { AuthError } from '@/services/accounts/authErrors';
 /** How long a sign-out waits for the user's unsent credits to go out. */
-export const SIGN_OUT_SEND_TIMEOUT_MS = 5_000;
+const SIGN_OUT_SEND_TIMEOUT_MS = 5_000;
 
 const REFERRAL_CODE_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const REFERRAL_CODE_RANDOM_LENGTH = 6;

@@ -7,7 +7,7 @@ import type { BackendReachabilityService } from '@/services/backend/backendReach
 export type Backend = PostgrestClient;
 
 /** Every request gives up after this long, so a hung backend ends in an error, not a wait. */
-export const BACKEND_REQUEST_TIMEOUT_MS = 15_000;
+const BACKEND_REQUEST_TIMEOUT_MS = 15_000;
 
 export interface BackendSettings {
   url: string;
@@ -26,7 +26,7 @@ export interface BackendClientOptions extends BackendSettings {
 }
 
 /** Adds the session header to every request that does not carry one already. */
-export function withSessionHeader(
+function withSessionHeader(
   send: typeof fetch,
   sessionToken: () => Promise<string | null>,
 ): typeof fetch {
@@ -41,7 +41,7 @@ export function withSessionHeader(
 }
 
 /** The REST interface's address under a project's base address. */
-export function restUrl(baseUrl: string): string {
+function restUrl(baseUrl: string): string {
   return `${baseUrl.replace(/\/+$/, '')}/rest/v1`;
 }
 

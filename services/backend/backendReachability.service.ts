@@ -11,7 +11,7 @@ type Fetch = typeof fetch;
 export const FIRST_PROBE_DELAY_MS = 2_000;
 export const MAX_PROBE_DELAY_MS = 10_000;
 /** A probe that gets no answer within this long counts as failed. */
-export const PROBE_TIMEOUT_MS = 10_000;
+const PROBE_TIMEOUT_MS = 10_000;
 /**
  * An answer younger than this is taken as proof enough when the user opens a screen or comes
  * back to the app; older than this, one light request asks again.

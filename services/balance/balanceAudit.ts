@@ -4,7 +4,7 @@ import type { KeyValueStore } from '@/platform/storage';
 
 import { AUDIT_LOG_KEY } from '@/constants/storageKeys';
 
-export const MAX_AUDIT_LOGS = 100;
+const MAX_AUDIT_LOGS = 100;
 
 export type AuditAction = 'protect' | 'add' | 'sync' | 'refused';
 

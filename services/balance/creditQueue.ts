@@ -5,7 +5,7 @@ import { secureRandomBytes, type RandomBytes } from '@/platform/random';
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Where a credit came from; the backend bounds each source by what honest use earns. */
-export type CreditSource = 'mining' | 'mission' | 'achievement' | 'legacy';
+type CreditSource = 'mining' | 'mission' | 'achievement' | 'legacy';
 
 const SOURCES: readonly CreditSource[] = ['mining', 'mission', 'achievement', 'legacy'];
 

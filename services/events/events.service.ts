@@ -50,7 +50,7 @@ export interface EventsServiceDeps {
   log: Logger;
 }
 
-export const EVENTS_CACHE_EXPIRY_MS = 300_000;
+const EVENTS_CACHE_EXPIRY_MS = 300_000;
 
 function eventFromRow(row: Row): EventRecord {
   return {

@@ -2,7 +2,7 @@ import { finiteOr, isRecord } from '@/lib/storedValues';
 
 // The achievements and daily missions the app offers, with their fixed texts and rewards.
 
-export interface Reward {
+interface Reward {
   type: 'xp' | 'qel';
   amount: number;
 }

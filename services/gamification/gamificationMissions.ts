@@ -21,7 +21,7 @@ export interface MissionStats {
  * A mission is over once its last millisecond has passed; at `expiresAt` itself it still counts,
  * so a read at 23:59:59.999 neither makes the day's missions anew nor pays them twice.
  */
-export function isExpired(mission: Pick<MissionRecord, 'expiresAt'>, now: number): boolean {
+function isExpired(mission: Pick<MissionRecord, 'expiresAt'>, now: number): boolean {
   return mission.expiresAt < now;
 }
 

@@ -51,7 +51,7 @@ export function markStoreFailures(store: KeyValueStore): KeyValueStore {
 }
 
 /** A stored session; null when there is none or it lacks its start. Bad JSON throws. */
-export function parseSession(raw: string | null): MiningSession | null {
+function parseSession(raw: string | null): MiningSession | null {
   if (raw === null) return null;
   const value: unknown = JSON.parse(raw);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -90,7 +90,7 @@ export function monthStartOf(now: number): Date {
  * A stored monthly record when it belongs to the month that `now` falls in; null when it is
  * missing, unreadable as JSON or of an earlier month.
  */
-export function currentMonthRecord(raw: string | null, now: number): MonthlyRecord | null {
+function currentMonthRecord(raw: string | null, now: number): MonthlyRecord | null {
   if (raw === null) return null;
   let value: unknown;
   try {

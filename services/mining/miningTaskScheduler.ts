@@ -3,7 +3,7 @@ import { logger as defaultLogger, type Logger } from '@/platform/logger';
 
 export const MINING_BACKGROUND_TASK = 'mining-background-task';
 /** The least the platform's scheduler allows: 15 minutes. */
-export const MINING_TASK_MINIMUM_INTERVAL_SECONDS = 900;
+const MINING_TASK_MINIMUM_INTERVAL_SECONDS = 900;
 
 export interface MiningTaskSchedulerDeps {
   scheduler: BackgroundTaskScheduler;

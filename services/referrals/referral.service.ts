@@ -35,7 +35,7 @@ export interface ReferralStats {
   referralCode: string;
 }
 
-export type ReferralStatus = 'active' | 'pending';
+type ReferralStatus = 'active' | 'pending';
 
 /** One referred user, as the referrer's history lists them. */
 export interface ReferralHistoryEntry {
@@ -71,9 +71,9 @@ export interface ReferralServiceDeps {
   random: RandomBytes;
 }
 
-export const REFERRAL_HISTORY_LIMIT = 50;
-export const GENERATED_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-export const GENERATED_CODE_LENGTH = 8;
+const REFERRAL_HISTORY_LIMIT = 50;
+const GENERATED_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const GENERATED_CODE_LENGTH = 8;
 const CODE_ATTEMPTS = 10;
 
 const NOT_FOUND: ReferralValidation = {
