@@ -48,7 +48,7 @@ const REFUSAL = 'Ya hay una sesión de minería activa';
 const TOLERANCE = 1e-12;
 
 // Runs and seed can be changed from the command line to search further:
-// QEL_MODEL_RUNS=2000 QEL_MODEL_SEED=7 npx jest services/__tests__/mining.model.test.ts
+// QEL_MODEL_RUNS=2000 QEL_MODEL_SEED=7 npx jest services/mining/__tests__/mining.model.test.ts
 const RUNS = Number(process.env.QEL_MODEL_RUNS ?? 400);
 const SEED = Number(process.env.QEL_MODEL_SEED ?? 20260622);
 const MAX_COMMANDS = Number(process.env.QEL_MODEL_COMMANDS ?? 40);
