@@ -111,7 +111,7 @@ describe('account operations', () => {
   test.each(['signIn', 'signUp'] as const)(
     '%s raises the service error after clearing loading and keeps the user signed out',
     async (operation) => {
-      const failure = new AuthError('Contraseña incorrecta');
+      const failure = new AuthError('wrong_password', 'Contraseña incorrecta');
       const service = fakeService({
         [operation]: jest.fn(async () => ({ user: null, session: null, error: failure })),
       });

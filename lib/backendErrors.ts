@@ -1,5 +1,6 @@
 // How the app reads the backend client's errors: PostgREST's answers carry `code`, `message`,
 // `details` and `hint`; a request that got no answer comes back as "<error name>: <message>".
+// The backend's codes (SQLSTATE, PostgREST's own) are read here and nowhere else.
 
 function textField(error: unknown, name: 'message' | 'details' | 'code'): string {
   if (typeof error !== 'object' || error === null) return '';
@@ -12,6 +13,11 @@ export function errorMessage(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error instanceof Error) return error.message;
   return textField(error, 'message');
+}
+
+/** The backend's own code of an error (SQLSTATE or PostgREST's), when it gave one. */
+export function errorCode(error: unknown): string | undefined {
+  return textField(error, 'code') || undefined;
 }
 
 /** A request for exactly one row that found none (PGRST116, "... 0 rows"): nothing stored yet. */
@@ -29,10 +35,27 @@ export function isPermissionRefusal(error: unknown): boolean {
   return message.includes('permission') || message.includes('policy');
 }
 
+/** A row that would repeat a unique key (23505). */
+export function isDuplicateKey(error: unknown): boolean {
+  return textField(error, 'code') === '23505';
+}
+
 // "TypeError: Failed to fetch" in a browser, "TypeError: Network request failed" on a phone.
 const NO_ANSWER = /^(TypeError|AbortError|TimeoutError|FetchError): /;
 
-/** Whether an error text (as the backend client words it) is that of a request without answer. */
-export function isNoAnswerText(message: string): boolean {
-  return NO_ANSWER.test(message);
+/** A request that got no answer (no connection, aborted, timed out), as the client words it. */
+export function isNoAnswer(error: unknown): boolean {
+  return NO_ANSWER.test(errorMessage(error));
+}
+
+/** The failures the app tells apart; `failed` is any other answer of the backend. */
+export type BackendFailureKind =
+  'no_answer' | 'missing_row' | 'permission' | 'duplicate' | 'failed';
+
+export function backendFailureKind(error: unknown): BackendFailureKind {
+  if (isNoAnswer(error)) return 'no_answer';
+  if (isMissingRow(error)) return 'missing_row';
+  if (isDuplicateKey(error)) return 'duplicate';
+  if (isPermissionRefusal(error)) return 'permission';
+  return 'failed';
 }

@@ -7,12 +7,11 @@ import { REFERRAL_CODE_MAX_LENGTH, USERNAME_MAX_LENGTH } from '@/constants/accou
 import Colors from '@/constants/Colors';
 import { useAuth } from '@/contexts/AuthContext';
 import { useLanguage } from '@/contexts/LanguageContext';
-import { translations } from '@/i18n';
 import { showDialog } from '@/platform/dialog';
 import AuthField, { EmailField, FieldButton, PasswordField } from '@/screens/auth/AuthField';
 import AuthButton, { AuthButtonText, AuthLink } from '@/screens/auth/AuthButton';
 import AuthFrame, { AuthHeading } from '@/screens/auth/AuthFrame';
-import { errorText, shownErrorText } from '@/screens/auth/errorText';
+import { failureKind, shownErrorText } from '@/screens/auth/errorText';
 import { inputLimitError } from '@/screens/auth/inputLimits';
 import LanguageChips from '@/screens/auth/LanguageChips';
 import { useBusy } from '@/ui/useBusy';
@@ -87,7 +86,7 @@ export default function RegisterScreen() {
       } catch (error) {
         // An account made by an earlier attempt whose sign-in failed: these very details open
         // it, so the retry ends signed in instead of at "already registered".
-        if (errorText(error) === translations.es.connection.emailAlreadyRegistered) {
+        if (failureKind(error) === 'email_taken') {
           try {
             await signIn(email, password);
             done(auth.registerSuccess);

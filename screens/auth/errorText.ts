@@ -1,9 +1,32 @@
-import { translations, type Translations } from '@/i18n';
-import { isNoAnswerText } from '@/lib/backendErrors';
-import { TooManyAttemptsError } from '@/services/accounts';
+import type { Translations } from '@/i18n';
+import { AuthError, TooManyAttemptsError, type AuthFailureKind } from '@/services/accounts';
 
-/** The text of whatever a sign-in or sign-up raised; empty when it carries none. */
-export function errorText(error: unknown): string {
+type ConnectionTexts = Translations['connection'];
+
+// The text each kind of failure shows; null where the text is made otherwise (see below).
+const KIND_TEXTS: { readonly [K in AuthFailureKind]: keyof ConnectionTexts | null } = {
+  email_taken: 'emailAlreadyRegistered',
+  invalid_referral_code: 'referralCodeInvalid',
+  create_failed: 'createUserFailed',
+  credentials_required: 'emailPasswordRequired',
+  invalid_email: 'emailInvalid',
+  unknown_email: 'emailNotRegistered',
+  wrong_password: 'passwordIncorrect',
+  no_answer: 'serverUnreachable',
+  // Worded with the wait it names.
+  too_many_attempts: null,
+  // The screen's own general text.
+  sign_in_failed: null,
+  // The backend's own message, as it comes.
+  refused: null,
+};
+
+/** The kind of whatever a sign-in or sign-up raised; anything but the service's failures is `refused`. */
+export function failureKind(error: unknown): AuthFailureKind {
+  return error instanceof AuthError ? error.kind : 'refused';
+}
+
+function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error) {
     const { message } = error as { message?: unknown };
@@ -12,27 +35,9 @@ export function errorText(error: unknown): string {
   return typeof error === 'string' ? error : '';
 }
 
-type ConnectionTexts = Translations['connection'];
-
-// The account service's messages are Spanish and stay so (logs and callers rely on them); their
-// Spanish entries in the text table are those very messages, which names the one to show.
-const ACCOUNT_MESSAGE_KEYS = [
-  'emailAlreadyRegistered',
-  'referralCodeInvalid',
-  'createUserFailed',
-  'emailPasswordRequired',
-  'emailInvalid',
-  'emailNotRegistered',
-  'passwordIncorrect',
-] as const satisfies readonly (keyof ConnectionTexts)[];
-
-const ACCOUNT_MESSAGES = new Map<string, (typeof ACCOUNT_MESSAGE_KEYS)[number]>(
-  ACCOUNT_MESSAGE_KEYS.map((key) => [translations.es.connection[key], key]),
-);
-
 /**
- * What a sign-in screen shows for a failure: the account service's known messages and a request
- * that got no answer in the user's language, anything else (a backend's own message) as it is.
+ * What a sign-in screen shows for a failure: the account service's kinds in the user's language,
+ * anything else (a backend's own message) as it is; empty where the screen's general text fits.
  */
 export function shownErrorText(error: unknown, texts: ConnectionTexts): string {
   if (error instanceof TooManyAttemptsError) {
@@ -41,9 +46,8 @@ export function shownErrorText(error: unknown, texts: ConnectionTexts): string {
       ? texts.tooManyAttemptsMinutes.replace('{minutes}', String(Math.ceil(seconds / 60)))
       : texts.tooManyAttemptsSeconds.replace('{seconds}', String(seconds));
   }
-  const message = errorText(error);
-  const known = ACCOUNT_MESSAGES.get(message);
-  if (known) return texts[known];
-  if (isNoAnswerText(message)) return texts.serverUnreachable;
-  return message;
+  const kind = failureKind(error);
+  const key = KIND_TEXTS[kind];
+  if (key) return texts[key];
+  return kind === 'refused' ? messageOf(error) : '';
 }

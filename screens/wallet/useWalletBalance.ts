@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { systemTimers, type Timers } from '@/platform/timers';
 import { parseAmount } from '@/lib/amount';
+import { isMissingRow } from '@/lib/backendErrors';
 import { balanceProtectionService, type BalanceProtectionService } from '@/services/balance';
 
 /** How often the wallet reads the device's protected balance again. */
@@ -69,8 +70,7 @@ export function useWalletBalance(
         if (!active) return;
         setShown(Math.max(local, latestFloor.current ?? 0));
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        if (!message.includes('PGRST116')) logger.error('Error obteniendo balance local:', error);
+        if (!isMissingRow(error)) logger.error('Error obteniendo balance local:', error);
         if (active && latestFloor.current !== null) setShown(latestFloor.current);
       }
     };

@@ -15,7 +15,12 @@ import {
   signInAnswerOf,
   userFromRow,
 } from '@/services/accounts/authAnswers';
-import { AuthError, TooManyAttemptsError, asError } from '@/services/accounts/authErrors';
+import {
+  TooManyAttemptsError,
+  accountFailure,
+  asError,
+  type AuthError,
+} from '@/services/accounts/authErrors';
 import { balanceProtectionService } from '@/services/balance/balanceProtection.service';
 import { sessionTokens, type SessionTokens } from '@/services/accounts/sessionTokens';
 import type { Row } from '@/lib/rowValues';
@@ -44,7 +49,7 @@ export interface Session {
 export interface AuthResult {
   user: User | null;
   session: Session | null;
-  error: Error | null;
+  error: AuthError | null;
 }
 
 export interface SignOutResult {
@@ -111,7 +116,7 @@ export class AuthService {
     try {
       log.info('📝 Registrando usuario:', email, username, referralCode);
       // Sign-in refuses an e-mail without "@", so such an account could never be entered again.
-      if (!email.includes('@')) return fail(new AuthError('Email inválido'));
+      if (!email.includes('@')) return fail(accountFailure('invalid_email'));
       if (referralCode) log.info('🔍 Validando código de referido:', referralCode);
 
       // One call: the backend checks the address and the code, hashes the password, picks the
@@ -128,16 +133,16 @@ export class AuthService {
       }
       const answer = signInAnswerOf(created.data);
       if (answer?.outcome === 'email_taken') {
-        return fail(new AuthError('Este email ya está registrado. Intenta iniciar sesión.'));
+        return fail(accountFailure('email_taken'));
       }
       if (answer?.outcome === 'invalid_referral_code') {
-        return fail(new AuthError('Código de referido inválido'));
+        return fail(accountFailure('invalid_referral_code'));
       }
       if (answer?.outcome === 'too_many_attempts') {
         log.warn('⚠️ Demasiados intentos de registro');
         return fail(new TooManyAttemptsError(answer.retryAfterSeconds));
       }
-      if (answer?.outcome !== 'signed_in') return fail(new AuthError('Error al crear el usuario'));
+      if (answer?.outcome !== 'signed_in') return fail(accountFailure('create_failed'));
 
       if (referralCode) {
         log.info('🎁 Procesando referido...');
@@ -165,8 +170,8 @@ export class AuthService {
     const email = normalizeEmail(typedEmail);
     try {
       log.info('🔐 Intentando iniciar sesión para:', email);
-      if (!email || !password) return fail(new AuthError('Email y contraseña son requeridos'));
-      if (!email.includes('@')) return fail(new AuthError('Email inválido'));
+      if (!email || !password) return fail(accountFailure('credentials_required'));
+      if (!email.includes('@')) return fail(accountFailure('invalid_email'));
 
       log.info('🔑 Verificando contraseña...');
       // The backend compares the password with the stored text itself and never hands that text
@@ -179,18 +184,18 @@ export class AuthService {
       const answer = signInAnswerOf(verified.data);
       if (!answer) {
         log.error('❌ Respuesta de inicio de sesión inesperada');
-        return fail(new AuthError('Error al iniciar sesión'));
+        return fail(accountFailure('sign_in_failed'));
       }
       if (answer.outcome !== 'signed_in') {
         if (answer.outcome === 'unknown_email') {
-          return fail(new AuthError('Email no registrado. Por favor regístrate primero.'));
+          return fail(accountFailure('unknown_email'));
         }
         if (answer.outcome === 'too_many_attempts') {
           log.warn('⚠️ Demasiados intentos de inicio de sesión');
           return fail(new TooManyAttemptsError(answer.retryAfterSeconds));
         }
         log.warn('❌ Contraseña incorrecta');
-        return fail(new AuthError('Contraseña incorrecta'));
+        return fail(accountFailure('wrong_password'));
       }
       log.info('👤 Usuario encontrado:', answer.user.email);
       return await this.signedIn(answer.user, answer.token, '✅ Sesión iniciada exitosamente');

@@ -6,7 +6,7 @@ export {
   type Session,
   type User,
 } from './auth.service';
-export { TooManyAttemptsError } from './authErrors';
+export { AuthError, type AuthFailureKind, TooManyAttemptsError } from './authErrors';
 export {
   type SecurityFlags,
   securitySettingsService,

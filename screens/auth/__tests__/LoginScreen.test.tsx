@@ -10,7 +10,7 @@ import {
   signedInResult,
 } from '@/testing/authScreenHarness';
 import type { AuthResult } from '@/services/accounts/auth.service';
-import { TooManyAttemptsError } from '@/services/accounts/authErrors';
+import { TooManyAttemptsError, accountFailure, asError } from '@/services/accounts/authErrors';
 
 const mockScreen = authScreenFixture();
 jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockScreen.auth }));
@@ -89,7 +89,7 @@ describe('LoginScreen', () => {
     ['en', 'Incorrect password'],
     ['pt', 'Senha incorreta'],
   ] as const)('a wrong password is told in the language %s', async (language, shown) => {
-    mockScreen.auth.signIn.mockRejectedValue(new Error('Contraseña incorrecta'));
+    mockScreen.auth.signIn.mockRejectedValue(accountFailure('wrong_password'));
     await renderInLanguage(<LoginScreen />, language);
     const placeholders = { es: 'Contraseña', en: 'Password', pt: 'Senha' };
     const emailLabel = { es: 'Correo electrónico', en: 'Email', pt: 'Email' }[language];
@@ -108,7 +108,8 @@ describe('LoginScreen', () => {
     ['a phone', 'TypeError: Network request failed'],
     ['a request that timed out', 'AbortError: signal is aborted without reason'],
   ])('a sign-in that gets no answer from %s says so plainly', async (_case, raised) => {
-    mockScreen.auth.signIn.mockRejectedValue(new Error(raised));
+    // As the service hands on the backend client's error of a request without answer.
+    mockScreen.auth.signIn.mockRejectedValue(asError({ message: raised, code: '' }));
     await renderInLanguage(<LoginScreen />);
     fillIn('ana@example.com', 'secret1');
     fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
@@ -156,6 +157,11 @@ describe('LoginScreen', () => {
   test.each<[string, () => Promise<AuthResult>, string]>([
     ['an error without text', async () => Promise.reject(new Error('')), 'Error signing in'],
     [
+      'an answer the service could not read',
+      async () => Promise.reject(accountFailure('sign_in_failed')),
+      'Error signing in',
+    ],
+    [
       'a result without a session',
       async () => ({ ...signedInResult, session: null }),
       'Error getting user data',
@@ -188,7 +194,7 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
     expect(mockScreen.auth.signIn).toHaveBeenCalledTimes(1);
 
-    await act(async () => pending.reject(new Error('Email inválido')));
+    await act(async () => pending.reject(accountFailure('invalid_email')));
     expect(dialogs(mockScreen.alert)).toEqual([['Error', 'Invalid email']]);
     expect(screen.queryByTestId('sign-in-busy')).toBeNull();
     expect(screen.getByRole('button', { name: 'Sign In' })).not.toBeDisabled();

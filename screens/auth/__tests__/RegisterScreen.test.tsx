@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import RegisterScreen from '@/screens/auth/RegisterScreen';
 import type { AuthResult } from '@/services/accounts/auth.service';
+import { AuthError, accountFailure, asError } from '@/services/accounts/authErrors';
 import {
   authScreenFixture,
   deferred,
@@ -127,9 +128,7 @@ describe('RegisterScreen', () => {
   });
 
   test('a retry of a sign-up whose account exists and opens with these details ends signed in', async () => {
-    mockScreen.auth.signUp.mockRejectedValue(
-      new Error('Este email ya está registrado. Intenta iniciar sesión.'),
-    );
+    mockScreen.auth.signUp.mockRejectedValue(accountFailure('email_taken'));
     await renderInLanguage(<RegisterScreen />);
     fillIn({ email: 'ana@example.com', password: 'secret1' });
     register();
@@ -183,47 +182,70 @@ describe('RegisterScreen', () => {
     expect(screen.getByLabelText('Referral code').props.value).toBe('');
   });
 
-  // The account service's messages, exactly as it raises them, and what each language shows.
-  const ACCOUNT_MESSAGES: [string, string, string][] = [
+  // The account service's failures, as it raises them, and what each language shows.
+  const ACCOUNT_FAILURES: [string, AuthError, string, string][] = [
     [
-      'Este email ya está registrado. Intenta iniciar sesión.',
+      'email_taken',
+      accountFailure('email_taken'),
       'This email is already registered. Try signing in.',
       'Este email já está registrado. Tente entrar.',
     ],
-    ['Código de referido inválido', 'Invalid referral code', 'Código de indicação inválido'],
-    ['Error al crear el usuario', 'Error creating the user', 'Erro ao criar o usuário'],
     [
-      'Email y contraseña son requeridos',
+      'invalid_referral_code',
+      accountFailure('invalid_referral_code'),
+      'Invalid referral code',
+      'Código de indicação inválido',
+    ],
+    [
+      'create_failed',
+      accountFailure('create_failed'),
+      'Error creating the user',
+      'Erro ao criar o usuário',
+    ],
+    [
+      'credentials_required',
+      accountFailure('credentials_required'),
       'Email and password are required',
       'Email e senha são obrigatórios',
     ],
-    ['Email inválido', 'Invalid email', 'Email inválido'],
+    ['invalid_email', accountFailure('invalid_email'), 'Invalid email', 'Email inválido'],
     [
-      'Email no registrado. Por favor regístrate primero.',
+      'unknown_email',
+      accountFailure('unknown_email'),
       'Email not registered. Please sign up first.',
       'Email não registrado. Por favor, registre-se primeiro.',
     ],
-    ['Contraseña incorrecta', 'Incorrect password', 'Senha incorreta'],
+    ['wrong_password', accountFailure('wrong_password'), 'Incorrect password', 'Senha incorreta'],
     [
-      'TypeError: Failed to fetch',
+      'no_answer',
+      asError({ message: 'TypeError: Failed to fetch', code: '' }),
       "Can't reach the server. Check your connection and try again.",
       'Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.',
     ],
     // Anything else is the backend's own text and is shown as it comes.
     [
-      'duplicate key value violates unique constraint "users_email_key"',
+      'refused',
+      asError({
+        message: 'duplicate key value violates unique constraint "users_email_key"',
+        code: '23505',
+      }),
       'duplicate key value violates unique constraint "users_email_key"',
       'duplicate key value violates unique constraint "users_email_key"',
     ],
-    ['', 'Unexpected error while registering', 'Erro inesperado ao registrar'],
+    [
+      'refused without text',
+      asError({ message: '', code: '' }),
+      'Unexpected error while registering',
+      'Erro inesperado ao registrar',
+    ],
   ];
 
-  test.each(ACCOUNT_MESSAGES)(
-    'the failure %j is shown in the user language',
-    async (raised, english, portuguese) => {
-      mockScreen.auth.signUp.mockRejectedValue(new Error(raised));
+  test.each(ACCOUNT_FAILURES)(
+    'the failure %s is shown in the user language',
+    async (_kind, raised, english, portuguese) => {
+      mockScreen.auth.signUp.mockRejectedValue(raised);
       // Another person's address: the typed password does not open it.
-      mockScreen.auth.signIn.mockRejectedValue(new Error('Contraseña incorrecta'));
+      mockScreen.auth.signIn.mockRejectedValue(accountFailure('wrong_password'));
       await renderInLanguage(<RegisterScreen />);
       fillIn({ email: 'ana@example.com', password: 'secret1' });
       register();
@@ -239,9 +261,10 @@ describe('RegisterScreen', () => {
       fireEvent.press(screen.getByRole('radio', { name: 'ES' }));
       await screen.findByText('Crear Cuenta');
       fireEvent.press(screen.getByRole('button', { name: 'Registrarse' }));
-      const spanish = raised.startsWith('TypeError')
-        ? 'No se puede conectar con el servidor. Revisa tu conexión e inténtalo de nuevo.'
-        : raised || 'Error inesperado al registrar';
+      const spanish =
+        raised.kind === 'no_answer'
+          ? 'No se puede conectar con el servidor. Revisa tu conexión e inténtalo de nuevo.'
+          : raised.message || 'Error inesperado al registrar';
       await waitFor(() => expect(dialogs(mockScreen.alert).at(-1)).toEqual(['Error', spanish]));
     },
   );

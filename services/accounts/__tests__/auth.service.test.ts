@@ -187,6 +187,7 @@ describe('signUp', () => {
       user: null,
       session: null,
       error: expect.objectContaining({
+        kind: 'email_taken',
         message: 'Este email ya está registrado. Intenta iniciar sesión.',
       }),
     });
@@ -278,6 +279,7 @@ describe('signUp', () => {
     expect(result.user).toBeNull();
     expect(result.error).toBeInstanceOf(TooManyAttemptsError);
     expect(result.error).toMatchObject({
+      kind: 'too_many_attempts',
       retryAfterSeconds: 90,
       message: 'Demasiados intentos. Intenta de nuevo en 2 min.',
     });
@@ -319,6 +321,7 @@ describe('signUp', () => {
       const { service, secureStore, log } = setup({ fetch: transport.fetch });
       const result = await service.signUp(uniqueEmail('down'), PASSWORD);
       expect(result.error?.message).toMatch(/Network request failed/);
+      expect(result.error?.kind).toBe('no_answer');
       expect(log.has('❌ Error creando usuario:')).toBe(true);
       expect(secureStore.data.size).toBe(0);
       expect(transport.sent).toHaveLength(1);
@@ -363,6 +366,7 @@ describe('signUp', () => {
       const { service, secureStore, log } = setup({ db: throwing });
       const result = await service.signUp(uniqueEmail('throw'), PASSWORD);
       expect(result.error?.message).toBe('no connection object');
+      expect(result.error?.kind).toBe('refused');
       expect(log.has('❌ Error general en signUp:')).toBe(true);
       expect(secureStore.data.size).toBe(0);
     });
@@ -424,6 +428,7 @@ describe('signIn', () => {
     const { service, secureStore, log } = setup();
     const result = await service.signIn(email, `${PASSWORD}-not`);
     expect(result.error?.message).toBe('Contraseña incorrecta');
+    expect(result.error?.kind).toBe('wrong_password');
     expect(log.has('❌ Contraseña incorrecta')).toBe(true);
     expect(secureStore.data.size).toBe(0);
     expect(await service.getCurrentUser()).toBeNull();
@@ -451,6 +456,7 @@ describe('signIn', () => {
     const { service, log } = setup({ fetch: unreachableFetch().fetch });
     const result = await service.signIn('ana@example.com', PASSWORD);
     expect(result.error?.message).toMatch(/Network request failed/);
+    expect(result.error?.kind).toBe('no_answer');
     expect(log.has('❌ Error verificando contraseña:')).toBe(true);
   });
 
@@ -469,6 +475,7 @@ describe('signIn', () => {
     const { service, secureStore, log } = setup({ fetch: transport.fetch });
     const result = await service.signIn('ana@example.com', PASSWORD);
     expect(result.error?.message).toBe('permission denied for function verify_user_password');
+    expect(result.error).toMatchObject({ kind: 'refused', code: '42501' });
     expect(log.has('❌ Error verificando contraseña:')).toBe(true);
     expect(secureStore.data.size).toBe(0);
   });
