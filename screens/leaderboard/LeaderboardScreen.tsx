@@ -68,8 +68,7 @@ const TEXTS = {
 };
 
 type Service = LeaderboardSource &
-  Pick<LeaderboardService, 'getAvailableCategories' | 'getCategoryLabel'> &
-  Partial<Pick<LeaderboardService, 'lastFetchFailed'>>;
+  Pick<LeaderboardService, 'getAvailableCategories' | 'getCategoryLabel'>;
 
 interface LeaderboardScreenProps {
   service?: Service;
@@ -201,7 +200,7 @@ export default function LeaderboardScreen({
 
         {entries.length === 0 && board.loading ? (
           <Text style={styles.loadingText}>{text('loading')}</Text>
-        ) : entries.length === 0 && (!reachable || service.lastFetchFailed?.() === true) ? (
+        ) : entries.length === 0 && (!reachable || board.failed) ? (
           <LoadFailedCard title={t('failures').rankingsTitle} onRetry={() => void board.reload()} />
         ) : entries.length === 0 ? (
           <GlassCard style={styles.empty}>

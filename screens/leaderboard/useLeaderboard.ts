@@ -5,7 +5,7 @@ import type { LeaderboardEntry, LeaderboardService, UserRank } from '@/services/
 
 export type LeaderboardSource = Pick<
   LeaderboardService,
-  'getGlobalLeaderboard' | 'getUserRank' | 'generateSnapshot'
+  'loadGlobalLeaderboard' | 'getUserRank' | 'generateSnapshot'
 >;
 
 export const LEADERBOARD_PAGE = 100;
@@ -15,6 +15,8 @@ export interface LeaderboardState {
   category: string;
   entries: LeaderboardEntry[];
   userRank: UserRank | null;
+  /** The last load of the board failed: its empty list is no empty ranking. */
+  failed: boolean;
   loading: boolean;
   refreshing: boolean;
   selectCategory: (category: string) => void;
@@ -37,6 +39,7 @@ export function useLeaderboard(
   const [category, setCategory] = useState('mining');
   const [entries, setEntries] = useState<LeaderboardEntry[]>([]);
   const [userRank, setUserRank] = useState<UserRank | null>(null);
+  const [failed, setFailed] = useState(false);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const latest = useRef(0);
@@ -57,19 +60,21 @@ export function useLeaderboard(
       try {
         const fetchBoth = () =>
           Promise.all([
-            service.getGlobalLeaderboard(chosen, LEADERBOARD_PAGE),
+            service.loadGlobalLeaderboard(chosen, LEADERBOARD_PAGE),
             service.getUserRank(userId, chosen),
           ]);
         let [list, rank] = await fetchBoth();
         if (!isLatest()) return;
-        if (list.length === 0) {
+        // Only a board read as empty gets generated; a failed read is told as such.
+        if (list.ok && list.value.length === 0) {
           log.info('No hay datos en leaderboard, generando snapshot...');
           if (await service.generateSnapshot(chosen, SNAPSHOT_LIMIT)) {
             [list, rank] = await fetchBoth();
           }
           if (!isLatest()) return;
         }
-        setEntries(list);
+        setEntries(list.ok ? list.value : []);
+        setFailed(!list.ok);
         setUserRank(rank);
       } catch (error) {
         log.error('Error cargando leaderboard:', error);
@@ -107,6 +112,7 @@ export function useLeaderboard(
     category,
     entries,
     userRank,
+    failed,
     loading,
     refreshing,
     selectCategory,

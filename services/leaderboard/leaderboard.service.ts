@@ -1,6 +1,8 @@
 import type { Language } from '@/i18n';
 import { logger, type Logger } from '@/platform/logger';
 import { parseAmount } from '@/lib/amount';
+import { backendFailureKind, type BackendFailureKind } from '@/lib/backendErrors';
+import { failed, succeeded, valueOr, type Outcome } from '@/lib/outcome';
 import { idOrNull, rowsOf, textOrNull } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/backend/supabase';
 import { pickText, type ThreeLanguageText } from '@/i18n/pickText';
@@ -83,17 +85,21 @@ export function getCategoryIcon(category: string): string {
 export class LeaderboardService {
   constructor(private readonly deps: LeaderboardServiceDeps) {}
 
-  // Whether the last page fetched failed: its empty answer is then no news.
-  private leaderboardFailed = false;
-
-  /** True when the last `getGlobalLeaderboard` failed (its answer was the empty fallback). */
-  readonly lastFetchFailed = (): boolean => this.leaderboardFailed;
-
+  /** One page of a category's ranking; empty on a failure (see `loadGlobalLeaderboard`). */
   async getGlobalLeaderboard(
     category: string,
     limit = 100,
     offset = 0,
   ): Promise<LeaderboardEntry[]> {
+    return valueOr(await this.loadGlobalLeaderboard(category, limit, offset), []);
+  }
+
+  /** One page of a category's ranking, or the failure that left it unread. */
+  async loadGlobalLeaderboard(
+    category: string,
+    limit = 100,
+    offset = 0,
+  ): Promise<Outcome<LeaderboardEntry[], BackendFailureKind>> {
     try {
       const { data, error } = await this.deps.db.rpc('get_leaderboard', {
         category_input: category,
@@ -102,21 +108,20 @@ export class LeaderboardService {
       });
       if (error) {
         this.deps.log.error('Error obteniendo leaderboard:', error);
-        this.leaderboardFailed = true;
-        return [];
+        return failed(backendFailureKind(error));
       }
-      this.leaderboardFailed = false;
-      return rowsOf(data).map((row) => ({
-        rank: wholeOrNull(row.rank) ?? 0,
-        user_id: idOrNull(row.user_id) ?? '',
-        score: parseAmount(row.score),
-        username: textOrNull(row.username) ?? 'Usuario',
-        metadata: row.metadata,
-      }));
+      return succeeded(
+        rowsOf(data).map((row) => ({
+          rank: wholeOrNull(row.rank) ?? 0,
+          user_id: idOrNull(row.user_id) ?? '',
+          score: parseAmount(row.score),
+          username: textOrNull(row.username) ?? 'Usuario',
+          metadata: row.metadata,
+        })),
+      );
     } catch (error) {
       this.deps.log.error('Error obteniendo leaderboard:', error);
-      this.leaderboardFailed = true;
-      return [];
+      return failed(backendFailureKind(error));
     }
   }
 
@@ -139,6 +144,7 @@ export class LeaderboardService {
         metadata: first.metadata,
       };
     } catch (error) {
+      // No place is shown either way: the board itself tells a failed load.
       this.deps.log.error('Error obteniendo ranking del usuario:', error);
       return null;
     }

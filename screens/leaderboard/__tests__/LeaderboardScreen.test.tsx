@@ -8,6 +8,8 @@ import {
   type LeaderboardEntry,
   type UserRank,
 } from '@/services/leaderboard/leaderboard.service';
+import type { BackendFailureKind } from '@/lib/backendErrors';
+import { failed, succeeded, type Outcome } from '@/lib/outcome';
 import type { Backend } from '@/services/backend/supabase';
 import { deferred } from '@/testing/authScreenHarness';
 import { RecordingLogger } from '@/testing/recordingLogger';
@@ -30,8 +32,19 @@ const RANKED: UserRank = { rank: 5, score: 96, total_users: 120, metadata: null 
 /** The real formatting over fake backend calls. */
 function fakeService(lists: Record<string, LeaderboardEntry[]> = {}) {
   const service = new LeaderboardService({ db: {} as Backend, log: new RecordingLogger() });
+  const getGlobalLeaderboard = jest.fn(
+    async (category: string, _limit?: number) => lists[category] ?? [],
+  );
   const calls = {
-    getGlobalLeaderboard: jest.fn(async (category: string) => lists[category] ?? []),
+    getGlobalLeaderboard,
+    // The screen reads the board as an outcome; its lists come from the mock above.
+    loadGlobalLeaderboard: jest.fn(
+      async (
+        category: string,
+        limit?: number,
+      ): Promise<Outcome<LeaderboardEntry[], BackendFailureKind>> =>
+        succeeded(await getGlobalLeaderboard(category, limit)),
+    ),
     getUserRank: jest.fn(async (): Promise<UserRank | null> => RANKED),
     generateSnapshot: jest.fn(async () => false),
   };
@@ -130,6 +143,18 @@ describe('LeaderboardScreen', () => {
     expect(screen.queryByRole('button', { name: 'Generate Rankings' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(service.getGlobalLeaderboard).toHaveBeenCalledTimes(2));
+  });
+
+  test('a board that failed to load, the backend in reach, is a failed load, not "generate"', async () => {
+    const service = fakeService({ mining: entries(3) });
+    service.loadGlobalLeaderboard.mockResolvedValueOnce(failed('failed'));
+    await renderScreen(service);
+    await screen.findByText('Could not load the rankings');
+    expect(screen.queryByText('No rankings available yet')).toBeNull();
+    expect(service.generateSnapshot).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByTestId('podium');
+    expect(screen.queryByText('Could not load the rankings')).toBeNull();
   });
 
   test('a successful generation fetches the category again and shows it', async () => {

@@ -46,6 +46,7 @@ describe('rankings from the backend', () => {
   test('an empty ranking, a generation, then 100 places best first and a rank past them', async () => {
     const { service } = setup();
     await expect(service.getGlobalLeaderboard('mining')).resolves.toEqual([]);
+    await expect(service.loadGlobalLeaderboard('mining')).resolves.toEqual({ ok: true, value: [] });
 
     // 101 accounts above the user, so the user's place is 102nd.
     const leaders: string[] = [];
@@ -96,10 +97,7 @@ describe('rankings from the backend', () => {
 
   test('failures give their fallbacks and log lines', async () => {
     const { service, log } = setup(unreachableFetch().fetch);
-    expect(service.lastFetchFailed()).toBe(false);
     await expect(service.getGlobalLeaderboard('mining')).resolves.toEqual([]);
-    // The empty list is a failure's, not an empty ranking.
-    expect(service.lastFetchFailed()).toBe(true);
     await expect(service.getUserRank('u', 'mining')).resolves.toBeNull();
     await expect(service.generateSnapshot('mining')).resolves.toBe(false);
     expect(log.messages()).toEqual([
@@ -107,6 +105,11 @@ describe('rankings from the backend', () => {
       'Error obteniendo ranking del usuario:',
       'Error generando snapshot:',
     ]);
+    // The empty list is a failure's, not an empty ranking: the outcome tells them apart.
+    await expect(service.loadGlobalLeaderboard('mining')).resolves.toEqual({
+      ok: false,
+      kind: 'no_answer',
+    });
   });
 
   test('a rank answer without a row is unranked; a refused generation is false', async () => {
