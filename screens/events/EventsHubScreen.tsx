@@ -29,7 +29,7 @@ const TEXTS = {
 };
 
 interface EventsHubScreenProps {
-  events?: Pick<EventsService, 'getActiveEvents'> & Partial<Pick<EventsService, 'lastFetchFailed'>>;
+  events?: Pick<EventsService, 'loadActiveEvents'>;
   /** Whether the backend answers: an empty list from an unreachable one is a failed load. */
   reachability?: Reachability;
   details?: EventDetailsDeps;
@@ -52,18 +52,18 @@ export default function EventsHubScreen({
   const details = useEventDetails('screen', detailsDeps);
   const [list, setList] = useState<EventRecord[]>([]);
   const [loading, setLoading] = useState(true);
-  // The service answers a failure with an empty list: with the backend out of reach that is a
-  // load that failed, not "no events".
+  // A failed fetch, or an empty list from a backend out of reach, is a load that failed, not
+  // "no events".
   const [failed, setFailed] = useState(false);
 
   const loadEvents = useCallback(async () => {
     setLoading(true);
     try {
-      const loaded = await events.getActiveEvents(true);
-      setList(loaded);
+      const loaded = await events.loadActiveEvents(true);
+      if (loaded.ok) setList(loaded.value);
       setFailed(
-        loaded.length === 0 &&
-          (events.lastFetchFailed?.() === true ||
+        !loaded.ok ||
+          (loaded.value.length === 0 &&
             !(reachability ?? backendReachabilityService).isReachable()),
       );
     } catch (error) {

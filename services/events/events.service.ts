@@ -1,6 +1,8 @@
 import { systemClock, type Clock } from '@/platform/clock';
 import { logger, type Logger } from '@/platform/logger';
 import { parseAmount } from '@/lib/amount';
+import { backendFailureKind, type BackendFailureKind } from '@/lib/backendErrors';
+import { failed, succeeded, valueOr, type Outcome } from '@/lib/outcome';
 import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/backend/supabase';
 
@@ -103,39 +105,39 @@ export class EventsService {
   activeEventsCache: EventRecord[] | null = null;
   cacheTimestamp = 0;
   readonly cacheExpiry = EVENTS_CACHE_EXPIRY_MS;
-  // Whether the last fetch of the running events failed: its empty answer is then no news.
-  private activeEventsFailed = false;
 
   constructor(private readonly deps: EventsServiceDeps) {}
 
-  /** True when the last fetch of the running events failed (its answer was the fallback). */
-  readonly lastFetchFailed = (): boolean => this.activeEventsFailed;
-
+  /** The running events; after a failure the last list fetched, or none (see `loadActiveEvents`). */
   async getActiveEvents(forceRefresh = false): Promise<EventRecord[]> {
+    return valueOr(await this.loadActiveEvents(forceRefresh), this.activeEventsCache ?? []);
+  }
+
+  /** The running events, from the cache while it is fresh, or the failure of their fetch. */
+  async loadActiveEvents(
+    forceRefresh = false,
+  ): Promise<Outcome<EventRecord[], BackendFailureKind>> {
     const now = this.deps.clock.now();
     if (
       !forceRefresh &&
       this.activeEventsCache !== null &&
       now - this.cacheTimestamp < this.cacheExpiry
     ) {
-      return this.activeEventsCache;
+      return succeeded(this.activeEventsCache);
     }
     try {
       const { data, error } = await this.deps.db.rpc('get_active_events');
       if (error) {
         this.deps.log.error('Error obteniendo eventos activos:', error);
-        this.activeEventsFailed = true;
-        return this.activeEventsCache ?? [];
+        return failed(backendFailureKind(error));
       }
       const events = rowsOf(data).map(eventFromRow);
       this.activeEventsCache = events;
       this.cacheTimestamp = now;
-      this.activeEventsFailed = false;
-      return events;
+      return succeeded(events);
     } catch (error) {
       this.deps.log.error('Error obteniendo eventos activos:', error);
-      this.activeEventsFailed = true;
-      return this.activeEventsCache ?? [];
+      return failed(backendFailureKind(error));
     }
   }
 

@@ -5,6 +5,8 @@ import { StyleSheet, Text } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { LanguageProvider } from '@/contexts/LanguageContext';
+import type { BackendFailureKind } from '@/lib/backendErrors';
+import { failed, succeeded, type Outcome } from '@/lib/outcome';
 import EventsHubScreen from '@/screens/events/EventsHubScreen';
 import type { ClaimResult, EventProgress, EventRecord } from '@/services/events/events.service';
 import { deferred } from '@/testing/authScreenHarness';
@@ -64,7 +66,14 @@ function fakes(events: EventRecord[] = [event()]) {
     showDialog: jest.fn(),
     log: new RecordingLogger(),
   };
-  const list = { getActiveEvents: jest.fn(async () => events) };
+  const getActiveEvents = jest.fn(async () => events);
+  const list = {
+    getActiveEvents,
+    // The screen reads the list as an outcome; its events come from the mock above.
+    loadActiveEvents: jest.fn(async (): Promise<Outcome<EventRecord[], BackendFailureKind>> =>
+      succeeded(await getActiveEvents()),
+    ),
+  };
   return { details, list, claim };
 }
 
@@ -154,6 +163,18 @@ describe('the list of events', () => {
     f.list.getActiveEvents.mockResolvedValue([event()]);
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(f.list.getActiveEvents).toHaveBeenCalledTimes(2));
+    await screen.findByText(/^Active \(1\)$/);
+  });
+
+  test('a failed fetch, the backend in reach, is a failed load, not "no events"', async () => {
+    const f = fakes([event()]);
+    f.list.loadActiveEvents.mockResolvedValueOnce(failed('failed'));
+    await renderScreen(f);
+    await screen.findByText('Could not load the events');
+    expect(
+      screen.queryByText('We will launch exclusive events with special rewards soon'),
+    ).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await screen.findByText(/^Active \(1\)$/);
   });
 

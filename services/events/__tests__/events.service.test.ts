@@ -68,14 +68,14 @@ describe('getActiveEvents', () => {
 
   test('a fetch that fails is told apart from an empty list', async () => {
     const { service, transport } = setup();
-    await service.getActiveEvents(true);
-    expect(service.lastFetchFailed()).toBe(false);
+    expect((await service.loadActiveEvents(true)).ok).toBe(true);
     transport.offline = true;
-    await service.getActiveEvents(true);
-    expect(service.lastFetchFailed()).toBe(true);
+    await expect(service.loadActiveEvents(true)).resolves.toEqual({
+      ok: false,
+      kind: 'no_answer',
+    });
     transport.offline = false;
-    await service.getActiveEvents(true);
-    expect(service.lastFetchFailed()).toBe(false);
+    expect((await service.loadActiveEvents(true)).ok).toBe(true);
   });
 
   test('a list younger than five minutes is served from the cache; older or forced, it is fetched', async () => {
