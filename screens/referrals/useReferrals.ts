@@ -36,17 +36,7 @@ export function useReferrals(userId: string | null) {
   });
 
   const fetchFor = useCallback(async (forUser: string, ticket: number) => {
-    try {
-      const [stats, history, rewards] = await Promise.all([
-        referralService.getReferralStats(forUser),
-        referralService.getReferralHistory(forUser),
-        referralService.getReferralRewardsHistory(forUser),
-      ]);
-      if (ticket !== latestLoad.current) return;
-      setShown({ userId: forUser, stats, history, rewards });
-    } catch (error) {
-      if (ticket !== latestLoad.current) return;
-      logger.error('Error cargando datos de referidos:', error);
+    const failedFor = () => {
       showDialog(failureTexts.current.title, failureTexts.current.message);
       // This user's earlier answers stay; a first load that failed shows the empty figures.
       setShown((previous) =>
@@ -54,6 +44,29 @@ export function useReferrals(userId: string | null) {
           ? previous
           : { userId: forUser, stats: null, history: [], rewards: [] },
       );
+    };
+    try {
+      const [stats, history, rewards] = await Promise.all([
+        referralService.loadReferralStats(forUser),
+        referralService.loadReferralHistory(forUser),
+        referralService.loadReferralRewardsHistory(forUser),
+      ]);
+      if (ticket !== latestLoad.current) return;
+      // The service has logged what failed; zeros or empty lists would read as "none yet".
+      if (stats.ok && history.ok && rewards.ok) {
+        setShown({
+          userId: forUser,
+          stats: stats.value,
+          history: history.value,
+          rewards: rewards.value,
+        });
+      } else {
+        failedFor();
+      }
+    } catch (error) {
+      if (ticket !== latestLoad.current) return;
+      logger.error('Error cargando datos de referidos:', error);
+      failedFor();
     }
     setRunning(null);
   }, []);

@@ -3,6 +3,8 @@ import { logger, type Logger } from '@/platform/logger';
 import { secureRandomBytes, type RandomBytes } from '@/platform/random';
 import { REFERRAL_BONUS } from '@/constants/referrals';
 import { parseAmount } from '@/lib/amount';
+import { backendFailureKind, type BackendFailureKind } from '@/lib/backendErrors';
+import { failed, succeeded, valueOr, type Outcome } from '@/lib/outcome';
 import { randomCode } from '@/lib/randomCode';
 import { idOrNull, rowsOf, textOrNull, type Row } from '@/lib/rowValues';
 import { supabase, type Backend } from '@/services/backend/supabase';
@@ -211,25 +213,44 @@ export class ReferralService {
   /** Referral figures, with the user's code made when missing; null on a failure. */
   async getReferralStats(userId: string): Promise<ReferralStats | null> {
     try {
-      const referralCode = await this.getReferralCode(userId);
-      // The backend counts the signed-in user's own referrals: the session names the user.
-      const since = new Date(monthStart(this.deps.clock.now())).toISOString();
-      const { data, error } = await this.deps.db.rpc('get_referral_summary', { since });
-      if (error) this.deps.log.error('Error obteniendo referidos:', error);
-      const counts = (error ? undefined : rowsOf(data)[0]) ?? {};
-      const count = (value: unknown) => Math.max(0, Math.trunc(parseAmount(value)));
-      return {
-        totalReferrals: count(counts.total_referrals),
-        activeReferrals: count(counts.active_referrals),
-        // what was paid, the same figure the reward history adds up to
-        totalRewardsEarned: Math.max(0, parseAmount(counts.rewards_earned)),
-        monthlyRewardsEarned: REFERRAL_BONUS * count(counts.referred_since),
-        referralCode,
-      };
+      return (await this.readStats(userId)).stats;
     } catch (error) {
       this.deps.log.error('Error obteniendo estadísticas de referidos:', error);
       return null;
     }
+  }
+
+  /** Referral figures, or the failure of their count (zeros are then no figures). */
+  async loadReferralStats(userId: string): Promise<Outcome<ReferralStats, BackendFailureKind>> {
+    try {
+      const { stats, failure } = await this.readStats(userId);
+      return failure ? failed(failure) : succeeded(stats);
+    } catch (error) {
+      this.deps.log.error('Error obteniendo estadísticas de referidos:', error);
+      return failed(backendFailureKind(error));
+    }
+  }
+
+  /** The figures, zero where the count failed, and that failure's kind. */
+  private async readStats(
+    userId: string,
+  ): Promise<{ stats: ReferralStats; failure: BackendFailureKind | null }> {
+    const referralCode = await this.getReferralCode(userId);
+    // The backend counts the signed-in user's own referrals: the session names the user.
+    const since = new Date(monthStart(this.deps.clock.now())).toISOString();
+    const { data, error } = await this.deps.db.rpc('get_referral_summary', { since });
+    if (error) this.deps.log.error('Error obteniendo referidos:', error);
+    const counts = (error ? undefined : rowsOf(data)[0]) ?? {};
+    const count = (value: unknown) => Math.max(0, Math.trunc(parseAmount(value)));
+    const stats = {
+      totalReferrals: count(counts.total_referrals),
+      activeReferrals: count(counts.active_referrals),
+      // what was paid, the same figure the reward history adds up to
+      totalRewardsEarned: Math.max(0, parseAmount(counts.rewards_earned)),
+      monthlyRewardsEarned: REFERRAL_BONUS * count(counts.referred_since),
+      referralCode,
+    };
+    return { stats, failure: error ? backendFailureKind(error) : null };
   }
 
   /** The users whom this user referred, newest first; empty on a failure. */
@@ -237,26 +258,36 @@ export class ReferralService {
     userId: string,
     limit = REFERRAL_HISTORY_LIMIT,
   ): Promise<ReferralHistoryEntry[]> {
+    return valueOr(await this.loadReferralHistory(userId, limit), []);
+  }
+
+  /** The users whom this user referred, newest first, or the failure of their fetch. */
+  async loadReferralHistory(
+    userId: string,
+    limit = REFERRAL_HISTORY_LIMIT,
+  ): Promise<Outcome<ReferralHistoryEntry[], BackendFailureKind>> {
     try {
       const { data, error } = await this.referredUsers(limit);
       if (error) {
         this.deps.log.error('Error obteniendo historial de referidos:', error);
-        return [];
+        return failed(backendFailureKind(error));
       }
-      return rowsOf(data).map((row) => ({
-        id: text(row.id),
-        referrer_id: userId,
-        referred_id: text(row.id),
-        status: row.status === 'active' ? 'active' : 'pending',
-        rewards_earned: parseAmount(row.balance),
-        created_at: text(row.created_at),
-        updated_at: text(row.created_at),
-        referred_username: text(row.username),
-        bonus_paid: row.bonus_paid === true,
-      }));
+      return succeeded(
+        rowsOf(data).map((row) => ({
+          id: text(row.id),
+          referrer_id: userId,
+          referred_id: text(row.id),
+          status: row.status === 'active' ? ('active' as const) : ('pending' as const),
+          rewards_earned: parseAmount(row.balance),
+          created_at: text(row.created_at),
+          updated_at: text(row.created_at),
+          referred_username: text(row.username),
+          bonus_paid: row.bonus_paid === true,
+        })),
+      );
     } catch (error) {
       this.deps.log.error('Error obteniendo historial de referidos:', error);
-      return [];
+      return failed(backendFailureKind(error));
     }
   }
 
@@ -265,25 +296,35 @@ export class ReferralService {
     userId: string,
     limit = REFERRAL_HISTORY_LIMIT,
   ): Promise<ReferralRewardEntry[]> {
+    return valueOr(await this.loadReferralRewardsHistory(userId, limit), []);
+  }
+
+  /** The bonuses paid, newest first, or the failure of their fetch. */
+  async loadReferralRewardsHistory(
+    userId: string,
+    limit = REFERRAL_HISTORY_LIMIT,
+  ): Promise<Outcome<ReferralRewardEntry[], BackendFailureKind>> {
     try {
       const { data, error } = await this.referredUsers(limit);
       if (error) {
         this.deps.log.error('Error obteniendo referidos para recompensas:', error);
-        return [];
+        return failed(backendFailureKind(error));
       }
       const paid = rowsOf(data).filter((row) => row.bonus_paid === true);
-      return paid.map((row, position) => ({
-        id: `reward_${text(row.id)}_${position}`,
-        user_id: userId,
-        referral_id: text(row.id),
-        amount: REFERRAL_BONUS,
-        type: 'signup_bonus',
-        referred_username: text(row.username),
-        created_at: text(row.created_at),
-      }));
+      return succeeded(
+        paid.map((row, position) => ({
+          id: `reward_${text(row.id)}_${position}`,
+          user_id: userId,
+          referral_id: text(row.id),
+          amount: REFERRAL_BONUS,
+          type: 'signup_bonus' as const,
+          referred_username: text(row.username),
+          created_at: text(row.created_at),
+        })),
+      );
     } catch (error) {
       this.deps.log.error('Error obteniendo historial de recompensas:', error);
-      return [];
+      return failed(backendFailureKind(error));
     }
   }
 

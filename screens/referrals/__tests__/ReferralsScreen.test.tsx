@@ -25,13 +25,24 @@ jest.mock('@/contexts/LanguageContext', () => ({
       jest.requireActual('@/testing/languageMock') as typeof import('@/testing/languageMock')
     ).languageState(mockState.language),
 }));
-jest.mock('@/services/referrals/referral.service', () => ({
-  referralService: {
-    getReferralStats: jest.fn(),
-    getReferralHistory: jest.fn(),
-    getReferralRewardsHistory: jest.fn(),
-  },
-}));
+jest.mock('@/services/referrals/referral.service', () => {
+  const getReferralStats = jest.fn();
+  const getReferralHistory = jest.fn();
+  const getReferralRewardsHistory = jest.fn();
+  // The screen reads outcomes; by default each is the success of the answer set for get*.
+  const succeeding = (get: jest.Mock) =>
+    jest.fn(async (userId: string) => ({ ok: true, value: await get(userId) }));
+  return {
+    referralService: {
+      getReferralStats,
+      getReferralHistory,
+      getReferralRewardsHistory,
+      loadReferralStats: succeeding(getReferralStats),
+      loadReferralHistory: succeeding(getReferralHistory),
+      loadReferralRewardsHistory: succeeding(getReferralRewardsHistory),
+    },
+  };
+});
 jest.mock('@/platform/clipboard', () => ({ getClipboard: () => mockState.clipboard }));
 jest.mock('@/platform/share', () => ({ shareText: jest.fn() }));
 jest.mock('@/platform/links', () => ({
@@ -203,6 +214,19 @@ describe('ReferralsScreen', () => {
     );
     expect(screen.getByLabelText('Total Referrals: 0')).toBeTruthy();
   });
+
+  test.each(['loadReferralStats', 'loadReferralHistory', 'loadReferralRewardsHistory'] as const)(
+    'a failed %s is told as a failure, not shown as figures of nothing',
+    async (read) => {
+      answer(statsFor());
+      service[read].mockResolvedValueOnce({ ok: false, kind: 'no_answer' });
+      await open();
+      expect(dialogs(alert)).toEqual([['Error', 'Could not load the referral data']]);
+      // Nothing of the answers that did come is shown as if it were the whole.
+      expect(screen.queryByText('QELABC123')).toBeNull();
+      expect(screen.queryByText('bruno')).toBeNull();
+    },
+  );
 
   describe('copying the code', () => {
     test.each<[string, (() => Promise<boolean>) | null, string | null]>([

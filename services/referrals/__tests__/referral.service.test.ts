@@ -398,10 +398,31 @@ describe('getReferralStats', () => {
       'Error obteniendo código de referido:',
       'Error obteniendo referidos:',
     ]);
+    // Those zeros are no figures: the outcome says the count failed.
+    await expect(
+      service.loadReferralStats('6f1c1f5e-2a5b-4c1e-9a43-0d3f2b7c9e11'),
+    ).resolves.toEqual({ ok: false, kind: 'no_answer' });
+  });
+
+  test('the figures read as an outcome are those of getReferralStats', async () => {
+    const owner = await signedIn(statsGroup.owner);
+    const { service } = setup(sessionOf(owner));
+    await expect(service.loadReferralStats(owner.id)).resolves.toEqual({
+      ok: true,
+      value: await service.getReferralStats(owner.id),
+    });
   });
 });
 
 describe('histories', () => {
+  test.each([
+    ['loadReferralHistory', 'no_answer'],
+    ['loadReferralRewardsHistory', 'no_answer'],
+  ] as const)('%s tells a failed fetch from an empty list', async (operation, kind) => {
+    const { service } = setup(clientFor(unreachableFetch().fetch));
+    await expect(service[operation]('me')).resolves.toEqual({ ok: false, kind });
+  });
+
   async function ownerWithThree() {
     const group = historyGroups.shift();
     if (!group) throw new Error('no seeded referral group left: add one');
