@@ -48,7 +48,7 @@ function setup(initial: Props, now = local(2026, 12, 17, 10)) {
   const logger = new RecordingLogger();
   const credits = new RecordingBalanceCreditor();
   const service = new GamificationService({ store, clock, logger, balanceProtection: credits });
-  const renewals = jest.spyOn(service, 'updateMissionsFromStats');
+  const renewals = jest.spyOn(service, 'loadMissionsFromStats');
   const checks = jest.spyOn(service, 'checkAchievements');
   const deps = { service, timers: systemTimers, logger };
   const hook = renderHook(({ auth, mining }: Props) => useGamificationState(auth, mining, deps), {
@@ -228,6 +228,23 @@ describe('while mining', () => {
     await settle(5 * MISSION_RENEWAL_MS);
     expect(renewals).toHaveBeenCalledTimes(3);
     expect(hook.result.current.dailyMissions[0].completed).toBe(true);
+  });
+
+  test('missions that cannot be read are not shown as none: the shown ones stay', async () => {
+    const { hook, store } = setup({ auth: signedIn(), mining: miningStats(true) });
+    await settle();
+    const shown = hook.result.current.dailyMissions.map((mission) => mission.id);
+    expect(shown).toHaveLength(3);
+    const key = [...store.data.keys()].find((name) => name.startsWith('qel_daily_missions_'));
+    store.failNext('read', key as string, 2);
+    await settle(MISSION_RENEWAL_MS);
+    expect(store.failuresLeft()).toBeLessThan(2);
+    expect(hook.result.current.dailyMissions.map((mission) => mission.id)).toEqual(shown);
+    // A change of the figures reads them again (the second failure): still the shown ones.
+    hook.rerender({ auth: signedIn(), mining: miningStats(true, 5) });
+    await settle();
+    expect(store.failuresLeft()).toBe(0);
+    expect(hook.result.current.dailyMissions.map((mission) => mission.id)).toEqual(shown);
   });
 
   test('a renewal shows XP from a mission reward in the level', async () => {

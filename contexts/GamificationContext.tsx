@@ -46,11 +46,11 @@ type GamificationApi = Pick<
   GamificationService,
   | 'getUserLevel'
   | 'getStreak'
-  | 'getDailyMissions'
+  | 'loadDailyMissions'
   | 'checkAchievements'
   | 'updateStreak'
   | 'getDailyStats'
-  | 'updateMissionsFromStats'
+  | 'loadMissionsFromStats'
   | 'updateMissionProgress'
   | 'addXP'
 >;
@@ -123,12 +123,13 @@ export function useGamificationState(
       const [userLevel, userStreak, missions] = await Promise.all([
         service.getUserLevel(userId),
         service.getStreak(userId),
-        service.getDailyMissions(userId),
+        service.loadDailyMissions(userId),
       ]);
       if (isCurrent(userId)) {
         setLevel(userLevel);
         setStreak(userStreak);
-        setDailyMissions(missions);
+        // Missions that could not be read are not "no missions": the shown ones stay.
+        if (missions.ok) setDailyMissions(missions.value);
       }
       const checked = await service.checkAchievements(userId, {
         totalMined: Number(figures.totalMined ?? 0),
@@ -169,13 +170,13 @@ export function useGamificationState(
     if (!active || userId === null) return;
     const renew = async () => {
       const today = await service.getDailyStats(userId);
-      const missions = await service.updateMissionsFromStats(userId, {
+      const missions = await service.loadMissionsFromStats(userId, {
         isMining: true,
         miningTimeSeconds: today.miningTimeSeconds,
         tokensMinedToday: today.tokensMinedToday,
         hasStartedMining: today.hasStartedMining,
       });
-      if (isCurrent(userId)) setDailyMissions(missions);
+      if (missions.ok && isCurrent(userId)) setDailyMissions(missions.value);
       // Mission rewards may have added XP.
       const userLevel = await service.getUserLevel(userId);
       if (isCurrent(userId)) setLevel(userLevel);
@@ -218,8 +219,8 @@ export function useGamificationState(
   const updateMissionsFromMining = useCallback(
     async (figures: MissionStats) => {
       if (userId === null) return;
-      const missions = await service.updateMissionsFromStats(userId, figures);
-      if (isCurrent(userId)) setDailyMissions(missions);
+      const missions = await service.loadMissionsFromStats(userId, figures);
+      if (missions.ok && isCurrent(userId)) setDailyMissions(missions.value);
     },
     [userId, service, isCurrent],
   );

@@ -15,6 +15,7 @@ import {
   parseLocalDateText,
   yesterdayText,
 } from '@/lib/localDate';
+import type { Outcome } from '@/lib/outcome';
 import { KeyedSerialQueue } from '@/lib/serialQueue';
 import { finiteOr } from '@/lib/storedValues';
 import {
@@ -268,6 +269,11 @@ export class GamificationService {
     return this.serial.run(`missions:${userId}`, () => this.missions.load(userId));
   }
 
+  /** The day's missions, or the failure of their read (no missions is then no news). */
+  loadDailyMissions(userId: string): Promise<Outcome<MissionRecord[]>> {
+    return this.serial.run(`missions:${userId}`, () => this.missions.read(userId));
+  }
+
   updateMissionProgress(
     userId: string,
     missionId: string,
@@ -301,6 +307,11 @@ export class GamificationService {
     return this.serial.run(`missions:${userId}`, () =>
       this.missions.updateFromStats(userId, stats),
     );
+  }
+
+  /** `updateMissionsFromStats`, telling a failure apart from a day without missions. */
+  loadMissionsFromStats(userId: string, stats: MissionStats): Promise<Outcome<MissionRecord[]>> {
+    return this.serial.run(`missions:${userId}`, () => this.missions.readFromStats(userId, stats));
   }
 
   // ---- Internals ----

@@ -3,6 +3,7 @@ import type { Clock } from '@/platform/clock';
 import type { Logger } from '@/platform/logger';
 import type { KeyValueStore } from '@/platform/storage';
 import { endOfLocalDay } from '@/lib/localDate';
+import { failed, succeeded, valueOr, type Outcome } from '@/lib/outcome';
 import { parseJson } from '@/lib/storedValues';
 import {
   makeDailyMissions,
@@ -42,8 +43,15 @@ export class DailyMissions {
   constructor(private readonly deps: DailyMissionsDeps) {}
 
   async updateFromStats(userId: string, stats: MissionStats): Promise<MissionRecord[]> {
+    return valueOr(await this.readFromStats(userId, stats), []);
+  }
+
+  /** The day's missions moved on by the figures, or the failure that left them unread. */
+  async readFromStats(userId: string, stats: MissionStats): Promise<Outcome<MissionRecord[]>> {
     try {
-      const missions = await this.load(userId);
+      const read = await this.read(userId);
+      if (!read.ok) return read;
+      const missions = read.value;
       let changed = false;
       for (const mission of missions) {
         if (mission.completed || isExpired(mission, this.deps.clock.now())) continue;
@@ -65,15 +73,20 @@ export class DailyMissions {
           }
         }
       }
-      return changed ? await this.load(userId) : missions;
+      return changed ? await this.read(userId) : succeeded(missions);
     } catch (error) {
       this.deps.logger.error('Error actualizando misiones desde stats:', error);
-      return [];
+      return failed('failed');
     }
   }
 
   /** The day's missions, made afresh after local midnight; runs inside the missions queue. */
   async load(userId: string): Promise<MissionRecord[]> {
+    return valueOr(await this.read(userId), []);
+  }
+
+  /** The day's missions, or the failure of the store that keeps them. */
+  async read(userId: string): Promise<Outcome<MissionRecord[]>> {
     try {
       const key = DAILY_MISSIONS_PREFIX + userId;
       const stored = parseJson(await this.deps.store.getItem(key));
@@ -83,14 +96,14 @@ export class DailyMissions {
         missions.every((mission) => mission !== null) &&
         !isExpired(missions[0] as MissionRecord, this.deps.clock.now())
       ) {
-        return missions as MissionRecord[];
+        return succeeded(missions as MissionRecord[]);
       }
       const fresh = makeDailyMissions(endOfLocalDay(this.deps.clock.now()));
       await this.deps.store.setItem(key, JSON.stringify(fresh));
-      return fresh;
+      return succeeded(fresh);
     } catch (error) {
       this.deps.logger.error('Error obteniendo misiones diarias:', error);
-      return [];
+      return failed('failed');
     }
   }
 

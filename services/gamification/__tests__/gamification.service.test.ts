@@ -736,6 +736,35 @@ describe('daily missions', () => {
       ).toEqual([]);
     });
 
+    test('read as outcomes, failing reads are failures, not a day without missions', async () => {
+      const { service, store } = setup();
+      const figures = {
+        isMining: true,
+        miningTimeSeconds: 100,
+        tokensMinedToday: 1,
+        hasStartedMining: true,
+      };
+      store.failReads = true;
+      await expect(service.loadDailyMissions(USER)).resolves.toEqual({ ok: false, kind: 'failed' });
+      await expect(service.loadMissionsFromStats(USER, figures)).resolves.toEqual({
+        ok: false,
+        kind: 'failed',
+      });
+      store.failReads = false;
+      const read = await service.loadDailyMissions(USER);
+      expect(read.ok && read.value.map((mission) => mission.id)).toEqual([
+        'daily_mining_30min',
+        'daily_collect_1',
+        'daily_start_mining',
+      ]);
+      const moved = await service.loadMissionsFromStats(USER, figures);
+      expect(moved.ok && moved.value.map((mission) => mission.completed)).toEqual([
+        false,
+        true,
+        true,
+      ]);
+    });
+
     test('a mission whose write fails is not paid', async () => {
       const { service, store, credits, logger } = setup();
       await service.getDailyMissions(USER);
