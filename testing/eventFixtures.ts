@@ -1,3 +1,5 @@
+import type { BackendFailureKind } from '@/lib/backendErrors';
+import { succeeded, type Outcome } from '@/lib/outcome';
 import type { EventProgress, EventRecord, EventReward } from '@/services/events/events.service';
 
 /** The instant the event screens' tests take as now. */
@@ -40,4 +42,35 @@ export function eventProgress(userId: string, claimed: string[], earned: number)
     rewards_claimed: claimed,
     last_updated: new Date(EVENTS_NOW).toISOString(),
   };
+}
+
+/** The details sheet's reads, as mocks of the plain answers a test sets. */
+export interface DetailsReads {
+  getUserEventProgress: jest.Mock;
+  getEventRewards: jest.Mock;
+}
+
+/**
+ * The reads the details sheet makes, each outcome the success of the plain answer set on the
+ * mocks at the time of the call (so a test may set or replace those mocks as it goes).
+ */
+export function detailsReads(reads: DetailsReads): DetailsReads & {
+  loadUserEventProgress: jest.Mock<Promise<Outcome<EventProgress, BackendFailureKind>>>;
+  loadEventRewards: jest.Mock<Promise<Outcome<EventReward[], BackendFailureKind>>>;
+} {
+  const events = {
+    ...reads,
+    loadUserEventProgress: jest.fn(
+      async (
+        userId: string,
+        eventId: string,
+      ): Promise<Outcome<EventProgress, BackendFailureKind>> =>
+        succeeded(await events.getUserEventProgress(userId, eventId)),
+    ),
+    loadEventRewards: jest.fn(
+      async (eventId: string): Promise<Outcome<EventReward[], BackendFailureKind>> =>
+        succeeded(await events.getEventRewards(eventId)),
+    ),
+  };
+  return events;
 }

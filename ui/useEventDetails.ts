@@ -20,7 +20,10 @@ import { pickText } from '@/i18n/pickText';
 export type EventSheetVariant = 'screen' | 'banner';
 
 export interface EventDetailsDeps {
-  events: Pick<EventsService, 'getUserEventProgress' | 'getEventRewards'>;
+  events: Pick<
+    EventsService,
+    'loadUserEventProgress' | 'loadEventRewards' | 'getUserEventProgress'
+  >;
   claims: Pick<RewardClaimService, 'claimReward'>;
   haptics: HapticFeedback;
   showDialog: (title: string, message?: string) => void;
@@ -78,7 +81,8 @@ export function useEventDetails(
   deps: EventDetailsDeps = defaultDeps,
 ): EventDetailsState {
   const { user, refreshUser } = useAuth();
-  const { language } = useLanguage();
+  const { language, t } = useLanguage();
+  const failureTexts = t('failures');
   const userId = user?.id ?? null;
   const [selectedEvent, setSelectedEvent] = useState<EventRecord | null>(null);
   const [progress, setProgress] = useState<EventProgress | null>(null);
@@ -104,21 +108,26 @@ export function useEventDetails(
       const ticket = ++opening.current;
       try {
         const [eventProgress, eventRewards] = await Promise.all([
-          deps.events.getUserEventProgress(userId, event.id),
-          deps.events.getEventRewards(event.id),
+          deps.events.loadUserEventProgress(userId, event.id),
+          deps.events.loadEventRewards(event.id),
         ]);
         if (!mounted.current || ticket !== opening.current) return;
+        // A sheet without rewards would read as an event that offers none.
+        if (!eventProgress.ok || !eventRewards.ok) {
+          deps.showDialog(failureTexts.eventsTitle, failureTexts.body);
+          return;
+        }
         selectedId.current = event.id;
         setSelectedEvent(event);
-        setProgress(eventProgress);
-        setRewards(eventRewards);
+        setProgress(eventProgress.value);
+        setRewards(eventRewards.value);
         setVisible(true);
         if (variant === 'banner') void deps.haptics.impact('light');
       } catch (error) {
         deps.log.error('Error cargando detalles del evento:', error);
       }
     },
-    [userId, variant, deps],
+    [userId, variant, deps, failureTexts],
   );
 
   const claimReward = useCallback(

@@ -141,7 +141,16 @@ export class EventsService {
     }
   }
 
+  /** The user's progress in the event; null on a failure (see `loadUserEventProgress`). */
   async getUserEventProgress(userId: string, eventId: string): Promise<EventProgress | null> {
+    return valueOr(await this.loadUserEventProgress(userId, eventId), null);
+  }
+
+  /** The user's progress in the event (none yet is an empty one), or the failure of its read. */
+  async loadUserEventProgress(
+    userId: string,
+    eventId: string,
+  ): Promise<Outcome<EventProgress, BackendFailureKind>> {
     try {
       const { data, error } = await this.deps.db.rpc('get_user_event_progress', {
         user_id_input: userId,
@@ -149,10 +158,10 @@ export class EventsService {
       });
       if (error) {
         this.deps.log.error('Error obteniendo progreso del evento:', error);
-        return null;
+        return failed(backendFailureKind(error));
       }
       const first = rowsOf(data)[0];
-      return {
+      return succeeded({
         id: first ? (idOrNull(first.id) ?? '') : '',
         user_id: userId,
         event_id: eventId,
@@ -160,14 +169,20 @@ export class EventsService {
         rewards_claimed: claimedIds(first?.rewards_claimed),
         last_updated:
           textOrNull(first?.last_updated) ?? new Date(this.deps.clock.now()).toISOString(),
-      };
+      });
     } catch (error) {
       this.deps.log.error('Error obteniendo progreso del evento:', error);
-      return null;
+      return failed(backendFailureKind(error));
     }
   }
 
+  /** The event's milestone rewards; empty on a failure (see `loadEventRewards`). */
   async getEventRewards(eventId: string): Promise<EventReward[]> {
+    return valueOr(await this.loadEventRewards(eventId), []);
+  }
+
+  /** The event's milestone rewards, lowest milestone first, or the failure of their read. */
+  async loadEventRewards(eventId: string): Promise<Outcome<EventReward[], BackendFailureKind>> {
     try {
       const { data, error } = await this.deps.db
         .from('event_rewards')
@@ -176,12 +191,12 @@ export class EventsService {
         .order('milestone_value', { ascending: true });
       if (error) {
         this.deps.log.error('Error obteniendo recompensas del evento:', error);
-        return [];
+        return failed(backendFailureKind(error));
       }
-      return rowsOf(data).map(rewardFromRow);
+      return succeeded(rowsOf(data).map(rewardFromRow));
     } catch (error) {
       this.deps.log.error('Error obteniendo recompensas del evento:', error);
-      return [];
+      return failed(backendFailureKind(error));
     }
   }
 

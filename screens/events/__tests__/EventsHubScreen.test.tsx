@@ -16,6 +16,7 @@ import {
   eventRecord,
   eventReward,
   HOUR_MS,
+  detailsReads,
 } from '@/testing/eventFixtures';
 import { ManualClock } from '@/testing/manualClock';
 import { RecordingLogger } from '@/testing/recordingLogger';
@@ -49,14 +50,14 @@ function fakes(events: EventRecord[] = [event()]) {
     rewardAmount: 2.5,
     message: 'Recompensa reclamada exitosamente',
   }));
-  const details: EventDetailsDeps & { showDialog: jest.Mock } = {
-    events: {
+  const details = {
+    events: detailsReads({
       getUserEventProgress: jest
         .fn()
         .mockResolvedValueOnce(progress(['done']))
         .mockResolvedValue(progress(['done', 'ready'])),
       getEventRewards: jest.fn(async () => REWARDS),
-    },
+    }),
     claims: { claimReward: claim },
     haptics: {
       impact: jest.fn(async () => {}),
@@ -254,6 +255,27 @@ describe('the details sheet and claims', () => {
     expect(mockAuth.refreshUser).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Claim: Mine 0.5 QEL' })).toBeTruthy();
   });
+
+  test.each(['loadUserEventProgress', 'loadEventRewards'] as const)(
+    'an event whose %s fails is told as a failed load, not opened without rewards',
+    async (read) => {
+      const f = fakes();
+      f.details.events[read].mockResolvedValueOnce(failed('no_answer'));
+      await renderScreen(f);
+      fireEvent.press(await screen.findByRole('button', { name: /^Mining Rush/ }));
+      await waitFor(() =>
+        expect(f.details.showDialog).toHaveBeenCalledWith(
+          'Could not load the events',
+          "The server can't be reached. Check your connection and try again.",
+        ),
+      );
+      expect(screen.queryByText('Rewards')).toBeNull();
+      // A second tap, the backend back, opens the sheet.
+      fireEvent.press(screen.getByRole('button', { name: /^Mining Rush/ }));
+      await screen.findByText('Rewards');
+      expect(screen.getByText('+0.05 QEL')).toBeTruthy();
+    },
+  );
 
   test('without a signed-in user a tap opens nothing', async () => {
     mockAuth.user = null;

@@ -3,11 +3,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import EventBanner from '@/screens/home/EventBanner';
 import type { ClaimResult, EventRecord, EventReward } from '@/services/events/events.service';
 import { deferred } from '@/testing/authScreenHarness';
-import { EVENTS_NOW, eventProgress, eventRecord, eventReward } from '@/testing/eventFixtures';
+import {
+  EVENTS_NOW,
+  detailsReads,
+  eventProgress,
+  eventRecord,
+  eventReward,
+} from '@/testing/eventFixtures';
 import { ManualClock } from '@/testing/manualClock';
 import { RecordingLogger } from '@/testing/recordingLogger';
 import { mockLanguageState, renderScreen, screenFixture, USER } from '@/testing/screenFixture';
-import type { EventDetailsDeps } from '@/ui/useEventDetails';
 
 const mockScreen = screenFixture();
 jest.mock('@/contexts/AuthContext', () => ({ useAuth: () => mockScreen.auth }));
@@ -33,14 +38,14 @@ const progress = (claimed: string[]) => eventProgress(USER.id, claimed, 0.5);
 function fakes(list: EventRecord[] | Promise<EventRecord[]> = [event()]) {
   const log = new RecordingLogger();
   const events = { getActiveEvents: jest.fn(async (_force?: boolean) => list) };
-  const details: EventDetailsDeps & { showDialog: jest.Mock } = {
-    events: {
+  const details = {
+    events: detailsReads({
       getUserEventProgress: jest
         .fn()
         .mockResolvedValueOnce(progress([]))
         .mockResolvedValue(progress(['first'])),
       getEventRewards: jest.fn(async () => REWARDS),
-    },
+    }),
     claims: {
       claimReward: jest.fn<Promise<ClaimResult>, [string, string, string]>(async () => ({
         success: true,

@@ -78,6 +78,25 @@ describe('getActiveEvents', () => {
     expect((await service.loadActiveEvents(true)).ok).toBe(true);
   });
 
+  test("an event's progress and rewards that fail to load are told apart from none", async () => {
+    const { service, transport } = setup();
+    const [rush] = await service.getActiveEvents(true);
+    const rewards = await service.loadEventRewards(rush.id);
+    expect(rewards.ok && rewards.value.length).toBeGreaterThan(0);
+    transport.offline = true;
+    await expect(service.loadEventRewards(rush.id)).resolves.toEqual({
+      ok: false,
+      kind: 'no_answer',
+    });
+    await expect(service.loadUserEventProgress('u', rush.id)).resolves.toEqual({
+      ok: false,
+      kind: 'no_answer',
+    });
+    // The plain reads keep their fallbacks.
+    await expect(service.getEventRewards(rush.id)).resolves.toEqual([]);
+    await expect(service.getUserEventProgress('u', rush.id)).resolves.toBeNull();
+  });
+
   test('a list younger than five minutes is served from the cache; older or forced, it is fetched', async () => {
     const { service, transport, clock } = setup();
     await service.getActiveEvents();
