@@ -41,7 +41,8 @@ export default function ProfileScreen() {
   const support = useSupportActions();
 
   const userId = user?.id ?? null;
-  const { rank, invitees, referralEarnings } = useProfileLoads(userId);
+  const { rank, invitees, inviteesFailed, retryInvitees, referralEarnings } =
+    useProfileLoads(userId);
   const settings = useProfileSettings({
     userId,
     language,
@@ -109,6 +110,8 @@ export default function ProfileScreen() {
         <ReferralsSection
           invitees={invitees}
           earned={referralEarnings}
+          failed={inviteesFailed}
+          onRetry={retryInvitees}
           onOpenReferrals={() => router.push('/(tabs)/referrals')}
         />
 

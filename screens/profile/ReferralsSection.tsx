@@ -11,9 +11,11 @@ interface ReferralsSectionProps {
   invitees: readonly Invitee[];
   /** What the referrals paid, as the backend sums it; null while unknown. */
   earned: number | null;
+  /** The invitees could not be read: that is said, with a way to read them again. */
+  failed: boolean;
+  onRetry: () => void;
   onOpenReferrals: () => void;
 }
-
 
 function bonusLine(
   invitee: Invitee,
@@ -23,13 +25,14 @@ function bonusLine(
     referralsBonusWaiting: string;
   },
 ): string {
-  if (invitee.bonus_paid) return `${texts.referralsBonusPaid}: ${formatAmount(referralBonus(invitee))}`;
+  if (invitee.bonus_paid)
+    return `${texts.referralsBonusPaid}: ${formatAmount(referralBonus(invitee))}`;
   return invitee.status === 'active' ? texts.referralsBonusWaiting : texts.referralsBonusPending;
 }
 
 interface LinkButtonProps {
   label: string;
-  icon: 'arrow-forward' | 'chevron-forward';
+  icon: 'arrow-forward' | 'chevron-forward' | 'refresh';
   onPress: () => void;
 }
 
@@ -51,6 +54,8 @@ function LinkButton({ label, icon, onPress }: LinkButtonProps) {
 export default function ReferralsSection({
   invitees,
   earned,
+  failed,
+  onRetry,
   onOpenReferrals,
 }: ReferralsSectionProps) {
   const { t } = useLanguage();
@@ -70,7 +75,13 @@ export default function ReferralsSection({
         </View>
       </View>
 
-      {invitees.length === 0 ? (
+      {invitees.length === 0 && failed ? (
+        <View style={styles.empty}>
+          <Ionicons name="cloud-offline-outline" size={36} color={Colors.dark.orange} />
+          <Text style={styles.emptyText}>{t('referralDialogs').loadFailed}</Text>
+          <LinkButton label={t('failures').retry} icon="refresh" onPress={onRetry} />
+        </View>
+      ) : invitees.length === 0 ? (
         <View style={styles.empty}>
           <Ionicons name="people-outline" size={36} color={Colors.dark.textMuted} />
           <Text style={styles.emptyText}>{texts.referralsEmpty}</Text>

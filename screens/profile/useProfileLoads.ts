@@ -1,5 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { BackendFailureKind } from '@/lib/backendErrors';
+import type { Outcome } from '@/lib/outcome';
 import { logger, type Logger } from '@/platform/logger';
 import type { Invitee } from '@/screens/profile/profileFigures';
 import { leaderboardService } from '@/services/leaderboard';
@@ -13,8 +15,10 @@ export interface ProfileLoadsDeps {
     getUserRank(userId: string, category: string): Promise<{ rank: number | null } | null>;
   };
   referrals: {
-    getReferralHistory(userId: string): Promise<Invitee[]>;
-    getReferralStats(userId: string): Promise<{ totalRewardsEarned: number } | null>;
+    loadReferralHistory(userId: string): Promise<Outcome<Invitee[], BackendFailureKind>>;
+    loadReferralStats(
+      userId: string,
+    ): Promise<Outcome<{ totalRewardsEarned: number }, BackendFailureKind>>;
   };
   log: Logger;
 }
@@ -35,12 +39,15 @@ export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = 
   const { ranks, referrals, log } = deps;
   const [rank, setRank] = useState<number | null>(null);
   const [invitees, setInvitees] = useState<Invitee[]>([]);
+  // The invitees could not be read: an empty list then is no "nobody invited yet".
+  const [inviteesFailed, setInviteesFailed] = useState(false);
   const [referralEarnings, setReferralEarnings] = useState<number | null>(null);
   const [shownUser, setShownUser] = useState(userId);
   if (shownUser !== userId) {
     setShownUser(userId);
     setRank(null);
     setInvitees([]);
+    setInviteesFailed(false);
     setReferralEarnings(null);
   }
 
@@ -48,6 +55,23 @@ export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = 
   useEffect(() => {
     currentUser.current = userId;
   });
+
+  const loadInvitees = useCallback(
+    async (forUser: string) => {
+      try {
+        const list = await referrals.loadReferralHistory(forUser);
+        if (currentUser.current !== forUser) return;
+        setInviteesFailed(!list.ok);
+        if (list.ok) setInvitees(list.value);
+      } catch (error) {
+        log.error('Error obteniendo historial de referidos:', error);
+        if (currentUser.current !== forUser) return;
+        setInvitees([]);
+        setInviteesFailed(true);
+      }
+    },
+    [referrals, log],
+  );
 
   useEffect(() => {
     if (userId === null) return;
@@ -60,24 +84,21 @@ export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = 
         log.error('Error cargando ranking:', error);
       }
     })();
+    void loadInvitees(userId);
     void (async () => {
       try {
-        const list = await referrals.getReferralHistory(userId);
-        if (stillShown()) setInvitees(list);
-      } catch (error) {
-        log.error('Error obteniendo historial de referidos:', error);
-        if (stillShown()) setInvitees([]);
-      }
-    })();
-    void (async () => {
-      try {
-        const stats = await referrals.getReferralStats(userId);
-        if (stats && stillShown()) setReferralEarnings(stats.totalRewardsEarned);
+        // A sum that failed stays "--", not a paid total of 0.
+        const stats = await referrals.loadReferralStats(userId);
+        if (stats.ok && stillShown()) setReferralEarnings(stats.value.totalRewardsEarned);
       } catch (error) {
         log.error('Error obteniendo estadísticas de referidos:', error);
       }
     })();
-  }, [userId, ranks, referrals, log]);
+  }, [userId, ranks, referrals, log, loadInvitees]);
 
-  return { rank, invitees, referralEarnings };
+  const retryInvitees = useCallback(() => {
+    if (userId !== null) void loadInvitees(userId);
+  }, [userId, loadInvitees]);
+
+  return { rank, invitees, inviteesFailed, retryInvitees, referralEarnings };
 }

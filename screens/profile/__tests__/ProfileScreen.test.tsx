@@ -51,9 +51,21 @@ jest.mock('@/platform/browser', () => ({ inAppBrowser: { open: jest.fn() } }));
 jest.mock('@/services/leaderboard/leaderboard.service', () => ({
   leaderboardService: { getUserRank: jest.fn() },
 }));
-jest.mock('@/services/referrals/referral.service', () => ({
-  referralService: { getReferralHistory: jest.fn(), getReferralStats: jest.fn() },
-}));
+jest.mock('@/services/referrals/referral.service', () => {
+  const getReferralHistory = jest.fn();
+  const getReferralStats = jest.fn();
+  // The profile reads outcomes; by default each is the success of the answer set for get*.
+  const succeeding = (get: jest.Mock) =>
+    jest.fn(async (userId: string) => ({ ok: true, value: await get(userId) }));
+  return {
+    referralService: {
+      getReferralHistory,
+      getReferralStats,
+      loadReferralHistory: succeeding(getReferralHistory),
+      loadReferralStats: succeeding(getReferralStats),
+    },
+  };
+});
 jest.mock('@/services/notifications/notifications.service', () => {
   const actual = jest.requireActual('@/services/notifications/notifications.service');
   const defaults = () => actual.NotificationsService.prototype.getDefaultSettings();
@@ -110,7 +122,7 @@ async function renderProfile(language: Language = 'en') {
       <DialogHost />
     </LanguageProvider>,
   );
-  await waitFor(() => expect(referrals.getReferralHistory).toHaveBeenCalled());
+  await waitFor(() => expect(referrals.loadReferralHistory).toHaveBeenCalled());
   await act(async () => {});
 }
 
@@ -237,6 +249,25 @@ describe('referrals', () => {
     expect(screen.getByTestId('referrals-total')).toHaveTextContent('65.00 QEL');
     fireEvent.press(screen.getByRole('button', { name: 'See more & share' }));
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/referrals');
+  });
+
+  test('invitees that failed to load are told as such, with a retry, not as none yet', async () => {
+    referrals.loadReferralHistory.mockResolvedValueOnce({ ok: false, kind: 'no_answer' });
+    referrals.getReferralHistory.mockResolvedValue([invitee('a', 12.5)]);
+    await renderProfile();
+    expect(screen.getByText('Could not load the referral data')).toBeTruthy();
+    expect(screen.queryByText("You haven't invited anyone yet")).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findAllByTestId('invitee-row')).toHaveLength(1);
+    expect(screen.queryByText('Could not load the referral data')).toBeNull();
+  });
+
+  test('a paid sum that failed to load reads "--", not 0', async () => {
+    referrals.getReferralHistory.mockResolvedValue([invitee('a', 12.5)]);
+    referrals.loadReferralStats.mockResolvedValueOnce({ ok: false, kind: 'failed' });
+    await renderProfile();
+    await screen.findAllByTestId('invitee-row');
+    expect(screen.getByTestId('referrals-total')).toHaveTextContent('--');
   });
 
   test('none yet: the empty state, whose button opens the referrals screen', async () => {
