@@ -84,6 +84,8 @@ export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = 
         log.error('Error cargando ranking:', error);
       }
     })();
+    // The list is set once its read has answered, not during the effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadInvitees(userId);
     void (async () => {
       try {
