@@ -3,10 +3,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
-import { getRankColor, getRankIcon, initialOf } from '@/screens/leaderboard/ranks';
+import { getRankColor, getRankIcon, initialOf, shownPlace } from '@/screens/leaderboard/ranks';
 import type { LeaderboardEntry } from '@/services/leaderboard';
 
-/** The first three places, the first in the middle and raised. */
+/**
+ * The first three places, the first in the middle and raised. Each shows the backend's rank, so
+ * accounts with equal scores share a place here as they do on the user's own card and profile.
+ */
 export default function Podium({
   entries,
   format,
@@ -20,7 +23,13 @@ export default function Podium({
       {[1, 0, 2].map((index) => {
         const entry = entries[index];
         return entry ? (
-          <PodiumPlace key={index} entry={entry} place={index + 1} score={format(entry.score)} />
+          <PodiumPlace
+            key={index}
+            entry={entry}
+            slot={index + 1}
+            place={shownPlace(entry, index + 1)}
+            score={format(entry.score)}
+          />
         ) : (
           <View key={index} style={styles.podiumEmpty} />
         );
@@ -31,19 +40,22 @@ export default function Podium({
 
 function PodiumPlace({
   entry,
+  slot,
   place,
   score,
 }: {
   entry: LeaderboardEntry;
+  /** Where on the podium: 1 in the middle, 2 left, 3 right. */
+  slot: number;
   place: number;
   score: string;
 }) {
   const color = getRankColor(place);
-  const first = place === 1;
+  const first = slot === 1;
   return (
     <View
       style={[styles.podiumPlace, first && styles.podiumFirst]}
-      testID={`podium-${place}`}
+      testID={`podium-${slot}`}
       accessibilityLabel={`#${place} ${entry.username}, ${score}`}
     >
       <Ionicons name={getRankIcon(place)} size={first ? 30 : 24} color={color} />

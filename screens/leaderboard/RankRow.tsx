@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
-import { initialOf } from '@/screens/leaderboard/ranks';
+import { initialOf, shownPlace } from '@/screens/leaderboard/ranks';
 import type { LeaderboardEntry } from '@/services/leaderboard';
 
 /** One place below the podium; the user's own row stands out. */
@@ -22,7 +22,7 @@ export default function RankRow({
   const initial = <Text style={styles.rowAvatarText}>{initialOf(entry.username)}</Text>;
   return (
     <View style={[styles.row, own && styles.rowOwn]} testID={own ? 'own-row' : `row-${place}`}>
-      <Text style={styles.rowRank}>{`#${place}`}</Text>
+      <Text style={styles.rowRank}>{`#${shownPlace(entry, place)}`}</Text>
       {own ? (
         <LinearGradient
           colors={Colors.gradients.primary}

@@ -16,3 +16,11 @@ export function getRankColor(place: number): string {
 export function initialOf(username: string): string {
   return (username.charAt(0) || '?').toUpperCase();
 }
+
+/**
+ * The place a row shows: the backend's rank, where equal scores share one, so the list never
+ * calls a user second whom the own-place card calls first; the row's position when it has none.
+ */
+export function shownPlace(entry: { rank: number }, position: number): number {
+  return Number.isInteger(entry.rank) && entry.rank > 0 ? entry.rank : position;
+}

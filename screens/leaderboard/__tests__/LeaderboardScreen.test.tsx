@@ -110,6 +110,23 @@ describe('LeaderboardScreen', () => {
     expect(screen.getAllByText('A')).toHaveLength(3);
   });
 
+  test('equal scores share a place on the podium, in the rows and on the own card', async () => {
+    const tied = entries(5).map((entry, index) => ({
+      ...entry,
+      score: index < 3 ? 3.5 : 1,
+      rank: index < 3 ? 1 : 2,
+      user_id: index === 1 ? 'me' : `user-${index + 1}`,
+    }));
+    const service = fakeService({ mining: tied });
+    service.getUserRank.mockResolvedValue({ rank: 1, score: 3.5, total_users: 5, metadata: null });
+    await renderScreen(service);
+    await waitFor(() => expect(screen.getByTestId('own-rank').props.children).toBe('#1 / 5'));
+    const podium = screen.getByTestId('podium');
+    expect(within(podium).getAllByText('#1')).toHaveLength(3);
+    expect(within(screen.getByTestId('row-4')).getByText('#2')).toBeTruthy();
+    expect(within(screen.getByTestId('row-5')).getByText('#2')).toBeTruthy();
+  });
+
   test('a user ranked outside the first 100 still sees the own place', async () => {
     const service = fakeService({ mining: entries(100) });
     service.getUserRank.mockResolvedValue({
