@@ -169,7 +169,6 @@ const en = {
     referralsEmpty: "You haven't invited anyone yet",
     referralsShareCode: 'Share code',
     referralsTotalLabel: 'Total earned from referrals',
-    referralsInviteeEarnings: "Invitee's earnings",
     referralsBonusPaid: 'Your bonus',
     referralsBonusPending: 'Pending: your bonus comes once they have mined an hour',
     referralsBonusWaiting: 'Active: your bonus comes with their next mining',
@@ -414,6 +413,10 @@ const en = {
     amount: '{side} amount',
     currency: '{side} currency: {currency}',
     simulated: 'Exchange rates are simulated. Actual rates may vary.',
+  },
+  referralFigures: {
+    // One label on every screen: the figure is what the invitee holds, not what the user got.
+    inviteeBalance: "Invitee's balance",
   },
   referralDialogs: {
     loadFailed: 'Could not load the referral data',

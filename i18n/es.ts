@@ -172,7 +172,6 @@ const es: Translations = {
     referralsEmpty: 'Aún no has invitado a nadie',
     referralsShareCode: 'Compartir código',
     referralsTotalLabel: 'Total ganado por referidos',
-    referralsInviteeEarnings: 'Ganancias del invitado',
     referralsBonusPaid: 'Tu bono',
     referralsBonusPending: 'Pendiente: tu bono llega cuando haya minado una hora',
     referralsBonusWaiting: 'Activo: tu bono llega con su próxima minería',
@@ -421,6 +420,10 @@ const es: Translations = {
     amount: 'Cantidad ({side})',
     currency: 'Moneda ({side}): {currency}',
     simulated: 'Los tipos de cambio son simulados. Los reales pueden variar.',
+  },
+  referralFigures: {
+    // One label on every screen: the figure is what the invitee holds, not what the user got.
+    inviteeBalance: 'Saldo del referido',
   },
   referralDialogs: {
     loadFailed: 'No se pudieron cargar los datos de referidos',

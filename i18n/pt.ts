@@ -172,7 +172,6 @@ const pt: Translations = {
     referralsEmpty: 'Você ainda não convidou ninguém',
     referralsShareCode: 'Compartilhar código',
     referralsTotalLabel: 'Total ganho com indicações',
-    referralsInviteeEarnings: 'Ganhos do indicado',
     referralsBonusPaid: 'Seu bônus',
     referralsBonusPending: 'Pendente: seu bônus chega quando tiver minerado uma hora',
     referralsBonusWaiting: 'Ativo: seu bônus chega com a próxima mineração',
@@ -419,6 +418,10 @@ const pt: Translations = {
     amount: 'Quantia ({side})',
     currency: 'Moeda ({side}): {currency}',
     simulated: 'As taxas de câmbio são simuladas. As reais podem variar.',
+  },
+  referralFigures: {
+    // One label on every screen: the figure is what the invitee holds, not what the user got.
+    inviteeBalance: 'Saldo do indicado',
   },
   referralDialogs: {
     loadFailed: 'Não foi possível carregar os dados de indicações',

@@ -110,7 +110,7 @@ export default function ReferralsSection({
                   {inviteeName(invitee, texts.referralsInviteeDefault)}
                 </Text>
                 <Text style={styles.inviteeLine}>
-                  {`${texts.referralsInviteeEarnings}: ${formatBalance(invitee.rewards_earned)}`}
+                  {`${t('referralFigures').inviteeBalance}: ${formatBalance(invitee.rewards_earned)}`}
                 </Text>
                 <Text style={[styles.inviteeLine, styles.share]}>{bonusLine(invitee, texts)}</Text>
               </View>

@@ -235,7 +235,7 @@ describe('referrals', () => {
     await renderProfile();
     const rows = await screen.findAllByTestId('invitee-row');
     expect(within(rows[0]).getByText('carla')).toBeTruthy();
-    expect(within(rows[0]).getByText("Invitee's earnings: 12.500000 QEL")).toBeTruthy();
+    expect(within(rows[0]).getByText("Invitee's balance: 12.500000 QEL")).toBeTruthy();
     expect(within(rows[0]).getByText('Your bonus: 5.00 QEL')).toBeTruthy();
     expect(within(rows[1]).getByText('dani')).toBeTruthy();
     expect(

@@ -203,6 +203,29 @@ describe('ReferralsScreen', () => {
     expect(screen.getByText(label)).toBeTruthy();
   });
 
+  // The invitee's figure is their balance, under the label the profile gives it; dates in the
+  // reader's own order (2 January is never "1/2/2027" for a Spanish reader).
+  test.each<[Language, string, string, string]>([
+    ['es', 'Saldo del referido', '02/01/2027', 'Recompensas'],
+    ['pt', 'Saldo do indicado', '02/01/2027', 'Recompensas'],
+    ['en', "Invitee's balance", '1/2/2027', 'Rewards'],
+  ])('in "%s" a row reads "%s" and the date %s', async (language, label, date, rewardsTab) => {
+    mockState.language = language;
+    const joined = new Date(2027, 0, 2, 12, 0).toISOString();
+    answer(
+      statsFor(),
+      [{ ...HISTORY[0], created_at: joined, rewards_earned: 5 }],
+      [{ ...REWARDS[0], created_at: joined }],
+    );
+    render(<ReferralsScreen />);
+    await screen.findByText('QELABC123');
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText('5.000000 QEL')).toBeTruthy();
+    expect(screen.getByText(date)).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: rewardsTab }));
+    expect(screen.getByText(date)).toBeTruthy();
+  });
+
   test('a load that raises shows the failure dialog and the empty figures', async () => {
     answer(statsFor());
     service.getReferralHistory.mockRejectedValue(new Error('boom'));
