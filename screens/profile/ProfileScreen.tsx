@@ -41,7 +41,7 @@ export default function ProfileScreen() {
   const support = useSupportActions();
 
   const userId = user?.id ?? null;
-  const { rank, invitees, inviteesFailed, retryInvitees, referralEarnings } =
+  const { rank, invitees, inviteesLoaded, inviteesFailed, retryInvitees, referralEarnings } =
     useProfileLoads(userId);
   const settings = useProfileSettings({
     userId,
@@ -111,6 +111,7 @@ export default function ProfileScreen() {
           invitees={invitees}
           earned={referralEarnings}
           failed={inviteesFailed}
+          loaded={inviteesLoaded}
           onRetry={retryInvitees}
           onOpenReferrals={() => router.push('/(tabs)/referrals')}
         />

@@ -270,6 +270,23 @@ describe('referrals', () => {
     expect(screen.getByTestId('referrals-total')).toHaveTextContent('--');
   });
 
+  test('a slow list says it is loading, never that nobody was invited', async () => {
+    let answerList: (list: { ok: true; value: ReferralHistoryEntry[] }) => void = () => {};
+    referrals.loadReferralHistory.mockReturnValueOnce(
+      new Promise((resolve) => {
+        answerList = resolve;
+      }),
+    );
+    await renderProfile();
+    expect(screen.queryByText("You haven't invited anyone yet")).toBeNull();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await act(async () =>
+      answerList({ ok: true, value: [invitee('a', 1, { referred_username: 'carla' })] }),
+    );
+    expect(screen.getByText('carla')).toBeTruthy();
+    expect(screen.queryByText('Loading...')).toBeNull();
+  });
+
   test('none yet: the empty state, whose button opens the referrals screen', async () => {
     await renderProfile();
     expect(screen.getByText("You haven't invited anyone yet")).toBeTruthy();
