@@ -16,13 +16,13 @@ import Colors from '@/constants/Colors';
 import { useBoosts } from '@/contexts/BoostsContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
-import { showDialog } from '@/platform/dialog';
 import { logger } from '@/platform/logger';
 import { adsService } from '@/services/ads';
 import { engineFigures } from '@/screens/mining/figures';
 import LiveDot from '@/screens/mining/LiveDot';
 import MetricPill from '@/screens/mining/MetricPill';
 import StatCircle from '@/screens/mining/StatCircle';
+import { showAdUnavailable } from '@/ui/adUnavailable';
 import GlassCard from '@/ui/GlassCard';
 import Screen from '@/ui/Screen';
 import { formatBalance } from '@/ui/numberFormat';
@@ -55,7 +55,12 @@ export default function MiningEngineScreen() {
   const onBoostPress = () =>
     guarded(async () => {
       const shown = await adsService.showRewardedAd(() => activateBoost(SPEED_BOOST));
-      if (!shown) showDialog(texts.adNotAvailableTitle, texts.adNotAvailableBody);
+      if (!shown) {
+        showAdUnavailable(t('webAds'), {
+          title: texts.adNotAvailableTitle,
+          body: texts.adNotAvailableBody,
+        });
+      }
     });
 
   const mainLabel = !restored

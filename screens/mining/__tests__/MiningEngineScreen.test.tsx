@@ -14,6 +14,13 @@ const mockState = {
   router: makeFakeRouter(),
   showRewardedAd: jest.fn(),
 };
+const mockPlatform = { web: false };
+// The screen asks at press time whether it runs in a browser.
+jest.mock('@/platform/appConfig', () =>
+  Object.defineProperty({ ...jest.requireActual('@/platform/appConfig') }, 'isWeb', {
+    get: () => (typeof mockPlatform === 'undefined' ? false : mockPlatform.web),
+  }),
+);
 jest.mock('@/contexts/MiningContext', () => ({
   ...jest.requireActual('@/contexts/MiningContext'),
   useMining: () => mockState.mining,
@@ -202,6 +209,26 @@ describe('MiningEngineScreen', () => {
     expect(mockState.activateBoost).not.toHaveBeenCalled();
     expect(state.toggleMining).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: '1.5x Speed Boost, Watch ad' })).toBeEnabled();
+  });
+
+  test('on the web the card says boosts by ad are in the Android app, as the boosts screen does', async () => {
+    mockPlatform.web = true;
+    try {
+      mining();
+      await show();
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: '1.5x Speed Boost, Watch ad' }));
+      });
+      expect(alert.mock.calls.map(([title, message]) => [title, message])).toEqual([
+        [
+          'Boosts are in the Android app',
+          'The web version has no ads, so boosts from ads are only in the QEL Mining app for Android.',
+        ],
+      ]);
+      expect(mockState.activateBoost).not.toHaveBeenCalled();
+    } finally {
+      mockPlatform.web = false;
+    }
   });
 
   test('the boost comes with the reward, even after the card is enabled again', async () => {

@@ -159,11 +159,32 @@ describe('profile card', () => {
       bonusMultiplier: 1.2,
     };
     await renderProfile();
-    expect(screen.getByText('3 days consecutive')).toBeTruthy();
+    expect(screen.getByText('3 consecutive days')).toBeTruthy();
     expect(screen.getByText('Bonus: +20%')).toBeTruthy();
     expect(screen.getByText('Record: 7 days')).toBeTruthy();
     expect(screen.getByText('3d')).toBeTruthy();
   });
+
+  test.each<[Language, number, string, string]>([
+    ['en', 1, '1 consecutive day', 'Activate your streak to earn more'],
+    ['es', 1, '1 día consecutivo', 'Activa tu racha para ganar más'],
+    ['pt', 1, '1 dia consecutivo', 'Ative sua sequência para ganhar mais'],
+    ['es', 2, '2 días consecutivos', 'Activa tu racha para ganar más'],
+    ['pt', 2, '2 dias consecutivos', 'Ative sua sequência para ganhar mais'],
+  ])(
+    'in "%s" a streak of %p reads "%s", with no invitation to start one',
+    async (language, days, line, invitation) => {
+      mockState.gamification.streak = {
+        current: days,
+        longest: days,
+        lastActiveDate: '',
+        bonusMultiplier: 1,
+      };
+      await renderProfile(language);
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByText(invitation)).toBeNull();
+    },
+  );
 
   test('no streak: the invitation to start one, and the record once there was one', async () => {
     mockState.gamification.streak = {
