@@ -12,6 +12,9 @@ jest.mock('@/contexts/LanguageContext', () => ({
     ).languageState(mockLanguage.current),
 }));
 
+const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
 const mockState = {
   totalMined: 0,
   addXP: jest.fn(),
@@ -107,3 +110,20 @@ describe('MarketScreen', () => {
     expect(buy('Comprar', 'NFT de eficiencia')).toBeEnabled();
   });
 });
+
+test.each([
+  ['es', 'Volver', 'Mercado'],
+  ['en', 'Back', 'Market'],
+  ['pt', 'Voltar', 'Mercado'],
+] as const)(
+  'in "%s" the screen is titled in its language and its back button goes back',
+  (language, back, title) => {
+    mockLanguage.current = language;
+    render(<MarketScreen />);
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: back }));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    mockRouter.back.mockClear();
+    mockLanguage.current = 'es';
+  },
+);

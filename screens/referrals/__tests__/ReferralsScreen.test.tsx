@@ -16,6 +16,8 @@ const mockState = {
   clipboard: null as { copyText: jest.Mock } | null,
 };
 
+const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/contexts/AuthContext', () => ({
   useAuth: () => ({ user: mockState.userId ? { id: mockState.userId } : null }),
 }));
@@ -224,6 +226,13 @@ describe('ReferralsScreen', () => {
     expect(screen.getByText(date)).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: rewardsTab }));
     expect(screen.getByText(date)).toBeTruthy();
+  });
+
+  test('a back button leads back to the screen that opened this one', async () => {
+    answer(statsFor());
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
   test('a load that raises shows the failure dialog and the empty figures', async () => {
