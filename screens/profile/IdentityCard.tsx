@@ -72,7 +72,8 @@ export default function IdentityCard({
         <Pressable
           onPress={onOpenRanking}
           accessibilityRole="button"
-          accessibilityLabel={`${profile.ranking} ${rankText(rank)}`}
+          // The name a screen reader hears holds the visible text in its order ("#1 Ranking").
+          accessibilityLabel={`${rankText(rank)} ${profile.ranking}`}
           style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
         >
           <Ionicons name="medal" size={22} color={Colors.dark.yellow} />

@@ -39,6 +39,7 @@ export function ReferralList({
       {entries.map((entry) => {
         const active = entry.status === 'active';
         const badgeColor = active ? Colors.dark.green : Colors.dark.textMuted;
+        const badgeTextColor = active ? Colors.dark.green : Colors.dark.textMutedOnTint;
         // The user name only: a referrer has no need to see the invitee's e-mail address.
         const name = entry.referred_username;
         return (
@@ -54,7 +55,7 @@ export function ReferralList({
                 <Text style={styles.entryDate}>{shortDateText(entry.created_at, language)}</Text>
               </View>
               <View style={[styles.badge, { backgroundColor: `${badgeColor}20` }]}>
-                <Text style={[styles.badgeText, { color: badgeColor }]}>
+                <Text style={[styles.badgeText, { color: badgeTextColor }]}>
                   {active
                     ? texts.activeBadge
                     : entry.status === 'pending'

@@ -208,7 +208,7 @@ describe('profile card', () => {
     await renderProfile();
     await waitFor(() => expect(screen.getByTestId('profile-rank')).toHaveTextContent(text));
     expect(ranks.getUserRank).toHaveBeenCalledWith('user-1', 'mining');
-    fireEvent.press(screen.getByRole('button', { name: `Ranking ${text}` }));
+    fireEvent.press(screen.getByRole('button', { name: `${text} Ranking` }));
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/leaderboard');
   });
 

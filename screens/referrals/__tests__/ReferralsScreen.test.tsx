@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import type { Language } from '@/i18n';
 import type {
@@ -226,6 +226,23 @@ describe('ReferralsScreen', () => {
     expect(screen.getByText(date)).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: rewardsTab }));
     expect(screen.getByText(date)).toBeTruthy();
+  });
+
+  test('the "Pending" badge reaches 4.5:1 on its tint over the card', async () => {
+    answer(statsFor());
+    await open();
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((at) => {
+        const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+        return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const colour = StyleSheet.flatten(screen.getByText('Pending').props.style).color as string;
+    // The chip's tint over the card, as the browser composes it.
+    const chip = '#2B2B2C';
+    const ratio = (luminance(colour) + 0.05) / (luminance(chip) + 0.05);
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 
   test('a back button leads back to the screen that opened this one', async () => {
