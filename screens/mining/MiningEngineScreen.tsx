@@ -23,6 +23,7 @@ import LiveDot from '@/screens/mining/LiveDot';
 import MetricPill from '@/screens/mining/MetricPill';
 import StatCircle from '@/screens/mining/StatCircle';
 import { showAdUnavailable } from '@/ui/adUnavailable';
+import { deviceCounts } from '@/ui/deviceCounts';
 import GlassCard from '@/ui/GlassCard';
 import Screen from '@/ui/Screen';
 import { formatBalance } from '@/ui/numberFormat';
@@ -42,6 +43,7 @@ export default function MiningEngineScreen() {
   const { busy: disabled, run } = useBusy();
 
   const figures = engineFigures(stats, remainingTime);
+  const devices = deviceCounts(stats);
   const mining = stats.isMining;
 
   // The provider and the ad service report their own failures; this only keeps the screen usable.
@@ -238,7 +240,7 @@ export default function MiningEngineScreen() {
           />
           <MetricPill
             icon="phone-portrait-outline"
-            value={`${stats.devicesActive}/${stats.devicesTotal}`}
+            value={`${devices.active}/${devices.total}`}
             label={texts.devices}
             color={Colors.dark.blue}
           />

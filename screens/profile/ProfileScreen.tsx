@@ -21,6 +21,7 @@ import SecuritySheet from '@/screens/profile/SecuritySheet';
 import { useSupportActions } from '@/screens/profile/useSupportActions';
 import { useProfileLoads } from '@/screens/profile/useProfileLoads';
 import { useProfileSettings } from '@/screens/profile/useProfileSettings';
+import { deviceCounts } from '@/ui/deviceCounts';
 import Screen from '@/ui/Screen';
 import { useBusy } from '@/ui/useBusy';
 
@@ -103,7 +104,7 @@ export default function ProfileScreen() {
 
         <MiningFiguresCard
           totalMined={stats.totalMined}
-          devicesTotal={stats.devicesTotal}
+          devicesTotal={deviceCounts(stats).total}
           hashrate={stats.hashrate}
         />
 

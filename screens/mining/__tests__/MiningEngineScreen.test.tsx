@@ -197,6 +197,19 @@ describe('MiningEngineScreen', () => {
     expect(state.toggleMining).not.toHaveBeenCalled();
   });
 
+  test.each([
+    // case, provider's figures, devices shown
+    ['idle, a row of 0/0', { isMining: false, devicesActive: 0, devicesTotal: 0 }, '0/0'],
+    ['idle, a row of 1/3', { isMining: false, devicesActive: 1, devicesTotal: 3 }, '1/3'],
+    ['mining, a row of 0/0', { ...MINING, devicesActive: 0, devicesTotal: 0 }, '1/1'],
+    ['mining, a row of 0/2', { ...MINING, devicesActive: 0, devicesTotal: 2 }, '1/2'],
+    ['mining, a row of 2/3', { ...MINING, devicesActive: 2, devicesTotal: 3 }, '2/3'],
+  ])('devices, %s: %p shows %s', async (_case, stats, shown) => {
+    mining({ remainingTime: 3600 }, stats);
+    await show();
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
   test('without an ad the card shows the dialog, adds nothing and starts nothing', async () => {
     const state = mining();
     await show();

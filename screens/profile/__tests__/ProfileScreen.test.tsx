@@ -28,7 +28,15 @@ const mockState = {
     },
     signOut: jest.fn(async () => {}),
   },
-  mining: { stats: { totalMined: 1.23456, devicesTotal: 2, hashrate: 12.5 } },
+  mining: {
+    stats: { totalMined: 1.23456, devicesTotal: 2, hashrate: 12.5 } as {
+      totalMined: number;
+      devicesTotal: number;
+      hashrate: number;
+      devicesActive?: number;
+      isMining?: boolean;
+    },
+  },
   gamification: {
     level: { level: 3, xp: 250, xpToNextLevel: 750, totalXp: 2250 },
     streak: { current: 0, longest: 0, lastActiveDate: '', bonusMultiplier: 1 },
@@ -210,6 +218,22 @@ describe('profile card', () => {
     expect(ranks.getUserRank).toHaveBeenCalledWith('user-1', 'mining');
     fireEvent.press(screen.getByRole('button', { name: `${text} Ranking` }));
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/leaderboard');
+  });
+
+  test.each([
+    ['idle with a row of 0', { isMining: false, devicesTotal: 0 }, '0'],
+    ['mining with a row of 0', { isMining: true, devicesTotal: 0 }, '1'],
+    ['mining with a row of 3', { isMining: true, devicesActive: 1, devicesTotal: 3 }, '3'],
+  ])('devices, %s, read %s: a device that mines counts itself', async (_case, stats, shown) => {
+    const before = mockState.mining.stats;
+    mockState.mining.stats = { ...before, devicesActive: 0, ...stats };
+    try {
+      await renderProfile();
+      const label = screen.getByText('Devices');
+      expect(within(label.parent!.parent!).getByText(shown)).toBeTruthy();
+    } finally {
+      mockState.mining.stats = before;
+    }
   });
 
   test('figures: mined as a balance, devices and hash rate as every screen writes them', async () => {
