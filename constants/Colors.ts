@@ -8,6 +8,9 @@ const Colors = {
     text: '#FFFFFF',
     textSecondary: '#99999D',
     textMuted: '#858587',
+    // Muted text on its own tint (a status chip on a card): the least lift of textMuted that reaches
+    // 4.5:1 there (#858587 reads 3.8:1 on the chip's #2B2B2C).
+    textMutedOnTint: '#929294',
     border: 'rgba(255, 255, 255, 0.1)',
     borderLight: 'rgba(255, 255, 255, 0.05)',
     violet: '#A78BFA',

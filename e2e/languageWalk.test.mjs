@@ -7,7 +7,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { ARTIFACTS_DIR, pickLanguage, register, uniqueEmail, useBrowser } from './helpers.mjs';
+import {
+  ARTIFACTS_DIR,
+  baseUrl,
+  pickLanguage,
+  register,
+  uniqueEmail,
+  useBrowser,
+} from './helpers.mjs';
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -58,6 +65,7 @@ const SHARED = new Set([
   // Words of the trade that Spanish and Portuguese users read as they are.
   'Hashrate',
   'Ranking',
+  'Boost',
 ]);
 
 /** Whether a text is a figure, a date, a code or the user's own data rather than a sentence. */
@@ -65,7 +73,7 @@ function isData(text, user) {
   if (SHARED.has(text)) return true;
   if (text.includes(user.email) || text.includes(user.name)) return true;
   // Figures with their units, times, percentages, ranks, codes.
-  const words = text.replace(/\b(QEL|DOV|XP|TH\/s|Lv|min|Hashrate|Ranking)\b/g, '');
+  const words = text.replace(/\b(QEL|DOV|XP|TH\/s|Lv|min|Hashrate|Ranking|Boosts?)\b/g, '');
   if (!/[a-zá-úçãõ]{3,}/i.test(words)) return true;
   if (/^QEL[A-Z0-9]{4,}$/.test(text)) return true;
   if (/^QEL Chain/.test(text) || /v\d+\.\d+\.\d+$/.test(text)) return true;
@@ -199,6 +207,36 @@ describe('every screen in every language', () => {
           await check(route);
           await screenshot(page, `axe-${viewport.width}${route.replace(/\//g, '-') || '-home'}`);
         }
+
+        // The screens again in the states a new user soon reaches: an invitee on the referrals
+        // screen (its row and status chip), and a running session on the mining screen.
+        await page.goto('/referrals');
+        const code = (await page.getByTestId('referral-code').textContent())?.trim() ?? '';
+        const friendContext = await page.context().browser().newContext({ baseURL: baseUrl() });
+        try {
+          const friendPage = await friendContext.newPage();
+          await register(friendPage, {
+            email: uniqueEmail('axe-friend'),
+            password: 'secret-pass-1',
+            username: `axf${Date.now().toString(36)}`,
+            referralCode: code,
+          });
+        } finally {
+          await friendContext.close();
+        }
+        await page.goto('/referrals');
+        await page.getByText('Pending', { exact: true }).waitFor();
+        await check('/referrals with an invitee');
+        await screenshot(page, `axe-${viewport.width}-referrals-invitee`);
+        await page.goto('/profile');
+        await page.getByTestId('invitee-row').waitFor();
+        await check('/profile with an invitee');
+        await page.goto('/mining');
+        await page.getByRole('button', { name: 'Start engine', exact: true }).click();
+        await page.getByRole('button', { name: 'Stop engine', exact: true }).waitFor();
+        await settled(page);
+        await check('/mining while mining');
+        await screenshot(page, `axe-${viewport.width}-mining-running`);
         assert.deepEqual(problems, []);
       }),
     );

@@ -109,15 +109,16 @@ describe('mining', () => {
   );
 
   test(
-    'without ads the boost card says so; the boosts screen and the market show their figures',
+    'on the web both boost offers say that boosts by ad are in the Android app; the boosts screen and the market show their figures',
     withPage(async (page) => {
       await register(page, { email: uniqueEmail('booster'), password: 'secret-pass-1' });
       await tab(page, 'Mining').click();
       await mainButton(page, START).waitFor();
       await page.getByRole('button', { name: /1\.5x Speed Boost/ }).click();
       await answerDialog(page, {
-        title: 'Ad not available',
-        message: 'The ad is not available right now. Please try again shortly.',
+        title: 'Boosts are in the Android app',
+        message:
+          'The web version has no ads, so boosts from ads are only in the QEL Mining app for Android.',
         button: 'OK',
       });
       // Nothing started on that path.
@@ -130,8 +131,9 @@ describe('mining', () => {
       await page.getByText('You have no active boosts.', { exact: true }).waitFor();
       await page.getByRole('button', { name: /x1\.5 speed/ }).click();
       await answerDialog(page, {
-        title: 'Ad not available',
-        message: 'Please try again in a few seconds.',
+        title: 'Boosts are in the Android app',
+        message:
+          'The web version has no ads, so boosts from ads are only in the QEL Mining app for Android.',
         button: 'OK',
       });
       await screenshot(page, 'boosts');

@@ -150,7 +150,9 @@ const en = {
     level: 'Level',
     streak: 'Streak',
     days: 'days',
-    consecutive: 'consecutive',
+    // The streak's words with their count's number: "1 consecutive day", "3 consecutive days".
+    consecutiveDay: 'consecutive day',
+    consecutiveDays: 'consecutive days',
     record: 'Record',
     referralCode: 'Referral Code',
     kyc: 'KYC',
@@ -169,7 +171,6 @@ const en = {
     referralsEmpty: "You haven't invited anyone yet",
     referralsShareCode: 'Share code',
     referralsTotalLabel: 'Total earned from referrals',
-    referralsInviteeEarnings: "Invitee's earnings",
     referralsBonusPaid: 'Your bonus',
     referralsBonusPending: 'Pending: your bonus comes once they have mined an hour',
     referralsBonusWaiting: 'Active: your bonus comes with their next mining',
@@ -414,6 +415,15 @@ const en = {
     amount: '{side} amount',
     currency: '{side} currency: {currency}',
     simulated: 'Exchange rates are simulated. Actual rates may vary.',
+  },
+  webAds: {
+    // The web build has no ads: one message on every screen that offers a boost by ad.
+    title: 'Boosts are in the Android app',
+    body: 'The web version has no ads, so boosts from ads are only in the QEL Mining app for Android.',
+  },
+  referralFigures: {
+    // One label on every screen: the figure is what the invitee holds, not what the user got.
+    inviteeBalance: "Invitee's balance",
   },
   referralDialogs: {
     loadFailed: 'Could not load the referral data',

@@ -153,7 +153,9 @@ const es: Translations = {
     level: 'Nivel',
     streak: 'Racha',
     days: 'días',
-    consecutive: 'consecutivos',
+    // The streak's words with their count's number: "1 día consecutivo", "3 días consecutivos".
+    consecutiveDay: 'día consecutivo',
+    consecutiveDays: 'días consecutivos',
     record: 'Récord',
     referralCode: 'Código de Referido',
     kyc: 'KYC',
@@ -172,7 +174,6 @@ const es: Translations = {
     referralsEmpty: 'Aún no has invitado a nadie',
     referralsShareCode: 'Compartir código',
     referralsTotalLabel: 'Total ganado por referidos',
-    referralsInviteeEarnings: 'Ganancias del invitado',
     referralsBonusPaid: 'Tu bono',
     referralsBonusPending: 'Pendiente: tu bono llega cuando haya minado una hora',
     referralsBonusWaiting: 'Activo: tu bono llega con su próxima minería',
@@ -306,7 +307,7 @@ const es: Translations = {
     endedMessage: 'Tu sesión ha caducado o se cerró. Inicia sesión de nuevo.',
   },
   boosts: {
-    title: 'Aceleradores',
+    title: 'Boosts',
     currentImpact: 'Impacto actual',
     speed: 'Velocidad',
     efficiency: 'Eficiencia',
@@ -326,7 +327,7 @@ const es: Translations = {
   },
   tasks: {
     badge: 'Tareas diarias',
-    openBoosts: 'Abrir impulsos',
+    openBoosts: 'Abrir boosts',
     title: 'Completa retos, sube tu nivel',
     summary: '{done} de {total} completadas hoy',
     done: 'Completadas',
@@ -358,7 +359,7 @@ const es: Translations = {
     rankNovice: 'Miner Novato',
   },
   market: {
-    title: 'Market',
+    title: 'Mercado',
     subtitle: 'Mejora tu poder de minería',
     all: 'Todos',
     gpus: 'GPUs',
@@ -373,8 +374,8 @@ const es: Translations = {
     efficiencyTag: '+{value}% Eficiencia',
     item1Name: 'GPU RTX 4090',
     item1Description: 'GPU de minería de alto rendimiento',
-    item2Name: 'Impulso de potencia',
-    item2Description: 'Impulso de potencia de minería de 24 h',
+    item2Name: 'Boost de potencia',
+    item2Description: 'Boost de potencia de minería de 24 h',
     item3Name: 'NFT de eficiencia',
     item3Description: 'Mejora permanente de eficiencia',
   },
@@ -394,7 +395,7 @@ const es: Translations = {
     feature1: 'Minería en tiempo real',
     feature2: 'Gestión de dispositivos',
     feature3: 'Sistema de logros',
-    feature4: 'Wallet integrado',
+    feature4: 'Billetera integrada',
     step1: 'Descarga el archivo APK',
     step2: 'Abre el archivo descargado',
     step3: 'Permite la instalación desde fuentes desconocidas si se solicita',
@@ -406,7 +407,7 @@ const es: Translations = {
     live: 'EN VIVO',
     off: 'APAGADO',
     speedBoostTitle: 'Velocidad x1.5',
-    openBoosts: 'Abrir aceleradores',
+    openBoosts: 'Abrir boosts',
     checking: 'Comprobando…',
   },
   a11y: {
@@ -422,6 +423,15 @@ const es: Translations = {
     currency: 'Moneda ({side}): {currency}',
     simulated: 'Los tipos de cambio son simulados. Los reales pueden variar.',
   },
+  webAds: {
+    // The web build has no ads: one message on every screen that offers a boost by ad.
+    title: 'Los boosts están en la app de Android',
+    body: 'La versión web no tiene anuncios: los boosts por anuncios solo están en la app QEL Mining para Android.',
+  },
+  referralFigures: {
+    // One label on every screen: the figure is what the invitee holds, not what the user got.
+    inviteeBalance: 'Saldo del referido',
+  },
   referralDialogs: {
     loadFailed: 'No se pudieron cargar los datos de referidos',
     copied: 'Copiado',
@@ -433,7 +443,7 @@ const es: Translations = {
   },
   units: {
     event: 'evento',
-    boost: 'Impulso',
+    boost: 'Boost',
     day: 'día',
   },
   failures: {

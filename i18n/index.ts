@@ -51,6 +51,8 @@ export const ADDED_SECTIONS: readonly Section[] = [
   'a11y',
   'notFound',
   'exchange',
+  'webAds',
+  'referralFigures',
   'referralDialogs',
   'units',
   'failures',

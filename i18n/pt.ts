@@ -153,7 +153,9 @@ const pt: Translations = {
     level: 'Nível',
     streak: 'Sequência',
     days: 'dias',
-    consecutive: 'consecutivos',
+    // The streak's words with their count's number: "1 dia consecutivo", "3 dias consecutivos".
+    consecutiveDay: 'dia consecutivo',
+    consecutiveDays: 'dias consecutivos',
     record: 'Recorde',
     referralCode: 'Código de Indicação',
     kyc: 'KYC',
@@ -172,7 +174,6 @@ const pt: Translations = {
     referralsEmpty: 'Você ainda não convidou ninguém',
     referralsShareCode: 'Compartilhar código',
     referralsTotalLabel: 'Total ganho com indicações',
-    referralsInviteeEarnings: 'Ganhos do indicado',
     referralsBonusPaid: 'Seu bônus',
     referralsBonusPending: 'Pendente: seu bônus chega quando tiver minerado uma hora',
     referralsBonusWaiting: 'Ativo: seu bônus chega com a próxima mineração',
@@ -306,7 +307,7 @@ const pt: Translations = {
     endedMessage: 'Sua sessão expirou ou foi encerrada. Entre novamente.',
   },
   boosts: {
-    title: 'Aceleradores',
+    title: 'Boosts',
     currentImpact: 'Impacto atual',
     speed: 'Velocidade',
     efficiency: 'Eficiência',
@@ -373,8 +374,8 @@ const pt: Translations = {
     efficiencyTag: '+{value}% Eficiência',
     item1Name: 'GPU RTX 4090',
     item1Description: 'GPU de mineração de alto desempenho',
-    item2Name: 'Impulso de potência',
-    item2Description: 'Impulso de potência de mineração de 24 h',
+    item2Name: 'Boost de potência',
+    item2Description: 'Boost de potência de mineração de 24 h',
     item3Name: 'NFT de eficiência',
     item3Description: 'Melhoria permanente de eficiência',
   },
@@ -404,7 +405,7 @@ const pt: Translations = {
     live: 'AO VIVO',
     off: 'DESLIGADO',
     speedBoostTitle: 'Velocidade x1.5',
-    openBoosts: 'Abrir aceleradores',
+    openBoosts: 'Abrir boosts',
     checking: 'Verificando…',
   },
   a11y: {
@@ -420,6 +421,15 @@ const pt: Translations = {
     currency: 'Moeda ({side}): {currency}',
     simulated: 'As taxas de câmbio são simuladas. As reais podem variar.',
   },
+  webAds: {
+    // The web build has no ads: one message on every screen that offers a boost by ad.
+    title: 'Os boosts estão no app para Android',
+    body: 'A versão web não tem anúncios: os boosts por anúncios só estão no app QEL Mining para Android.',
+  },
+  referralFigures: {
+    // One label on every screen: the figure is what the invitee holds, not what the user got.
+    inviteeBalance: 'Saldo do indicado',
+  },
   referralDialogs: {
     loadFailed: 'Não foi possível carregar os dados de indicações',
     copied: 'Copiado',
@@ -431,7 +441,7 @@ const pt: Translations = {
   },
   units: {
     event: 'evento',
-    boost: 'Impulso',
+    boost: 'Boost',
     day: 'dia',
   },
   failures: {

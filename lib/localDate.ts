@@ -51,3 +51,18 @@ export function endOfLocalDay(now: number): number {
     999,
   ).getTime();
 }
+
+/**
+ * A short calendar date in the reader's language, in the device's time zone: day/month/year for
+ * Spanish and Portuguese readers ("2/1/2027" is 2 January), month/day/year for English ones, as
+ * en-US writes it. Written by hand so every platform (Hermes included) reads the same.
+ */
+export function shortDateText(date: Date | number | string, language: string): string {
+  const day = date instanceof Date ? date : new Date(date);
+  if (Number.isNaN(day.getTime())) return '';
+  const dd = day.getDate();
+  const mm = day.getMonth() + 1;
+  const yyyy = day.getFullYear();
+  if (language === 'en') return `${mm}/${dd}/${yyyy}`;
+  return `${String(dd).padStart(2, '0')}/${String(mm).padStart(2, '0')}/${yyyy}`;
+}

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
@@ -25,7 +25,6 @@ import { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 
 const TEXTS = {
-  viewDetails: { es: 'Ver detalles', en: 'View details', pt: 'Ver detalhes' },
   available: { es: 'Eventos disponibles', en: 'Available events', pt: 'Eventos disponíveis' },
   special: { es: 'Evento especial', en: 'Special event', pt: 'Evento especial' },
 };
@@ -140,7 +139,6 @@ function Pill({ icon, text, color }: { icon: IconName; text: string; color?: str
 
 function FeaturedCard({ event, now, texts, language }: CardProps) {
   const color = getEventStatusColor(eventStatus(event, now));
-  const detailsLabel = pickText(language, TEXTS.viewDetails);
   return (
     <View style={[styles.featured, { borderColor: `${color}50`, backgroundColor: `${color}12` }]}>
       <StatusRow event={event} now={now} texts={texts} />
@@ -157,16 +155,6 @@ function FeaturedCard({ event, now, texts, language }: CardProps) {
       </View>
       {/* Shown here, since the featured event is not listed again below. */}
       <RewardsAndRequirements event={event} />
-      {/* The built-in event is a showcase: its details button leads nowhere yet. */}
-      <Pressable
-        onPress={() => {}}
-        accessibilityRole="button"
-        accessibilityLabel={detailsLabel}
-        style={({ pressed }) => [styles.detailsButton, pressed && styles.pressed]}
-      >
-        <Text style={styles.detailsText}>{detailsLabel}</Text>
-        <Ionicons name="chevron-forward" size={16} color={Colors.dark.text} />
-      </Pressable>
     </View>
   );
 }
@@ -266,18 +254,6 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.dark.backgroundSecondary,
   },
   pillText: { color: Colors.dark.textSecondary, fontSize: 12, fontWeight: '600' },
-  detailsButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    minHeight: 44,
-    marginTop: 4,
-    borderRadius: 12,
-    backgroundColor: `${Colors.dark.violet}30`,
-  },
-  pressed: { opacity: 0.7 },
-  detailsText: { color: Colors.dark.text, fontSize: 15, fontWeight: '700' },
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   sectionTitle: { color: Colors.dark.text, fontSize: 18, fontWeight: '700' },
   sectionCount: { color: Colors.dark.textSecondary, fontSize: 13, fontWeight: '600' },

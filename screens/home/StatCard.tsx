@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text } from 'react-native';
 
 import Colors from '@/constants/Colors';
+import FittingText from '@/ui/FittingText';
 import IconBox, { type IconName } from '@/ui/IconBox';
 
 interface StatCardProps {
@@ -23,9 +24,9 @@ export default function StatCard({ icon, value, label, tint, testID }: StatCardP
       style={[styles.card, { borderColor: `${tint}40` }]}
     >
       <IconBox icon={icon} color={tint} size={18} box={32} />
-      <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit testID={testID}>
+      <FittingText style={styles.value} fontSize={15} maxLines={2} testID={testID}>
         {value}
-      </Text>
+      </FittingText>
       <Text style={styles.label} numberOfLines={1}>
         {label}
       </Text>
@@ -35,6 +36,6 @@ export default function StatCard({ icon, value, label, tint, testID }: StatCardP
 
 const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 18, borderWidth: 1, padding: 12, gap: 8, minWidth: 0 },
-  value: { color: Colors.dark.text, fontSize: 15, fontWeight: '800' },
+  value: { color: Colors.dark.text, fontWeight: '800' },
   label: { color: Colors.dark.textSecondary, fontSize: 12, fontWeight: '600' },
 });

@@ -7,8 +7,8 @@ import Colors from '@/constants/Colors';
 import { useBoosts, type BoostOffer } from '@/contexts/BoostsContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import type { SectionTexts } from '@/i18n';
-import { showDialog } from '@/platform/dialog';
 import { adsService } from '@/services/ads';
+import { showAdUnavailable } from '@/ui/adUnavailable';
 import GlassCard from '@/ui/GlassCard';
 import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
@@ -63,7 +63,8 @@ export function boostName(texts: BoostTexts, boost: { type: string; label: strin
 }
 
 export default function BoostsScreen() {
-  const texts = useLanguage().t('boosts');
+  const { t } = useLanguage();
+  const texts = t('boosts');
   const { boosts, activateBoost, removeBoost, getSpeedMultiplier, getEfficiencyBonus } =
     useBoosts();
   // The time left counts down from now, not from when the list last changed.
@@ -76,7 +77,12 @@ export default function BoostsScreen() {
   const watch = (offer: Offer) =>
     run(async () => {
       const shown = await adsService.showRewardedAd(() => activateBoost(offer.boost));
-      if (!shown) showDialog(texts.adUnavailableTitle, texts.adUnavailableBody);
+      if (!shown) {
+        showAdUnavailable(t('webAds'), {
+          title: texts.adUnavailableTitle,
+          body: texts.adUnavailableBody,
+        });
+      }
     });
 
   return (

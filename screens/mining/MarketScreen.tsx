@@ -9,6 +9,7 @@ import type { SectionTexts } from '@/i18n';
 import { useMining, type MarketItem } from '@/contexts/MiningContext';
 import { haptics } from '@/platform/haptics';
 import GlassCard from '@/ui/GlassCard';
+import { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 import { formatAmount, formatBalance } from '@/ui/numberFormat';
 
@@ -99,6 +100,7 @@ export default function MarketScreen() {
     <Screen>
       <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
+          <BackButton />
           <View style={styles.headerTexts}>
             <Text style={styles.title} accessibilityRole="header">
               {texts.title}

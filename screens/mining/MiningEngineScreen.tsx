@@ -16,13 +16,14 @@ import Colors from '@/constants/Colors';
 import { useBoosts } from '@/contexts/BoostsContext';
 import { useLanguage } from '@/contexts/LanguageContext';
 import { useMining } from '@/contexts/MiningContext';
-import { showDialog } from '@/platform/dialog';
 import { logger } from '@/platform/logger';
 import { adsService } from '@/services/ads';
 import { engineFigures } from '@/screens/mining/figures';
 import LiveDot from '@/screens/mining/LiveDot';
 import MetricPill from '@/screens/mining/MetricPill';
 import StatCircle from '@/screens/mining/StatCircle';
+import { showAdUnavailable } from '@/ui/adUnavailable';
+import { deviceCounts } from '@/ui/deviceCounts';
 import GlassCard from '@/ui/GlassCard';
 import Screen from '@/ui/Screen';
 import { formatBalance } from '@/ui/numberFormat';
@@ -42,6 +43,7 @@ export default function MiningEngineScreen() {
   const { busy: disabled, run } = useBusy();
 
   const figures = engineFigures(stats, remainingTime);
+  const devices = deviceCounts(stats);
   const mining = stats.isMining;
 
   // The provider and the ad service report their own failures; this only keeps the screen usable.
@@ -55,7 +57,12 @@ export default function MiningEngineScreen() {
   const onBoostPress = () =>
     guarded(async () => {
       const shown = await adsService.showRewardedAd(() => activateBoost(SPEED_BOOST));
-      if (!shown) showDialog(texts.adNotAvailableTitle, texts.adNotAvailableBody);
+      if (!shown) {
+        showAdUnavailable(t('webAds'), {
+          title: texts.adNotAvailableTitle,
+          body: texts.adNotAvailableBody,
+        });
+      }
     });
 
   const mainLabel = !restored
@@ -233,7 +240,7 @@ export default function MiningEngineScreen() {
           />
           <MetricPill
             icon="phone-portrait-outline"
-            value={`${stats.devicesActive}/${stats.devicesTotal}`}
+            value={`${devices.active}/${devices.total}`}
             label={texts.devices}
             color={Colors.dark.blue}
           />

@@ -59,6 +59,7 @@ export default function AccountSheet({
         label={texts.email}
         value={email || noEmailText(language)}
         color={Colors.dark.pink}
+        longValue
       />
       <SettingRow
         icon="trophy"

@@ -72,7 +72,8 @@ export default function IdentityCard({
         <Pressable
           onPress={onOpenRanking}
           accessibilityRole="button"
-          accessibilityLabel={`${profile.ranking} ${rankText(rank)}`}
+          // The name a screen reader hears holds the visible text in its order ("#1 Ranking").
+          accessibilityLabel={`${rankText(rank)} ${profile.ranking}`}
           style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
         >
           <Ionicons name="medal" size={22} color={Colors.dark.yellow} />
@@ -99,14 +100,20 @@ export default function IdentityCard({
         <View style={styles.streakText}>
           <Text style={styles.streakTitle}>
             {streaking
-              ? `${formatDays(streak.current, dayUnits)} ${profile.consecutive}`
+              ? formatDays(streak.current, {
+                  day: profile.consecutiveDay,
+                  days: profile.consecutiveDays,
+                })
               : texts.noStreak}
           </Text>
-          <Text style={styles.streakSubtitle}>
-            {streaking && streak.bonusMultiplier > 1
-              ? `${texts.streakBonus}: +${streakBonusPercent(streak.bonusMultiplier)}%`
-              : texts.streakActivate}
-          </Text>
+          {/* The invitation to start a streak is for users who have none. */}
+          {streaking && streak.bonusMultiplier > 1 ? (
+            <Text style={styles.streakSubtitle}>
+              {`${texts.streakBonus}: +${streakBonusPercent(streak.bonusMultiplier)}%`}
+            </Text>
+          ) : !streaking ? (
+            <Text style={styles.streakSubtitle}>{texts.streakActivate}</Text>
+          ) : null}
           {streak.longest > streak.current ? (
             <Text style={styles.streakRecord}>
               {`${profile.record}: ${formatDays(streak.longest, dayUnits)}`}

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
+import FittingText from '@/ui/FittingText';
 import GlassCard from '@/ui/GlassCard';
 import { formatBalance, formatHashrate } from '@/ui/numberFormat';
 
@@ -27,9 +28,9 @@ export default function MiningFiguresCard({
     <GlassCard style={styles.figures}>
       {figures.map((figure, index) => (
         <View key={figure.label} style={[styles.figure, index > 0 && styles.figureDivider]}>
-          <Text style={styles.figureValue} numberOfLines={1} adjustsFontSizeToFit>
+          <FittingText style={styles.figureValue} fontSize={20} maxLines={2}>
             {figure.value}
-          </Text>
+          </FittingText>
           <Text style={styles.figureLabel}>{figure.label}</Text>
         </View>
       ))}
@@ -41,6 +42,6 @@ const styles = StyleSheet.create({
   figures: { flexDirection: 'row', paddingVertical: 16 },
   figure: { flex: 1, alignItems: 'center', gap: 4, paddingHorizontal: 6 },
   figureDivider: { borderLeftWidth: 1, borderLeftColor: Colors.dark.border },
-  figureValue: { color: Colors.dark.text, fontSize: 20, fontWeight: '800' },
+  figureValue: { color: Colors.dark.text, fontWeight: '800', textAlign: 'center' },
   figureLabel: { color: Colors.dark.textSecondary, fontSize: 12 },
 });

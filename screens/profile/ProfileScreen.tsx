@@ -21,6 +21,7 @@ import SecuritySheet from '@/screens/profile/SecuritySheet';
 import { useSupportActions } from '@/screens/profile/useSupportActions';
 import { useProfileLoads } from '@/screens/profile/useProfileLoads';
 import { useProfileSettings } from '@/screens/profile/useProfileSettings';
+import { deviceCounts } from '@/ui/deviceCounts';
 import Screen from '@/ui/Screen';
 import { useBusy } from '@/ui/useBusy';
 
@@ -41,7 +42,7 @@ export default function ProfileScreen() {
   const support = useSupportActions();
 
   const userId = user?.id ?? null;
-  const { rank, invitees, inviteesFailed, retryInvitees, referralEarnings } =
+  const { rank, invitees, inviteesLoaded, inviteesFailed, retryInvitees, referralEarnings } =
     useProfileLoads(userId);
   const settings = useProfileSettings({
     userId,
@@ -103,7 +104,7 @@ export default function ProfileScreen() {
 
         <MiningFiguresCard
           totalMined={stats.totalMined}
-          devicesTotal={stats.devicesTotal}
+          devicesTotal={deviceCounts(stats).total}
           hashrate={stats.hashrate}
         />
 
@@ -111,6 +112,7 @@ export default function ProfileScreen() {
           invitees={invitees}
           earned={referralEarnings}
           failed={inviteesFailed}
+          loaded={inviteesLoaded}
           onRetry={retryInvitees}
           onOpenReferrals={() => router.push('/(tabs)/referrals')}
         />

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
@@ -13,6 +13,8 @@ interface ReferralsSectionProps {
   earned: number | null;
   /** The invitees could not be read: that is said, with a way to read them again. */
   failed: boolean;
+  /** false until the list's first read has answered. */
+  loaded?: boolean;
   onRetry: () => void;
   onOpenReferrals: () => void;
 }
@@ -55,6 +57,7 @@ export default function ReferralsSection({
   invitees,
   earned,
   failed,
+  loaded = true,
   onRetry,
   onOpenReferrals,
 }: ReferralsSectionProps) {
@@ -80,6 +83,11 @@ export default function ReferralsSection({
           <Ionicons name="cloud-offline-outline" size={36} color={Colors.dark.orange} />
           <Text style={styles.emptyText}>{t('referralDialogs').loadFailed}</Text>
           <LinkButton label={t('failures').retry} icon="refresh" onPress={onRetry} />
+        </View>
+      ) : invitees.length === 0 && !loaded ? (
+        <View style={styles.empty} accessibilityLiveRegion="polite">
+          <ActivityIndicator color={Colors.dark.violet} />
+          <Text style={styles.emptyText}>{t('common').loading}</Text>
         </View>
       ) : invitees.length === 0 ? (
         <View style={styles.empty}>
@@ -110,7 +118,7 @@ export default function ReferralsSection({
                   {inviteeName(invitee, texts.referralsInviteeDefault)}
                 </Text>
                 <Text style={styles.inviteeLine}>
-                  {`${texts.referralsInviteeEarnings}: ${formatBalance(invitee.rewards_earned)}`}
+                  {`${t('referralFigures').inviteeBalance}: ${formatBalance(invitee.rewards_earned)}`}
                 </Text>
                 <Text style={[styles.inviteeLine, styles.share]}>{bonusLine(invitee, texts)}</Text>
               </View>

@@ -90,6 +90,8 @@ interface SettingRowProps {
   /** The control on the right: a switch, a button. */
   children?: ReactNode;
   dimmed?: boolean;
+  /** A value that may be long (an e-mail address): shown whole under the label, wrapping. */
+  longValue?: boolean;
 }
 
 /** One row of a sheet: its icon in a tinted box, the label with a description, then a value or control. */
@@ -101,6 +103,7 @@ export function SettingRow({
   color = Colors.dark.violet,
   children,
   dimmed = false,
+  longValue = false,
 }: SettingRowProps) {
   return (
     <View style={[styles.row, dimmed && styles.dimmed]}>
@@ -110,8 +113,13 @@ export function SettingRow({
       <View style={styles.rowText}>
         <Text style={styles.rowLabel}>{label}</Text>
         {description ? <Text style={styles.rowDescription}>{description}</Text> : null}
+        {value !== undefined && longValue ? (
+          <Text style={styles.rowLongValue} selectable>
+            {value}
+          </Text>
+        ) : null}
       </View>
-      {value !== undefined ? (
+      {value !== undefined && !longValue ? (
         <Text style={styles.rowValue} numberOfLines={1} selectable>
           {value}
         </Text>
@@ -270,6 +278,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 2 },
   rowLabel: { color: Colors.dark.text, fontSize: 15, fontWeight: '600' },
   rowDescription: { color: Colors.dark.textSecondary, fontSize: 13, lineHeight: 17 },
+  rowLongValue: { color: Colors.dark.textSecondary, fontSize: 14, fontWeight: '500' },
   rowValue: {
     maxWidth: '45%',
     color: Colors.dark.textSecondary,

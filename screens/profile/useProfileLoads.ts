@@ -41,6 +41,8 @@ export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = 
   const [invitees, setInvitees] = useState<Invitee[]>([]);
   // The invitees could not be read: an empty list then is no "nobody invited yet".
   const [inviteesFailed, setInviteesFailed] = useState(false);
+  // Until the first read has answered, an empty list is no proof that nobody was invited.
+  const [inviteesLoaded, setInviteesLoaded] = useState(false);
   const [referralEarnings, setReferralEarnings] = useState<number | null>(null);
   const [shownUser, setShownUser] = useState(userId);
   if (shownUser !== userId) {
@@ -48,6 +50,7 @@ export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = 
     setRank(null);
     setInvitees([]);
     setInviteesFailed(false);
+    setInviteesLoaded(false);
     setReferralEarnings(null);
   }
 
@@ -61,11 +64,13 @@ export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = 
       try {
         const list = await referrals.loadReferralHistory(forUser);
         if (currentUser.current !== forUser) return;
+        setInviteesLoaded(true);
         setInviteesFailed(!list.ok);
         if (list.ok) setInvitees(list.value);
       } catch (error) {
         log.error('Error obteniendo historial de referidos:', error);
         if (currentUser.current !== forUser) return;
+        setInviteesLoaded(true);
         setInvitees([]);
         setInviteesFailed(true);
       }
@@ -102,5 +107,5 @@ export function useProfileLoads(userId: string | null, deps: ProfileLoadsDeps = 
     if (userId !== null) void loadInvitees(userId);
   }, [userId, loadInvitees]);
 
-  return { rank, invitees, inviteesFailed, retryInvitees, referralEarnings };
+  return { rank, invitees, inviteesLoaded, inviteesFailed, retryInvitees, referralEarnings };
 }

@@ -2,17 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
+import { useLanguage } from '@/contexts/LanguageContext';
+import { shortDateText } from '@/lib/localDate';
 import TintedIcon from '@/screens/referrals/TintedIcon';
 import type { Texts } from '@/screens/referrals/texts';
 import type { ReferralHistoryEntry, ReferralRewardEntry } from '@/services/referrals';
 import GlassCard from '@/ui/GlassCard';
 import { formatAmount, formatBalance } from '@/ui/numberFormat';
 import type { IconName } from '@/ui/RoundIconButton';
-
-function shortDate(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString();
-}
 
 function EmptyList(props: { icon: IconName; title: string; hint?: string }) {
   return (
@@ -31,6 +28,7 @@ export function ReferralList({
   entries: ReferralHistoryEntry[];
   texts: Texts;
 }) {
+  const { language, t } = useLanguage();
   if (entries.length === 0) {
     return (
       <EmptyList icon="people-outline" title={texts.noReferrals} hint={texts.noReferralsHint} />
@@ -41,6 +39,7 @@ export function ReferralList({
       {entries.map((entry) => {
         const active = entry.status === 'active';
         const badgeColor = active ? Colors.dark.green : Colors.dark.textMuted;
+        const badgeTextColor = active ? Colors.dark.green : Colors.dark.textMutedOnTint;
         // The user name only: a referrer has no need to see the invitee's e-mail address.
         const name = entry.referred_username;
         return (
@@ -53,10 +52,10 @@ export function ReferralList({
                     {name}
                   </Text>
                 ) : null}
-                <Text style={styles.entryDate}>{shortDate(entry.created_at)}</Text>
+                <Text style={styles.entryDate}>{shortDateText(entry.created_at, language)}</Text>
               </View>
               <View style={[styles.badge, { backgroundColor: `${badgeColor}20` }]}>
-                <Text style={[styles.badgeText, { color: badgeColor }]}>
+                <Text style={[styles.badgeText, { color: badgeTextColor }]}>
                   {active
                     ? texts.activeBadge
                     : entry.status === 'pending'
@@ -66,7 +65,7 @@ export function ReferralList({
               </View>
             </View>
             <View style={styles.entryFooter}>
-              <Text style={styles.entryLabel}>{texts.rewards}</Text>
+              <Text style={styles.entryLabel}>{t('referralFigures').inviteeBalance}</Text>
               <Text style={styles.entryAmount}>{formatBalance(entry.rewards_earned)}</Text>
             </View>
           </GlassCard>
@@ -77,6 +76,7 @@ export function ReferralList({
 }
 
 export function RewardList({ entries, texts }: { entries: ReferralRewardEntry[]; texts: Texts }) {
+  const { language } = useLanguage();
   if (entries.length === 0) return <EmptyList icon="gift-outline" title={texts.noRewards} />;
   return (
     <View style={styles.list}>
@@ -88,7 +88,7 @@ export function RewardList({ entries, texts }: { entries: ReferralRewardEntry[];
               <Text style={styles.entryTitle}>
                 {entry.type === 'signup_bonus' ? texts.signupBonus : entry.type}
               </Text>
-              <Text style={styles.entryDate}>{shortDate(entry.created_at)}</Text>
+              <Text style={styles.entryDate}>{shortDateText(entry.created_at, language)}</Text>
             </View>
             <Text style={styles.rewardAmount}>{`+${formatAmount(entry.amount)}`}</Text>
           </View>

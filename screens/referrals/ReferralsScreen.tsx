@@ -17,7 +17,7 @@ import { textsFor, withCode } from '@/screens/referrals/texts';
 import { useReferrals } from '@/screens/referrals/useReferrals';
 import GradientFill from '@/ui/GradientFill';
 import { amountFigure } from '@/ui/numberFormat';
-import RoundIconButton from '@/ui/RoundIconButton';
+import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 
 type ListName = 'referrals' | 'rewards';
@@ -109,6 +109,7 @@ export default function ReferralsScreen() {
         }
       >
         <GradientFill style={styles.header}>
+          <BackButton variant="onGradient" />
           <View style={styles.headerText}>
             <Text style={styles.title} accessibilityRole="header">
               {texts.title}
@@ -199,6 +200,7 @@ const styles = StyleSheet.create({
     paddingVertical: 22,
     flexDirection: 'row',
     alignItems: 'center',
+    gap: 12,
   },
   headerText: { flex: 1, gap: 4 },
   title: { color: Colors.dark.text, fontSize: 28, fontWeight: '800' },

@@ -38,7 +38,7 @@ describe('DownloadScreen', () => {
     service.checkAvailability.mockResolvedValue('available');
     render(<DownloadScreen />);
     expect(screen.getByText('QEL Mining para Android')).toBeTruthy();
-    expect(screen.getByText('Wallet integrado')).toBeTruthy();
+    expect(screen.getByText('Billetera integrada')).toBeTruthy();
     expect(screen.getByText('¡Listo! Disfruta de QEL Mining')).toBeTruthy();
     await act(async () => {});
     fireEvent.press(button('Descargar APK'));

@@ -93,6 +93,15 @@ describe('EventosScreen', () => {
     expect(screen.queryByText('1 Events')).toBeNull();
   });
 
+  test('every button on the page does something: no details button that leads nowhere', async () => {
+    await open(at(2025, 11, 30, 12));
+    // The featured card shows the event's rewards and requirements itself; only the way back is left.
+    expect(screen.queryByRole('button', { name: 'View details' })).toBeNull();
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Back',
+    ]);
+  });
+
   test('on 29 December it shows 24:00:00 until less than a day is left', async () => {
     const { tick } = await open(at(2025, 11, 29, 23, 59, 58));
     expect(countdowns()[0]).toBe('24:00:00');

@@ -108,7 +108,7 @@ describe('TasksScreen', () => {
   test('the lightning button opens the boosts screen and the chevron goes back', async () => {
     mockScreen.gamification.dailyMissions = dailyMissions();
     await renderScreen(<TasksScreen />);
-    fireEvent.press(screen.getByRole('button', { name: 'Abrir impulsos' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir boosts' }));
     expect(mockScreen.router.push).toHaveBeenCalledWith('/(tabs)/boosts');
     fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     expect(mockScreen.router.back).toHaveBeenCalled();

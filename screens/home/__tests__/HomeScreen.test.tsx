@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import HomeScreen from '@/screens/home/HomeScreen';
 import type { EventRecord } from '@/services/events/events.service';
 import { deferred } from '@/testing/authScreenHarness';
@@ -79,6 +81,18 @@ describe('HomeScreen', () => {
     mockScreen.mining.stats = { ...mockScreen.mining.stats, totalMined: 5.123456 };
     await renderScreen(<HomeScreen />);
     expect(text('home-balance')).toBe('5.123456 QEL');
+  });
+
+  test('a six-figure balance fits its card at 390 points: smaller, the unit on a second line', async () => {
+    mockScreen.mining.stats = { ...mockScreen.mining.stats, totalMined: 123456.123456 };
+    await renderScreen(<HomeScreen />);
+    fireEvent(screen.getByTestId('home-balance'), 'layout', {
+      nativeEvent: { layout: { width: 88, height: 20, x: 0, y: 0 } },
+    });
+    const balance = screen.getByTestId('home-balance');
+    expect(balance.props.children).toBe('123456.123456 QEL');
+    expect(StyleSheet.flatten(balance.props.style).fontSize).toBeLessThanOrEqual(11);
+    expect(balance.props.numberOfLines).toBe(2);
   });
 
   test.each([

@@ -5,6 +5,14 @@ import type { Boost } from '@/contexts/BoostsContext';
 import BoostsScreen, { formatTime } from '@/screens/mining/BoostsScreen';
 import { deferred, makeFakeRouter } from '@/testing/authScreenHarness';
 
+const mockPlatform = { web: false };
+// The screen asks at press time whether it runs in a browser.
+jest.mock('@/platform/appConfig', () =>
+  Object.defineProperty({ ...jest.requireActual('@/platform/appConfig') }, 'isWeb', {
+    get: () => (typeof mockPlatform === 'undefined' ? false : mockPlatform.web),
+  }),
+);
+
 const mockLanguage = { current: 'es' as import('@/i18n').Language };
 jest.mock('@/contexts/LanguageContext', () => ({
   useLanguage: () =>
@@ -84,7 +92,7 @@ describe('BoostsScreen', () => {
   ])('summary with %s', (_case, boosts, speed, efficiency) => {
     mockState.boosts = boosts;
     render(<BoostsScreen />);
-    expect(screen.getByText('Aceleradores')).toBeTruthy();
+    expect(screen.getByText('Boosts')).toBeTruthy();
     expect(screen.getByTestId('boosts-speed').props.children).toBe(speed);
     expect(screen.getByTestId('boosts-efficiency').props.children).toBe(efficiency);
     expect(screen.queryByText('No tienes boosts activos.') !== null).toBe(boosts.length === 0);
@@ -166,6 +174,32 @@ describe('BoostsScreen', () => {
       durationMs: 1_200_000,
     });
   });
+
+  test.each([
+    ['es', 'Los boosts están en la app de Android', /^La versión web no tiene anuncios/],
+    ['en', 'Boosts are in the Android app', /^The web version has no ads/],
+    ['pt', 'Os boosts estão no app para Android', /^A versão web não tem anúncios/],
+  ] as const)(
+    'on the web (%s) no retry is promised: boosts by ad are in the Android app',
+    async (language, title, body) => {
+      mockLanguage.current = language;
+      mockPlatform.web = true;
+      try {
+        render(<BoostsScreen />);
+        const offer = screen.getByRole('button', { name: /x1\.5/i });
+        await act(async () => {
+          fireEvent.press(offer);
+        });
+        const [[shownTitle, shownBody]] = alert.mock.calls;
+        expect(shownTitle).toBe(title);
+        expect(shownBody).toMatch(body);
+        expect(mockState.activateBoost).not.toHaveBeenCalled();
+      } finally {
+        mockPlatform.web = false;
+        mockLanguage.current = 'es';
+      }
+    },
+  );
 
   test('without an ad the dialog asks to try again and nothing is added', async () => {
     render(<BoostsScreen />);

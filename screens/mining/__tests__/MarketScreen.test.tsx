@@ -12,6 +12,9 @@ jest.mock('@/contexts/LanguageContext', () => ({
     ).languageState(mockLanguage.current),
 }));
 
+const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
 const mockState = {
   totalMined: 0,
   addXP: jest.fn(),
@@ -59,11 +62,11 @@ describe('MarketScreen', () => {
     expect(screen.getByText('+15% Eficiencia')).toBeTruthy();
 
     await act(async () => {
-      fireEvent.press(buy('Comprar', 'Impulso de potencia'));
+      fireEvent.press(buy('Comprar', 'Boost de potencia'));
     });
     expect(mockState.addXP).toHaveBeenCalledWith(50, 'Market Purchase');
     expect(mockState.haptics).toEqual(['impact medium', 'notify success']);
-    expect(buy('Propiedad', 'Impulso de potencia')).toBeDisabled();
+    expect(buy('Propiedad', 'Boost de potencia')).toBeDisabled();
     expect(screen.getAllByText('Propiedad')).toHaveLength(2);
     expect(screen.getByTestId('market-balance').props.children).toBe('49.990000 QEL');
   });
@@ -73,12 +76,12 @@ describe('MarketScreen', () => {
     const award = deferred<undefined>();
     mockState.addXP = jest.fn(() => award.promise);
     render(<MarketScreen />);
-    const button = buy('Comprar', 'Impulso de potencia');
+    const button = buy('Comprar', 'Boost de potencia');
     fireEvent.press(button);
     fireEvent.press(button);
     await act(async () => award.resolve(undefined));
     expect(mockState.addXP).toHaveBeenCalledTimes(1);
-    expect(buy('Propiedad', 'Impulso de potencia')).toBeDisabled();
+    expect(buy('Propiedad', 'Boost de potencia')).toBeDisabled();
   });
 
   test('the NFT category shows only the Efficiency NFT; a chip press gives a light tap', () => {
@@ -87,10 +90,10 @@ describe('MarketScreen', () => {
     expect(mockState.haptics).toEqual(['impact light']);
     expect(screen.getByText('NFT de eficiencia')).toBeTruthy();
     expect(screen.queryByText('GPU RTX 4090')).toBeNull();
-    expect(screen.queryByText('Impulso de potencia')).toBeNull();
+    expect(screen.queryByText('Boost de potencia')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Todos' }));
     expect(MARKET_ITEMS).toHaveLength(3);
-    for (const name of ['GPU RTX 4090', 'Impulso de potencia', 'NFT de eficiencia']) {
+    for (const name of ['GPU RTX 4090', 'Boost de potencia', 'NFT de eficiencia']) {
       expect(screen.getByText(name)).toBeTruthy();
     }
   });
@@ -107,3 +110,20 @@ describe('MarketScreen', () => {
     expect(buy('Comprar', 'NFT de eficiencia')).toBeEnabled();
   });
 });
+
+test.each([
+  ['es', 'Volver', 'Mercado'],
+  ['en', 'Back', 'Market'],
+  ['pt', 'Voltar', 'Mercado'],
+] as const)(
+  'in "%s" the screen is titled in its language and its back button goes back',
+  (language, back, title) => {
+    mockLanguage.current = language;
+    render(<MarketScreen />);
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: back }));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    mockRouter.back.mockClear();
+    mockLanguage.current = 'es';
+  },
+);

@@ -14,6 +14,13 @@ const mockState = {
   router: makeFakeRouter(),
   showRewardedAd: jest.fn(),
 };
+const mockPlatform = { web: false };
+// The screen asks at press time whether it runs in a browser.
+jest.mock('@/platform/appConfig', () =>
+  Object.defineProperty({ ...jest.requireActual('@/platform/appConfig') }, 'isWeb', {
+    get: () => (typeof mockPlatform === 'undefined' ? false : mockPlatform.web),
+  }),
+);
 jest.mock('@/contexts/MiningContext', () => ({
   ...jest.requireActual('@/contexts/MiningContext'),
   useMining: () => mockState.mining,
@@ -190,6 +197,19 @@ describe('MiningEngineScreen', () => {
     expect(state.toggleMining).not.toHaveBeenCalled();
   });
 
+  test.each([
+    // case, provider's figures, devices shown
+    ['idle, a row of 0/0', { isMining: false, devicesActive: 0, devicesTotal: 0 }, '0/0'],
+    ['idle, a row of 1/3', { isMining: false, devicesActive: 1, devicesTotal: 3 }, '1/3'],
+    ['mining, a row of 0/0', { ...MINING, devicesActive: 0, devicesTotal: 0 }, '1/1'],
+    ['mining, a row of 0/2', { ...MINING, devicesActive: 0, devicesTotal: 2 }, '1/2'],
+    ['mining, a row of 2/3', { ...MINING, devicesActive: 2, devicesTotal: 3 }, '2/3'],
+  ])('devices, %s: %p shows %s', async (_case, stats, shown) => {
+    mining({ remainingTime: 3600 }, stats);
+    await show();
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
   test('without an ad the card shows the dialog, adds nothing and starts nothing', async () => {
     const state = mining();
     await show();
@@ -202,6 +222,26 @@ describe('MiningEngineScreen', () => {
     expect(mockState.activateBoost).not.toHaveBeenCalled();
     expect(state.toggleMining).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: '1.5x Speed Boost, Watch ad' })).toBeEnabled();
+  });
+
+  test('on the web the card says boosts by ad are in the Android app, as the boosts screen does', async () => {
+    mockPlatform.web = true;
+    try {
+      mining();
+      await show();
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: '1.5x Speed Boost, Watch ad' }));
+      });
+      expect(alert.mock.calls.map(([title, message]) => [title, message])).toEqual([
+        [
+          'Boosts are in the Android app',
+          'The web version has no ads, so boosts from ads are only in the QEL Mining app for Android.',
+        ],
+      ]);
+      expect(mockState.activateBoost).not.toHaveBeenCalled();
+    } finally {
+      mockPlatform.web = false;
+    }
   });
 
   test('the boost comes with the reward, even after the card is enabled again', async () => {

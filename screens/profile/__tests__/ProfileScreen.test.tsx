@@ -28,7 +28,15 @@ const mockState = {
     },
     signOut: jest.fn(async () => {}),
   },
-  mining: { stats: { totalMined: 1.23456, devicesTotal: 2, hashrate: 12.5 } },
+  mining: {
+    stats: { totalMined: 1.23456, devicesTotal: 2, hashrate: 12.5 } as {
+      totalMined: number;
+      devicesTotal: number;
+      hashrate: number;
+      devicesActive?: number;
+      isMining?: boolean;
+    },
+  },
   gamification: {
     level: { level: 3, xp: 250, xpToNextLevel: 750, totalXp: 2250 },
     streak: { current: 0, longest: 0, lastActiveDate: '', bonusMultiplier: 1 },
@@ -159,11 +167,32 @@ describe('profile card', () => {
       bonusMultiplier: 1.2,
     };
     await renderProfile();
-    expect(screen.getByText('3 days consecutive')).toBeTruthy();
+    expect(screen.getByText('3 consecutive days')).toBeTruthy();
     expect(screen.getByText('Bonus: +20%')).toBeTruthy();
     expect(screen.getByText('Record: 7 days')).toBeTruthy();
     expect(screen.getByText('3d')).toBeTruthy();
   });
+
+  test.each<[Language, number, string, string]>([
+    ['en', 1, '1 consecutive day', 'Activate your streak to earn more'],
+    ['es', 1, '1 día consecutivo', 'Activa tu racha para ganar más'],
+    ['pt', 1, '1 dia consecutivo', 'Ative sua sequência para ganhar mais'],
+    ['es', 2, '2 días consecutivos', 'Activa tu racha para ganar más'],
+    ['pt', 2, '2 dias consecutivos', 'Ative sua sequência para ganhar mais'],
+  ])(
+    'in "%s" a streak of %p reads "%s", with no invitation to start one',
+    async (language, days, line, invitation) => {
+      mockState.gamification.streak = {
+        current: days,
+        longest: days,
+        lastActiveDate: '',
+        bonusMultiplier: 1,
+      };
+      await renderProfile(language);
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByText(invitation)).toBeNull();
+    },
+  );
 
   test('no streak: the invitation to start one, and the record once there was one', async () => {
     mockState.gamification.streak = {
@@ -187,8 +216,24 @@ describe('profile card', () => {
     await renderProfile();
     await waitFor(() => expect(screen.getByTestId('profile-rank')).toHaveTextContent(text));
     expect(ranks.getUserRank).toHaveBeenCalledWith('user-1', 'mining');
-    fireEvent.press(screen.getByRole('button', { name: `Ranking ${text}` }));
+    fireEvent.press(screen.getByRole('button', { name: `${text} Ranking` }));
     expect(mockState.router.push).toHaveBeenCalledWith('/(tabs)/leaderboard');
+  });
+
+  test.each([
+    ['idle with a row of 0', { isMining: false, devicesTotal: 0 }, '0'],
+    ['mining with a row of 0', { isMining: true, devicesTotal: 0 }, '1'],
+    ['mining with a row of 3', { isMining: true, devicesActive: 1, devicesTotal: 3 }, '3'],
+  ])('devices, %s, read %s: a device that mines counts itself', async (_case, stats, shown) => {
+    const before = mockState.mining.stats;
+    mockState.mining.stats = { ...before, devicesActive: 0, ...stats };
+    try {
+      await renderProfile();
+      const label = screen.getByText('Devices');
+      expect(within(label.parent!.parent!).getByText(shown)).toBeTruthy();
+    } finally {
+      mockState.mining.stats = before;
+    }
   });
 
   test('figures: mined as a balance, devices and hash rate as every screen writes them', async () => {
@@ -235,7 +280,7 @@ describe('referrals', () => {
     await renderProfile();
     const rows = await screen.findAllByTestId('invitee-row');
     expect(within(rows[0]).getByText('carla')).toBeTruthy();
-    expect(within(rows[0]).getByText("Invitee's earnings: 12.500000 QEL")).toBeTruthy();
+    expect(within(rows[0]).getByText("Invitee's balance: 12.500000 QEL")).toBeTruthy();
     expect(within(rows[0]).getByText('Your bonus: 5.00 QEL')).toBeTruthy();
     expect(within(rows[1]).getByText('dani')).toBeTruthy();
     expect(
@@ -268,6 +313,23 @@ describe('referrals', () => {
     await renderProfile();
     await screen.findAllByTestId('invitee-row');
     expect(screen.getByTestId('referrals-total')).toHaveTextContent('--');
+  });
+
+  test('a slow list says it is loading, never that nobody was invited', async () => {
+    let answerList: (list: { ok: true; value: ReferralHistoryEntry[] }) => void = () => {};
+    referrals.loadReferralHistory.mockReturnValueOnce(
+      new Promise((resolve) => {
+        answerList = resolve;
+      }),
+    );
+    await renderProfile();
+    expect(screen.queryByText("You haven't invited anyone yet")).toBeNull();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await act(async () =>
+      answerList({ ok: true, value: [invitee('a', 1, { referred_username: 'carla' })] }),
+    );
+    expect(screen.getByText('carla')).toBeTruthy();
+    expect(screen.queryByText('Loading...')).toBeNull();
   });
 
   test('none yet: the empty state, whose button opens the referrals screen', async () => {

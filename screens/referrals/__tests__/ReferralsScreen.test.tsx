@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import type { Language } from '@/i18n';
 import type {
@@ -16,6 +16,8 @@ const mockState = {
   clipboard: null as { copyText: jest.Mock } | null,
 };
 
+const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/contexts/AuthContext', () => ({
   useAuth: () => ({ user: mockState.userId ? { id: mockState.userId } : null }),
 }));
@@ -201,6 +203,53 @@ describe('ReferralsScreen', () => {
     await screen.findByText(subtitle);
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
     expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  // The invitee's figure is their balance, under the label the profile gives it; dates in the
+  // reader's own order (2 January is never "1/2/2027" for a Spanish reader).
+  test.each<[Language, string, string, string]>([
+    ['es', 'Saldo del referido', '02/01/2027', 'Recompensas'],
+    ['pt', 'Saldo do indicado', '02/01/2027', 'Recompensas'],
+    ['en', "Invitee's balance", '1/2/2027', 'Rewards'],
+  ])('in "%s" a row reads "%s" and the date %s', async (language, label, date, rewardsTab) => {
+    mockState.language = language;
+    const joined = new Date(2027, 0, 2, 12, 0).toISOString();
+    answer(
+      statsFor(),
+      [{ ...HISTORY[0], created_at: joined, rewards_earned: 5 }],
+      [{ ...REWARDS[0], created_at: joined }],
+    );
+    render(<ReferralsScreen />);
+    await screen.findByText('QELABC123');
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText('5.000000 QEL')).toBeTruthy();
+    expect(screen.getByText(date)).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: rewardsTab }));
+    expect(screen.getByText(date)).toBeTruthy();
+  });
+
+  test('the "Pending" badge reaches 4.5:1 on its tint over the card', async () => {
+    answer(statsFor());
+    await open();
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((at) => {
+        const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+        return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const colour = StyleSheet.flatten(screen.getByText('Pending').props.style).color as string;
+    // The chip's tint over the card, as the browser composes it.
+    const chip = '#2B2B2C';
+    const ratio = (luminance(colour) + 0.05) / (luminance(chip) + 0.05);
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('a back button leads back to the screen that opened this one', async () => {
+    answer(statsFor());
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
   test('a load that raises shows the failure dialog and the empty figures', async () => {
