@@ -5,7 +5,7 @@
 // the mining tab kept open for a while, to see that its memory stays flat. Prints the figures,
 // writes a summary into the README's performance section and the full tables into
 // bench/RESULTS.md (`--no-write` leaves both alone; `--mining-minutes N` sets the mining run,
-// 10 by default, 0 to skip it).
+// 10 by default, 0 to skip it; `--rounds N` how many rounds of page loads, 3 by default).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -21,6 +21,9 @@ import { buildAnchor } from './anchor.mjs';
 import { README, writeBenchSection } from './results.mjs';
 
 const RUNS = 7;
+// The machine is shared: the page loads come in rounds, app and anchor one after the other in
+// each, so a burst of someone else's load falls on both, and the spread across rounds shows.
+const DEFAULT_ROUNDS = 3;
 const GOALS = { firstVisitGzipRatio: 1.3, throttledLoginMs: 600, memoryDrift: 0.1 };
 // A good mobile link (the figures of DevTools' "Fast 4G"): 9 Mbit/s down, 1.5 Mbit/s up, and at
 // least 60 ms from sending a request to its response's headers. The CPU is not slowed down.
@@ -331,6 +334,7 @@ function drift(samples, key) {
   };
 }
 
+/** One round's loads of `url`: first visits loopback and throttled, repeat visits throttled. */
 async function measureLoads(browser, url, { repeat }) {
   const loopback = [];
   const throttled = [];
@@ -341,9 +345,16 @@ async function measureLoads(browser, url, { repeat }) {
     throttled.push(first);
     if (second) repeated.push(second);
   }
+  return { loopback, throttled, repeated };
+}
+
+/** Every round's loads together, summarized as one set of runs. */
+function pooled(rounds) {
+  const all = (key) => rounds.flatMap((round) => round[key]);
+  const repeated = all('repeated');
   return {
-    loopback: summarize(loopback),
-    throttled: summarize(throttled),
+    loopback: summarize(all('loopback')),
+    throttled: summarize(all('throttled')),
     repeat: repeated.length ? summarize(repeated) : null,
   };
 }
@@ -358,6 +369,11 @@ async function main() {
   const miningMinutes = minutesFlag === -1 ? 10 : Number(process.argv[minutesFlag + 1]);
   if (!Number.isFinite(miningMinutes) || miningMinutes < 0) {
     throw new Error('--mining-minutes takes a number of minutes (0 skips the mining run).');
+  }
+  const roundsFlag = process.argv.indexOf('--rounds');
+  const roundCount = roundsFlag === -1 ? DEFAULT_ROUNDS : Number(process.argv[roundsFlag + 1]);
+  if (!Number.isInteger(roundCount) || roundCount < 1) {
+    throw new Error('--rounds takes a whole number of rounds, at least 1.');
   }
   const chromium = findChromium();
   if (chromium.missing) throw new Error(`Chromium is needed: ${chromium.missing}.`);
@@ -389,13 +405,22 @@ async function main() {
   const anchorBackend = await start(anchor.distDir);
   let app;
   let anchorLoads;
+  const rounds = [];
   let mining = [];
   try {
     const browser = await launchChromium(chromium.path);
     try {
-      console.log('Loading the sign-in page and the anchor ...');
-      app = await measureLoads(browser, `${appBackend.url}/`, { repeat: true });
-      anchorLoads = await measureLoads(browser, `${anchorBackend.url}/`, { repeat: false });
+      console.log(`Loading the sign-in page and the anchor, ${roundCount} rounds ...`);
+      for (let round = 0; round < roundCount; round += 1) {
+        const load = loadAverage();
+        const appRound = await measureLoads(browser, `${appBackend.url}/`, { repeat: true });
+        const anchorRound = await measureLoads(browser, `${anchorBackend.url}/`, {
+          repeat: false,
+        });
+        rounds.push({ load, app: appRound, anchor: anchorRound });
+      }
+      app = pooled(rounds.map((round) => round.app));
+      anchorLoads = pooled(rounds.map((round) => round.anchor));
     } finally {
       await browser.close();
     }
@@ -423,8 +448,37 @@ async function main() {
   const rss = drift(mining, 'rssBytes');
   const flat = (figure) => figure !== null && Math.abs(figure.change) <= GOALS.memoryDrift;
 
+  const runCount = RUNS * roundCount;
   const spread = (summary) =>
-    `${RUNS} runs, ${Math.round(summary.minMs)}-${Math.round(summary.maxMs)} ms`;
+    `${runCount} runs, ${Math.round(summary.minMs)}-${Math.round(summary.maxMs)} ms`;
+  const roundRows = [
+    [
+      'Round',
+      'Load average at its start',
+      'App, loopback',
+      `App, ${THROTTLE_LABEL}`,
+      `Anchor, loopback`,
+      `Anchor, ${THROTTLE_LABEL}`,
+    ],
+  ];
+  const roundMedians = rounds.map((round) => ({
+    app: summarize(round.app.throttled).loginMs,
+    anchor: summarize(round.anchor.throttled).loginMs,
+  }));
+  rounds.forEach((round, index) => {
+    roundRows.push([
+      String(index + 1),
+      round.load,
+      seconds(summarize(round.app.loopback).loginMs),
+      seconds(roundMedians[index].app),
+      seconds(summarize(round.anchor.loopback).loginMs),
+      seconds(roundMedians[index].anchor),
+    ]);
+  });
+  const acrossRounds = (key) => {
+    const values = roundMedians.map((medians) => medians[key]);
+    return `${seconds(Math.min(...values))}-${seconds(Math.max(...values))}`;
+  };
   const cpus = os.cpus();
   const machine = `${cpus.length} × ${cpus[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.versions.node}`;
   const measuredOn =
@@ -508,7 +562,9 @@ async function main() {
     '',
     table(summaryRows),
     '',
-    `Headless Chromium, each first visit in a fresh browser context (empty cache), ${RUNS} runs; ` +
+    `Headless Chromium, each first visit in a fresh browser context (empty cache), ` +
+      `${runCount} runs in ${roundCount} rounds (throttled medians of the rounds: app ` +
+      `${acrossRounds('app')}, anchor ${acrossRounds('anchor')}); ` +
       `throttled with Chromium's network emulation (${THROTTLE_LABEL}), CPU not slowed. ` +
       `${anchorNote} How it is measured, the size of each file and the profile of a throttled ` +
       `load: [bench/RESULTS.md](bench/RESULTS.md#web-app-npm-run-benchweb). ${measuredOn}`,
@@ -556,6 +612,11 @@ async function main() {
     table(summaryRows),
     '',
     table(loadRows),
+    '',
+    `Each round loads the app, then the anchor (the medians of its ${RUNS} first visits of each; ` +
+      `the one-minute load average of the machine when it began):`,
+    '',
+    table(roundRows),
     '',
     `A first visit to the sign-in page loads ${scripts(firstVisit.files)} of the app ` +
       `(${mb(firstVisit.rawBytes)} raw, ${kb(firstVisit.gzipBytes)} gzip, ` +
@@ -632,6 +693,11 @@ async function main() {
         `${mark(flat(heap) && flat(rss))}`,
     );
   }
+  console.log(
+    `Throttled medians per round: app ${roundMedians.map((m) => Math.round(m.app)).join(', ')} ms, ` +
+      `anchor ${roundMedians.map((m) => Math.round(m.anchor)).join(', ')} ms; load average at ` +
+      `each round's start ${rounds.map((round) => round.load).join(', ')}`,
+  );
   console.log(`Load average: ${loads.start}, ${loads.built}, ${loads.loaded}, ${loads.end}`);
   if (write) {
     await writeBenchSection('web', readme, { file: README, placeAfter: /^## Performance\s*$/m });

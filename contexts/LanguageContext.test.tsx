@@ -3,7 +3,9 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-li
 import { Pressable, Text } from 'react-native';
 
 import { LanguageProvider, useLanguage, useLanguageState } from '@/contexts/LanguageContext';
-import { translations, type Language } from '@/i18n';
+import type { Language, Translations } from '@/i18n';
+import { loadTable } from '@/i18n/loadTable';
+import { translations } from '@/i18n/tables';
 import { LANGUAGE_STORAGE_KEY } from '@/constants/storageKeys';
 import { LanguageService } from '@/services/language/language.service';
 import { MemoryStore } from '@/testing/memoryStore';
@@ -13,11 +15,37 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-function setup(initial: Record<string, string> = {}) {
+function setup(
+  initial: Record<string, string> = {},
+  tables: (language: Language) => Promise<Translations> = loadTable,
+) {
   const store = new MemoryStore(initial);
   const log = new RecordingLogger();
-  const service = new LanguageService({ store, log });
+  const service = new LanguageService({ store, log, loadTable: tables });
   return { store, log, service };
+}
+
+/**
+ * Tables fetched the way the web fetches them: each request settles when the test says, and a
+ * failed one may be asked for again.
+ */
+function fetchedTables() {
+  const pending: { language: Language; settle: (ok: boolean) => void }[] = [];
+  const load = (language: Language) =>
+    new Promise<Translations>((resolve, reject) => {
+      pending.push({
+        language,
+        settle: (ok) => (ok ? resolve(translations[language]) : reject(new Error('offline'))),
+      });
+    });
+  const settleNext = async (ok: boolean) => {
+    await waitFor(() => expect(pending.length).toBeGreaterThan(0));
+    const next = pending.shift();
+    if (!next) throw new Error('no table was asked for');
+    await act(async () => next.settle(ok));
+    return next.language;
+  };
+  return { load, pending, settleNext };
 }
 
 async function renderLoaded(service: LanguageService) {
@@ -76,6 +104,77 @@ describe('language start', () => {
     const { result } = await renderLoaded(service);
     expect(result.current.language).toBe('en');
     expect(log.messages()).toEqual(['Error guardando idioma:']);
+  });
+});
+
+describe('tables fetched when needed', () => {
+  test('a stored choice shows once its table is there, English until then', async () => {
+    const tables = fetchedTables();
+    const { service } = setup({ [LANGUAGE_STORAGE_KEY]: 'pt' }, tables.load);
+    const { result } = renderHook(() => useLanguageState(service));
+    await waitFor(() => expect(tables.pending).toHaveLength(1));
+    expect(result.current.language).toBe('en');
+    expect(result.current.translations).toBe(translations.en);
+    expect(result.current.loading).toBe(true);
+    expect(await tables.settleNext(true)).toBe('pt');
+    expect(result.current.language).toBe('pt');
+    expect(result.current.translations).toBe(translations.pt);
+    expect(result.current.loading).toBe(false);
+  });
+
+  test('a stored choice whose table cannot be fetched starts in English, the choice kept', async () => {
+    const tables = fetchedTables();
+    const { store, log, service } = setup({ [LANGUAGE_STORAGE_KEY]: 'es' }, tables.load);
+    const { result } = renderHook(() => useLanguageState(service));
+    await waitFor(() => expect(tables.pending).toHaveLength(1));
+    await tables.settleNext(false);
+    expect(result.current.loading).toBe(false);
+    expect(result.current.language).toBe('en');
+    expect(result.current.t('common').tabHome).toBe('Home');
+    expect(log.messages()).toEqual(['Error cargando idioma:']);
+    expect(store.writes).toBe(0);
+    expect(store.data.get(LANGUAGE_STORAGE_KEY)).toBe('es');
+  });
+
+  test('a choice whose table cannot be fetched is neither stored nor shown; asked again, it is', async () => {
+    const tables = fetchedTables();
+    const { store, log, service } = setup({ [LANGUAGE_STORAGE_KEY]: 'en' }, tables.load);
+    const { result } = renderHook(() => useLanguageState(service));
+    await tables.settleNext(true);
+    expect(result.current.loading).toBe(false);
+
+    let choice = result.current.setLanguage('es');
+    await tables.settleNext(false);
+    await act(() => choice);
+    expect(result.current.language).toBe('en');
+    expect(store.data.get(LANGUAGE_STORAGE_KEY)).toBe('en');
+    expect(log.messages()).toEqual(['Error cargando idioma:']);
+
+    choice = result.current.setLanguage('es');
+    await tables.settleNext(true);
+    await act(() => choice);
+    expect(result.current.language).toBe('es');
+    expect(result.current.translations).toBe(translations.es);
+    expect(store.data.get(LANGUAGE_STORAGE_KEY)).toBe('es');
+  });
+
+  test("a choice made while the stored one's table is on its way is not undone by it", async () => {
+    const tables = fetchedTables();
+    const { store, service } = setup({ [LANGUAGE_STORAGE_KEY]: 'es' }, tables.load);
+    const { result } = renderHook(() => useLanguageState(service));
+    await waitFor(() => expect(tables.pending).toHaveLength(1));
+    const choice = result.current.setLanguage('pt');
+    await waitFor(() => expect(tables.pending).toHaveLength(2));
+    expect(tables.pending[1].language).toBe('pt');
+    const pt = tables.pending.splice(1, 1)[0];
+    pt.settle(true);
+    await act(() => choice);
+    expect(result.current.language).toBe('pt');
+    await tables.settleNext(true);
+    expect(result.current.loading).toBe(false);
+    expect(result.current.language).toBe('pt');
+    expect(result.current.translations).toBe(translations.pt);
+    expect(store.data.get(LANGUAGE_STORAGE_KEY)).toBe('pt');
   });
 });
 

@@ -1,13 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import createContextHook from '@/contexts/createContextHook';
-import {
-  DEFAULT_LANGUAGE,
-  translations as allTranslations,
-  type Language,
-  type Section,
-  type Translations,
-} from '@/i18n';
+import { DEFAULT_LANGUAGE, type Language, type Section, type Translations } from '@/i18n';
+import en from '@/i18n/en';
 import { setDocumentLanguage } from '@/platform/documentLanguage';
 import { languageService, type LanguageService } from '@/services/language';
 
@@ -23,20 +18,33 @@ export interface LanguageState {
   loading: boolean;
 }
 
+// The language and its table change together: no screen ever gets one language's code with
+// another's texts.
+interface Shown {
+  language: Language;
+  translations: Translations;
+}
+
+const DEFAULT_SHOWN: Shown = { language: DEFAULT_LANGUAGE, translations: en };
+
 /** The language state, over the given service; the provider below runs it with the app's one. */
 export function useLanguageState(service: LanguageService): LanguageState {
-  const [language, setLanguageState] = useState<Language>(DEFAULT_LANGUAGE);
+  const [{ language, translations }, setShown] = useState<Shown>(DEFAULT_SHOWN);
   const [loading, setLoading] = useState(true);
   // A choice made while the stored one is still being read must not be overwritten by that read.
   const chosenRef = useRef(false);
 
   useEffect(() => {
     let mounted = true;
-    service.loadLanguage().then((stored) => {
+    (async () => {
+      const stored = await service.loadLanguage();
+      // A table that cannot be had leaves the start in English; the stored choice stays for the
+      // next start.
+      const table = await service.loadTexts(stored);
       if (!mounted) return;
-      if (!chosenRef.current) setLanguageState(stored);
+      if (table && !chosenRef.current) setShown({ language: stored, translations: table });
       setLoading(false);
-    });
+    })();
     return () => {
       mounted = false;
     };
@@ -44,10 +52,13 @@ export function useLanguageState(service: LanguageService): LanguageState {
 
   const setLanguage = useCallback(
     async (code: Language) => {
+      // The texts first: a language whose table cannot be had is neither stored nor shown.
+      const table = await service.loadTexts(code);
+      if (!table) return;
       const saved = await service.saveLanguage(code);
       if (!saved) return;
       chosenRef.current = true;
-      setLanguageState(code);
+      setShown({ language: code, translations: table });
     },
     [service],
   );
@@ -56,7 +67,6 @@ export function useLanguageState(service: LanguageService): LanguageState {
     setDocumentLanguage(language);
   }, [language]);
 
-  const translations = allTranslations[language];
   const t = useCallback(
     <S extends Section>(section: S): Translations[S] => translations[section],
     [translations],

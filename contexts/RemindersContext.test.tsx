@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { useRemindersState, type RemindersInput } from '@/contexts/RemindersContext';
-import { en } from '@/i18n';
+import { en } from '@/i18n/tables';
 import { SESSION_DURATION } from '@/services/mining/miningCredit';
 import type { MiningSession } from '@/services/mining/miningRecords';
 import { NotificationsService } from '@/services/notifications/notifications.service';

@@ -1,6 +1,7 @@
-import en from './en';
-import es from './es';
-import pt from './pt';
+// Codes, types and section lists only: the texts themselves are in tables.ts (all three) and
+// loadTable.ts (one language when it is needed, which on the web keeps the others out of the
+// first page load).
+import type en from './en';
 
 export type Language = 'es' | 'en' | 'pt';
 
@@ -57,7 +58,3 @@ export const ADDED_SECTIONS: readonly Section[] = [
   'units',
   'failures',
 ];
-
-export const translations: Record<Language, Translations> = { es, en, pt };
-
-export { en, es, pt };

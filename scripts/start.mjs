@@ -17,6 +17,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { addCompileHints } from './compileHints.mjs';
 import { precompressDir } from './precompress.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,7 +25,7 @@ export const DIST_DIR = path.join(ROOT, 'dist');
 const STAMP_FILE = path.join(ROOT, 'node_modules', '.cache', 'qel-web-build.json');
 const DEFAULT_PORT = 8080;
 // Raised when the build step itself changes what it leaves in dist/, so older builds are redone.
-const BUILD_FORMAT = 2;
+const BUILD_FORMAT = 3;
 
 // What never ends up in the web bundle; everything else at the top of the project counts as a
 // source (test files too: a needless rebuild costs seconds, a stale bundle costs an afternoon).
@@ -120,6 +121,7 @@ export async function buildWeb({ force = false, log = console.log, quiet = false
     env: { EXPO_NO_TELEMETRY: '1', ...process.env },
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
+  addCompileHints(DIST_DIR);
   const compressed = await precompressDir(DIST_DIR);
   const total = (key) => compressed.reduce((sum, entry) => sum + entry[key], 0);
   mkdirSync(path.dirname(STAMP_FILE), { recursive: true });

@@ -150,10 +150,7 @@ export async function signInAs(
 }
 
 /** A new account, signed up as the app does; the sign-up's session signs it in. */
-export async function createAccount(
-  db: Backend,
-  options: AccountOptions = {},
-): Promise<Account> {
+export async function createAccount(db: Backend, options: AccountOptions = {}): Promise<Account> {
   const { email, answer } = await signUp(db, options);
   return accountOf(db, answer, `sign-up of ${email}`);
 }

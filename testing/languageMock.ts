@@ -1,4 +1,5 @@
-import { translations, type Language, type Section } from '@/i18n';
+import type { Language, Section } from '@/i18n';
+import { translations } from '@/i18n/tables';
 
 /** The language provider's reading side over the real text table, for screens under test. */
 export function languageState(language: Language) {

@@ -100,7 +100,7 @@ export function screenFixture(): ScreenFixture {
 
 /** The language provider's reading side over the real text table, in the fixture's language. */
 export function mockLanguageState(fixture: ScreenFixture) {
-  const { translations } = jest.requireActual('@/i18n') as typeof import('@/i18n');
+  const { translations } = jest.requireActual('@/i18n/tables') as typeof import('@/i18n/tables');
   return {
     language: fixture.language,
     translations: translations[fixture.language],

@@ -4,10 +4,10 @@ import {
   isLanguage,
   LANGUAGES,
   SECTIONS,
-  translations,
   type Language,
   type Section,
 } from '@/i18n';
+import { translations } from '@/i18n/tables';
 
 const sectionCounts: [Section, number][] = [
   ['common', 12],

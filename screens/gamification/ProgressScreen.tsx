@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Colors from '@/constants/Colors';
 import { useGamification } from '@/contexts/GamificationContext';
 import { useLanguage } from '@/contexts/LanguageContext';
-import { translations, type SectionTexts } from '@/i18n';
+import type { SectionTexts } from '@/i18n';
 import type { LevelRecord } from '@/services/gamification';
 import { BackButton } from '@/ui/RoundIconButton';
 import GlassCard from '@/ui/GlassCard';
@@ -20,11 +20,8 @@ const NEXT_LEVEL_BENEFITS = [
   { benefit: 'benefitEnergy', xp: '+10 XP' },
 ] as const satisfies readonly { benefit: keyof ProgressTexts; xp: string }[];
 
-/** The rank title of a level, in the given texts (Spanish unless told). */
-export function getRankLabel(
-  level: number,
-  texts: ProgressTexts = translations.es.progress,
-): string {
+/** The rank title of a level, in the given texts. */
+export function getRankLabel(level: number, texts: ProgressTexts): string {
   if (level >= 25) return texts.rankElite;
   if (level >= 15) return texts.rankPro;
   if (level >= 7) return texts.rankAdvanced;

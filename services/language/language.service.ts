@@ -1,4 +1,5 @@
-import { DEFAULT_LANGUAGE, isLanguage, type Language } from '@/i18n';
+import { DEFAULT_LANGUAGE, isLanguage, type Language, type Translations } from '@/i18n';
+import { loadTable } from '@/i18n/loadTable';
 import { logger, type Logger } from '@/platform/logger';
 import { localStore, type KeyValueStore } from '@/platform/storage';
 
@@ -7,9 +8,11 @@ import { LANGUAGE_STORAGE_KEY } from '@/constants/storageKeys';
 export interface LanguageServiceDeps {
   store: KeyValueStore;
   log: Logger;
+  /** A language's whole table (fetched on the web for any language but English). */
+  loadTable: (language: Language) => Promise<Translations>;
 }
 
-/** Reads and keeps the user's language choice in the local store. Never throws. */
+/** Reads and keeps the user's language choice in the local store, and gets its texts. Never throws. */
 export class LanguageService {
   constructor(private readonly deps: LanguageServiceDeps) {}
 
@@ -31,6 +34,16 @@ export class LanguageService {
     return DEFAULT_LANGUAGE;
   }
 
+  /** The language's table; null when it could not be had, so the caller keeps the current one. */
+  async loadTexts(language: Language): Promise<Translations | null> {
+    try {
+      return await this.deps.loadTable(language);
+    } catch (error) {
+      this.deps.log.error('Error cargando idioma:', error);
+      return null;
+    }
+  }
+
   /** Stores the choice; false when the write failed, so the caller keeps the current language. */
   async saveLanguage(language: Language): Promise<boolean> {
     try {
@@ -43,4 +56,8 @@ export class LanguageService {
   }
 }
 
-export const languageService = new LanguageService({ store: localStore, log: logger });
+export const languageService = new LanguageService({
+  store: localStore,
+  log: logger,
+  loadTable,
+});

@@ -1,7 +1,7 @@
 import { eventTexts, rewardDescription } from '@/ui/eventPresentation';
 import { missionProgressText, missionTexts } from '@/ui/missionTexts';
 import { formatAmount, formatBalance, formatDays, formatHashrate } from '@/ui/numberFormat';
-import { translations } from '@/i18n';
+import { translations } from '@/i18n/tables';
 import type { EventRecord, EventReward } from '@/services/events/events.service';
 
 describe('one way to write each figure', () => {

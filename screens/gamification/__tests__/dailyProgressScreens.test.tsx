@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { translations } from '@/i18n/tables';
 import ProgressScreen, { getRankLabel } from '@/screens/gamification/ProgressScreen';
 import TasksScreen from '@/screens/gamification/TasksScreen';
 import {
@@ -153,7 +154,7 @@ describe('ProgressScreen', () => {
     [25, 'Miner Élite'],
     [80, 'Miner Élite'],
   ])('level %d is titled %s', (level, title) => {
-    expect(getRankLabel(level)).toBe(title);
+    expect(getRankLabel(level, translations.es.progress)).toBe(title);
   });
 
   test('the title follows the provider level, and the three benefits always show', async () => {

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { translations as mockTranslations, type Language, type Section } from '@/i18n';
+import type { Language, Section } from '@/i18n';
+import { translations as mockTranslations } from '@/i18n/tables';
 import SwapScreen, { calculateConversion } from '@/screens/wallet/SwapScreen';
 
 const mockState = { language: 'en' as Language, totalMined: 12.3456789 };

@@ -2,7 +2,7 @@
  * @jest-environment ./testing/timeZoneEnvironment.js
  * @jest-environment-options {"timeZone": "America/Sao_Paulo"}
  */
-import { en, es } from '@/i18n';
+import { en, es } from '@/i18n/tables';
 import { localDateText } from '@/lib/localDate';
 import { SESSION_DURATION } from '@/services/mining/miningCredit';
 import { NotificationsService } from '@/services/notifications/notifications.service';
