@@ -80,7 +80,14 @@ async function main(): Promise<void> {
     await admin.query('CREATE DATABASE qel_push');
     await admin.end();
     const url = cluster.adminUrl.replace(/\/postgres$/, '/qel_push');
-    const prepared = await prepareDatabase({ databaseUrl: url, log: quiet });
+    const prepared = await prepareDatabase({
+      databaseUrl: url,
+      log: quiet,
+      // another schema's migrations, to compare a push before and after a change
+      ...(process.env.BENCH_MIGRATIONS_DIR
+        ? { migrationsDir: process.env.BENCH_MIGRATIONS_DIR }
+        : {}),
+    });
     await prepared.engine.close();
     const owner = await openPostgresOwner(url);
     const seedMs = await seed(owner, 1, users, hashForSeed());
