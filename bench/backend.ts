@@ -16,8 +16,8 @@
 // (pglite,postgres), BENCH_TIMEOUT_MINUTES (45); the capacity run: BENCH_CAPACITY_STEPS (devices,
 // 250000,...,4000000; empty skips the run), BENCH_CAPACITY_SECONDS (20 per step),
 // BENCH_CAPACITY_PROCESSES (1,2,4,8), BENCH_CAPACITY_GENERATORS (4 threads),
-// BENCH_CAPACITY_SOCKETS (64 per thread). BENCH_CPU_PROF=<dir> writes a CPU profile of the measured
-// service there (`node bench/backend/profileSummary.mjs <file>` sums it up).
+// BENCH_CAPACITY_SOCKETS (64 per thread); BENCH_PUSH_SAMPLES (3000 balance pushes over which
+// PostgreSQL's CPU per push is taken).
 // `--plans` prints every statement's plan tree as well.
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';

@@ -3,9 +3,6 @@
 // BENCH_PUSH_USERS accounts (100,000): the server's CPU time per push, pushes sent one at a time
 // through the real service over HTTP, and the statements one push runs (pg_stat_statements,
 // nested statements included). `--explain` also prints EXPLAIN (ANALYZE, BUFFERS) of the call.
-import crypto from 'node:crypto';
-import http from 'node:http';
-import os from 'node:os';
 
 import { Client } from 'pg';
 
@@ -13,61 +10,14 @@ import { prepareDatabase, startServer } from '../server/index';
 import { startPostgresCluster, stopPostgresCluster } from '../testing/postgresCluster';
 import { hashForSeed, seed } from './backend/dataSets';
 import { openPostgresOwner } from './backend/database';
-import { postmasterPidOf, serverCpuMs, statementCosts } from './backend/pushCost';
+import { SYNC_CREDIT, measurePushCpu, postmasterPidOf, statementCosts } from './backend/pushCost';
 import { seedUserId, sessionToken } from './backend/seed';
+import { mulberry32 } from './backend/random.mjs';
 
 const users = Number(process.env.BENCH_PUSH_USERS ?? 100_000);
 const pushes = Number(process.env.BENCH_PUSHES ?? 4000);
 const quiet = { info: () => undefined, warn: console.warn, error: console.error };
-const SYNC_CREDIT = (20 * 25) / 172800;
-const prefix = `p${crypto.randomBytes(4).toString('hex')}`;
-let sent = 0;
-
-function push(port: number, anonKey: string, index: number): Promise<void> {
-  const id = seedUserId(index);
-  sent += 1;
-  const body = JSON.stringify({
-    entries: [
-      {
-        id: `${prefix}n${sent}`,
-        amount: SYNC_CREDIT,
-        source: 'mining',
-        detail: null,
-        earned_at: new Date().toISOString(),
-        utc_offset_minutes: 0,
-      },
-    ],
-  });
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/rest/v1/rpc/apply_credits',
-        headers: {
-          apikey: anonKey,
-          authorization: `Bearer ${anonKey}`,
-          'content-type': 'application/json',
-          'content-profile': 'public',
-          'x-qel-session': sessionToken(id),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        response.on('end', () => {
-          const answer = JSON.parse(text) as { applied?: string[] };
-          if (response.statusCode !== 200 || answer.applied?.length !== 1) {
-            reject(new Error(`push refused: ${response.statusCode} ${text.slice(0, 200)}`));
-          } else resolve();
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+const prefix = `x${Date.now().toString(36)}`;
 
 async function main(): Promise<void> {
   const cluster = await startPostgresCluster([
@@ -101,22 +51,24 @@ async function main(): Promise<void> {
       maxActivePerClient: 100_000,
       maxSocketsPerClient: 100_000,
     });
-    const pick = () => 1 + Math.floor(Math.random() * users);
-    for (let i = 0; i < 500; i += 1) await push(server.port, server.anonKey, pick());
     const postmaster = postmasterPidOf(cluster.dataDir);
-    await owner.query('SELECT pg_stat_statements_reset()');
-    const load = os.loadavg()[0];
-    const before = serverCpuMs(postmaster);
-    const started = performance.now();
-    for (let i = 0; i < pushes; i += 1) await push(server.port, server.anonKey, pick());
-    const wallMs = performance.now() - started;
-    const cpuMs = serverCpuMs(postmaster) - before;
+    await owner.query('SELECT pg_stat_statements_reset(), pg_stat_reset()');
+    const random = mulberry32(5);
+    const cost = await measurePushCpu({
+      url: server.url,
+      anonKey: server.anonKey,
+      postmasterPid: postmaster,
+      accounts: users,
+      pushes,
+      random,
+    });
+    const pick = () => 1 + Math.floor(random() * users);
     const costs = await statementCosts(owner, 40);
     console.log(
       `${users.toLocaleString('en-US')} accounts (seeded in ${(seedMs / 1000).toFixed(1)} s), ` +
-        `${pushes} pushes one at a time: PostgreSQL CPU ${(cpuMs / pushes).toFixed(3)} ms per push, ` +
-        `round trip ${(wallMs / pushes).toFixed(3)} ms; load average ${load.toFixed(1)} → ` +
-        `${os.loadavg()[0].toFixed(1)}`,
+        `${pushes} pushes one at a time: PostgreSQL CPU ${cost.cpuMsPerPush.toFixed(3)} ms per ` +
+        `push, round trip ${cost.roundTripMs.toFixed(3)} ms; load average ` +
+        `${cost.load[0].toFixed(1)} → ${cost.load[1].toFixed(1)}`,
     );
     const [hot] = await owner.query<{ updates: string; hot: string }>(
       `SELECT n_tup_upd::text AS updates, n_tup_hot_upd::text AS hot
@@ -124,7 +76,7 @@ async function main(): Promise<void> {
     );
     console.log(`users: ${hot.updates} updates, ${hot.hot} of them heap-only (no index written)`);
     for (const cost of costs) {
-      const perPush = cost.calls / pushes;
+      const perPush = cost.calls / (pushes + 200);
       if (perPush < 0.01) continue;
       console.log(
         `${perPush.toFixed(2).padStart(6)} × ${cost.meanMs.toFixed(4)} ms  ${cost.query.slice(0, 150)}`,

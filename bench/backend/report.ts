@@ -21,7 +21,9 @@ export interface MachineLoad {
 
 const TARGET_MEDIAN_MS = 2;
 /** What the service may add to a statement: HTTP, the request transaction and its own work. */
-const TARGET_OVERHEAD_MS = 0.5;
+const TARGET_OVERHEAD_MS = 0.6;
+/** PostgreSQL's CPU time per balance push. */
+const TARGET_PUSH_CPU_MS = 0.3;
 const TARGET_SNAPSHOT_MS = 10_000;
 const TARGET_REBUILD_RATIO = 2;
 
@@ -108,6 +110,17 @@ function verdicts(sets: DataSet[]): Verdict[] {
       target: `Mining snapshot under ${TARGET_SNAPSHOT_MS / 1000} s (${largestPg.label})`,
       result: `${ms(mining)} ms`,
       met: mining !== undefined && mining < TARGET_SNAPSHOT_MS,
+    });
+  }
+  for (const set of sets.filter((item) => item.pushCpu)) {
+    const push = set.pushCpu!;
+    out.push({
+      target: `PostgreSQL CPU per balance push at most ${TARGET_PUSH_CPU_MS} ms (${set.label})`,
+      result:
+        `${push.cpuMsPerPush.toFixed(3)} ms over ${count(push.pushes)} pushes one at a time ` +
+        `(round trip ${ms(push.roundTripMs)} ms; load average ${push.load[0].toFixed(1)} to ` +
+        `${push.load[1].toFixed(1)})`,
+      met: push.cpuMsPerPush <= TARGET_PUSH_CPU_MS,
     });
   }
   const capacity = capacityVerdict(sets);

@@ -46,6 +46,7 @@ import {
   timeThroughService,
 } from './measure';
 import { capturePlans } from './plans';
+import { measurePushCpu, postmasterPidOf } from './pushCost';
 import { seedUserId } from './seed';
 import { runRebuildImpact, type RebuildImpact } from './rebuilds';
 import type { Settings } from './settings';
@@ -252,15 +253,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
       const started = await startLocalBackend({
         database: postgresDatabase,
         webRoot: null,
-        env: {
-          ...SERVICE_ENV,
-          ...(settings.cpuProfileDir
-            ? {
-                NODE_OPTIONS: `--require ${path.join(__dirname, 'cpuProfile.cjs')}`,
-                BENCH_CPU_PROF_DIR: settings.cpuProfileDir,
-              }
-            : {}),
-        },
+        env: SERVICE_ENV,
       });
       service = started;
       stopMain = onCleanup('PostgreSQL service', () => started.stop());
@@ -271,6 +264,16 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     await warmUp(client, run, warmSide, settings);
     const serviceTimes = await timeThroughService(client, CALLS, run, serviceSide, settings.counts);
     const httpOnly = await timeHttpOnly(service.url, settings.counts);
+    progress(`${label}: PostgreSQL CPU per balance push`);
+    const pushCpu = await measurePushCpu({
+      url: service.url,
+      anonKey: service.anonKey,
+      postmasterPid: postmasterPidOf(cluster.dataDir),
+      // the load run's accounts stay out: their balances are checked after it
+      accounts: size - settings.loadUsers,
+      pushes: settings.pushCpuSamples,
+      random: mulberry32(31 + stage),
+    });
     progress(`${label}: the stages of a request`);
     const requestStages = await timeStages(
       owner,
@@ -315,6 +318,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
       httpOnly,
       protocol,
       stages: requestStages,
+      pushCpu,
       capacity,
       rebuilds,
       serverVersion: version,

@@ -76,8 +76,8 @@ export function readSettings() {
       generators: whole('BENCH_CAPACITY_GENERATORS', 4),
       socketsPerGenerator: whole('BENCH_CAPACITY_SOCKETS', 64),
     },
-    /** A directory for CPU profiles of the measured service process (--cpu-prof). */
-    cpuProfileDir: environment.BENCH_CPU_PROF || null,
+    /** Balance pushes, one at a time, over which PostgreSQL's CPU per push is taken. */
+    pushCpuSamples: whole('BENCH_PUSH_SAMPLES', 3000),
     timeoutMinutes: whole('BENCH_TIMEOUT_MINUTES', 45),
     printPlans: process.argv.includes('--plans'),
     write: false,
