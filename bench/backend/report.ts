@@ -275,11 +275,9 @@ function rebuildTable(sets: DataSet[]): string {
     const [quiet] = set.rebuilds!.windows;
     for (const window of set.rebuilds!.windows) {
       const rebuilds =
-        window.clientRebuilds > 0
-          ? `${window.clientRebuilds} calls, median ${ms(window.clientRebuildMedianMs)} ms`
-          : window.rebuilds > 0
-            ? `${window.rebuilds}: ${count(window.stepsMedian)} steps, ${ms(window.elapsedMedianMs)} ms, longest step ${ms(window.longestStepMs)} ms`
-            : 'none';
+        window.rebuilds > 0
+          ? `${window.rebuilds}: ${count(window.stepsMedian)} steps, ${ms(window.elapsedMedianMs)} ms, longest step ${ms(window.longestStepMs)} ms`
+          : 'none';
       rows.push([
         set.label,
         window.name,
@@ -325,9 +323,7 @@ function rebuildSection(sets: DataSet[], settings: Settings): string[] {
       'every ranking back to back as it schedules it (a step per transaction, a pause as long as ' +
       `the step after each; ${slices}), for ${settings.rebuildSeconds} s and on until a rebuild ` +
       "has finished; the two taking turns twice, so a change in the machine's load falls on " +
-      'both. Then, with no schedule, a client asking for a rebuild again and again, each call ' +
-      'running up to a second of it in one transaction (what a call does where no schedule runs; ' +
-      'every rebuild used to run whole in one transaction like this).',
+      'both.',
     '',
     rebuildTable(sets),
     '',
