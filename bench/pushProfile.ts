@@ -2,11 +2,15 @@
 // entry, as the capacity run sends it) costs PostgreSQL, on a throwaway cluster seeded with
 // BENCH_PUSH_USERS accounts (100,000): the server's CPU time per push, pushes sent one at a time
 // through the real service over HTTP, and the statements one push runs (pg_stat_statements,
-// nested statements included). `--explain` also prints EXPLAIN (ANALYZE, BUFFERS) of the call.
+// nested statements included). `--explain` also prints EXPLAIN (ANALYZE, BUFFERS) of the call;
+// `--write` puts the figures into bench/RESULTS.md. BENCH_MIGRATIONS_DIR measures another
+// schema (another branch's migrations) on the same data.
 
 import { Client } from 'pg';
 
 import { prepareDatabase, startServer } from '../server/index';
+import { writeBenchSection } from './results.mjs';
+import { count } from './backend/stats';
 import { startPostgresCluster, stopPostgresCluster } from '../testing/postgresCluster';
 import { hashForSeed, seed } from './backend/dataSets';
 import { openPostgresOwner } from './backend/database';
@@ -64,23 +68,44 @@ async function main(): Promise<void> {
     });
     const pick = () => 1 + Math.floor(random() * users);
     const costs = await statementCosts(owner, 40);
-    console.log(
-      `${users.toLocaleString('en-US')} accounts (seeded in ${(seedMs / 1000).toFixed(1)} s), ` +
-        `${pushes} pushes one at a time: PostgreSQL CPU ${cost.cpuMsPerPush.toFixed(3)} ms per ` +
-        `push, round trip ${cost.roundTripMs.toFixed(3)} ms; load average ` +
-        `${cost.load[0].toFixed(1)} → ${cost.load[1].toFixed(1)}`,
-    );
     const [hot] = await owner.query<{ updates: string; hot: string }>(
       `SELECT n_tup_upd::text AS updates, n_tup_hot_upd::text AS hot
          FROM pg_stat_user_tables WHERE relid = 'public.users'::regclass`,
     );
-    console.log(`users: ${hot.updates} updates, ${hot.hot} of them heap-only (no index written)`);
-    for (const cost of costs) {
-      const perPush = cost.calls / (pushes + 200);
-      if (perPush < 0.01) continue;
-      console.log(
-        `${perPush.toFixed(2).padStart(6)} × ${cost.meanMs.toFixed(4)} ms  ${cost.query.slice(0, 150)}`,
+    const rows = costs
+      .map((item) => ({ ...item, perPush: item.calls / (pushes + 200) }))
+      .filter((item) => item.perPush >= 0.01)
+      .map(
+        (item) =>
+          `| ${item.perPush.toFixed(2)} | ${item.meanMs.toFixed(4)} | \`${item.query
+            .slice(0, 110)
+            .replace(/\|/g, '\\|')}\` |`,
       );
+    const text = [
+      '## Balance push (`npm run bench:push`)',
+      '',
+      `PostgreSQL 15 (throwaway cluster, fsync off), ${count(users)} seeded accounts (seeded in ` +
+        `${(seedMs / 1000).toFixed(1)} s); ${count(pushes)} pushes (\`apply_credits\` with one ` +
+        `5-minute mining entry, as the capacity run sends it) one at a time through the service ` +
+        `over HTTP, each for a random account, after 200 of warm-up. **PostgreSQL CPU per push: ` +
+        `${cost.cpuMsPerPush.toFixed(3)} ms** (user and system time of every server process, ` +
+        `from /proc); round trip ${cost.roundTripMs.toFixed(2)} ms; \`users\`: ` +
+        `${hot.hot} of ${hot.updates} updates heap-only (no index entry written). Measured ` +
+        `${new Date().toISOString().slice(0, 10)}; one-minute load average ` +
+        `${cost.load[0].toFixed(1)} at the start, ${cost.load[1].toFixed(1)} at the end (other ` +
+        `engineers' runs share the machine: CPU time per push rises with it).`,
+      '',
+      "Statements per push (pg_stat_statements, nested ones included; a statement's time " +
+        'includes the statements and triggers under it):',
+      '',
+      '| Per push | Mean ms | Statement |',
+      '| --- | --- | --- |',
+      ...rows,
+    ].join('\n');
+    console.log(`\n${text}\n`);
+    if (process.argv.includes('--write')) {
+      await writeBenchSection('push', text);
+      console.log('Written into bench/RESULTS.md (Balance push).');
     }
     if (process.argv.includes('--explain')) {
       const id = seedUserId(pick());

@@ -391,10 +391,9 @@ declare
   row_earned timestamptz[] := '{}';
   mined_added numeric := 0;
   client_added numeric := 0;
-  accepted_rows integer;
-  accepted_amount numeric;
-  mined_now boolean;
-  mining_now boolean;
+  accepted_rows integer := 0;
+  mined_now boolean := false;
+  mining_now boolean := false;
 begin
   if entries is null or pg_catalog.jsonb_typeof(entries) <> 'array' then
     raise exception 'entries debe ser una lista JSON de créditos' using errcode = '22023';
@@ -403,21 +402,27 @@ begin
     raise exception 'Como máximo % créditos por llamada', max_entries using errcode = '22023';
   end if;
 
-  -- two devices of one account take their turns here
-  select u.balance into opening from public.users u where u.id = caller for update;
+  -- the caller's row (two devices of one account take their turns here) with its totals
+  select u.balance, t.user_id is not null as known, t.credit_since, t.bound_since, t.mined,
+         t.client_credited
+    into totals
+    from public.users u
+    left join public.credit_totals t on t.user_id = u.id
+   where u.id = caller
+     for update of u;
   if not found then
     raise exception 'Usuario no encontrado' using errcode = '42501';
   end if;
+  opening := totals.balance;
   running := opening;
-
-  select t.credit_since, t.bound_since, t.mined, t.client_credited
-    into totals
-    from public.credit_totals t
-   where t.user_id = caller;
-  if not found then
+  if not totals.known then
     insert into public.credit_totals (user_id, credit_since, bound_since)
-    values (caller, started, started)
-    returning credit_since, bound_since, mined, client_credited into totals;
+    values (caller, started, started);
+    select opening as balance, true as known, t.credit_since, t.bound_since, t.mined,
+           t.client_credited
+      into totals
+      from public.credit_totals t
+     where t.user_id = caller;
   end if;
 
   for element in select e.value from pg_catalog.jsonb_array_elements(entries) e loop
@@ -582,6 +587,9 @@ begin
       running := running + credit;
       client_added := client_added + credit;
       applied := applied || pg_catalog.to_jsonb(item_id);
+      accepted_rows := accepted_rows + 1;
+      mined_now := mined_now or (entry_source in ('mining', 'legacy') and credit > 0);
+      mining_now := mining_now or entry_source = 'mining';
     else
       refused := refused || pg_catalog.jsonb_build_object(
         'id', item_id, 'reason', reason, 'message', public.credit_refusal_message(reason)
@@ -611,16 +619,9 @@ begin
       ) as r (id, amount, after, source, reason, detail, earned);
 
     -- every row is stamped with the transaction's time: one day, one mining time
-    select pg_catalog.count(*),
-           pg_catalog.sum(r.amount),
-           pg_catalog.bool_or(r.source in ('mining', 'legacy') and r.amount > 0),
-           pg_catalog.bool_or(r.source = 'mining')
-      into accepted_rows, accepted_amount, mined_now, mining_now
-      from unnest(row_amounts, row_sources, row_reasons) as r (amount, source, reason)
-     where r.reason is null;
     if accepted_rows > 0 then
       insert into public.leaderboard_daily_credits as d (user_id, day, amount)
-      values (caller, (started at time zone 'UTC')::date, accepted_amount)
+      values (caller, (started at time zone 'UTC')::date, client_added)
       on conflict (user_id, day) do update set amount = d.amount + excluded.amount;
     end if;
     if mined_now then
