@@ -9,6 +9,7 @@
 --     index is touched);
 --   * `balance_ledger_created_at_idx` goes: the weekly ranking reads the per-day totals, and the
 --     readers of one account's ledger have (user_id, created_at);
+--   * the balance update's own row triggers run only where they can do something;
 --   * one ledger trigger does what the two did, reading the row's columns directly, and
 --     apply_credits, whose rows all share one time, does that work itself once per request (as
 --     it does the balance trigger's statistics and event progress): no trigger runs per row.
@@ -329,6 +330,39 @@ begin
 end
 $$;
 
+-- The balance update's own triggers run only where they can do something: the write checks for a
+-- client's update or a change of what they check (every insert still), the null-balance rule for
+-- a null balance, the one-account rule for a client's statement.
+drop trigger if exists users_check_write on public.users;
+drop trigger if exists users_check_write_update on public.users;
+create trigger users_check_write
+  before insert on public.users
+  for each row execute function public.users_check_write();
+create trigger users_check_write_update
+  before update on public.users
+  for each row
+  when (
+    current_user in ('anon', 'authenticated')
+    or new.email is distinct from old.email
+    or new.username is distinct from old.username
+    or new.referral_code is distinct from old.referral_code
+    or new.password is distinct from old.password
+  )
+  execute function public.users_check_write();
+
+drop trigger if exists users_keep_balance on public.users;
+create trigger users_keep_balance
+  before update on public.users
+  for each row when (new.balance is null)
+  execute function public.users_keep_balance();
+
+drop trigger if exists users_check_client_update on public.users;
+create trigger users_check_client_update
+  after update on public.users
+  referencing new table as changed_rows
+  for each statement when (current_user in ('anon', 'authenticated'))
+  execute function public.users_check_client_update();
+
 -- ---------------------------------------------------------------------------------------------
 -- apply_credits: the triggers' work once per request
 -- ---------------------------------------------------------------------------------------------
@@ -624,7 +658,11 @@ begin
       values (caller, (started at time zone 'UTC')::date, client_added)
       on conflict (user_id, day) do update set amount = d.amount + excluded.amount;
     end if;
-    if mined_now then
+    -- most accounts that mine are ranked already: one probe
+    if mined_now
+       and not exists (
+         select 1 from public.leaderboard_accounts a where a.user_id = caller and a.qualified
+       ) then
       perform public.leaderboard_note_mining(caller, started);
     end if;
     if mining_now
