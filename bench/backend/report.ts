@@ -10,7 +10,7 @@ import type { DataSet } from './dataSets';
 import type { CallTimes, SnapshotTime } from './measure';
 import type { CallPlan } from './plans';
 import { allowedCores, capacityText, capacityVerdict, stageTable } from './reportStages';
-import type { Settings } from './settings';
+import { CALL_GOAL_USERS, type Settings } from './settings';
 import { count, ms, seconds, summarize, table, type Summary } from './stats';
 
 /** One-minute load averages when the run started and ended: other work inflates latencies. */
@@ -73,7 +73,10 @@ function verdicts(sets: DataSet[]): Verdict[] {
       met: scans.length === 0 && unindexedSmall.length === 0,
     });
   }
-  const largestPg = [...sets].reverse().find((set) => set.engine === 'postgres');
+  const postgresSets = sets.filter((set) => set.engine === 'postgres');
+  const largestPg =
+    postgresSets.find((set) => set.users === CALL_GOAL_USERS) ??
+    postgresSets[postgresSets.length - 1];
   if (largestPg) {
     const slow = CALLS.filter((call) => call.perRequest)
       .map((call) => ({ call: call.name, median: largestPg.service.get(call.name)?.median ?? NaN }))
@@ -364,7 +367,10 @@ function findings(sets: DataSet[]): string[] {
       `work: ${per((set) => set.httpOnly)}; the transaction the service wraps around each ` +
       `statement (BEGIN, role and request settings, COMMIT, sent together as the service sends them), bare: ${per((set) => set.protocol)}.`,
   ];
-  const largestPg = [...sets].reverse().find((set) => set.engine === 'postgres');
+  const postgresSets = sets.filter((set) => set.engine === 'postgres');
+  const largestPg =
+    postgresSets.find((set) => set.users === CALL_GOAL_USERS) ??
+    postgresSets[postgresSets.length - 1];
   if (!largestPg) return lines;
   const perRequest = CALLS.filter((call) => call.perRequest);
   const medianOf = (times: CallTimes, name: string) => times.get(name)?.median ?? NaN;

@@ -49,7 +49,7 @@ import { capturePlans } from './plans';
 import { measurePushCpu, postmasterPidOf } from './pushCost';
 import { seedUserId } from './seed';
 import { runRebuildImpact, type RebuildImpact } from './rebuilds';
-import type { Settings } from './settings';
+import { CALL_GOAL_USERS, type Settings } from './settings';
 import { count, seconds } from './stats';
 
 // Snapshot figures are of a rebuild: a client's call would otherwise find the ranking still fresh.
@@ -219,8 +219,12 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
   let service: LocalBackend | null = null;
   let stopMain: () => Promise<void> = async () => undefined;
   const results: DataSet[] = [];
-  const stages =
-    settings.pgUsers > settings.users ? [settings.users, settings.pgUsers] : [settings.users];
+  // the calls' goals are set at 1,000,000 accounts, the capacity run's at the largest size
+  const stages = [
+    ...new Set([settings.users, Math.min(CALL_GOAL_USERS, settings.pgUsers), settings.pgUsers]),
+  ]
+    .filter((size) => size >= settings.users)
+    .sort((a, b) => a - b);
   let seeded = 0;
   let seedMs = 0;
   for (const [stage, size] of stages.entries()) {

@@ -13,9 +13,12 @@ function whole(name: string, fallback: number, min = 1): number {
   return value;
 }
 
+/** The size at which every call's latency goals are measured (when the run grows that far). */
+export const CALL_GOAL_USERS = 1_000_000;
+
 const DEFAULTS = {
   users: 100_000,
-  pgUsers: 1_000_000,
+  pgUsers: 3_000_000,
   loadClients: 100,
   loadSeconds: 30,
   capacitySteps: [
