@@ -23,6 +23,11 @@ const pushes = Number(process.env.BENCH_PUSHES ?? 4000);
 const quiet = { info: () => undefined, warn: console.warn, error: console.error };
 const prefix = `x${Date.now().toString(36)}`;
 
+// another schema's migrations (the service applies them too), to compare a push across a change
+const schema = process.env.BENCH_MIGRATIONS_DIR
+  ? { migrationsDir: process.env.BENCH_MIGRATIONS_DIR }
+  : {};
+
 async function main(): Promise<void> {
   const cluster = await startPostgresCluster([
     'shared_preload_libraries=pg_stat_statements',
@@ -34,19 +39,13 @@ async function main(): Promise<void> {
     await admin.query('CREATE DATABASE qel_push');
     await admin.end();
     const url = cluster.adminUrl.replace(/\/postgres$/, '/qel_push');
-    const prepared = await prepareDatabase({
-      databaseUrl: url,
-      log: quiet,
-      // another schema's migrations, to compare a push before and after a change
-      ...(process.env.BENCH_MIGRATIONS_DIR
-        ? { migrationsDir: process.env.BENCH_MIGRATIONS_DIR }
-        : {}),
-    });
+    const prepared = await prepareDatabase({ databaseUrl: url, log: quiet, ...schema });
     await prepared.engine.close();
     const owner = await openPostgresOwner(url);
     const seedMs = await seed(owner, 1, users, hashForSeed());
     await owner.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
     const server = await startServer({
+      ...schema,
       databaseUrl: url,
       port: 0,
       webRoot: null,

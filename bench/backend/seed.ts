@@ -67,7 +67,7 @@ SELECT s.i,
        CASE WHEN s.referrer IS NULL THEN s.base_balance ELSE s.base_balance + 5 END AS balance,
        CASE WHEN s.referrer IS NULL THEN 0::numeric ELSE 5::numeric END AS bonus,
        s.base_balance,
-       timestamptz '2025-11-01 00:00:00+00' + s.i * interval '25 seconds' AS created_at,
+       timestamptz '2025-11-01 00:00:00+00' + s.i * interval '5 seconds' AS created_at,
        s.h
   FROM (
     SELECT g.i,
