@@ -1,6 +1,6 @@
 // `npm run bench:backend`: the local backend under realistic data. Seeds 100,000 accounts on PGlite
-// and 100,000 then 1,000,000 on a throwaway PostgreSQL 15 cluster, each account with a session
-// whose token the benchmark knows, then reports per call the latency through the service
+// and 100,000, 1,000,000 and then 3,000,000 on a throwaway PostgreSQL 15 cluster, each account
+// with a session whose token the benchmark knows, then reports per call the latency through the service
 // (the app's REST client over loopback, with the session of the account the call acts for)
 // against the bare statement, where a request's time goes stage by stage, snapshot generation per
 // category, a load run of the app's balance sync with a check that no increase was lost, a
@@ -10,14 +10,14 @@
 // `--write` forces it). Run it pinned to cores of its own (`taskset -c 6-14 npm run ...`): the
 // cluster, the services and the load generators inherit them, and the report names them.
 //
-// Scale and bounds by environment: BENCH_USERS (100000), BENCH_PG_USERS (1000000),
+// Scale and bounds by environment: BENCH_USERS (100000), BENCH_PG_USERS (3000000; the calls' goals are read at 1,000,000),
 // BENCH_SAMPLES (200), BENCH_WARMUP (20), BENCH_SERVICE_WARMUP (150 rounds), BENCH_SNAPSHOT_RUNS
 // (3), BENCH_LOAD_CLIENTS (100), BENCH_LOAD_SECONDS (30), BENCH_LOAD_USERS (200), BENCH_ENGINES
 // (pglite,postgres), BENCH_TIMEOUT_MINUTES (45); the capacity run: BENCH_CAPACITY_STEPS (devices,
 // 250000,...,4000000; empty skips the run), BENCH_CAPACITY_SECONDS (20 per step),
 // BENCH_CAPACITY_PROCESSES (1,2,4,8), BENCH_CAPACITY_GENERATORS (4 threads),
-// BENCH_CAPACITY_SOCKETS (64 per thread). BENCH_CPU_PROF=<dir> writes a CPU profile of the measured
-// service there (`node bench/backend/profileSummary.mjs <file>` sums it up).
+// BENCH_CAPACITY_SOCKETS (64 per thread); BENCH_PUSH_SAMPLES (3000 balance pushes over which
+// PostgreSQL's CPU per push is taken).
 // `--plans` prints every statement's plan tree as well.
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';

@@ -4,6 +4,7 @@
 // and a request waits for at most one slice.
 import type { Logger } from '../common/logger';
 import type { Engine } from './db/engine';
+import type { ServerOptions } from './options';
 
 const STEP_SQL = 'SELECT public.leaderboard_build_step($1::integer) AS done';
 const SETTING_SQL = "SELECT set_config('qel.leaderboard_min_mining_seconds', $1, true)";
@@ -184,4 +185,39 @@ export class LeaderboardRebuilds {
       };
     });
   }
+}
+
+// Rankings are rebuilt this often, as pg_cron does on a hosted project.
+const DEFAULT_LEADERBOARD_REFRESH_SECONDS = 300;
+const BUILD_STEP_FUNCTION = 'public.leaderboard_build_step(integer)';
+// A rebuild step's length: on PGlite a step holds every request up, so it stays a few
+// milliseconds long; PostgreSQL's readers never wait for it.
+const REBUILD_STEP_MS = { pglite: 3, postgres: 25 } as const;
+const DEFAULT_SLICE_ACCOUNTS = 5000;
+
+/**
+ * Rebuilds every ranking on a timer, as the database's owner, in slices. Schemas without the
+ * rebuild (test fixtures) get no timer. Returns a stop that waits for the current slice.
+ */
+export async function scheduleLeaderboardRefresh(
+  engine: Engine,
+  options: ServerOptions,
+  log: Logger,
+): Promise<() => Promise<void>> {
+  const [row] = await engine.withSession((session) =>
+    session.query<{ present: boolean }>('SELECT to_regprocedure($1) IS NOT NULL AS present', [
+      BUILD_STEP_FUNCTION,
+    ]),
+  );
+  if (!row?.present) return async () => undefined;
+  const rebuilds = new LeaderboardRebuilds({
+    engine,
+    log,
+    intervalMs: (options.leaderboardRefreshSeconds ?? DEFAULT_LEADERBOARD_REFRESH_SECONDS) * 1000,
+    sliceAccounts: options.leaderboardSliceAccounts ?? DEFAULT_SLICE_ACCOUNTS,
+    targetStepMs: REBUILD_STEP_MS[engine.kind],
+    minMiningSeconds: options.leaderboardMinMiningSeconds,
+  });
+  await rebuilds.start();
+  return () => rebuilds.stop();
 }

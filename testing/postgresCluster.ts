@@ -41,7 +41,8 @@ function asPostgresUser(command: string, args: string[]): string {
   return execFileSync(file, fullArgs, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/** `extraSettings`: more `-c name=value` server settings (a benchmark's preloaded extensions). */
+export async function startPostgresCluster(extraSettings: string[] = []): Promise<PostgresCluster> {
   if (!postgresAvailable()) {
     throw new Error(`PostgreSQL server binaries not found in ${POSTGRES_BIN}`);
   }
@@ -78,6 +79,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     '-c fsync=off',
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
+    ...extraSettings.map((setting) => `-c ${setting}`),
   ].join(' ');
   asPostgresUser(path.join(POSTGRES_BIN, 'pg_ctl'), [
     '-D',

@@ -75,37 +75,29 @@ export const ACCOUNT_CALLS: BenchCall[] = [
     },
   },
   {
-    name: 'users: insert (sign-up)',
-    perRequest: true,
+    name: 'rpc sign_up',
+    perRequest: false,
+    samples: 15,
+    note: 'bcrypt, cost 10: slow on purpose',
     prepare(run, side, k) {
-      const row = {
-        email: `new-${side.tag}-${k}@example.com`,
-        username: `new-${side.tag}-${k}`,
-        password: run.passwordHash,
-        balance: 0,
-        // "QELY" never occurs among the seeded codes, which are hexadecimal
-        referral_code: `QELY${randomText(run, 8)}`,
-        referred_by: null,
-        created_at: new Date().toISOString(),
+      const args = {
+        email_input: `new-${side.tag}-${k}-${randomText(run, 6)}@example.com`,
+        password_input: SEED_PASSWORD,
+        username_input: `new-${side.tag}-${k}`,
+        referral_code_input: null,
       };
+      const signedUp = (answer: unknown) =>
+        (answer as { outcome?: unknown } | null)?.outcome === 'signed_in';
       return {
-        // no row back: a caller without a session may add an account but read none
         app: async (db) => {
-          await ok(db.from('users').insert(row), this.name);
+          const data = await ok(db.rpc('sign_up', args), this.name);
+          if (!signedUp(data)) throw new Error(`${this.name}: not signed up`);
         },
         bare: {
-          sql:
-            'INSERT INTO public.users (email, username, password, balance, referral_code, ' +
-            `referred_by, created_at) VALUES ($1, $2, $3, $4::numeric, $5, NULL, $6::timestamptz)`,
-          params: [
-            row.email,
-            row.username,
-            row.password,
-            row.balance,
-            row.referral_code,
-            row.created_at,
-          ],
+          sql: 'SELECT public.sign_up($1, $2, $3, NULL) AS answer',
+          params: [args.email_input, args.password_input, args.username_input],
         },
+        bareRows: (rows) => expectRows(rows, this.name, (row) => signedUp(row.answer)),
       };
     },
   },

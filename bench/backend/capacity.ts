@@ -13,7 +13,9 @@ import { summarize, type Summary } from './stats';
 /** Requests per device-hour of the sync pattern: 296 in 24 hours. */
 export const REQUESTS_PER_DEVICE_HOUR = 296 / 24;
 export const CAPACITY_P99_LIMIT_MS = 100;
-export const CAPACITY_GOAL_DEVICES = 1_000_000;
+export const CAPACITY_GOAL_DEVICES = 3_000_000;
+/** The goal is to be met with at most this many service processes. */
+export const CAPACITY_GOAL_PROCESSES = 4;
 const WARMUP_MS = 5_000;
 
 export interface CapacityOptions {

@@ -16,6 +16,7 @@ import { seedScript, seedUserId, sessionRowSql, SEED_PASSWORD } from './seed';
 import type { Settings } from './settings';
 import type { Summary } from './stats';
 import type { OwnerDb } from './database';
+import type { PushCpu } from './pushCost';
 
 export { mulberry32 };
 
@@ -37,6 +38,8 @@ export interface DataSet {
   protocol: Summary;
   /** Where a request's time goes, stage by stage (PostgreSQL sets only). */
   stages?: StageTimes[];
+  /** PostgreSQL's CPU per balance push through the service (PostgreSQL sets only). */
+  pushCpu?: PushCpu;
   /** Devices sustained by the service at each process count (the largest PostgreSQL set). */
   capacity?: CapacityResult[] | null;
   /** Requests while the rankings are rebuilt, against none (PGlite and the largest PostgreSQL set). */

@@ -30,6 +30,10 @@ export interface OwnerDb {
   close(): Promise<void>;
 }
 
+// Every bare sign-in and sign-up of the benchmark comes from this one connection, one client to
+// the database: its per-client budget of password checks would stop them within a minute.
+const BARE_SETTINGS = "SET qel.password_checks_per_client_minute = '1000000';";
+
 const AUTO_EXPLAIN_SETTINGS = `
 SET auto_explain.log_min_duration = 0;
 SET auto_explain.log_nested_statements = on;
@@ -45,7 +49,7 @@ function planOf(message: string): string | null {
 export async function openPgliteOwner(dataDir: string): Promise<OwnerDb> {
   const db = new PGlite({ dataDir, extensions: { pgcrypto, auto_explain } });
   await db.waitReady;
-  await db.exec("SET TimeZone = 'UTC'");
+  await db.exec(`SET TimeZone = 'UTC'; ${BARE_SETTINGS}`);
   let sink: ((plan: string) => void) | null = null;
   let loaded = false;
   const onNotice = (notice: { message?: string }) => {
@@ -83,7 +87,7 @@ export async function openPostgresOwner(url: string): Promise<OwnerDb> {
   // Pipelined like the service's pool, so the bare request protocol is timed the way it is sent.
   const client = new Client({ connectionString: url, pipeline: true });
   await client.connect();
-  await client.query("SET TimeZone = 'UTC'");
+  await client.query(`SET TimeZone = 'UTC'; ${BARE_SETTINGS}`);
   let sink: ((plan: string) => void) | null = null;
   let loaded = false;
   client.on('notice', (notice) => {

@@ -1,8 +1,6 @@
 // Requests while the rankings are rebuilt, against the same requests without a rebuild: a few app
-// clients reading balances, the ranking and their own place, once with no rebuild, once with the
-// service's rebuilds back to back (in slices, as it schedules them), and once with a client asking
-// for a rebuild again and again with no schedule: each call runs up to a second of the rebuild in
-// one transaction (a whole rebuild, at these sizes, on PGlite), as every rebuild ran before.
+// clients reading balances, the ranking and their own place, once with no rebuild and once with
+// the service's rebuilds back to back (in slices, as it schedules them).
 import { performance } from 'node:perf_hooks';
 
 import type { Backend } from '../../services/backend/backendClient';
@@ -24,9 +22,6 @@ export interface RebuildWindow {
   elapsedMedianMs: number;
   /** The longest single step of any of them. */
   longestStepMs: number;
-  /** Rebuild calls a client made (each up to a second of steps in one transaction), their median. */
-  clientRebuilds: number;
-  clientRebuildMedianMs: number;
 }
 
 export interface RebuildImpact {
@@ -92,23 +87,10 @@ async function appRequests(
   return errors;
 }
 
-async function clientRebuilds(db: Backend, until: Deadline, times: number[]): Promise<void> {
-  while (performance.now() < endOf(until)) {
-    const started = performance.now();
-    const { error } = await db.rpc('generate_leaderboard_snapshot', {
-      category_input: 'mining',
-      limit_count: 1000,
-    });
-    if (error) throw new Error(`A client's rebuild failed: ${error.message}`);
-    times.push(performance.now() - started);
-  }
-}
-
 interface Sample {
   latencies: number[];
   errors: number;
   builds: { steps: number; elapsedMs: number; longestStepMs: number }[];
-  rebuildTimes: number[];
 }
 
 /**
@@ -119,7 +101,7 @@ async function sample(
   start: Start,
   env: Record<string, string>,
   settings: RebuildSettings,
-  options: { clientRebuilds: boolean; untilRebuilt: boolean },
+  options: { untilRebuilt: boolean },
 ): Promise<Sample> {
   const service = await start(env);
   try {
@@ -143,7 +125,6 @@ async function sample(
     };
     const gather = setInterval(buildsSoFar, 200);
     const latencies: number[] = [];
-    const rebuildTimes: number[] = [];
     const started = performance.now();
     const deadline = { at: started + settings.windowMs };
     let watch: NodeJS.Timeout | null = null;
@@ -158,19 +139,17 @@ async function sample(
         }
       }, 200);
     }
-    const errors = await Promise.all([
-      ...Array.from({ length: settings.clients }, () =>
+    const errors = await Promise.all(
+      Array.from({ length: settings.clients }, () =>
         appRequests(db, settings, deadline, latencies),
       ),
-      ...(options.clientRebuilds ? [clientRebuilds(db, deadline, rebuildTimes).then(() => 0)] : []),
-    ]);
+    );
     if (watch) clearInterval(watch);
     clearInterval(gather);
     return {
       latencies,
       errors: errors.reduce((sum, value) => sum + value, 0),
       builds: buildsSoFar(),
-      rebuildTimes,
     };
   } finally {
     await service.stop();
@@ -179,7 +158,6 @@ async function sample(
 
 function windowOf(name: string, samples: Sample[]): RebuildWindow {
   const builds = samples.flatMap((item) => item.builds);
-  const rebuildTimes = samples.flatMap((item) => item.rebuildTimes);
   return {
     name,
     requests: samples.reduce((sum, item) => sum + item.latencies.length, 0),
@@ -189,16 +167,13 @@ function windowOf(name: string, samples: Sample[]): RebuildWindow {
     stepsMedian: median(builds.map((build) => build.steps)),
     elapsedMedianMs: median(builds.map((build) => build.elapsedMs)),
     longestStepMs: Math.max(0, ...builds.map((build) => build.longestStepMs)),
-    clientRebuilds: rebuildTimes.length,
-    clientRebuildMedianMs: median(rebuildTimes),
   };
 }
 
 /**
  * Windows over the same data, each on a service of its own: no rebuild (no schedule) and the
  * schedule's rebuilds back to back (every second, each starting as the last ends), taking turns
- * twice so that a change in the machine's load falls on both; then a client's rebuild calls with
- * no schedule.
+ * twice so that a change in the machine's load falls on both.
  */
 export async function runRebuildImpact(
   start: Start,
@@ -211,23 +186,12 @@ export async function runRebuildImpact(
   const quietSamples: Sample[] = [];
   const slicedSamples: Sample[] = [];
   for (let round = 0; round < 2; round += 1) {
-    quietSamples.push(
-      await sample(start, quiet, settings, { clientRebuilds: false, untilRebuilt: false }),
-    );
-    slicedSamples.push(
-      await sample(start, busy, settings, { clientRebuilds: false, untilRebuilt: true }),
-    );
+    quietSamples.push(await sample(start, quiet, settings, { untilRebuilt: false }));
+    slicedSamples.push(await sample(start, busy, settings, { untilRebuilt: true }));
   }
-  const clientSample = await sample(
-    start,
-    { ...quiet, QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' },
-    settings,
-    { clientRebuilds: true, untilRebuilt: false },
-  );
   const windows = [
     windowOf('no rebuild', quietSamples),
     windowOf('rebuilds in slices, back to back', slicedSamples),
-    windowOf("a client's rebuild calls, back to back", [clientSample]),
   ];
   return {
     clients: settings.clients,

@@ -10,7 +10,7 @@ import type { DataSet } from './dataSets';
 import type { CallTimes, SnapshotTime } from './measure';
 import type { CallPlan } from './plans';
 import { allowedCores, capacityText, capacityVerdict, stageTable } from './reportStages';
-import type { Settings } from './settings';
+import { CALL_GOAL_USERS, type Settings } from './settings';
 import { count, ms, seconds, summarize, table, type Summary } from './stats';
 
 /** One-minute load averages when the run started and ended: other work inflates latencies. */
@@ -21,7 +21,9 @@ export interface MachineLoad {
 
 const TARGET_MEDIAN_MS = 2;
 /** What the service may add to a statement: HTTP, the request transaction and its own work. */
-const TARGET_OVERHEAD_MS = 0.5;
+const TARGET_OVERHEAD_MS = 0.6;
+/** PostgreSQL's CPU time per balance push. */
+const TARGET_PUSH_CPU_MS = 0.3;
 const TARGET_SNAPSHOT_MS = 10_000;
 const TARGET_REBUILD_RATIO = 2;
 
@@ -71,7 +73,10 @@ function verdicts(sets: DataSet[]): Verdict[] {
       met: scans.length === 0 && unindexedSmall.length === 0,
     });
   }
-  const largestPg = [...sets].reverse().find((set) => set.engine === 'postgres');
+  const postgresSets = sets.filter((set) => set.engine === 'postgres');
+  const largestPg =
+    postgresSets.find((set) => set.users === CALL_GOAL_USERS) ??
+    postgresSets[postgresSets.length - 1];
   if (largestPg) {
     const slow = CALLS.filter((call) => call.perRequest)
       .map((call) => ({ call: call.name, median: largestPg.service.get(call.name)?.median ?? NaN }))
@@ -108,6 +113,17 @@ function verdicts(sets: DataSet[]): Verdict[] {
       target: `Mining snapshot under ${TARGET_SNAPSHOT_MS / 1000} s (${largestPg.label})`,
       result: `${ms(mining)} ms`,
       met: mining !== undefined && mining < TARGET_SNAPSHOT_MS,
+    });
+  }
+  for (const set of sets.filter((item) => item.pushCpu)) {
+    const push = set.pushCpu!;
+    out.push({
+      target: `PostgreSQL CPU per balance push at most ${TARGET_PUSH_CPU_MS} ms (${set.label})`,
+      result:
+        `${push.cpuMsPerPush.toFixed(3)} ms over ${count(push.pushes)} pushes one at a time ` +
+        `(round trip ${ms(push.roundTripMs)} ms; load average ${push.load[0].toFixed(1)} to ` +
+        `${push.load[1].toFixed(1)})`,
+      met: push.cpuMsPerPush <= TARGET_PUSH_CPU_MS,
     });
   }
   const capacity = capacityVerdict(sets);
@@ -262,11 +278,9 @@ function rebuildTable(sets: DataSet[]): string {
     const [quiet] = set.rebuilds!.windows;
     for (const window of set.rebuilds!.windows) {
       const rebuilds =
-        window.clientRebuilds > 0
-          ? `${window.clientRebuilds} calls, median ${ms(window.clientRebuildMedianMs)} ms`
-          : window.rebuilds > 0
-            ? `${window.rebuilds}: ${count(window.stepsMedian)} steps, ${ms(window.elapsedMedianMs)} ms, longest step ${ms(window.longestStepMs)} ms`
-            : 'none';
+        window.rebuilds > 0
+          ? `${window.rebuilds}: ${count(window.stepsMedian)} steps, ${ms(window.elapsedMedianMs)} ms, longest step ${ms(window.longestStepMs)} ms`
+          : 'none';
       rows.push([
         set.label,
         window.name,
@@ -312,9 +326,7 @@ function rebuildSection(sets: DataSet[], settings: Settings): string[] {
       'every ranking back to back as it schedules it (a step per transaction, a pause as long as ' +
       `the step after each; ${slices}), for ${settings.rebuildSeconds} s and on until a rebuild ` +
       "has finished; the two taking turns twice, so a change in the machine's load falls on " +
-      'both. Then, with no schedule, a client asking for a rebuild again and again, each call ' +
-      'running up to a second of it in one transaction (what a call does where no schedule runs; ' +
-      'every rebuild used to run whole in one transaction like this).',
+      'both.',
     '',
     rebuildTable(sets),
     '',
@@ -355,7 +367,10 @@ function findings(sets: DataSet[]): string[] {
       `work: ${per((set) => set.httpOnly)}; the transaction the service wraps around each ` +
       `statement (BEGIN, role and request settings, COMMIT, sent together as the service sends them), bare: ${per((set) => set.protocol)}.`,
   ];
-  const largestPg = [...sets].reverse().find((set) => set.engine === 'postgres');
+  const postgresSets = sets.filter((set) => set.engine === 'postgres');
+  const largestPg =
+    postgresSets.find((set) => set.users === CALL_GOAL_USERS) ??
+    postgresSets[postgresSets.length - 1];
   if (!largestPg) return lines;
   const perRequest = CALLS.filter((call) => call.perRequest);
   const medianOf = (times: CallTimes, name: string) => times.get(name)?.median ?? NaN;

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 
 import {
   CAPACITY_GOAL_DEVICES,
+  CAPACITY_GOAL_PROCESSES,
   CAPACITY_P99_LIMIT_MS,
   REQUESTS_PER_DEVICE_HOUR,
-  type CapacityResult,
 } from './capacity';
 import type { DataSet } from './dataSets';
 import type { Settings } from './settings';
@@ -64,17 +64,12 @@ export function stageTable(sets: DataSet[]): string | null {
   );
 }
 
-function best(results: CapacityResult[]): CapacityResult {
-  return results.reduce((top, result) => (result.sustained > top.sustained ? result : top));
-}
-
 export function capacityVerdict(sets: DataSet[]) {
   const set = [...sets].reverse().find((item) => item.capacity && item.capacity.length > 0);
   if (!set) return null;
   const results = set.capacity!;
-  const top = best(results);
   return {
-    target: `Capacity: ${count(CAPACITY_GOAL_DEVICES)} devices mining at once, p99 under ${CAPACITY_P99_LIMIT_MS} ms, no errors (${set.label})`,
+    target: `Capacity: ${count(CAPACITY_GOAL_DEVICES)} devices mining at once, p99 under ${CAPACITY_P99_LIMIT_MS} ms, no errors, at most ${CAPACITY_GOAL_PROCESSES} service processes (${set.label})`,
     result: results
       .map(
         (result) =>
@@ -82,7 +77,10 @@ export function capacityVerdict(sets: DataSet[]) {
           `(${count(Math.round((result.sustained * REQUESTS_PER_DEVICE_HOUR) / 3600))} requests/s)`,
       )
       .join('; '),
-    met: top.sustained >= CAPACITY_GOAL_DEVICES,
+    met: results.some(
+      (result) =>
+        result.processes <= CAPACITY_GOAL_PROCESSES && result.sustained >= CAPACITY_GOAL_DEVICES,
+    ),
   };
 }
 

@@ -46,9 +46,10 @@ import {
   timeThroughService,
 } from './measure';
 import { capturePlans } from './plans';
+import { measurePushCpu, postmasterPidOf } from './pushCost';
 import { seedUserId } from './seed';
 import { runRebuildImpact, type RebuildImpact } from './rebuilds';
-import type { Settings } from './settings';
+import { CALL_GOAL_USERS, type Settings } from './settings';
 import { count, seconds } from './stats';
 
 // Snapshot figures are of a rebuild: a client's call would otherwise find the ranking still fresh.
@@ -218,8 +219,12 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
   let service: LocalBackend | null = null;
   let stopMain: () => Promise<void> = async () => undefined;
   const results: DataSet[] = [];
-  const stages =
-    settings.pgUsers > settings.users ? [settings.users, settings.pgUsers] : [settings.users];
+  // the calls' goals are set at 1,000,000 accounts, the capacity run's at the largest size
+  const stages = [
+    ...new Set([settings.users, Math.min(CALL_GOAL_USERS, settings.pgUsers), settings.pgUsers]),
+  ]
+    .filter((size) => size >= settings.users)
+    .sort((a, b) => a - b);
   let seeded = 0;
   let seedMs = 0;
   for (const [stage, size] of stages.entries()) {
@@ -252,15 +257,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
       const started = await startLocalBackend({
         database: postgresDatabase,
         webRoot: null,
-        env: {
-          ...SERVICE_ENV,
-          ...(settings.cpuProfileDir
-            ? {
-                NODE_OPTIONS: `--require ${path.join(__dirname, 'cpuProfile.cjs')}`,
-                BENCH_CPU_PROF_DIR: settings.cpuProfileDir,
-              }
-            : {}),
-        },
+        env: SERVICE_ENV,
       });
       service = started;
       stopMain = onCleanup('PostgreSQL service', () => started.stop());
@@ -271,6 +268,16 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     await warmUp(client, run, warmSide, settings);
     const serviceTimes = await timeThroughService(client, CALLS, run, serviceSide, settings.counts);
     const httpOnly = await timeHttpOnly(service.url, settings.counts);
+    progress(`${label}: PostgreSQL CPU per balance push`);
+    const pushCpu = await measurePushCpu({
+      url: service.url,
+      anonKey: service.anonKey,
+      postmasterPid: postmasterPidOf(cluster.dataDir),
+      // the load run's accounts stay out: their balances are checked after it
+      accounts: size - settings.loadUsers,
+      pushes: settings.pushCpuSamples,
+      random: mulberry32(31 + stage),
+    });
     progress(`${label}: the stages of a request`);
     const requestStages = await timeStages(
       owner,
@@ -315,6 +322,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
       httpOnly,
       protocol,
       stages: requestStages,
+      pushCpu,
       capacity,
       rebuilds,
       serverVersion: version,

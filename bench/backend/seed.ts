@@ -41,9 +41,11 @@ function integer(value: number, name: string): number {
 
 /**
  * The script that adds accounts `from`..`to` (inclusive) with what the backend keeps beside them:
- * about 30% referred by an older account (a few accounts refer thousands), balances of 0-1000 QEL
- * (10% at 0), three ledger increases per balance spread over the last 30 days (as history: more
- * than a device could have earned, so not as device credits), running credit totals from 30 days
+ * about 30% referred by an older account (a few accounts refer thousands; the referral of an
+ * account that mined is settled and its referrer paid), balances of 0-1000 QEL (10% at 0) plus
+ * what referrals paid, the ledger adding up to every balance (the referral credits, and three
+ * increases of history spread over the last 30 days: more than a device could have earned, so
+ * not as device credits), running credit totals from 30 days
  * back with this month's mining (so that the benchmark's mining entries are accepted), statistics and
  * notification settings, what the rankings are built from and a session (`sessionToken`) for everyone, event progress for every fourth account, a push token for
  * every tenth, recent wrong passwords for every twentieth. Row triggers and foreign-key checks are off while it runs (replica mode): the rows
@@ -63,7 +65,9 @@ SELECT s.i,
        md5('qel-bench-user-' || s.i)::uuid AS id,
        s.referrer,
        CASE WHEN s.referrer IS NULL THEN s.base_balance ELSE s.base_balance + 5 END AS balance,
-       timestamptz '2025-11-01 00:00:00+00' + s.i * interval '25 seconds' AS created_at,
+       CASE WHEN s.referrer IS NULL THEN 0::numeric ELSE 5::numeric END AS bonus,
+       s.base_balance,
+       timestamptz '2025-11-01 00:00:00+00' + s.i * interval '5 seconds' AS created_at,
        s.h
   FROM (
     SELECT g.i,
@@ -98,10 +102,14 @@ SELECT s.id, date_trunc('month', now() AT TIME ZONE 'UTC')::date, round(s.balanc
   FROM bench_src s
  WHERE s.balance > 0;
 
+-- an active referred account (one that mined) has been settled: activated and its referrer paid
 INSERT INTO public.referrals
-  (referral_id, referrer_id, referred_id, referral_code, referrer_reward, referred_reward, created_at)
+  (referral_id, referrer_id, referred_id, referral_code, referrer_reward, referred_reward, created_at,
+   activated_at, referrer_paid_at)
 SELECT md5('qel-bench-referral-' || s.i)::uuid, md5('qel-bench-user-' || s.referrer)::uuid, s.id,
-       'QEL' || upper(lpad(to_hex(s.referrer), 6, '0')), 5, 5, s.created_at
+       'QEL' || upper(lpad(to_hex(s.referrer), 6, '0')), 5, 5, s.created_at,
+       CASE WHEN s.base_balance > 0 THEN s.created_at END,
+       CASE WHEN s.base_balance > 0 THEN s.created_at END
   FROM bench_src s
  WHERE s.referrer IS NOT NULL;
 
@@ -116,11 +124,17 @@ INSERT INTO public.notification_settings (user_id) SELECT s.id FROM bench_src s;
 INSERT INTO public.user_sessions (token_hash, user_id, expires_at)
 SELECT ${sessionRowSql('s.id')} FROM bench_src s;
 
+-- the referred account's own 5 QEL, as sign-up credited them (before its history)
 INSERT INTO public.balance_ledger (user_id, amount, balance_after, source, created_at)
-SELECT s.id, p.amount, p.balance_after, 'history', p.at
+SELECT s.id, s.bonus, s.bonus, 'referral', least(s.created_at, now() - interval '31 days')
+  FROM bench_src s
+ WHERE s.bonus > 0;
+
+INSERT INTO public.balance_ledger (user_id, amount, balance_after, source, created_at)
+SELECT s.id, p.amount, s.bonus + p.balance_after, 'history', p.at
   FROM bench_src s
  CROSS JOIN LATERAL (
-   SELECT trunc(s.balance * 0.5, 5) AS first_part, trunc(s.balance * 0.3, 5) AS second_part
+   SELECT trunc(s.base_balance * 0.5, 5) AS first_part, trunc(s.base_balance * 0.3, 5) AS second_part
  ) parts
  CROSS JOIN LATERAL (
    VALUES
@@ -128,17 +142,42 @@ SELECT s.id, p.amount, p.balance_after, 'history', p.at
       now() - interval '20 days' - (s.h % 10) * interval '1 day' - (s.h % 86400) * interval '1 second'),
      (parts.second_part, parts.first_part + parts.second_part,
       now() - interval '4 days' - (s.h % 12) * interval '1 day' - (s.h % 3600) * interval '1 second'),
-     (s.balance - parts.first_part - parts.second_part, s.balance,
+     (s.base_balance - parts.first_part - parts.second_part, s.base_balance,
       now() - (s.h % 6) * interval '1 day' - (s.h % 7200) * interval '1 second')
  ) AS p(amount, balance_after, at)
- WHERE s.balance > 0 AND p.amount > 0;
+ WHERE s.base_balance > 0 AND p.amount > 0;
+
+-- referrers' bonuses for the referrals settled above (a referrer may be of an earlier batch):
+-- a ledger row each, and the balance and statistics that follow
+CREATE TEMP TABLE bench_bonus ON COMMIT DROP AS
+SELECT md5('qel-bench-user-' || s.referrer)::uuid AS referrer_id,
+       least(s.created_at, now() - interval '31 days') + interval '1 hour' AS at,
+       row_number() OVER (PARTITION BY s.referrer ORDER BY s.i) AS n
+  FROM bench_src s
+ WHERE s.referrer IS NOT NULL AND s.base_balance > 0;
+
+INSERT INTO public.balance_ledger (user_id, amount, balance_after, source, created_at)
+SELECT b.referrer_id, 5, u.balance + 5 * b.n, 'referral_bonus', b.at
+  FROM bench_bonus b
+  JOIN public.users u ON u.id = b.referrer_id;
+
+UPDATE public.users u
+   SET balance = u.balance + 5 * c.paid
+  FROM (SELECT referrer_id, count(*) AS paid FROM bench_bonus GROUP BY 1) c
+ WHERE u.id = c.referrer_id;
+
+UPDATE public.mining_stats m
+   SET total_mined = u.balance
+  FROM (SELECT DISTINCT referrer_id FROM bench_bonus) c
+  JOIN public.users u ON u.id = c.referrer_id
+ WHERE m.user_id = c.referrer_id;
 
 -- what the rankings are built from, as the ledger's trigger keeps it: the seeded history counts
 -- as the accounts' mining (first and last credit), and the credits of the weekly window per day
 INSERT INTO public.leaderboard_accounts (user_id, first_mined_at, last_mined_at, qualified)
 SELECT l.user_id, min(l.created_at), max(l.created_at), max(l.created_at) - min(l.created_at) >= interval '1 hour'
   FROM bench_src s
-  JOIN public.balance_ledger l ON l.user_id = s.id
+  JOIN public.balance_ledger l ON l.user_id = s.id AND l.source = 'history'
  GROUP BY l.user_id, s.i
  ORDER BY s.i;
 

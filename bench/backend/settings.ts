@@ -13,9 +13,12 @@ function whole(name: string, fallback: number, min = 1): number {
   return value;
 }
 
+/** The size at which every call's latency goals are measured (when the run grows that far). */
+export const CALL_GOAL_USERS = 1_000_000;
+
 const DEFAULTS = {
   users: 100_000,
-  pgUsers: 1_000_000,
+  pgUsers: 3_000_000,
   loadClients: 100,
   loadSeconds: 30,
   capacitySteps: [
@@ -76,8 +79,8 @@ export function readSettings() {
       generators: whole('BENCH_CAPACITY_GENERATORS', 4),
       socketsPerGenerator: whole('BENCH_CAPACITY_SOCKETS', 64),
     },
-    /** A directory for CPU profiles of the measured service process (--cpu-prof). */
-    cpuProfileDir: environment.BENCH_CPU_PROF || null,
+    /** Balance pushes, one at a time, over which PostgreSQL's CPU per push is taken. */
+    pushCpuSamples: whole('BENCH_PUSH_SAMPLES', 3000),
     timeoutMinutes: whole('BENCH_TIMEOUT_MINUTES', 45),
     printPlans: process.argv.includes('--plans'),
     write: false,

@@ -99,8 +99,9 @@ const appliedOnly = (answer: CreditAnswer, entries: CreditEntry[]) =>
 const refusal = (entry: CreditEntry | { id: unknown }, reason: string) =>
   expect.objectContaining({ id: entry.id, reason, message: expect.any(String) });
 
-/** Accounts whose balance differs from the sum of their accepted ledger rows, and whose running
- * totals differ from their accepted mining: both empty for a sound ledger. */
+/** Accounts whose balance differs from the sum of their accepted ledger rows, whose running
+ * totals differ from their accepted mining, whose statistics differ from their balance, or whose
+ * ranking total of today differs from today's accepted ledger: all empty for a sound ledger. */
 const INVARIANT_SQL = `
   SELECT 'balance' AS kind, u.id::text AS id
     FROM public.users u
@@ -114,7 +115,23 @@ const INVARIANT_SQL = `
                 WHERE accepted AND source = 'mining' GROUP BY user_id) l ON l.user_id = t.user_id
     LEFT JOIN (SELECT user_id, sum(mined) AS total FROM public.credit_months
                 GROUP BY user_id) m ON m.user_id = t.user_id
-   WHERE t.mined <> coalesce(l.total, 0) OR t.mined <> coalesce(m.total, 0)`;
+   WHERE t.mined <> coalesce(l.total, 0) OR t.mined <> coalesce(m.total, 0)
+  UNION ALL
+  SELECT 'statistics', s.user_id::text
+    FROM public.mining_stats s
+    JOIN public.users u ON u.id = s.user_id
+   WHERE s.total_mined <> u.balance
+  UNION ALL
+  SELECT 'day', coalesce(l.user_id, d.user_id)::text
+    FROM (SELECT user_id, (created_at AT TIME ZONE 'UTC')::date AS day, sum(amount) AS total
+            FROM public.balance_ledger
+           WHERE accepted AND created_at >= now() - interval '1 day'
+           GROUP BY 1, 2) l
+    FULL JOIN (SELECT user_id, day, amount FROM public.leaderboard_daily_credits
+                WHERE day >= (now() AT TIME ZONE 'UTC')::date) d
+      ON d.user_id = l.user_id AND d.day = l.day
+   WHERE (l.day IS NULL OR l.day >= (now() AT TIME ZONE 'UTC')::date)
+     AND coalesce(l.total, 0) <> coalesce(d.amount, 0)`;
 
 describe('what a request must be', () => {
   test.each([

@@ -54,7 +54,7 @@ end;
 $function$;
 
 -- apply_credits(entries jsonb)
--- written by: 0013_apply_credits.sql
+-- written by: 0013_apply_credits.sql, 0052_apply_credits_once_per_request.sql
 -- execute: anon, authenticated, service_role
 CREATE OR REPLACE FUNCTION public.apply_credits(entries jsonb)
  RETURNS jsonb
@@ -113,6 +113,9 @@ declare
   row_earned timestamptz[] := '{}';
   mined_added numeric := 0;
   client_added numeric := 0;
+  accepted_rows integer := 0;
+  mined_now boolean := false;
+  mining_now boolean := false;
 begin
   if entries is null or pg_catalog.jsonb_typeof(entries) <> 'array' then
     raise exception 'entries debe ser una lista JSON de créditos' using errcode = '22023';
@@ -121,21 +124,27 @@ begin
     raise exception 'Como máximo % créditos por llamada', max_entries using errcode = '22023';
   end if;
 
-  -- two devices of one account take their turns here
-  select u.balance into opening from public.users u where u.id = caller for update;
+  -- the caller's row (two devices of one account take their turns here) with its totals
+  select u.balance, t.user_id is not null as known, t.credit_since, t.bound_since, t.mined,
+         t.client_credited
+    into totals
+    from public.users u
+    left join public.credit_totals t on t.user_id = u.id
+   where u.id = caller
+     for update of u;
   if not found then
     raise exception 'Usuario no encontrado' using errcode = '42501';
   end if;
+  opening := totals.balance;
   running := opening;
-
-  select t.credit_since, t.bound_since, t.mined, t.client_credited
-    into totals
-    from public.credit_totals t
-   where t.user_id = caller;
-  if not found then
+  if not totals.known then
     insert into public.credit_totals (user_id, credit_since, bound_since)
-    values (caller, started, started)
-    returning credit_since, bound_since, mined, client_credited into totals;
+    values (caller, started, started);
+    select opening as balance, true as known, t.credit_since, t.bound_since, t.mined,
+           t.client_credited
+      into totals
+      from public.credit_totals t
+     where t.user_id = caller;
   end if;
 
   for element in select e.value from pg_catalog.jsonb_array_elements(entries) e loop
@@ -300,6 +309,9 @@ begin
       running := running + credit;
       client_added := client_added + credit;
       applied := applied || pg_catalog.to_jsonb(item_id);
+      accepted_rows := accepted_rows + 1;
+      mined_now := mined_now or (entry_source in ('mining', 'legacy') and credit > 0);
+      mining_now := mining_now or entry_source = 'mining';
     else
       refused := refused || pg_catalog.jsonb_build_object(
         'id', item_id, 'reason', reason, 'message', public.credit_refusal_message(reason)
@@ -315,6 +327,11 @@ begin
     row_earned := row_earned || earned;
   end loop;
 
+  -- From here on the rows written are the ledger's own (`qel.balance_source` 'ledger'): the
+  -- ledger's and the balance's row triggers leave them alone, and what they would do follows
+  -- here, once per request rather than once per row.
+  perform pg_catalog.set_config('qel.balance_source', 'ledger', true);
+
   if pg_catalog.cardinality(row_ids) > 0 then
     insert into public.balance_ledger
       (user_id, amount, balance_after, source, entry_id, accepted, refusal_reason, detail, earned_at)
@@ -322,6 +339,28 @@ begin
       from unnest(
         row_ids, row_amounts, row_after, row_sources, row_reasons, row_details, row_earned
       ) as r (id, amount, after, source, reason, detail, earned);
+
+    -- every row is stamped with the transaction's time: one day, one mining time
+    if accepted_rows > 0 then
+      insert into public.leaderboard_daily_credits as d (user_id, day, amount)
+      values (caller, (started at time zone 'UTC')::date, client_added)
+      on conflict (user_id, day) do update set amount = d.amount + excluded.amount;
+    end if;
+    -- most accounts that mine are ranked already: one probe
+    if mined_now
+       and not exists (
+         select 1 from public.leaderboard_accounts a where a.user_id = caller and a.qualified
+       ) then
+      perform public.leaderboard_note_mining(caller, started);
+    end if;
+    if mining_now
+       and exists (
+         select 1 from public.referrals r
+          where r.referred_id = caller
+            and (r.referrer_paid_at is null or r.activated_at is null)
+       ) then
+      perform public.settle_referral(caller);
+    end if;
   end if;
 
   if months <> '{}'::jsonb then
@@ -345,16 +384,60 @@ begin
   end if;
 
   if running <> opening then
+    -- again: a referral settled above pays its referrer under a source of its own
     perform pg_catalog.set_config('qel.balance_source', 'ledger', true);
     update public.users u set balance = running where u.id = caller;
-    perform pg_catalog.set_config('qel.balance_source', '', true);
+    if running > opening then
+      -- what the balance trigger does for any other credit
+      insert into public.mining_stats (user_id, total_mined)
+      values (caller, running)
+      on conflict (user_id) do update
+        set total_mined = excluded.total_mined, updated_at = pg_catalog.now();
+      perform public.add_event_progress(caller, 'qel_earned', running - opening);
+    end if;
   end if;
+  perform pg_catalog.set_config('qel.balance_source', '', true);
 
   return pg_catalog.jsonb_build_object(
     'balance', running,
     'applied', applied,
     'refused', refused
   );
+end;
+$function$;
+
+-- balance_ledger_after_insert()
+-- written by: 0051_push_triggers.sql
+-- execute: service_role
+CREATE OR REPLACE FUNCTION public.balance_ledger_after_insert()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if not new.accepted then
+    return null;
+  end if;
+
+  insert into public.leaderboard_daily_credits as d (user_id, day, amount)
+  values (new.user_id, (new.created_at at time zone 'UTC')::date, new.amount)
+  on conflict (user_id, day) do update set amount = d.amount + excluded.amount;
+
+  if new.source in ('mining', 'legacy', 'balance_sync') and new.amount > 0 then
+    perform public.leaderboard_note_mining(new.user_id, new.created_at);
+  end if;
+
+  -- accounts without an unpaid referral cost one index probe
+  if new.source = 'mining'
+     and exists (
+       select 1 from public.referrals r
+        where r.referred_id = new.user_id
+          and (r.referrer_paid_at is null or r.activated_at is null)
+     ) then
+    perform public.settle_referral(new.user_id);
+  end if;
+  return null;
 end;
 $function$;
 
@@ -876,7 +959,7 @@ end;
 $function$;
 
 -- leaderboard_build_step(max_accounts integer)
--- written by: 0030_leaderboard_incremental.sql
+-- written by: 0030_leaderboard_incremental.sql, 0050_rankings_without_balance_index.sql
 -- execute: service_role
 CREATE OR REPLACE FUNCTION public.leaderboard_build_step(max_accounts integer DEFAULT 1000)
  RETURNS boolean
@@ -894,10 +977,6 @@ declare
   ranking text;
   kept_floors jsonb;
   added integer;
-  after_balance numeric;
-  last_balance numeric;
-  last_created timestamptz;
-  last_id uuid;
 begin
   -- one builder at a time; a second one waits here and then goes on from where the first stopped
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('qel.leaderboard.build'));
@@ -929,14 +1008,18 @@ begin
       ) a;
 
     if scanned > 0 then
-      -- one index lookup per account: never a scan of the ledger (the mining ranking walks the
-      -- balances' index instead, below)
+      -- one index lookup per account and category: never a scan of the ledger or of every
+      -- balance (no index on the balance, so that a credit's update stays a heap-only one)
       with slice as materialized (
         select a.user_id, a.seq, a.referrals
           from public.leaderboard_accounts a
          where a.seq > build.scanned_through and a.seq <= last_seq and a.qualified
       ),
       scored as (
+        select 'mining' as category, s.user_id, u.balance as score, s.seq
+          from slice s
+          join public.users u on u.id = s.user_id
+        union all
         select 'weekly_mining' as category, s.user_id,
                (select pg_catalog.sum(d.amount)
                   from public.leaderboard_daily_credits d
@@ -970,7 +1053,7 @@ begin
     end if;
 
     if scanned < slice_size then
-      update public.leaderboard_build b set phase = 'mining', scanned_through = null where b.id;
+      update public.leaderboard_build b set phase = 'publish', scanned_through = null where b.id;
     else
       update public.leaderboard_build b set scanned_through = last_seq where b.id;
     end if;
@@ -978,59 +1061,8 @@ begin
   end if;
 
   if build.phase = 'mining' then
-    -- down the balances' index from where the last step stopped, keeping qualified accounts, until
-    -- the balances fall below the worst of the best `size` (ties at it are all seen)
-    after_balance := coalesce(build.mining_after_balance, 'Infinity'::numeric);
-    with walked as materialized (
-      select u.id as user_id, u.balance, u.created_at
-        from public.users u
-       where u.balance > 0
-         and u.balance <= after_balance
-         and (u.balance < after_balance
-              or (u.created_at, u.id) > (build.mining_after_created, build.mining_after_id))
-       order by u.balance desc, u.created_at, u.id
-       limit slice_size
-    ),
-    inserted as (
-      insert into public.leaderboard_candidates (category, user_id, score, seq)
-      select b.category, b.user_id, b.score, b.seq
-        from (
-          select 'mining' as category, w.user_id, w.balance as score, a.seq,
-                 pg_catalog.row_number() over (order by w.balance desc, a.seq) as place
-            from walked w
-            join public.leaderboard_accounts a on a.user_id = w.user_id and a.qualified
-           where kept_floors -> 'mining' is null
-              or w.balance > (kept_floors -> 'mining' ->> 0)::numeric
-              or (w.balance = (kept_floors -> 'mining' ->> 0)::numeric
-                  and a.seq < (kept_floors -> 'mining' ->> 1)::bigint)
-        ) b
-       where b.place <= size
-      on conflict (category, user_id) do update set score = excluded.score, seq = excluded.seq
-      returning 1
-    )
-    select (select pg_catalog.count(*) from walked)::integer,
-           (select pg_catalog.count(*) from inserted)::integer,
-           l.balance, l.created_at, l.user_id
-      into scanned, added, last_balance, last_created, last_id
-      from (select 1) as one
-      left join lateral (
-        select w.balance, w.created_at, w.user_id
-          from walked w
-         order by w.balance, w.created_at desc, w.user_id desc
-         limit 1
-      ) l on true;
-    kept_floors := public.leaderboard_keep_best(added);
-
-    if scanned < slice_size
-       or last_balance < (kept_floors -> 'mining' ->> 0)::numeric then
-      update public.leaderboard_build b set phase = 'publish' where b.id;
-    else
-      update public.leaderboard_build b
-         set mining_after_balance = last_balance,
-             mining_after_created = last_created,
-             mining_after_id = last_id
-       where b.id;
-    end if;
+    -- a build begun before the mining ranking was scored in the scan: start it again
+    update public.leaderboard_build b set phase = null where b.id;
     return false;
   end if;
 
@@ -1180,6 +1212,51 @@ AS $function$
       3600
     )
   );
+$function$;
+
+-- leaderboard_note_mining(account_id uuid, mined_at timestamp with time zone)
+-- written by: 0051_push_triggers.sql
+-- execute: service_role
+CREATE OR REPLACE FUNCTION public.leaderboard_note_mining(account_id uuid, mined_at timestamp with time zone)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  span interval;
+  known boolean;
+  qualified_before boolean;
+  qualified_now boolean;
+begin
+  select a.qualified into qualified_before
+    from public.leaderboard_accounts a
+   where a.user_id = account_id;
+  known := found;
+  if known and qualified_before then
+    return;
+  end if;
+  span := public.leaderboard_min_mining_span();
+  if not known then
+    insert into public.leaderboard_accounts
+      (user_id, first_mined_at, last_mined_at, qualified, referrals)
+    values (account_id, mined_at, mined_at, span <= interval '0',
+            public.leaderboard_qualified_referrals(account_id))
+    on conflict (user_id) do nothing
+    returning qualified into qualified_now;
+  end if;
+  if qualified_now is null then
+    -- `not qualified` is checked again under the row's lock, so one credit alone qualifies it
+    update public.leaderboard_accounts a
+       set last_mined_at = greatest(a.last_mined_at, mined_at),
+           qualified = greatest(a.last_mined_at, mined_at) - a.first_mined_at >= span
+     where a.user_id = account_id and not a.qualified
+    returning a.qualified into qualified_now;
+  end if;
+  if qualified_now then
+    perform public.leaderboard_count_qualified(account_id);
+  end if;
+end;
 $function$;
 
 -- leaderboard_publish_chunk(category_input text, build leaderboard_build, max_rows integer)
