@@ -92,7 +92,7 @@ describe('BoostsScreen', () => {
   ])('summary with %s', (_case, boosts, speed, efficiency) => {
     mockState.boosts = boosts;
     render(<BoostsScreen />);
-    expect(screen.getByText('Boosts')).toBeTruthy();
+    expect(screen.getByText('Aceleradores')).toBeTruthy();
     expect(screen.getByTestId('boosts-speed').props.children).toBe(speed);
     expect(screen.getByTestId('boosts-efficiency').props.children).toBe(efficiency);
     expect(screen.queryByText('No tienes boosts activos.') !== null).toBe(boosts.length === 0);
