@@ -147,6 +147,28 @@ describe('signing up', () => {
     expect(probe.outcome).toBe('unknown_email');
   });
 
+  test('without a name, a long address part is cut to a name; a typed name that long is refused', async () => {
+    const db = backend();
+    const local = `${'l'.repeat(60)}${Date.now().toString(36)}`;
+    const email = `${local}@example.com`;
+    const derived = await call<{ outcome: string }>(
+      db,
+      'sign_up',
+      signUpArgs('access', { email_input: email, username_input: null }),
+    );
+    expect(derived.outcome).toBe('signed_in');
+    const account = await signInAs(db, email);
+    const { data } = await account.db
+      .from('users')
+      .select('username')
+      .eq('id', account.id)
+      .single();
+    expect(data?.username).toBe(local.slice(0, 50));
+
+    const typed = await db.rpc('sign_up', signUpArgs('access', { username_input: 'n'.repeat(51) }));
+    expect(typed.error?.message).toBe('El nombre de usuario puede tener como máximo 50 caracteres');
+  });
+
   test('keeps e-mail addresses unique and hands out distinct codes', async () => {
     const db = backend();
     const account = await createAccount(db);

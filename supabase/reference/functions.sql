@@ -2023,7 +2023,7 @@ end;
 $function$;
 
 -- sign_up(email_input text, password_input text, username_input text, referral_code_input text)
--- written by: 0020_sign_up.sql
+-- written by: 0020_sign_up.sql, 0053_sign_up_derived_name.sql
 -- execute: anon, service_role
 CREATE OR REPLACE FUNCTION public.sign_up(email_input text, password_input text, username_input text DEFAULT NULL::text, referral_code_input text DEFAULT NULL::text)
  RETURNS jsonb
@@ -2054,7 +2054,7 @@ begin
     raise exception 'La contraseña puede tener como máximo 72 bytes' using errcode = '22001';
   end if;
   if user_name is null then
-    user_name := pg_catalog.split_part(address, '@', 1);
+    user_name := pg_catalog.left(pg_catalog.split_part(address, '@', 1), 50);
   end if;
   if pg_catalog.length(user_name) > 50 then
     raise exception 'El nombre de usuario puede tener como máximo 50 caracteres'
