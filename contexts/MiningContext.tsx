@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '@/contexts/AuthContext';
 import createContextHook from '@/contexts/createContextHook';
+import { useBalancePoll } from '@/contexts/mining/useBalancePoll';
+import { useMiningToggle } from '@/contexts/mining/useMiningToggle';
 import { logger as defaultLogger, type Logger } from '@/platform/logger';
 import { systemTimers, type Timers } from '@/platform/timers';
 import { MARKET_ITEMS, type MarketItem } from '@/constants/market';
@@ -22,8 +24,7 @@ import {
 export { INITIAL_MINING_STATS, type MiningStats } from '@/services/mining';
 export type { MarketItem } from '@/constants/market';
 
-/** How often the shown balance is read again from the device. */
-export const BALANCE_POLL_MS = 5_000;
+export { BALANCE_POLL_MS } from '@/contexts/mining/useBalancePoll';
 
 export interface MiningState {
   stats: MiningStats;
@@ -256,119 +257,36 @@ export function useMiningState(
     );
   }, [userId, userBalance, isMining, setStats]);
 
-  // The 5-second poll of the local balance and the stored session, read only after a change
-  // (or, for a running session, once its 24 hours are up: the clock changes no record).
-  useEffect(() => {
-    if (userId === null) return;
-    const polledFor = { cancelled: false };
-    const poll = async () => {
-      if (unread.current.userId !== userId) unread.current = { userId, changed: true };
-      const sessionOver =
-        miningSession?.isActive === true && engine.getRemainingTime(miningSession) === 0;
-      if (!unread.current.changed && !sessionOver) return;
-      unread.current.changed = false;
-      try {
-        const read = await readLocal(userId);
-        if (read === null) {
-          // Read again at the next poll; what is shown stays.
-          markUnread(userId);
-          return;
-        }
-        // A device that never credited this user holds no local record (0); the account's own
-        // balance (sign-up and referral credits) is then the one to show, not 0.
-        const local = atLeastKnown(userId, read);
-        if (currentUser.current !== userId) return;
-        if (!miningSession?.isActive) {
-          setStats((current) => withTotal(current, local));
-          return;
-        }
-        const stored = await engine.getCurrentSession();
-        if (currentUser.current !== userId) return;
-        // A press that started or stopped a session while this poll read leaves its answer stale.
-        if (polledFor.cancelled) return;
-        if (!stored?.isActive) {
-          setStats((current) => withTotal(current, local));
-          setMiningSession(null);
-        } else if (await engine.checkAndStopExpiredSession(userId)) {
-          if (!polledFor.cancelled) setMiningSession(null);
-        } else {
-          setMiningSession(stored);
-          setStats((current) => withTotal(current, local));
-        }
-      } catch (error) {
-        markUnread(userId);
-        logger.error('❌ Error de sincronización:', error);
-      }
-    };
-    const handle = timers.setInterval(() => {
-      void poll();
-    }, BALANCE_POLL_MS);
-    return () => {
-      polledFor.cancelled = true;
-      timers.clearInterval(handle);
-    };
-  }, [
+  useBalancePoll({
     userId,
     miningSession,
     isMining,
     engine,
     timers,
     logger,
-    setStats,
+    currentUser,
+    unread,
+    markUnread,
     readLocal,
     atLeastKnown,
-    markUnread,
-  ]);
-
-  // What a press acts on: the latest session and restore, not the render the press came from,
-  // and never two presses at once (a start still on its way is not yet a session to stop).
-  const latestSession = useRef(miningSession);
-  const restored = userId !== null && restoredFor === userId;
-  const latestRestored = useRef(restored);
-  useEffect(() => {
-    latestSession.current = miningSession;
-    latestRestored.current = restored;
+    setStats,
+    setMiningSession,
   });
-  const toggling = useRef(false);
 
-  const toggleMining = useCallback(async () => {
-    // Until the stored session is back nobody knows whether a press would start or stop.
-    if (userId === null || !latestRestored.current || toggling.current) return;
-    toggling.current = true;
-    try {
-      if (!latestSession.current?.isActive) {
-        const session = await engine.startMiningSession(userId);
-        if (currentUser.current !== userId) return;
-        latestSession.current = session;
-        setMiningSession(session);
-        // The total follows when the balances are read; the mining state is already the session's.
-        void Promise.all([balance.getDatabaseBalance(userId), readLocal(userId)])
-          .then(([backendBalance, local]) => {
-            if (currentUser.current !== userId || latestSession.current !== session) return;
-            const total = atLeastKnown(
-              userId,
-              Math.max(backendBalance + session.tokensMined, local ?? 0),
-            );
-            setStats((current) => withTotal(current, total));
-          })
-          .catch((error: unknown) => logger.error('Error al cambiar estado de minería:', error));
-      } else if (await engine.stopMiningSession(userId)) {
-        const stored = await engine.getCurrentSession();
-        // The settlement may have raised the local balance: shown at once, never less.
-        const local = (await readLocal(userId)) ?? 0;
-        if (currentUser.current !== userId) return;
-        setStats((current) =>
-          withTotal(current, atLeastKnown(userId, Math.max(current.totalMined, local))),
-        );
-        latestSession.current = stored;
-        setMiningSession(stored);
-      }
-    } catch (error) {
-      logger.error('Error al cambiar estado de minería:', error);
-    } finally {
-      toggling.current = false;
-    }
-  }, [userId, engine, balance, logger, setStats, readLocal, atLeastKnown]);
+  const restored = userId !== null && restoredFor === userId;
+  const toggleMining = useMiningToggle({
+    userId,
+    miningSession,
+    restored,
+    engine,
+    balance,
+    logger,
+    currentUser,
+    readLocal,
+    atLeastKnown,
+    setStats,
+    setMiningSession,
+  });
 
   // The countdown follows the clock, a redraw a second while a session runs: the poll reads the
   // store only after a change, so it alone would move the countdown in 15-second steps.
