@@ -105,7 +105,13 @@ function monthStart(now: number): number {
  * user's own referrals (names and figures, never their addresses). Never throws: every operation
  * logs its failure and answers with its fallback.
  */
+type ReferredUsersAnswer = Awaited<ReturnType<Backend['rpc']>>;
+
 export class ReferralService {
+  // The referrals screen asks for both lists at once, and both read the same accounts: one
+  // request serves every ask for the same user and size while it is on its way.
+  private readonly referredInFlight = new Map<string, Promise<ReferredUsersAnswer>>();
+
   constructor(private readonly deps: ReferralServiceDeps) {}
 
   /** The code's owner (`is_valid` false when nobody has it), or null when the check failed. */
@@ -267,7 +273,7 @@ export class ReferralService {
     limit = REFERRAL_HISTORY_LIMIT,
   ): Promise<Outcome<ReferralHistoryEntry[], BackendFailureKind>> {
     try {
-      const { data, error } = await this.referredUsers(limit);
+      const { data, error } = await this.referredUsers(userId, limit);
       if (error) {
         this.deps.log.error('Error obteniendo historial de referidos:', error);
         return failed(backendFailureKind(error));
@@ -305,7 +311,7 @@ export class ReferralService {
     limit = REFERRAL_HISTORY_LIMIT,
   ): Promise<Outcome<ReferralRewardEntry[], BackendFailureKind>> {
     try {
-      const { data, error } = await this.referredUsers(limit);
+      const { data, error } = await this.referredUsers(userId, limit);
       if (error) {
         this.deps.log.error('Error obteniendo referidos para recompensas:', error);
         return failed(backendFailureKind(error));
@@ -332,8 +338,15 @@ export class ReferralService {
    * The accounts the signed-in user referred (id, name, balance, sign-up time, status), newest
    * first: the backend answers the session's own referrals only.
    */
-  private referredUsers(limit: number) {
-    return this.deps.db.rpc('get_referred_accounts', { limit_count: limit });
+  private referredUsers(userId: string, limit: number): Promise<ReferredUsersAnswer> {
+    const key = `${userId}:${limit}`;
+    const pending = this.referredInFlight.get(key);
+    if (pending) return pending;
+    const request = Promise.resolve(
+      this.deps.db.rpc('get_referred_accounts', { limit_count: limit }),
+    ).finally(() => this.referredInFlight.delete(key));
+    this.referredInFlight.set(key, request);
+    return request;
   }
 
   /**

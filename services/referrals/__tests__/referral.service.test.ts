@@ -510,6 +510,22 @@ describe('histories', () => {
     ]);
   });
 
+  test('both lists asked at once share one request; a later ask sends its own', async () => {
+    const transport = answeringFetch(200, [
+      { id: 'u1', username: 'ana', created_at: '2026-12-01T10:00:00+00:00', bonus_paid: true },
+    ]);
+    const { service } = setup(clientFor(transport.fetch));
+    const [history, rewards] = await Promise.all([
+      service.loadReferralHistory('me'),
+      service.loadReferralRewardsHistory('me'),
+    ]);
+    expect(history.ok && history.value.map((entry) => entry.id)).toEqual(['u1']);
+    expect(rewards.ok && rewards.value.map((entry) => entry.referral_id)).toEqual(['u1']);
+    expect(transport.sent).toHaveLength(1);
+    await service.loadReferralHistory('me');
+    expect(transport.sent).toHaveLength(2);
+  });
+
   test('without a limit both histories ask the backend for 50 of the own referrals', async () => {
     const transport = answeringFetch(200, [
       { id: 'u1', username: null, created_at: '2026-12-01T10:00:00+00:00', bonus_paid: true },
