@@ -1,10 +1,10 @@
 // What every measured call is made of: the run's data, the accounts a side may change, and the
-// helpers that pick fresh inputs and check the answers.
+// builders of a call's two sides (the app's REST call and the same statement bare).
 import type { Backend } from '../../services/backend/backendClient';
 
 import { SESSION_HEADER } from '../../constants/session';
 import type { Row } from '../../server/db/engine';
-import { sessionToken } from './seed';
+import { sessionToken } from './device.mjs';
 
 /** What one measured run (an engine at a size) knows about its data. */
 export interface RunData {
@@ -14,7 +14,6 @@ export interface RunData {
   rushRewardId: string;
   /** Accounts that referred at least one other. */
   referrers: string[];
-  /** Deterministic random numbers in [0, 1). */
   random: () => number;
   /** One bcrypt text for the accounts the sign-up call creates. */
   passwordHash: string;
@@ -28,22 +27,16 @@ export interface SidePools {
   pushUsers: string[];
   /** Accounts that can claim the first Mining Rush reward, one claim each. */
   claimers: string[];
-  /**
-   * Accounts made as a sign-up makes them (no referral code, referred by no one), each with a
-   * session: one per sample for the referral and code calls.
-   */
+  /** Accounts as a sign-up leaves them (no code, no referrer), each with a session. */
   freshUsers: string[];
 }
 
 export interface PreparedCall {
   /** The app's call; throws when the answer is not the call's main path. */
   app(db: Backend): Promise<void>;
-  /**
-   * The statement bare; `session` names the account whose session it runs under (set on the
-   * owner connection beforehand, untimed), for functions that check their caller.
-   */
+  /** The statement bare; under `session`'s session (set beforehand, untimed) when it names one. */
   bare: { sql: string; params: unknown[]; session?: string };
-  /** Checks (and keeps what later calls need from) the bare statement's rows. */
+  /** Checks the bare statement's rows. */
   bareRows?(rows: Row[]): void;
 }
 
@@ -66,29 +59,15 @@ export function signedIn<R extends WithHeaders<R>>(userId: string, request: R): 
   return request.setHeader(SESSION_HEADER, sessionToken(userId));
 }
 
-export const USER_COLUMNS = 'id,email,username,balance,referral_code,referred_by';
-export const USER_COLUMNS_SQL = 'id, email, username, balance, referral_code, referred_by';
-const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-/** Responses are capped at this many rows by the service; the bare statements cap alike. */
-export const MAX_ROWS = 1000;
+interface Answer {
+  data: unknown;
+  error: { code?: string; message: string } | null;
+}
 
-/** QEL of five minutes of mining: what a device's sync sends after a sync period. */
-export const SYNC_PERIOD_CREDIT = (20 * 25) / 172800;
-// Entry ids unique to this process: benchmark runs reuse their data sets.
-const ENTRY_PREFIX = `b${process.pid.toString(36)}${Date.now().toString(36)}`;
-let entries = 0;
-
-/** One mining entry as a device's sync sends it: five minutes of ticks, earned now. */
-export function miningEntry(): Record<string, unknown> {
-  entries += 1;
-  return {
-    id: `${ENTRY_PREFIX}n${entries}`,
-    amount: SYNC_PERIOD_CREDIT,
-    source: 'mining',
-    detail: null,
-    earned_at: new Date().toISOString(),
-    utc_offset_minutes: 0,
-  };
+export async function ok(call: PromiseLike<Answer>, what: string): Promise<unknown> {
+  const { data, error } = await call;
+  if (error) throw new Error(`${what}: ${error.code ?? ''} ${error.message}`);
+  return data;
 }
 
 /** The answer of apply_credits, checked: the one entry sent was applied. */
@@ -100,21 +79,75 @@ export function appliedCredit(data: unknown, call: string): number {
   return Number(answer.balance);
 }
 
-export function anyIndex(run: RunData): number {
-  return 1 + Math.floor(run.random() * run.size);
+type Check = (row: Record<string, unknown>) => boolean;
+type Options = Pick<BenchCall, 'samples' | 'note'> & { perRequest?: boolean };
+
+export interface RpcSide {
+  /** The account whose session the app's call carries (none for a sign-in or sign-up). */
+  as?: string;
+  args: Record<string, unknown>;
+  bare: PreparedCall['bare'];
+  /** The main path's answer: the first row (the whole answer of a function returning jsonb). */
+  check?: Check;
 }
 
-/** Every fourth seeded account has event progress. */
-export function progressIndex(run: RunData): number {
-  return 4 * (1 + Math.floor(run.random() * Math.floor(run.size / 4)));
+/**
+ * An rpc call: the app's `rpc(fn)` must answer a row that passes `check`, and so must the bare
+ * statement's first row (its `answer` column, for a function returning one jsonb value).
+ */
+export function rpcCall(
+  name: string,
+  fn: string,
+  side: (run: RunData, pools: SidePools, k: number) => RpcSide,
+  options: Options = {},
+): BenchCall {
+  const expect = (own: RpcSide, row: unknown, bare: boolean): void => {
+    const value = (Array.isArray(row) ? row[0] : row) as Record<string, unknown> | null;
+    if (typeof value !== 'object' || value === null || (own.check && !own.check(value))) {
+      throw new Error(`${name}${bare ? ' (bare)' : ''}: unexpected answer ${JSON.stringify(row)}`);
+    }
+  };
+  return {
+    name,
+    perRequest: options.perRequest ?? true,
+    samples: options.samples,
+    note: options.note,
+    prepare(run, pools, k) {
+      const own = side(run, pools, k);
+      return {
+        app: async (db) => {
+          const request = db.rpc(fn, own.args);
+          expect(own, await ok(own.as ? signedIn(own.as, request) : request, name), false);
+        },
+        bare: own.bare,
+        bareRows: (rows) =>
+          expect(own, / AS answer$/.test(own.bare.sql) ? rows[0]?.answer : rows[0], true),
+      };
+    },
+  };
 }
 
-export function randomText(run: RunData, length: number): string {
-  let text = '';
-  for (let i = 0; i < length; i += 1) {
-    text += CODE_ALPHABET[Math.floor(run.random() * CODE_ALPHABET.length)];
-  }
-  return text;
+/** A read of one row by its key, with the session of the account it reads. */
+export function rowCall(
+  name: string,
+  table: string,
+  columns: string,
+  key: string,
+  pick: (run: RunData) => string,
+): BenchCall {
+  return {
+    name,
+    perRequest: true,
+    prepare(run) {
+      const id = pick(run);
+      return {
+        app: async (db) => {
+          await ok(signedIn(id, db.from(table).select(columns).eq(key, id).single()), name);
+        },
+        bare: { sql: `SELECT ${columns} FROM public.${table} WHERE ${key} = $1::uuid`, params: [id] },
+      };
+    },
+  };
 }
 
 export function take(list: string[], k: number, what: string): string {
@@ -127,33 +160,3 @@ export function cycle(list: string[], k: number, what: string): string {
   if (list.length === 0) throw new Error(`No ${what} to use`);
   return list[k % list.length];
 }
-
-interface Answer {
-  data: unknown;
-  error: { code?: string; message: string } | null;
-}
-
-export async function ok(call: PromiseLike<Answer>, what: string): Promise<unknown> {
-  const { data, error } = await call;
-  if (error) throw new Error(`${what}: ${error.code ?? ''} ${error.message}`);
-  return data;
-}
-
-export function firstRow(data: unknown, what: string): Record<string, unknown> {
-  const row = Array.isArray(data) ? data[0] : data;
-  if (typeof row !== 'object' || row === null) throw new Error(`${what}: no row`);
-  return row as Record<string, unknown>;
-}
-
-export function expectSuccess(data: unknown, what: string): void {
-  const row = firstRow(data, what);
-  if (row.success !== true) throw new Error(`${what}: ${String(row.message ?? 'no success')}`);
-}
-
-export function expectRows(rows: Row[], what: string, check?: (row: Row) => boolean): void {
-  if (rows.length === 0 || (check && !check(rows[0]))) {
-    throw new Error(`${what} (bare): unexpected result ${JSON.stringify(rows[0] ?? null)}`);
-  }
-}
-
-export const successRow = (row: Row) => row.success === true;

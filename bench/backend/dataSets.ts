@@ -4,21 +4,17 @@ import { performance } from 'node:perf_hooks';
 
 import bcrypt from 'bcryptjs';
 
-import type { StageTimes } from './breakdown';
-import type { RunData, SidePools } from './calls';
-import { mulberry32 } from './random.mjs';
+import type { RunData, SidePools } from './callKit';
 import type { CapacityResult } from './capacity';
-import type { LoadCheck, LoadResult } from './load';
-import type { CallTimes, SnapshotTime } from './measure';
-import type { CallPlan } from './plans';
-import type { RebuildImpact } from './rebuilds';
-import { seedScript, seedUserId, sessionRowSql, SEED_PASSWORD } from './seed';
-import type { Settings } from './settings';
-import type { Summary } from './stats';
 import type { OwnerDb } from './database';
+import { mulberry32, seedUserId } from './device.mjs';
+import type { LoadCheck, LoadResult } from './load';
+import type { CallTimes } from './measure';
+import type { CallPlan } from './plans';
 import type { PushCpu } from './pushCost';
-
-export { mulberry32 };
+import type { RebuildImpact } from './rebuilds';
+import { seedScript, sessionRowSql, SEED_PASSWORD } from './seed';
+import type { Settings } from './settings';
 
 export interface DataSet {
   label: string;
@@ -26,18 +22,10 @@ export interface DataSet {
   users: number;
   seedMs: number;
   rows: Record<string, number>;
-  snapshotsBare: SnapshotTime[];
-  snapshotsService: SnapshotTime[];
   bare: CallTimes;
   service: CallTimes;
   plans: CallPlan[] | null;
   load: { result: LoadResult; check: LoadCheck } | null;
-  /** An HTTP round trip to the service with no database work. */
-  httpOnly: Summary;
-  /** The transaction around each statement (BEGIN, request settings, COMMIT), bare. */
-  protocol: Summary;
-  /** Where a request's time goes, stage by stage (PostgreSQL sets only). */
-  stages?: StageTimes[];
   /** PostgreSQL's CPU per balance push through the service (PostgreSQL sets only). */
   pushCpu?: PushCpu;
   /** Devices sustained by the service at each process count (the largest PostgreSQL set). */

@@ -14,6 +14,7 @@ import {
   type SqlSession,
   type TransactionOptions,
 } from '../../server/db/engine';
+import type { PostgresCluster } from '../../testing/postgresCluster';
 
 export interface OwnerDb {
   readonly kind: 'pglite' | 'postgres';
@@ -32,98 +33,99 @@ export interface OwnerDb {
 
 // Every bare sign-in and sign-up of the benchmark comes from this one connection, one client to
 // the database: its per-client budget of password checks would stop them within a minute.
-const BARE_SETTINGS = "SET qel.password_checks_per_client_minute = '1000000';";
+const SETTINGS = "SET TimeZone = 'UTC'; SET qel.password_checks_per_client_minute = '1000000';";
 
-const AUTO_EXPLAIN_SETTINGS = `
-SET auto_explain.log_min_duration = 0;
+const AUTO_EXPLAIN = `LOAD 'auto_explain';
 SET auto_explain.log_nested_statements = on;
 SET auto_explain.log_level = notice;
-SET auto_explain.log_format = json;
-`;
+SET auto_explain.log_format = json;`;
 
-function planOf(message: string): string | null {
-  const at = message.indexOf('plan:');
-  return message.startsWith('duration:') && at >= 0 ? message.slice(at + 5).trim() : null;
+interface Connection {
+  kind: OwnerDb['kind'];
+  query<T extends Row>(sql: string, params: readonly unknown[]): Promise<T[]>;
+  prepared(sql: string, params: readonly unknown[]): Promise<Row[]>;
+  exec(sql: string): Promise<unknown>;
+  close(): Promise<void>;
 }
 
-export async function openPgliteOwner(dataDir: string): Promise<OwnerDb> {
-  const db = new PGlite({ dataDir, extensions: { pgcrypto, auto_explain } });
-  await db.waitReady;
-  await db.exec(`SET TimeZone = 'UTC'; ${BARE_SETTINGS}`);
+/** The owner over one connection; `onPlan` is to be fed every notice's message. */
+function ownerOver(connection: Connection): { db: OwnerDb; onPlan: (message: string) => void } {
   let sink: ((plan: string) => void) | null = null;
   let loaded = false;
-  const onNotice = (notice: { message?: string }) => {
-    const plan = notice.message ? planOf(notice.message) : null;
-    if (plan && sink) sink(plan);
-  };
-  return {
-    kind: 'pglite',
-    async query<T extends Row = Row>(sql: string, params: readonly unknown[] = []) {
-      const result = await db.query<T>(sql, [...params], { onNotice });
-      return result.rows;
-    },
-    // PGlite's own query path parses every time; the service's PGlite engine does the same.
-    async prepared(sql, params) {
-      return (await db.query<Row>(sql, [...params], { onNotice })).rows;
-    },
-    async script(sql: string) {
-      await db.exec(`BEGIN;\n${sql}\nCOMMIT;`);
-    },
-    async capturePlans(next) {
-      if (next && !loaded) {
-        await db.exec(`LOAD 'auto_explain';${AUTO_EXPLAIN_SETTINGS}`);
-        loaded = true;
-      }
-      if (loaded) await db.exec(`SET auto_explain.log_min_duration = ${next ? 0 : -1}`);
-      sink = next;
-    },
-    async close() {
-      if (!db.closed) await db.close();
-    },
-  };
-}
-
-export async function openPostgresOwner(url: string): Promise<OwnerDb> {
-  // Pipelined like the service's pool, so the bare request protocol is timed the way it is sent.
-  const client = new Client({ connectionString: url, pipeline: true });
-  await client.connect();
-  await client.query(`SET TimeZone = 'UTC'; ${BARE_SETTINGS}`);
-  let sink: ((plan: string) => void) | null = null;
-  let loaded = false;
-  client.on('notice', (notice) => {
-    const plan = planOf(notice.message ?? '');
-    if (plan && sink) sink(plan);
-  });
-  return {
-    kind: 'postgres',
-    async query<T extends Row = Row>(sql: string, params: readonly unknown[] = []) {
-      const result = await client.query<T>(sql, [...params]);
-      return result.rows;
-    },
-    async prepared(sql, params) {
-      const name = `bench_${createHash('sha1').update(sql).digest('base64url')}`;
-      return (await client.query({ name, text: sql, values: [...params] })).rows;
-    },
-    async script(sql: string) {
-      await client.query(`BEGIN;\n${sql}\nCOMMIT;`).catch(async (error: unknown) => {
-        await client.query('ROLLBACK').catch(() => undefined);
+  const db: OwnerDb = {
+    kind: connection.kind,
+    query: (sql, params = []) => connection.query(sql, params),
+    prepared: (sql, params) => connection.prepared(sql, params),
+    async script(sql) {
+      await connection.exec(`BEGIN;\n${sql}\nCOMMIT;`).catch(async (error: unknown) => {
+        await connection.exec('ROLLBACK').catch(() => undefined);
         throw error;
       });
     },
     async capturePlans(next) {
-      if (next && !loaded) {
-        await client.query(`LOAD 'auto_explain';${AUTO_EXPLAIN_SETTINGS}`);
-        loaded = true;
-      }
-      if (loaded) {
-        await client.query(`SET auto_explain.log_min_duration = ${next ? 0 : -1}`);
-      }
+      if (next && !loaded) await connection.exec(AUTO_EXPLAIN);
+      loaded ||= next !== null;
+      if (loaded) await connection.exec(`SET auto_explain.log_min_duration = ${next ? 0 : -1}`);
       sink = next;
     },
-    async close() {
-      await client.end();
-    },
+    close: () => connection.close(),
   };
+  const onPlan = (message: string) => {
+    const at = message.indexOf('plan:');
+    if (sink && message.startsWith('duration:') && at >= 0) sink(message.slice(at + 5).trim());
+  };
+  return { db, onPlan };
+}
+
+export async function openPgliteOwner(dataDir: string): Promise<OwnerDb> {
+  const pglite = new PGlite({ dataDir, extensions: { pgcrypto, auto_explain } });
+  await pglite.waitReady;
+  await pglite.exec(SETTINGS);
+  const onNotice = (notice: { message?: string }) => owner.onPlan(notice.message ?? '');
+  // PGlite's own query path parses every time; the service's PGlite engine does the same.
+  const query = async <T extends Row>(sql: string, params: readonly unknown[]) =>
+    (await pglite.query<T>(sql, [...params], { onNotice })).rows;
+  const owner = ownerOver({
+    kind: 'pglite',
+    query,
+    prepared: query,
+    exec: (sql) => pglite.exec(sql),
+    close: async () => {
+      if (!pglite.closed) await pglite.close();
+    },
+  });
+  return owner.db;
+}
+
+export async function openPostgresOwner(url: string): Promise<OwnerDb> {
+  // Pipelined like the service's pool, so the bare statements are sent the way it sends them.
+  const client = new Client({ connectionString: url, pipeline: true });
+  await client.connect();
+  await client.query(SETTINGS);
+  const owner = ownerOver({
+    kind: 'postgres',
+    query: async <T extends Row>(sql: string, params: readonly unknown[]) =>
+      (await client.query<T>(sql, [...params])).rows,
+    async prepared(sql, params) {
+      const name = `bench_${createHash('sha1').update(sql).digest('base64url')}`;
+      return (await client.query({ name, text: sql, values: [...params] })).rows;
+    },
+    exec: (sql) => client.query(sql),
+    close: () => client.end(),
+  });
+  client.on('notice', (notice) => owner.onPlan(notice.message ?? ''));
+  return owner.db;
+}
+
+/** A fresh database `name` in the cluster, its URL. */
+export async function createDatabase(cluster: PostgresCluster, name: string): Promise<string> {
+  const admin = new Client({ connectionString: cluster.adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(cluster.adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 /**

@@ -6,13 +6,11 @@
 // workerData: { url, anonKey, balances (SharedArrayBuffer of Float64, by account index), index,
 // generators, maxSockets }. Each message { devices, accounts, rate, durationMs, seed } runs one
 // step and is answered with its figures.
-import crypto from 'node:crypto';
-import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { mulberry32 } from './random.mjs';
+import { deviceHeaders, mulberry32, pushCredit, seedUserId, send } from './device.mjs';
 
 const { url, anonKey, index, generators, maxSockets } = workerData;
 const balances = new Float64Array(workerData.balances);
@@ -31,79 +29,17 @@ const agent = new http.Agent({
 const PUSHES = 288;
 const BALANCE_READS = 7;
 const PER_DAY = 296;
-// Five minutes of ticks: what one sync sends.
-const SYNC_CREDIT = (20 * 25) / 172800;
-// Entry ids unique to this thread and run (benchmark runs reuse their data).
-const ENTRY_PREFIX = `g${index}r${crypto.randomBytes(6).toString('hex')}`;
-let entries = 0;
 // An answer still missing this long after the step's end counts as an error.
 const DRAIN_MS = 10_000;
 
-// As bench/backend/seed.ts names accounts and their sessions.
-function accountId(i) {
-  const hex = crypto.createHash('md5').update(`qel-bench-user-${i}`).digest('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-function sessionToken(id) {
-  return crypto.createHash('sha256').update(`qel-bench-session-${id}`).digest('hex');
-}
-
-const COMMON = { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'accept-profile': 'public' };
-
-function send(method, path, headers, body) {
-  return new Promise((resolve) => {
-    const request = http.request(
-      { host: base.hostname, port: base.port, method, path, headers, agent },
-      (response) => {
-        const chunks = [];
-        response.on('data', (chunk) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        response.on('error', (error) => resolve({ status: 0, text: error.message }));
-      },
-    );
-    request.on('error', (error) => resolve({ status: 0, text: error.message }));
-    request.end(body);
-  });
-}
-
 /** One device request; resolves to null when answered as the app expects, else what went wrong. */
 async function deviceRequest(i, random) {
-  const id = accountId(i);
-  const session = sessionToken(id);
+  const id = seedUserId(i);
   const kind = Math.floor(random() * PER_DAY);
   if (kind < PUSHES) {
-    // five minutes of mining: the sync's one entry
-    entries += 1;
-    const entry = {
-      id: `${ENTRY_PREFIX}n${entries}`,
-      amount: SYNC_CREDIT,
-      source: 'mining',
-      detail: null,
-      earned_at: new Date().toISOString(),
-      utc_offset_minutes: 0,
-    };
-    const body = JSON.stringify({ entries: [entry] });
-    const answer = await send(
-      'POST',
-      '/rest/v1/rpc/apply_credits',
-      {
-        ...COMMON,
-        'content-profile': 'public',
-        'content-type': 'application/json',
-        'content-length': Buffer.byteLength(body),
-        'x-qel-session': session,
-      },
-      body,
-    );
-    if (answer.status !== 200) return `sync: ${answer.status} ${answer.text.slice(0, 120)}`;
-    const credited = JSON.parse(answer.text);
-    const kept = Number(credited?.balance);
-    if (credited?.applied?.length !== 1 || !(kept >= balances[i])) {
-      return `sync: answered ${answer.text.slice(0, 120)}`;
-    }
+    const kept = await pushCredit(agent, base, anonKey, id);
+    if (typeof kept === 'string') return kept;
+    if (!(kept >= balances[i])) return `sync: balance ${kept} below ${balances[i]}`;
     balances[i] = kept;
     return null;
   }
@@ -111,13 +47,8 @@ async function deviceRequest(i, random) {
     kind < PUSHES + BALANCE_READS
       ? `/rest/v1/users?select=balance&id=eq.${id}`
       : `/rest/v1/mining_stats?select=*&user_id=eq.${id}`;
-  const answer = await send('GET', path, {
-    ...COMMON,
-    accept: 'application/vnd.pgrst.object+json',
-    'x-qel-session': session,
-  });
-  if (answer.status !== 200) return `read: ${answer.status} ${answer.text.slice(0, 120)}`;
-  return null;
+  const answer = await send(agent, base, 'GET', path, deviceHeaders(anonKey, id));
+  return answer.status === 200 ? null : `read: ${answer.status} ${answer.text.slice(0, 120)}`;
 }
 
 async function runStep({ accounts, rate, durationMs, seed }) {

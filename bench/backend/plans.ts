@@ -3,12 +3,13 @@
 // auto_explain reports each plan.
 import { loadCatalog } from '../../server/db/catalog';
 import { RestService } from '../../server/rest/restHandler';
-import type { BenchCall, RunData, SidePools } from './calls';
+import type { RunData, SidePools } from './callKit';
+import { CALLS } from './calls';
 import { benchClient, handlerFetch } from './client';
 import { ownerEngine, type OwnerDb } from './database';
 
 /** Tables of a few rows, where a sequential scan is the planner's right choice. */
-export const SMALL_TABLES = new Set([
+const SMALL_TABLES = new Set([
   'events',
   'event_rewards',
   // a row per ranking category, and the one rebuild's state
@@ -25,8 +26,6 @@ export interface CallPlan {
   /** Small tables read sequentially, and whether an index serves them once scans are off. */
   smallSeqScans: { table: string; indexWhenForced: string | null }[];
   statements: number;
-  /** Each statement's query text and plan tree, indented, for --plans. */
-  text: string;
 }
 
 interface PlanNode {
@@ -38,45 +37,22 @@ interface PlanNode {
 }
 
 interface ExplainJson {
-  'Query Text'?: string;
   Plan: PlanNode;
 }
 
-function walk(node: PlanNode, depth: number, visit: (node: PlanNode, depth: number) => void) {
-  visit(node, depth);
-  for (const child of node.Plans ?? []) walk(child, depth + 1, visit);
-}
-
-function describe(node: PlanNode): string {
-  const type = node['Node Type'];
-  if (type === 'ModifyTable') return `${node.Operation ?? 'Modify'} ${node['Relation Name']}`;
-  const parts = [type];
-  if (node['Index Name']) parts.push(node['Index Name']);
-  if (node['Relation Name'] && !node['Index Name']) parts.push(node['Relation Name']);
-  else if (node['Relation Name']) parts.push(`on ${node['Relation Name']}`);
-  return parts.join(' ');
+function walk(node: PlanNode, visit: (node: PlanNode) => void) {
+  visit(node);
+  for (const child of node.Plans ?? []) walk(child, visit);
 }
 
 function accessOf(node: PlanNode): string | null {
   const type = node['Node Type'];
-  if (type === 'ModifyTable') return describe(node);
+  if (type === 'ModifyTable') return `${node.Operation ?? 'Modify'} ${node['Relation Name']}`;
   if (type === 'Seq Scan') return `Seq Scan ${node['Relation Name']}`;
   if (type === 'Index Scan' || type === 'Index Only Scan' || type === 'Bitmap Index Scan') {
     return `${type} ${node['Index Name']}`;
   }
   return null;
-}
-
-function parsePlans(texts: string[]): ExplainJson[] {
-  const plans: ExplainJson[] = [];
-  for (const text of texts) {
-    try {
-      plans.push(JSON.parse(text) as ExplainJson);
-    } catch {
-      // a plan that is not JSON (never seen) is left out rather than failing the run
-    }
-  }
-  return plans;
 }
 
 async function captured(db: OwnerDb, work: () => Promise<void>): Promise<ExplainJson[]> {
@@ -87,25 +63,20 @@ async function captured(db: OwnerDb, work: () => Promise<void>): Promise<Explain
   } finally {
     await db.capturePlans(null);
   }
-  return parsePlans(texts);
+  return texts.map((text) => JSON.parse(text) as ExplainJson);
 }
 
 /** Runs each call once through the request handler and summarises the plans of its statements. */
 export async function capturePlans(
   db: OwnerDb,
-  calls: BenchCall[],
   run: RunData,
   side: SidePools,
   anonKey: string,
 ): Promise<CallPlan[]> {
-  const catalog = await loadCatalog({
-    query: (sql, params) => db.query(sql, params),
-    exec: async (sql) => {
-      await db.query(sql);
-    },
-  });
+  const engine = ownerEngine(db);
   const rest = new RestService({
-    engine: ownerEngine(db),
+    engine,
+    catalog: await engine.withSession(loadCatalog),
     catalog,
     anonKey,
     maxRows: 1000,
@@ -114,35 +85,36 @@ export async function capturePlans(
     log: { info: () => undefined, warn: () => undefined, error: console.error },
   });
   const client = benchClient('http://bench.invalid', anonKey, handlerFetch(rest));
-  const normal: ExplainJson[][] = [];
-  for (const call of calls) {
-    const prepared = call.prepare(run, side, 0);
-    normal.push(await captured(db, () => prepared.app(client)));
-  }
+  const sweep = async (k: number) => {
+    const plans: ExplainJson[][] = [];
+    for (const call of CALLS) {
+      const prepared = call.prepare(run, side, k);
+      plans.push(await captured(db, () => prepared.app(client)));
+    }
+    return plans;
+  };
+  const normal = await sweep(0);
   // Every call again with sequential scans priced out: shows the index a small table would be
   // read through once it grows. In order again, since some calls use what earlier ones made.
-  const forced: ExplainJson[][] = [];
   await db.query('SET enable_seqscan = off');
   // Plans cached by functions during the first sweep would otherwise be reused as they are.
   await db.query('DISCARD PLANS');
+  let forced: ExplainJson[][];
   try {
-    for (const call of calls) {
-      const prepared = call.prepare(run, side, 1);
-      forced.push(await captured(db, () => prepared.app(client)));
-    }
+    forced = await sweep(1);
   } finally {
     await db.query('RESET enable_seqscan');
   }
-  return calls.map((call, at) => summarizeCall(call.name, normal[at], forced[at]));
+  return CALLS.map((call, at) => summarizeCall(call.name, normal[at], forced[at]));
 }
 
 function indexFor(table: string, plans: ExplainJson[]): string | null {
   let index: string | null = null;
   for (const plan of plans) {
-    walk(plan.Plan, 0, (node) => {
+    walk(plan.Plan, (node) => {
       if (node['Relation Name'] === table && node['Index Name']) index = node['Index Name'];
       if (node['Node Type'] === 'Bitmap Heap Scan' && node['Relation Name'] === table) {
-        walk(node, 0, (inner) => {
+        walk(node, (inner) => {
           if (inner['Index Name']) index = inner['Index Name'];
         });
       }
@@ -155,13 +127,10 @@ function summarizeCall(call: string, plans: ExplainJson[], forced: ExplainJson[]
   const access = new Set<string>();
   const large = new Set<string>();
   const small = new Set<string>();
-  const lines: string[] = [];
   let statements = 0;
   for (const plan of plans) {
-    const nodes: string[] = [];
     let touches = false;
-    walk(plan.Plan, 0, (node, depth) => {
-      nodes.push(`${'  '.repeat(depth + 1)}${describe(node)}`);
+    walk(plan.Plan, (node) => {
       const path = accessOf(node);
       if (!path) return;
       touches = true;
@@ -170,10 +139,8 @@ function summarizeCall(call: string, plans: ExplainJson[], forced: ExplainJson[]
         (SMALL_TABLES.has(node['Relation Name']) ? small : large).add(node['Relation Name']);
       }
     });
-    if (!touches) continue; // request settings, BEGIN/COMMIT and other table-less statements
-    statements += 1;
-    const query = (plan['Query Text'] ?? '').replace(/\s+/g, ' ').trim();
-    lines.push(`  ${query.length > 160 ? `${query.slice(0, 157)}...` : query}`, ...nodes);
+    // request settings, BEGIN/COMMIT and other table-less statements do not count
+    if (touches) statements += 1;
   }
   return {
     call,
@@ -181,6 +148,5 @@ function summarizeCall(call: string, plans: ExplainJson[], forced: ExplainJson[]
     largeSeqScans: [...large],
     smallSeqScans: [...small].map((table) => ({ table, indexWhenForced: indexFor(table, forced) })),
     statements,
-    text: lines.join('\n'),
   };
 }

@@ -2,23 +2,8 @@
 // generate_series: the REST service and the row triggers would take hours for a million accounts.
 // Account i has a fixed id, e-mail and referral code, so a later call can grow the same data set
 // (100k -> 1M) and the benchmark can name accounts without asking the database.
-import crypto from 'node:crypto';
-
 /** Every seeded account signs in with this password (the app never sees these accounts). */
 export const SEED_PASSWORD = 'bench-password-1';
-
-export function seedUserId(index: number): string {
-  const hex = crypto.createHash('md5').update(`qel-bench-user-${index}`).digest('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/**
- * The session token of a benchmark account: known to the benchmark without a sign-in (bcrypt a
- * million times would take hours), stored as the backend stores a token, by its SHA-256.
- */
-export function sessionToken(userId: string): string {
-  return crypto.createHash('sha256').update(`qel-bench-session-${userId}`).digest('hex');
-}
 
 /** The `user_sessions` row values of `sessionToken(<userIdSql>)`, in SQL, for a year. */
 export function sessionRowSql(userIdSql: string): string {
