@@ -1,24 +1,23 @@
 // `npm run bench:backend`: the local backend under realistic data. Seeds 100,000 accounts on PGlite
-// and 100,000, 1,000,000 and then 3,000,000 on a throwaway PostgreSQL 15 cluster, each account
-// with a session whose token the benchmark knows, then reports per call the latency through the service
-// (the app's REST client over loopback, with the session of the account the call acts for)
-// against the bare statement, where a request's time goes stage by stage, snapshot generation per
-// category, a load run of the app's balance sync with a check that no increase was lost, a
-// capacity run (mining devices' requests at a rising rate against 1, 2, 4 and 8 service
-// processes: how many devices stay under a p99 of 100 ms), and the plan of every statement each call makes. Writes the
-// figures into the "Backend" section of bench/RESULTS.md at full size (`--no-write` leaves it,
-// `--write` forces it). Run it pinned to cores of its own (`taskset -c 6-14 npm run ...`): the
-// cluster, the services and the load generators inherit them, and the report names them.
+// and 100,000, 1,000,000 and then 3,000,000 on a throwaway PostgreSQL 15 cluster, each account with
+// a session the benchmark knows, then reports per call the latency through the service (the app's
+// REST client over loopback) against the bare statement, the plans of every statement a call
+// makes, a load run of the balance sync with a check that no increase was lost, PostgreSQL's CPU
+// per balance push, requests during rankings rebuilds against none, and a capacity run (mining
+// devices' requests at a rising rate against 1, 2, 4 and 8 service processes). Writes the figures
+// into the "Backend" section of bench/RESULTS.md at full size (`--no-write` leaves it, `--write`
+// forces it). Run it pinned to cores of its own (`taskset -c 6-14 npm run ...`): the cluster, the
+// services and the load generators inherit them, and the report names them.
 //
-// Scale and bounds by environment: BENCH_USERS (100000), BENCH_PG_USERS (3000000; the calls' goals are read at 1,000,000),
-// BENCH_SAMPLES (200), BENCH_WARMUP (20), BENCH_SERVICE_WARMUP (150 rounds), BENCH_SNAPSHOT_RUNS
-// (3), BENCH_LOAD_CLIENTS (100), BENCH_LOAD_SECONDS (30), BENCH_LOAD_USERS (200), BENCH_ENGINES
-// (pglite,postgres), BENCH_TIMEOUT_MINUTES (45); the capacity run: BENCH_CAPACITY_STEPS (devices,
-// 250000,...,4000000; empty skips the run), BENCH_CAPACITY_SECONDS (20 per step),
-// BENCH_CAPACITY_PROCESSES (1,2,4,8), BENCH_CAPACITY_GENERATORS (4 threads),
-// BENCH_CAPACITY_SOCKETS (64 per thread); BENCH_PUSH_SAMPLES (3000 balance pushes over which
-// PostgreSQL's CPU per push is taken).
-// `--plans` prints every statement's plan tree as well.
+// Scale and bounds by environment: BENCH_USERS (100000; at least 4 x BENCH_LOAD_USERS and enough
+// for the sides' fresh accounts, 5000 for a quick run), BENCH_PG_USERS (3000000; the calls' goals
+// are read at 1,000,000), BENCH_SAMPLES (200), BENCH_WARMUP (20), BENCH_SERVICE_WARMUP (150
+// rounds), BENCH_LOAD_CLIENTS (100), BENCH_LOAD_SECONDS (30), BENCH_LOAD_USERS (200),
+// BENCH_ENGINES (pglite,postgres), BENCH_TIMEOUT_MINUTES (45), BENCH_REBUILD_SECONDS (20 per
+// window; 0 skips), BENCH_REBUILD_CLIENTS (8), BENCH_PUSH_SAMPLES (3000); the capacity run:
+// BENCH_CAPACITY_STEPS (devices, 250000,...,4000000; empty skips the run), BENCH_CAPACITY_SECONDS
+// (20 per step), BENCH_CAPACITY_PROCESSES (1,2,4,8), BENCH_CAPACITY_GENERATORS (4 threads),
+// BENCH_CAPACITY_SOCKETS (64 per thread).
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 
@@ -57,12 +56,6 @@ async function main(): Promise<void> {
     machineLoad.end = os.loadavg()[0];
     const text = report(sets, settings, machineLoad);
     console.log(`\n${text}\n`);
-    if (settings.printPlans) {
-      for (const set of sets.filter((item) => item.plans)) {
-        console.log(`\nPlans, ${set.label}:`);
-        for (const plan of set.plans!) console.log(`\n${plan.call}\n${plan.text}`);
-      }
-    }
     for (const set of sets) {
       for (const error of set.load?.result.errorSamples ?? []) console.log(`load error: ${error}`);
     }

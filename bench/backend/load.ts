@@ -6,7 +6,8 @@ import { performance } from 'node:perf_hooks';
 
 import type { Backend } from '../../services/backend/backendClient';
 
-import { appliedCredit, miningEntry, signedIn } from './callKit';
+import { appliedCredit, signedIn } from './callKit';
+import { miningEntry } from './device.mjs';
 import type { OwnerDb } from './database';
 import { summarize, type Summary } from './stats';
 

@@ -77,11 +77,8 @@ export async function capturePlans(
   const rest = new RestService({
     engine,
     catalog: await engine.withSession(loadCatalog),
-    catalog,
     anonKey,
     maxRows: 1000,
-    // the figures are of a rebuild, not of the answer to a ranking that is still fresh
-    leaderboardMinAgeSeconds: 0,
     log: { info: () => undefined, warn: () => undefined, error: console.error },
   });
   const client = benchClient('http://bench.invalid', anonKey, handlerFetch(rest));

@@ -1,59 +1,33 @@
-// One measured run per engine: PGlite at one size, PostgreSQL at one or two (grown in place).
+// One measured run per engine: PGlite at one size, PostgreSQL at one or more (grown in place).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Backend } from '../../services/backend/backendClient';
-import { Client } from 'pg';
 
 import { LOCAL_BACKEND_ANON_KEY } from '../../constants/localBackend';
 import type { Logger } from '../../platform/logger';
 import { prepareDatabase } from '../../server/index';
-import {
-  startLocalBackend,
-  type BackendDatabase,
-  type LocalBackend,
-} from '../../testing/localBackend';
+import { startLocalBackend, type BackendDatabase } from '../../testing/localBackend';
 import {
   postgresAvailable,
   startPostgresCluster,
   stopPostgresCluster,
-  type PostgresCluster,
 } from '../../testing/postgresCluster';
-import { CALLS, type RunData, type SidePools } from './calls';
+import type { RunData } from './callKit';
+import { deviceBalances, runCapacity, type CapacityResult } from './capacity';
 import { onCleanup } from './cleanup';
 import { benchClient } from './client';
-import { openPgliteOwner, openPostgresOwner, type OwnerDb } from './database';
-import {
-  loadAccounts,
-  mulberry32,
-  rowCounts,
-  runDataOf,
-  seed,
-  sidePools,
-  type DataSet,
-} from './dataSets';
-import { timeStages } from './breakdown';
-import { deviceBalances, runCapacity, type CapacityResult } from './capacity';
-import { checkLoad, loadBaseline, runLoad } from './load';
-import {
-  samplesNeeded,
-  snapshotsBare,
-  snapshotsThroughService,
-  timeBare,
-  timeHttpOnly,
-  timeRequestProtocol,
-  timeThroughService,
-} from './measure';
+import { createDatabase, openPgliteOwner, openPostgresOwner, type OwnerDb } from './database';
+import { loadAccounts, rowCounts, runDataOf, seed, sidePools, type DataSet } from './dataSets';
+import { mulberry32, seedUserId } from './device.mjs';
+import { checkLoad, loadBaseline, runLoad, type LoadResult } from './load';
+import { samplesNeeded, timeBare, timeThroughService } from './measure';
 import { capturePlans } from './plans';
-import { measurePushCpu, postmasterPidOf } from './pushCost';
-import { seedUserId } from './seed';
+import { measurePushCpu } from './pushCost';
 import { runRebuildImpact, type RebuildImpact } from './rebuilds';
 import { CALL_GOAL_USERS, type Settings } from './settings';
 import { count, seconds } from './stats';
-
-// Snapshot figures are of a rebuild: a client's call would otherwise find the ranking still fresh.
-const SERVICE_ENV = { QEL_LEADERBOARD_MIN_AGE_SECONDS: '0' };
 
 const quiet: Logger = { info: () => undefined, warn: console.warn, error: console.error };
 
@@ -61,16 +35,41 @@ function progress(message: string): void {
   console.log(`[${new Date().toISOString().slice(11, 19)}] ${message}`);
 }
 
-async function warmUp(
-  client: Backend,
-  run: RunData,
-  side: SidePools,
-  settings: Settings,
-): Promise<void> {
-  if (settings.serviceWarmup === 0) return;
-  await timeThroughService(client, CALLS, run, side, {
-    samples: 0,
-    warmup: settings.serviceWarmup,
+async function startService(name: string, database: BackendDatabase, env: Record<string, string>) {
+  const service = await startLocalBackend({ database, webRoot: null, env });
+  return { ...service, stop: onCleanup(name, () => service.stop()) };
+}
+
+type Pools = Awaited<ReturnType<typeof pools>>;
+
+/** Disjoint accounts for each side of a run: plan capture, bare, warm-up, through the service. */
+async function pools(owner: OwnerDb, run: RunData, tag: string, settings: Settings) {
+  const needed = samplesNeeded(settings.counts);
+  const used = new Set<string>();
+  const pool = (name: string, claims: number) =>
+    sidePools(owner, run, `${tag}-${name}`, claims, used);
+  return {
+    plan: await pool('plan', 2),
+    bare: await pool('bare', needed),
+    service: await pool('service', needed),
+    warm: await pool('warm', settings.serviceWarmup),
+  };
+}
+
+/** Every call through the service, after rounds that compile and optimise the service's code. */
+async function throughService(client: Backend, run: RunData, side: Pools, settings: Settings) {
+  const warmup = settings.serviceWarmup;
+  if (warmup > 0) await timeThroughService(client, run, side.warm, { samples: 0, warmup });
+  return timeThroughService(client, run, side.service, settings.counts);
+}
+
+function load(client: Backend, users: string[], settings: Settings, seedNumber: number) {
+  progress(`load run, ${settings.loadClients} clients for ${settings.loadSeconds} s`);
+  return runLoad(client, {
+    clients: settings.loadClients,
+    durationMs: settings.loadSeconds * 1000,
+    users,
+    random: mulberry32(seedNumber),
   });
 }
 
@@ -79,65 +78,40 @@ export async function pgliteRun(settings: Settings, passwordHash: string): Promi
   const removeBase = onCleanup('PGlite data', () =>
     fs.rmSync(base, { recursive: true, force: true }),
   );
-  const dataDir = path.join(base, 'pglite');
+  const database = { engine: 'pglite' as const, dataDir: path.join(base, 'pglite') };
   const size = settings.users;
   const label = `PGlite ${count(size)}`;
+  await (await prepareDatabase({ dataDir: database.dataDir, log: quiet })).engine.close();
 
-  progress(`${label}: migrating a fresh data directory`);
-  const prepared = await prepareDatabase({ dataDir, log: quiet });
-  await prepared.engine.close();
-
-  let owner = await openPgliteOwner(dataDir);
-  let closeOwner = onCleanup('PGlite owner connection', () => owner.close());
+  // PGlite takes one connection at a time: the owner's, then the service's, then the owner's
+  const openOwner = async () => {
+    const owner = await openPgliteOwner(database.dataDir);
+    return { owner, close: onCleanup('PGlite owner connection', () => owner.close()) };
+  };
+  let { owner, close } = await openOwner();
   progress(`${label}: seeding ${count(size)} accounts`);
   const seedMs = await seed(owner, 1, size, passwordHash);
   const rows = await rowCounts(owner);
-  progress(`${label}: seeded in ${seconds(seedMs)}`);
-
   const run = await runDataOf(owner, size, settings, 1, passwordHash);
-  const needed = samplesNeeded(CALLS, settings.counts);
-  const used = new Set<string>();
-  const planSide = await sidePools(owner, run, 'pglite-plan', 2, used);
-  const bareSide = await sidePools(owner, run, 'pglite-bare', needed, used);
-  const serviceSide = await sidePools(owner, run, 'pglite-service', needed, used);
-  const warmSide = await sidePools(owner, run, 'pglite-warm', settings.serviceWarmup, used);
-
-  progress(`${label}: snapshots, plans and bare statements`);
-  const bareSnapshots = await snapshotsBare(owner, settings.snapshotRuns);
-  const plans = await capturePlans(owner, CALLS, run, planSide, LOCAL_BACKEND_ANON_KEY);
-  const bare = await timeBare(owner, CALLS, run, bareSide, settings.counts);
-  const protocol = await timeRequestProtocol(owner, settings.counts);
+  const side = await pools(owner, run, 'pglite', settings);
+  progress(`${label}: plans and bare statements`);
+  const plans = await capturePlans(owner, run, side.plan, LOCAL_BACKEND_ANON_KEY);
+  const bare = await timeBare(owner, run, side.bare, settings.counts);
   const loadUsers = loadAccounts(size, settings.loadUsers);
   const baseline = await loadBaseline(owner, loadUsers);
-  await closeOwner();
+  await close();
 
-  progress(`${label}: starting the service`);
-  const service = await startLocalBackend({
-    database: { engine: 'pglite', dataDir },
-    webRoot: null,
-    env: SERVICE_ENV,
-  });
-  const stopService = onCleanup('PGlite service', () => service.stop());
+  progress(`${label}: calls through the service`);
+  const service = await startService('PGlite service', database, {});
   const client = benchClient(service.url, service.anonKey);
-  progress(`${label}: snapshots and calls through the service`);
-  const serviceSnapshots = await snapshotsThroughService(client, settings.snapshotRuns);
-  await warmUp(client, run, warmSide, settings);
-  const serviceTimes = await timeThroughService(client, CALLS, run, serviceSide, settings.counts);
-  const httpOnly = await timeHttpOnly(service.url, settings.counts);
-  progress(`${label}: load run, ${settings.loadClients} clients for ${settings.loadSeconds} s`);
-  const result = await runLoad(client, {
-    clients: settings.loadClients,
-    durationMs: settings.loadSeconds * 1000,
-    users: loadUsers,
-    random: mulberry32(7),
-  });
-  await stopService();
+  const serviceTimes = await throughService(client, run, side, settings);
+  const result: LoadResult = await load(client, loadUsers, settings, 7);
+  await service.stop();
 
-  owner = await openPgliteOwner(dataDir);
-  closeOwner = onCleanup('PGlite owner connection', () => owner.close());
+  ({ owner, close } = await openOwner());
   const check = await checkLoad(owner, baseline, result);
-  await closeOwner();
-  const rebuilds = await rebuildRun(settings, { engine: 'pglite', dataDir }, size, label);
+  await close();
+  const rebuilds = await rebuildRun(settings, database, size, label);
   await removeBase();
   return {
     label,
@@ -145,14 +119,10 @@ export async function pgliteRun(settings: Settings, passwordHash: string): Promi
     users: size,
     seedMs,
     rows,
-    snapshotsBare: bareSnapshots,
-    snapshotsService: serviceSnapshots,
     bare,
     service: serviceTimes,
     plans,
     load: { result, check },
-    httpOnly,
-    protocol,
     rebuilds,
   };
 }
@@ -169,20 +139,12 @@ async function rebuildRun(
   const accounts = Array.from({ length: 2000 }, (_, i) =>
     seedUserId(1 + Math.floor((i * (size - settings.loadUsers - 1)) / 2000)),
   );
-  return runRebuildImpact(
-    async (env) => {
-      const started = await startLocalBackend({ database, webRoot: null, env });
-      const stop = onCleanup('rebuild run service', () => started.stop());
-      return { ...started, stop };
-    },
-    database,
-    {
-      clients: settings.rebuildClients,
-      windowMs: settings.rebuildSeconds * 1000,
-      accounts,
-      random: mulberry32(23),
-    },
-  );
+  return runRebuildImpact((env) => startService('rebuild run service', database, env), database, {
+    clients: settings.rebuildClients,
+    windowMs: settings.rebuildSeconds * 1000,
+    accounts,
+    random: mulberry32(23),
+  });
 }
 
 export async function postgresRun(settings: Settings, passwordHash: string): Promise<DataSet[]> {
@@ -191,33 +153,23 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     return [];
   }
   progress('PostgreSQL: starting a throwaway cluster');
-  const cluster: PostgresCluster = await startPostgresCluster();
+  const cluster = await startPostgresCluster();
   onCleanup('PostgreSQL cluster', () => stopPostgresCluster(cluster));
-  const admin = new Client({ connectionString: cluster.adminUrl });
-  await admin.connect();
-  await admin.query('CREATE DATABASE qel_bench');
-  await admin.end();
-  const url = new URL(cluster.adminUrl);
-  url.pathname = '/qel_bench';
-  const databaseUrl = url.toString();
-
-  const prepared = await prepareDatabase({ databaseUrl, log: quiet });
-  await prepared.engine.close();
-  const owner = await openPostgresOwner(databaseUrl);
+  const url = await createDatabase(cluster, 'qel_bench');
+  await (await prepareDatabase({ databaseUrl: url, log: quiet })).engine.close();
+  const owner = await openPostgresOwner(url);
   onCleanup('PostgreSQL owner connection', () => owner.close());
   const [{ version }] = await owner.query<{ version: string }>(
     "SELECT current_setting('server_version') || ', shared_buffers ' || " +
       "current_setting('shared_buffers') AS version",
   );
-
-  const postgresDatabase = {
+  const database = {
     engine: 'postgres' as const,
-    url: databaseUrl,
+    url,
     adminUrl: cluster.adminUrl,
     name: 'qel_bench',
   };
-  let service: LocalBackend | null = null;
-  let stopMain: () => Promise<void> = async () => undefined;
+  let service: Awaited<ReturnType<typeof startService>> | null = null;
   const results: DataSet[] = [];
   // the calls' goals are set at 1,000,000 accounts, the capacity run's at the largest size
   const stages = [
@@ -236,76 +188,38 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     progress(`${label}: seeded (${seconds(seedMs)} in all)`);
 
     const run = await runDataOf(owner, size, settings, 11 + stage, passwordHash);
-    const needed = samplesNeeded(CALLS, settings.counts);
-    const used = new Set<string>();
-    const tag = `pg${stage}`;
-    const planSide = await sidePools(owner, run, `${tag}-plan`, 2, used);
-    const bareSide = await sidePools(owner, run, `${tag}-bare`, needed, used);
-    const serviceSide = await sidePools(owner, run, `${tag}-service`, needed, used);
-    const warmSide = await sidePools(owner, run, `${tag}-warm`, settings.serviceWarmup, used);
-    const stageSide = await sidePools(owner, run, `${tag}-stages`, 0, used);
-
-    progress(`${label}: snapshots${stage === 0 ? ', plans' : ''} and bare statements`);
-    const bareSnapshots = await snapshotsBare(owner, settings.snapshotRuns);
+    const side = await pools(owner, run, `pg${stage}`, settings);
+    progress(`${label}: ${stage === 0 ? 'plans, ' : ''}bare statements and through the service`);
     const plans =
-      stage === 0 ? await capturePlans(owner, CALLS, run, planSide, LOCAL_BACKEND_ANON_KEY) : null;
-    const bare = await timeBare(owner, CALLS, run, bareSide, settings.counts);
-    const protocol = await timeRequestProtocol(owner, settings.counts);
-
-    if (!service) {
-      progress('PostgreSQL: starting the service');
-      const started = await startLocalBackend({
-        database: postgresDatabase,
-        webRoot: null,
-        env: SERVICE_ENV,
-      });
-      service = started;
-      stopMain = onCleanup('PostgreSQL service', () => started.stop());
-    }
+      stage === 0 ? await capturePlans(owner, run, side.plan, LOCAL_BACKEND_ANON_KEY) : null;
+    const bare = await timeBare(owner, run, side.bare, settings.counts);
+    // started once the first size's bare figures are in, and kept as the data grows
+    service ??= await startService('PostgreSQL service', database, {});
     const client = benchClient(service.url, service.anonKey);
-    progress(`${label}: snapshots and calls through the service`);
-    const serviceSnapshots = await snapshotsThroughService(client, settings.snapshotRuns);
-    await warmUp(client, run, warmSide, settings);
-    const serviceTimes = await timeThroughService(client, CALLS, run, serviceSide, settings.counts);
-    const httpOnly = await timeHttpOnly(service.url, settings.counts);
+    const serviceTimes = await throughService(client, run, side, settings);
     progress(`${label}: PostgreSQL CPU per balance push`);
     const pushCpu = await measurePushCpu({
       url: service.url,
       anonKey: service.anonKey,
-      postmasterPid: postmasterPidOf(cluster.dataDir),
+      dataDir: cluster.dataDir,
       // the load run's accounts stay out: their balances are checked after it
       accounts: size - settings.loadUsers,
       pushes: settings.pushCpuSamples,
       random: mulberry32(31 + stage),
     });
-    progress(`${label}: the stages of a request`);
-    const requestStages = await timeStages(
-      owner,
-      databaseUrl,
-      service,
-      run,
-      stageSide,
-      settings.counts,
-    );
 
-    let load: DataSet['load'] = null;
+    let loaded: DataSet['load'] = null;
     let capacity: CapacityResult[] | null = null;
     let rebuilds: RebuildImpact | null = null;
     if (stage === stages.length - 1) {
-      progress(`${label}: load run, ${settings.loadClients} clients for ${settings.loadSeconds} s`);
       const loadUsers = loadAccounts(size, settings.loadUsers);
       const baseline = await loadBaseline(owner, loadUsers);
-      const result = await runLoad(client, {
-        clients: settings.loadClients,
-        durationMs: settings.loadSeconds * 1000,
-        users: loadUsers,
-        random: mulberry32(17),
-      });
-      load = { result, check: await checkLoad(owner, baseline, result) };
-      capacity = await capacityRuns(owner, settings, postgresDatabase, size, label);
+      const result = await load(client, loadUsers, settings, 17);
+      loaded = { result, check: await checkLoad(owner, baseline, result) };
+      capacity = await capacityRuns(owner, settings, database, size, label);
       // the service measured so far would rebuild on its own schedule during the windows
-      await stopMain();
-      rebuilds = await rebuildRun(settings, postgresDatabase, size, label);
+      await service.stop();
+      rebuilds = await rebuildRun(settings, database, size, label);
     }
     results.push({
       label,
@@ -313,15 +227,10 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
       users: size,
       seedMs,
       rows,
-      snapshotsBare: bareSnapshots,
-      snapshotsService: serviceSnapshots,
       bare,
       service: serviceTimes,
       plans,
-      load,
-      httpOnly,
-      protocol,
-      stages: requestStages,
+      load: loaded,
       pushCpu,
       capacity,
       rebuilds,
@@ -343,30 +252,19 @@ async function capacityRuns(
   if (capacity.steps.length === 0 || capacity.processes.length === 0) return null;
   // the load run's accounts stay out: their balances were just checked
   const accounts = size - settings.loadUsers;
-  progress(`${label}: reading the balances of ${count(accounts)} devices`);
   const balances = await deviceBalances(owner, accounts);
   const results: CapacityResult[] = [];
   for (const processes of capacity.processes) {
     const name = `${processes} service process${processes === 1 ? '' : 'es'}`;
     progress(`${label}: capacity run, ${name}`);
-    const service = await startLocalBackend({
-      database,
-      webRoot: null,
-      env: { QEL_PROCESSES: String(processes) },
+    const service = await startService(`capacity service (${name})`, database, {
+      QEL_PROCESSES: String(processes),
     });
-    const stop = onCleanup(`capacity service (${name})`, () => service.stop());
     try {
-      results.push(
-        await runCapacity(
-          name,
-          processes,
-          { url: service.url, anonKey: service.anonKey, accounts, ...capacity },
-          balances,
-          progress,
-        ),
-      );
+      const options = { url: service.url, anonKey: service.anonKey, accounts, ...capacity };
+      results.push(await runCapacity(name, processes, options, balances, progress));
     } finally {
-      await stop();
+      await service.stop();
     }
   }
   return results;

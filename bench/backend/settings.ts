@@ -47,7 +47,7 @@ function list(name: string, fallback: number[]): number[] {
 }
 
 export function readSettings() {
-  const engines = (process.env.BENCH_ENGINES ?? 'pglite,postgres')
+  const engines = (environment.BENCH_ENGINES ?? 'pglite,postgres')
     .split(',')
     .map((name) => name.trim())
     .filter(Boolean);
@@ -65,7 +65,6 @@ export function readSettings() {
     // rounds over every call before a service's figures count: its code is compiled and
     // optimised by then, as in a service that has been up for a while
     serviceWarmup: whole('BENCH_SERVICE_WARMUP', 150, 0),
-    snapshotRuns: whole('BENCH_SNAPSHOT_RUNS', 3),
     loadClients: whole('BENCH_LOAD_CLIENTS', DEFAULTS.loadClients),
     loadSeconds: whole('BENCH_LOAD_SECONDS', DEFAULTS.loadSeconds),
     loadUsers: whole('BENCH_LOAD_USERS', 200),
@@ -82,7 +81,6 @@ export function readSettings() {
     /** Balance pushes, one at a time, over which PostgreSQL's CPU per push is taken. */
     pushCpuSamples: whole('BENCH_PUSH_SAMPLES', 3000),
     timeoutMinutes: whole('BENCH_TIMEOUT_MINUTES', 45),
-    printPlans: process.argv.includes('--plans'),
     write: false,
   };
   const fullSize =
