@@ -144,7 +144,10 @@ export function rowCall(
         app: async (db) => {
           await ok(signedIn(id, db.from(table).select(columns).eq(key, id).single()), name);
         },
-        bare: { sql: `SELECT ${columns} FROM public.${table} WHERE ${key} = $1::uuid`, params: [id] },
+        bare: {
+          sql: `SELECT ${columns} FROM public.${table} WHERE ${key} = $1::uuid`,
+          params: [id],
+        },
       };
     },
   };

@@ -1,8 +1,6 @@
-// The capacity run: mining devices' requests (as bench:mining counts them: per device-hour 12
-// syncs, each one apply_credits call with the device's mining entry, the occasional read of its
-// balance and of its statistics, each with
-// the device's own session) replayed at the rate of a growing number of devices, until p99 reaches
-// 100 ms or a request fails. Generator threads (loadGenerator.mjs) send raw HTTP with keep-alive.
+// The capacity run: mining devices' requests (as bench:mining counts them, each with the device's
+// own session) replayed at the rate of a growing number of devices, until p99 reaches 100 ms or a
+// request fails. Generator threads (loadGenerator.mjs) send raw HTTP with keep-alive.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -55,16 +53,12 @@ export interface CapacityResult {
   sustained: number;
 }
 
-interface GeneratorAnswer {
+type GeneratorAnswer = Pick<CapacityStep, 'errors' | 'errorSamples'> & {
   latencies: Float64Array;
-  sent: number;
-  errors: number;
-  errorSamples: string[];
   maxLagMs: number;
   loopUtilization: number;
-  elapsedMs: number;
   failed?: string;
-}
+};
 
 /** Every account's balance by index, as the devices last saw it, shared with the generators. */
 export async function deviceBalances(owner: OwnerDb, accounts: number): Promise<SharedArrayBuffer> {
@@ -124,40 +118,32 @@ export async function runCapacity(
 ): Promise<CapacityResult> {
   const workers = startGenerators(options, balances);
   const steps: CapacityStep[] = [];
-  try {
-    // A fresh service compiles its code and opens its connections under the first load: that
-    // happens here, at the first step's rate, before anything counts.
-    const warmDevices = options.steps[0];
-    await Promise.all(
+  /** Every generator's share of `devices`' requests for `durationMs`. */
+  const run = (devices: number, durationMs: number, seed: number) =>
+    Promise.all(
       workers.map((worker, index) =>
         runOn(worker, {
-          accounts: Math.min(warmDevices, options.accounts),
-          rate: (warmDevices * REQUESTS_PER_DEVICE_HOUR) / 3600 / workers.length,
-          durationMs: WARMUP_MS,
-          seed: index + 1,
+          accounts: Math.min(devices, options.accounts),
+          rate: (devices * REQUESTS_PER_DEVICE_HOUR) / 3600 / workers.length,
+          durationMs,
+          seed: seed + index,
         }),
       ),
     );
+  try {
+    // A fresh service compiles its code and opens its connections under the first load: that
+    // happens here, at the first step's rate, before anything counts.
+    await run(options.steps[0], WARMUP_MS, 1);
     for (const [at, devices] of options.steps.entries()) {
       const offered = (devices * REQUESTS_PER_DEVICE_HOUR) / 3600;
-      const accounts = Math.min(devices, options.accounts);
       const started = performance.now();
-      const answers = await Promise.all(
-        workers.map((worker, index) =>
-          runOn(worker, {
-            accounts,
-            rate: offered / workers.length,
-            durationMs: options.stepSeconds * 1000,
-            seed: 1000 * (at + 1) + index,
-          }),
-        ),
-      );
+      const answers = await run(devices, options.stepSeconds * 1000, 1000 * (at + 1));
       const elapsedMs = performance.now() - started;
-      const latencies: number[] = [];
-      for (const answer of answers) for (const value of answer.latencies) latencies.push(value);
+      const latencies = answers.flatMap((answer) => [...answer.latencies]);
       const latency = summarize(latencies);
       const errors = answers.reduce((sum, answer) => sum + answer.errors, 0);
-      const step: CapacityStep = {
+      const passed = errors === 0 && latency.p99 < CAPACITY_P99_LIMIT_MS;
+      steps.push({
         devices,
         offered,
         answered: (latencies.length - errors) / (elapsedMs / 1000),
@@ -166,25 +152,18 @@ export async function runCapacity(
         errorSamples: answers.flatMap((answer) => answer.errorSamples).slice(0, 5),
         generatorLoop: Math.max(...answers.map((answer) => answer.loopUtilization)),
         generatorLagMs: Math.max(...answers.map((answer) => answer.maxLagMs)),
-        passed: errors === 0 && latency.p99 < CAPACITY_P99_LIMIT_MS,
-      };
-      steps.push(step);
+        passed,
+      });
       progress(
         `${label}: ${devices.toLocaleString('en-US')} devices, ${offered.toFixed(0)} requests/s: ` +
-          `p99 ${latency.p99.toFixed(1)} ms, ${errors} errors` +
-          `${step.passed ? '' : ' (over the limit)'}`,
+          `p99 ${latency.p99.toFixed(1)} ms, ${errors} errors${passed ? '' : ' (over the limit)'}`,
       );
-      if (!step.passed) break;
+      if (!passed) break;
     }
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
-  const firstFailure = steps.findIndex((step) => !step.passed);
-  const passing = firstFailure === -1 ? steps : steps.slice(0, firstFailure);
-  return {
-    label,
-    processes,
-    steps,
-    sustained: passing.length > 0 ? passing[passing.length - 1].devices : 0,
-  };
+  // the ramp stops at the first failing step: the one before it is what the service sustains
+  const passing = steps.filter((step) => step.passed);
+  return { label, processes, steps, sustained: passing.at(-1)?.devices ?? 0 };
 }

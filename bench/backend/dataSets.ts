@@ -50,6 +50,16 @@ export async function seed(
   return performance.now() - started;
 }
 
+/** Every ranking built whole from the seeded data, as the service's schedule would (untimed). */
+export async function buildRankings(db: OwnerDb): Promise<void> {
+  for (;;) {
+    const [step] = await db.query<{ done: boolean }>(
+      'SELECT public.leaderboard_build_step(5000) AS done',
+    );
+    if (step.done) return;
+  }
+}
+
 export async function rowCounts(db: OwnerDb): Promise<Record<string, number>> {
   const tables = ['users', 'referrals', 'balance_ledger', 'user_event_progress', 'mining_stats'];
   const [row] = await db.query<Record<string, string>>(

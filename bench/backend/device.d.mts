@@ -5,7 +5,11 @@ export function seedUserId(index: number): string;
 export function sessionToken(userId: string): string;
 export const SYNC_CREDIT: number;
 export function miningEntry(): Record<string, unknown>;
-export function deviceHeaders(anonKey: string, userId: string, body?: string): Record<string, string | number>;
+export function deviceHeaders(
+  anonKey: string,
+  userId: string,
+  body?: string,
+): Record<string, string | number>;
 export function send(
   agent: Agent,
   base: URL,
@@ -14,4 +18,9 @@ export function send(
   headers: Record<string, string | number>,
   body?: string,
 ): Promise<{ status: number; text: string }>;
-export function pushCredit(agent: Agent, base: URL, anonKey: string, userId: string): Promise<number | string>;
+export function pushCredit(
+  agent: Agent,
+  base: URL,
+  anonKey: string,
+  userId: string,
+): Promise<number | string>;

@@ -36,8 +36,6 @@ export interface LoadResult {
   sent: Map<string, number>;
 }
 
-const amountOf = (row: unknown): number => Number((row as { balance?: unknown }).balance);
-
 export async function runLoad(db: Backend, options: LoadOptions): Promise<LoadResult> {
   const latencies: number[] = [];
   const errorSamples: string[] = [];
@@ -58,60 +56,46 @@ export async function runLoad(db: Backend, options: LoadOptions): Promise<LoadRe
       latencies.push(performance.now() - started);
     }
   };
-  const add = (map: Map<string, number>, id: string, value: number) => {
+  const add = (map: Map<string, number>, id: string, value: number) =>
     map.set(id, (map.get(id) ?? 0) + value);
-  };
+  const readBalance = (id: string) =>
+    timed(() => signedIn(id, db.from('users').select('balance').eq('id', id).single()));
 
   const started = performance.now();
   const deadline = started + options.durationMs;
+  /** One device's sync over and over: read, credit one entry, read back. */
   const device = async () => {
     while (performance.now() < deadline) {
       const id = options.users[Math.floor(options.random() * options.users.length)];
       try {
-        const read = await timed(() =>
-          signedIn(id, db.from('users').select('balance').eq('id', id).single()),
-        );
-        if (read.error || !read.data) {
-          fail(`read: ${read.error?.code} ${read.error?.message}`);
-          continue;
-        }
+        const read = await readBalance(id);
+        if (read.error || !read.data)
+          throw new Error(`read: ${read.error?.code} ${read.error?.message}`);
         const entry = miningEntry();
         add(sent, id, Number(entry.amount));
         const credited = await timed(() =>
           signedIn(id, db.rpc('apply_credits', { entries: [entry] })),
         );
-        if (credited.error) {
-          fail(`credit: ${credited.error.code} ${credited.error.message}`);
-          continue;
-        }
-        let next: number;
-        try {
-          next = appliedCredit(credited.data, 'credit');
-        } catch (error) {
-          fail(error instanceof Error ? error.message : String(error));
-          continue;
-        }
+        if (credited.error)
+          throw new Error(`credit: ${credited.error.code} ${credited.error.message}`);
+        const next = appliedCredit(credited.data, 'credit');
         add(applied, id, Number(entry.amount));
-        const check = await timed(() =>
-          signedIn(id, db.from('users').select('balance').eq('id', id).single()),
-        );
+        const check = await readBalance(id);
         if (check.error || !check.data) {
-          fail(`read back: ${check.error?.code} ${check.error?.message}`);
-          continue;
+          throw new Error(`read back: ${check.error?.code} ${check.error?.message}`);
         }
-        if (amountOf(check.data) < next) readBackBelowPush += 1;
+        if (Number((check.data as { balance?: unknown }).balance) < next) readBackBelowPush += 1;
         cycles += 1;
       } catch (error) {
-        fail(`exception: ${error instanceof Error ? error.message : String(error)}`);
+        fail(error instanceof Error ? error.message : String(error));
       }
     }
   };
   await Promise.all(Array.from({ length: options.clients }, device));
-  const durationMs = performance.now() - started;
   return {
     clients: options.clients,
     accounts: options.users.length,
-    durationMs,
+    durationMs: performance.now() - started,
     requests: latencies.length,
     cycles,
     latency: summarize(latencies),

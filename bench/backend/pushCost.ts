@@ -52,11 +52,18 @@ export async function measurePushCpu(options: {
 }): Promise<PushCpu> {
   const { anonKey, accounts, pushes, random } = options;
   // the postmaster: the first line of its data directory's postmaster.pid
-  const postmaster = Number(fs.readFileSync(`${options.dataDir}/postmaster.pid`, 'utf8').split('\n')[0]);
+  const postmaster = Number(
+    fs.readFileSync(`${options.dataDir}/postmaster.pid`, 'utf8').split('\n')[0],
+  );
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const base = new URL(options.url);
   const push = async () => {
-    const answer = await pushCredit(agent, base, anonKey, seedUserId(1 + Math.floor(random() * accounts)));
+    const answer = await pushCredit(
+      agent,
+      base,
+      anonKey,
+      seedUserId(1 + Math.floor(random() * accounts)),
+    );
     if (typeof answer === 'string') throw new Error(`push refused: ${answer}`);
   };
   try {
@@ -67,7 +74,12 @@ export async function measurePushCpu(options: {
     for (let i = 0; i < pushes; i += 1) await push();
     const elapsed = performance.now() - started;
     const cpu = serverCpuMs(postmaster) - before;
-    return { pushes, cpuMsPerPush: cpu / pushes, roundTripMs: elapsed / pushes, load: [startLoad, os.loadavg()[0]] };
+    return {
+      pushes,
+      cpuMsPerPush: cpu / pushes,
+      roundTripMs: elapsed / pushes,
+      load: [startLoad, os.loadavg()[0]],
+    };
   } finally {
     agent.destroy();
   }

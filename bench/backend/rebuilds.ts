@@ -49,38 +49,27 @@ function median(values: number[]): number {
   return values.length === 0 ? Number.NaN : summarize(values).median;
 }
 
-/** A moving end: the window may be drawn out while a rebuild is under way. */
-type Deadline = number | { at: number };
-const endOf = (deadline: Deadline) => (typeof deadline === 'number' ? deadline : deadline.at);
+/** A client's requests in turn: the ranking, a balance read, its own place. */
+const ROUTINE = [
+  (db: Backend) =>
+    db.rpc('get_leaderboard', { category_input: 'mining', limit_count: 100, offset_count: 0 }),
+  (db: Backend, id: string) => db.from('users').select('balance').eq('id', id).single(),
+  (db: Backend, id: string) =>
+    db.rpc('get_user_rank', { user_id_input: id, category_input: 'mining' }),
+];
 
+/** Requests in turn until `until.at` (a moving end), their latencies into `latencies`. */
 async function appRequests(
   db: Backend,
   settings: RebuildSettings,
-  until: Deadline,
+  until: { at: number },
   latencies: number[],
 ): Promise<number> {
   let errors = 0;
-  let turn = 0;
-  while (performance.now() < endOf(until)) {
+  for (let turn = 1; performance.now() < until.at; turn += 1) {
     const id = settings.accounts[Math.floor(settings.random() * settings.accounts.length)];
-    turn += 1;
     const started = performance.now();
-    const { error } =
-      turn % 3 === 0
-        ? await signedIn(
-            id,
-            db.rpc('get_leaderboard', {
-              category_input: 'mining',
-              limit_count: 100,
-              offset_count: 0,
-            }),
-          )
-        : turn % 3 === 1
-          ? await signedIn(id, db.from('users').select('balance').eq('id', id).single())
-          : await signedIn(
-              id,
-              db.rpc('get_user_rank', { user_id_input: id, category_input: 'mining' }),
-            );
+    const { error } = await signedIn(id, ROUTINE[turn % 3](db, id));
     latencies.push(performance.now() - started);
     if (error) errors += 1;
   }
@@ -101,55 +90,44 @@ async function sample(
   start: Start,
   env: Record<string, string>,
   settings: RebuildSettings,
-  options: { untilRebuilt: boolean },
+  untilRebuilt: boolean,
 ): Promise<Sample> {
   const service = await start(env);
   try {
     const db = benchClient(service.url, service.anonKey);
     // a short warm-up so the window starts with a compiled service and a rebuild under way
-    await appRequests(db, settings, performance.now() + 2000, []);
-    // the service's output is kept as its last few thousand characters: its rebuild lines are
-    // gathered while the window runs, each once, leaving out those from before it
+    await appRequests(db, settings, { at: performance.now() + 2000 }, []);
+    // the service keeps its last few thousand characters of output: rebuild lines are gathered
+    // while the window runs, each once, leaving out those from before it
     const before = new Set([...service.output().matchAll(REBUILT)].map((match) => match[0]));
     const found = new Map<string, Sample['builds'][number]>();
-    const buildsSoFar = () => {
-      for (const match of service.output().matchAll(REBUILT)) {
-        if (before.has(match[0]) || found.has(match[0])) continue;
-        found.set(match[0], {
-          steps: Number(match[1]),
-          elapsedMs: Number(match[2]),
-          longestStepMs: Number(match[3]),
-        });
-      }
-      return [...found.values()];
-    };
-    const gather = setInterval(buildsSoFar, 200);
     const latencies: number[] = [];
     const started = performance.now();
-    const deadline = { at: started + settings.windowMs };
-    let watch: NodeJS.Timeout | null = null;
-    if (options.untilRebuilt) {
-      watch = setInterval(() => {
-        const now = performance.now();
-        const windowOver = now >= started + settings.windowMs;
-        if (windowOver && (buildsSoFar().length > 0 || now >= started + 3 * settings.windowMs)) {
-          deadline.at = Math.min(deadline.at, now);
-        } else if (windowOver) {
-          deadline.at = now + 1000;
-        }
-      }, 200);
-    }
+    const until = { at: started + settings.windowMs };
+    const gather = () => {
+      for (const match of service.output().matchAll(REBUILT)) {
+        if (before.has(match[0]) || found.has(match[0])) continue;
+        const [, steps, elapsedMs, longestStepMs] = match.map(Number);
+        found.set(match[0], { steps, elapsedMs, longestStepMs });
+      }
+    };
+    const watch = setInterval(() => {
+      gather();
+      const now = performance.now();
+      if (!untilRebuilt || now < started + settings.windowMs) return;
+      if (found.size > 0 || now >= started + 3 * settings.windowMs) {
+        until.at = Math.min(until.at, now);
+      } else until.at = now + 1000;
+    }, 200);
     const errors = await Promise.all(
-      Array.from({ length: settings.clients }, () =>
-        appRequests(db, settings, deadline, latencies),
-      ),
+      Array.from({ length: settings.clients }, () => appRequests(db, settings, until, latencies)),
     );
-    if (watch) clearInterval(watch);
-    clearInterval(gather);
+    clearInterval(watch);
+    gather();
     return {
       latencies,
       errors: errors.reduce((sum, value) => sum + value, 0),
-      builds: buildsSoFar(),
+      builds: [...found.values()],
     };
   } finally {
     await service.stop();
@@ -171,32 +149,26 @@ function windowOf(name: string, samples: Sample[]): RebuildWindow {
 }
 
 /**
- * Windows over the same data, each on a service of its own: no rebuild (no schedule) and the
- * schedule's rebuilds back to back (every second, each starting as the last ends), taking turns
- * twice so that a change in the machine's load falls on both.
+ * Windows over the same data, each on a service of its own: no rebuild (no schedule at all, so a
+ * rebuild an earlier service left under way is not taken up either) and the schedule's rebuilds
+ * back to back (every second, each starting as the last ends), taking turns twice so that a
+ * change in the machine's load falls on both.
  */
 export async function runRebuildImpact(
   start: Start,
   database: BackendDatabase,
   settings: RebuildSettings,
 ): Promise<RebuildImpact> {
-  // no schedule at all: a rebuild an earlier service left under way is not taken up either
-  const quiet = { QEL_LEADERBOARD_REFRESH_SECONDS: '0' };
-  const busy = { QEL_LEADERBOARD_REFRESH_SECONDS: '1' };
-  const quietSamples: Sample[] = [];
-  const slicedSamples: Sample[] = [];
+  const quiet: Sample[] = [];
+  const sliced: Sample[] = [];
   for (let round = 0; round < 2; round += 1) {
-    quietSamples.push(await sample(start, quiet, settings, { untilRebuilt: false }));
-    slicedSamples.push(await sample(start, busy, settings, { untilRebuilt: true }));
+    quiet.push(await sample(start, { QEL_LEADERBOARD_REFRESH_SECONDS: '0' }, settings, false));
+    sliced.push(await sample(start, { QEL_LEADERBOARD_REFRESH_SECONDS: '1' }, settings, true));
   }
-  const windows = [
-    windowOf('no rebuild', quietSamples),
-    windowOf('rebuilds in slices, back to back', slicedSamples),
-  ];
   return {
     clients: settings.clients,
     windowMs: settings.windowMs,
     targetStepMs: STEP_MS[database.engine],
-    windows,
+    windows: [windowOf('no rebuild', quiet), windowOf('rebuilds in slices, back to back', sliced)],
   };
 }

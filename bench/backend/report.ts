@@ -29,6 +29,13 @@ const TARGET_OVERHEAD_MS = 0.6;
 const TARGET_PUSH_CPU_MS = 0.3;
 const TARGET_REBUILD_RATIO = 2;
 
+const REBUILD_COLUMNS =
+  'Data set|Window|Requests|Median ms|p95 ms|p99 ms|Max ms|Errors|Rebuilds finished (median steps, time)|p99 against no rebuild';
+const LOAD_COLUMNS =
+  'Data set|Clients|Accounts|Duration|Requests|Requests/s|Syncs/s|Median ms|p95 ms|p99 ms|Errors|Lost increases|Ledger / stats mismatches';
+const CAPACITY_COLUMNS =
+  'Service|Devices|Requests/s due|Answered/s|Median ms|p99 ms|Max ms|Errors|Generator loop / lateness|Passed';
+
 const PER_REQUEST = CALLS.filter((call) => call.perRequest);
 const median = (times: DataSet['service'], call: string) => times.get(call)?.median ?? NaN;
 const range = (values: number[]) => `${ms(Math.min(...values))}-${ms(Math.max(...values))}`;
@@ -49,7 +56,8 @@ function verdicts(sets: DataSet[]): [string, string, boolean][] {
   const out: [string, string, boolean][] = [];
   for (const set of sets.filter((item) => item.plans)) {
     const problems = [
-      ...set.plans!.filter((plan) => plan.largeSeqScans.length > 0)
+      ...set
+        .plans!.filter((plan) => plan.largeSeqScans.length > 0)
         .map((plan) => `${plan.call}: Seq Scan ${plan.largeSeqScans.join(', ')}`),
       ...set.plans!.flatMap((plan) =>
         plan.smallSeqScans
@@ -80,7 +88,9 @@ function verdicts(sets: DataSet[]): [string, string, boolean][] {
       `Per-request median under ${TARGET_MEDIAN_MS} ms (${goalSet.label})`,
       slow.length === 0
         ? `slowest median ${ms(Math.max(...service))} ms`
-        : slow.map((call) => `${call.name} ${ms(median(goalSet.service, call.name))} ms`).join('; '),
+        : slow
+            .map((call) => `${call.name} ${ms(median(goalSet.service, call.name))} ms`)
+            .join('; '),
       slow.length === 0,
     ]);
   }
@@ -228,21 +238,7 @@ function rebuildSection(sets: DataSet[], settings: Settings): string[] {
       `rebuilds back to back as the service schedules them (${slices}), for ` +
       `${settings.rebuildSeconds} s and on until one has finished; the two taking turns twice.`,
     '',
-    table(
-      [
-        'Data set',
-        'Window',
-        'Requests',
-        'Median ms',
-        'p95 ms',
-        'p99 ms',
-        'Max ms',
-        'Errors',
-        'Rebuilds finished (median steps, time)',
-        'p99 against no rebuild',
-      ],
-      rows,
-    ),
+    table(REBUILD_COLUMNS.split('|'), rows),
     '',
   ];
 }
@@ -274,24 +270,7 @@ function loadSection(sets: DataSet[], settings: Settings): string[] {
       "Then each account's balance is checked against its start plus every entry answered as " +
       'applied, its new ledger rows against its gain, its statistics against its balance.',
     '',
-    table(
-      [
-        'Data set',
-        'Clients',
-        'Accounts',
-        'Duration',
-        'Requests',
-        'Requests/s',
-        'Syncs/s',
-        'Median ms',
-        'p95 ms',
-        'p99 ms',
-        'Errors',
-        'Lost increases',
-        'Ledger / stats mismatches',
-      ],
-      rows,
-    ),
+    table(LOAD_COLUMNS.split('|'), rows),
   ];
 }
 
@@ -313,7 +292,9 @@ function capacitySection(sets: DataSet[], settings: Settings): string[] {
       step.passed ? 'yes' : 'NO',
     ]),
   );
-  const errors = set.capacity!.flatMap((result) => result.steps.flatMap((step) => step.errorSamples));
+  const errors = set.capacity!.flatMap((result) =>
+    result.steps.flatMap((step) => step.errorSamples),
+  );
   return [
     '',
     `**Capacity run** (${set.label}): mining devices' requests as \`bench:mining\` counts them, ` +
@@ -327,21 +308,7 @@ function capacitySection(sets: DataSet[], settings: Settings): string[] {
       'no error; the ramp stops at the first that fails. Several processes: the service with ' +
       `\`QEL_PROCESSES\`. Cores ${allowedCores()} shared by all.`,
     '',
-    table(
-      [
-        'Service',
-        'Devices',
-        'Requests/s due',
-        'Answered/s',
-        'Median ms',
-        'p99 ms',
-        'Max ms',
-        'Errors',
-        'Generator loop / lateness',
-        'Passed',
-      ],
-      rows,
-    ),
+    table(CAPACITY_COLUMNS.split('|'), rows),
     ...(errors.length > 0 ? ['', `First errors: ${errors.slice(0, 3).join('; ')}`] : []),
   ];
 }
@@ -349,7 +316,8 @@ function capacitySection(sets: DataSet[], settings: Settings): string[] {
 /** The plans of the PostgreSQL set that has them (else PGlite's). */
 function planSection(sets: DataSet[]): string[] {
   const set =
-    sets.find((item) => item.plans && item.engine === 'postgres') ?? sets.find((item) => item.plans);
+    sets.find((item) => item.plans && item.engine === 'postgres') ??
+    sets.find((item) => item.plans);
   if (!set?.plans) return [];
   return [
     '',

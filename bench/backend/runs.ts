@@ -19,7 +19,15 @@ import { deviceBalances, runCapacity, type CapacityResult } from './capacity';
 import { onCleanup } from './cleanup';
 import { benchClient } from './client';
 import { createDatabase, openPgliteOwner, openPostgresOwner, type OwnerDb } from './database';
-import { loadAccounts, rowCounts, runDataOf, seed, sidePools, type DataSet } from './dataSets';
+import {
+  buildRankings,
+  loadAccounts,
+  rowCounts,
+  runDataOf,
+  seed,
+  sidePools,
+  type DataSet,
+} from './dataSets';
 import { mulberry32, seedUserId } from './device.mjs';
 import { checkLoad, loadBaseline, runLoad, type LoadResult } from './load';
 import { samplesNeeded, timeBare, timeThroughService } from './measure';
@@ -91,6 +99,7 @@ export async function pgliteRun(settings: Settings, passwordHash: string): Promi
   let { owner, close } = await openOwner();
   progress(`${label}: seeding ${count(size)} accounts`);
   const seedMs = await seed(owner, 1, size, passwordHash);
+  await buildRankings(owner);
   const rows = await rowCounts(owner);
   const run = await runDataOf(owner, size, settings, 1, passwordHash);
   const side = await pools(owner, run, 'pglite', settings);
@@ -184,6 +193,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     progress(`${label}: seeding accounts ${count(seeded + 1)}-${count(size)}`);
     seedMs += await seed(owner, seeded + 1, size, passwordHash);
     seeded = size;
+    await buildRankings(owner);
     const rows = await rowCounts(owner);
     progress(`${label}: seeded (${seconds(seedMs)} in all)`);
 
