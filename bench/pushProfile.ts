@@ -11,7 +11,7 @@ import { hashForSeed, seed } from './backend/dataSets';
 import { createDatabase, openPostgresOwner } from './backend/database';
 import { mulberry32 } from './backend/device.mjs';
 import { measurePushCpu } from './backend/pushCost';
-import { count } from './backend/stats';
+import { count, table } from './backend/stats';
 import { writeBenchSection } from './results.mjs';
 
 const users = Number(process.env.BENCH_PUSH_USERS ?? 100_000);
@@ -63,12 +63,11 @@ async function main(): Promise<void> {
     const rows = costs
       .map((item) => ({ ...item, perPush: Number(item.calls) / (pushes + 200) }))
       .filter((item) => item.perPush >= 0.01)
-      .map(
-        (item) =>
-          `| ${item.perPush.toFixed(2)} | ${item.mean.toFixed(4)} | \`${item.query
-            .slice(0, 110)
-            .replace(/\|/g, '\\|')}\` |`,
-      );
+      .map((item) => [
+        item.perPush.toFixed(2),
+        item.mean.toFixed(4),
+        `\`${item.query.slice(0, 110).replace(/\|/g, '\\|')}\``,
+      ]);
     const text = [
       '## Balance push (`npm run bench:push`)',
       '',
@@ -85,9 +84,7 @@ async function main(): Promise<void> {
       "Statements per push (pg_stat_statements, nested ones included; a statement's time " +
         'includes the statements and triggers under it):',
       '',
-      '| Per push | Mean ms | Statement |',
-      '| --- | --- | --- |',
-      ...rows,
+      table(['Per push', 'Mean ms', 'Statement'], rows),
     ].join('\n');
     console.log(`\n${text}\n`);
     if (process.argv.includes('--write')) {

@@ -128,31 +128,19 @@ export async function sidePools(
   );
   const pushUsers = unpaid.map((row) => row.id);
   for (const id of pushUsers) used.add(id);
-  const claimers: string[] = [];
-  const withProgress = Math.floor(run.size / 4);
-  for (let attempt = 0; claimers.length < claims && attempt < 20; attempt += 1) {
-    const candidates: string[] = [];
-    const wanted = Math.ceil((claims - claimers.length) * 1.3) + 5;
-    // Random draws until enough unused accounts, bounded so a small data set fails instead of
-    // spinning once every account with progress is taken.
-    for (let draw = 0; candidates.length < wanted && draw < wanted * 20; draw += 1) {
-      const id = seedUserId(4 * (1 + Math.floor(run.random() * withProgress)));
-      if (!used.has(id)) {
-        used.add(id);
-        candidates.push(id);
-      }
-    }
-    if (candidates.length === 0) break;
-    const eligible = await db.query<{ id: string }>(
-      `SELECT p.user_id::text AS id
-         FROM public.user_event_progress p, public.event_rewards r
-        WHERE p.user_id = ANY($1::uuid[]) AND p.event_id = $2::uuid AND r.id = $3::uuid
-          AND (p.progress ->> r.milestone)::numeric >= r.milestone_value
-          AND NOT p.rewards_claimed @> jsonb_build_array(r.id::text)`,
-      [candidates, run.rushEventId, run.rushRewardId],
-    );
-    claimers.push(...eligible.map((row) => row.id).slice(0, claims - claimers.length));
-  }
+  // accounts with event progress (every fourth) that can claim the first reward, in an order of
+  // the side's own
+  const eligible = await db.query<{ id: string }>(
+    `SELECT p.user_id::text AS id
+       FROM public.user_event_progress p, public.event_rewards r
+      WHERE p.event_id = $2::uuid AND r.id = $3::uuid AND NOT (p.user_id = ANY($1::uuid[]))
+        AND (p.progress ->> r.milestone)::numeric >= r.milestone_value
+        AND NOT p.rewards_claimed @> jsonb_build_array(r.id::text)
+      ORDER BY md5(p.user_id::text || $4) LIMIT $5`,
+    [[...used], run.rushEventId, run.rushRewardId, tag, claims],
+  );
+  const claimers = eligible.map((row) => row.id);
+  for (const id of claimers) used.add(id);
   if (claimers.length < claims) {
     throw new Error(
       `Too few accounts with a reward to claim (${claimers.length} of ${claims}): ` +

@@ -1,5 +1,6 @@
 // What a benchmark device is and sends, shared by the benchmark and its load generator threads
 // (plain JavaScript, so a worker thread loads it without a loader).
+import { Buffer } from 'node:buffer';
 import crypto from 'node:crypto';
 import http from 'node:http';
 

@@ -25,8 +25,6 @@ export interface RebuildWindow {
 }
 
 export interface RebuildImpact {
-  clients: number;
-  windowMs: number;
   /** The length a rebuild step is sized to. */
   targetStepMs: number;
   windows: RebuildWindow[];
@@ -166,8 +164,6 @@ export async function runRebuildImpact(
     sliced.push(await sample(start, { QEL_LEADERBOARD_REFRESH_SECONDS: '1' }, settings, true));
   }
   return {
-    clients: settings.clients,
-    windowMs: settings.windowMs,
     targetStepMs: STEP_MS[database.engine],
     windows: [windowOf('no rebuild', quiet), windowOf('rebuilds in slices, back to back', sliced)],
   };

@@ -53,7 +53,8 @@ type Pools = Awaited<ReturnType<typeof pools>>;
 /** Disjoint accounts for each side of a run: plan capture, bare, warm-up, through the service. */
 async function pools(owner: OwnerDb, run: RunData, tag: string, settings: Settings) {
   const needed = samplesNeeded(settings.counts);
-  const used = new Set<string>();
+  // the load run's accounts are kept out: their balances are checked against what it sent
+  const used = new Set(loadAccounts(run.size + settings.loadUsers, settings.loadUsers));
   const pool = (name: string, claims: number) =>
     sidePools(owner, run, `${tag}-${name}`, claims, used);
   return {
