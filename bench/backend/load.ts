@@ -178,12 +178,7 @@ export async function checkLoad(
        LEFT JOIN gained g ON g.user_id = e.id`,
     [JSON.stringify(expected), baseline.ledgerMark],
   );
-  return {
-    accounts: Number(row.accounts),
-    lost: Number(row.lost),
-    unexplained: Number(row.unexplained),
-    ledgerMismatches: Number(row.ledgerMismatches),
-    statsMismatches: Number(row.statsMismatches),
-    ledgerRows: Number(row.ledgerRows),
-  };
+  return Object.fromEntries(
+    Object.entries(row).map(([name, value]) => [name, Number(value)]),
+  ) as unknown as LoadCheck;
 }

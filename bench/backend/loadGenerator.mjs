@@ -4,7 +4,7 @@
 // Plain JavaScript so that a worker thread runs it without a loader.
 //
 // workerData: { url, anonKey, balances (SharedArrayBuffer of Float64, by account index), index,
-// generators, maxSockets }. Each message { devices, accounts, rate, durationMs, seed } runs one
+// generators, maxSockets }. Each message { accounts, rate, durationMs, seed } runs one
 // step and is answered with its figures.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -58,7 +58,6 @@ async function runStep({ accounts, rate, durationMs, seed }) {
   const latencies = [];
   const errorSamples = [];
   let errors = 0;
-  let sent = 0;
   let pending = 0;
   let maxLag = 0;
   const fail = (what) => {
@@ -68,11 +67,7 @@ async function runStep({ accounts, rate, durationMs, seed }) {
   const started = performance.now();
   const elu = performance.eventLoopUtilization();
   let due = started;
-  let idle = null;
-  const finished = new Promise((resolve) => (idle = resolve));
-  let scheduling = true;
   const fire = (at) => {
-    sent += 1;
     pending += 1;
     const i = 1 + index + generators * Math.floor(random() * own);
     deviceRequest(i, random)
@@ -83,7 +78,6 @@ async function runStep({ accounts, rate, durationMs, seed }) {
       .finally(() => {
         latencies.push(performance.now() - at);
         pending -= 1;
-        if (!scheduling && pending === 0) idle();
       });
   };
   await new Promise((resolve) => {
@@ -101,24 +95,20 @@ async function runStep({ accounts, rate, durationMs, seed }) {
     };
     tick();
   });
-  scheduling = false;
-  const drained = await Promise.race([
-    pending === 0 ? Promise.resolve(true) : finished.then(() => true),
-    new Promise((resolve) => setTimeout(() => resolve(false), DRAIN_MS).unref()),
-  ]);
-  if (!drained) {
+  const drainBy = performance.now() + DRAIN_MS;
+  while (pending > 0 && performance.now() < drainBy) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  if (pending > 0) {
     errors += pending;
     if (errorSamples.length < 5) errorSamples.push(`${pending} requests unanswered after the step`);
   }
-  const busy = performance.eventLoopUtilization(elu).utilization;
   return {
     latencies: Float64Array.from(latencies),
-    sent,
     errors,
     errorSamples,
     maxLagMs: maxLag,
-    loopUtilization: busy,
-    elapsedMs: performance.now() - started,
+    loopUtilization: performance.eventLoopUtilization(elu).utilization,
   };
 }
 

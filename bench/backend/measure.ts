@@ -51,6 +51,7 @@ async function timeRounds(
   return new Map(CALLS.map((call, at) => [call.name, summarize(samples[at])]));
 }
 
+/** Each call through the service, from the call to the parsed answer. */
 export function timeThroughService(
   db: Backend,
   run: RunData,
@@ -76,14 +77,13 @@ export function timeBare(
   counts: SampleCounts,
 ): Promise<CallTimes> {
   return timeRounds(counts, async (call, k) => {
-    const prepared = call.prepare(run, side, k);
-    const { sql, params, session } = prepared.bare;
-    const headers = session ? JSON.stringify({ [SESSION_HEADER]: sessionToken(session) }) : '';
-    await db.query("SELECT set_config('request.headers', $1, false)", [headers]);
+    const { bare, bareRows } = call.prepare(run, side, k);
+    const token = bare.session && JSON.stringify({ [SESSION_HEADER]: sessionToken(bare.session) });
+    await db.query("SELECT set_config('request.headers', $1, false)", [token ?? '']);
     const started = performance.now();
-    const rows = await db.prepared(sql, params);
+    const rows = await db.prepared(bare.sql, bare.params);
     const elapsed = performance.now() - started;
-    prepared.bareRows?.(rows);
+    bareRows?.(rows);
     return elapsed;
   });
 }
