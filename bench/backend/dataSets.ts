@@ -54,7 +54,7 @@ export async function seed(
 export async function buildRankings(db: OwnerDb): Promise<void> {
   for (;;) {
     const [step] = await db.query<{ done: boolean }>(
-      'SELECT public.leaderboard_build_step(5000) AS done',
+      'SELECT public.leaderboard_build_step(100000) AS done',
     );
     if (step.done) return;
   }
