@@ -72,13 +72,19 @@ async function throughService(client: Backend, run: RunData, side: Pools, settin
   return timeThroughService(client, run, side.service, settings.counts);
 }
 
-function load(client: Backend, users: string[], settings: Settings, seedNumber: number) {
-  progress(`load run, ${settings.loadClients} clients for ${settings.loadSeconds} s`);
+function load(
+  label: string,
+  client: Backend,
+  users: string[],
+  settings: Settings,
+  randomSeed: number,
+) {
+  progress(`${label}: load run, ${settings.loadClients} clients for ${settings.loadSeconds} s`);
   return runLoad(client, {
     clients: settings.loadClients,
     durationMs: settings.loadSeconds * 1000,
     users,
-    random: mulberry32(seedNumber),
+    random: mulberry32(randomSeed),
   });
 }
 
@@ -115,7 +121,7 @@ export async function pgliteRun(settings: Settings, passwordHash: string): Promi
   const service = await startService('PGlite service', database, {});
   const client = benchClient(service.url, service.anonKey);
   const serviceTimes = await throughService(client, run, side, settings);
-  const result: LoadResult = await load(client, loadUsers, settings, 7);
+  const result: LoadResult = await load(label, client, loadUsers, settings, 7);
   await service.stop();
 
   ({ owner, close } = await openOwner());
@@ -225,7 +231,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     if (stage === stages.length - 1) {
       const loadUsers = loadAccounts(size, settings.loadUsers);
       const baseline = await loadBaseline(owner, loadUsers);
-      const result = await load(client, loadUsers, settings, 17);
+      const result = await load(label, client, loadUsers, settings, 17);
       loaded = { result, check: await checkLoad(owner, baseline, result) };
       capacity = await capacityRuns(owner, settings, database, size, label);
       // the service measured so far would rebuild on its own schedule during the windows
