@@ -9,7 +9,7 @@ function textField(error: unknown, name: 'message' | 'details' | 'code'): string
 }
 
 /** The error's message: an Error's or an answer's `message`, or a thrown text itself. */
-export function errorMessage(error: unknown): string {
+function errorMessage(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error instanceof Error) return error.message;
   return textField(error, 'message');
@@ -36,7 +36,7 @@ export function isPermissionRefusal(error: unknown): boolean {
 }
 
 /** A row that would repeat a unique key (23505). */
-export function isDuplicateKey(error: unknown): boolean {
+function isDuplicateKey(error: unknown): boolean {
   return textField(error, 'code') === '23505';
 }
 

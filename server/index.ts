@@ -64,7 +64,7 @@ function siteOf(options: ServerOptions): StaticSite {
   return { webRoot, apkPath };
 }
 
-export async function openEngine(options: ServerOptions): Promise<Engine> {
+async function openEngine(options: ServerOptions): Promise<Engine> {
   if (options.databaseUrl) return PostgresEngine.open(options.databaseUrl);
   return PgliteEngine.open(options.dataDir ?? path.join(PROJECT_ROOT, '.data', 'pglite'));
 }

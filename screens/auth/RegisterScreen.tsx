@@ -17,7 +17,7 @@ import LanguageChips from '@/screens/auth/LanguageChips';
 import { useBusy } from '@/ui/useBusy';
 import { pickText } from '@/i18n/pickText';
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 const TEXTS = {
   passwordPlaceholder: { es: 'Contraseña', en: 'Password', pt: 'Senha' },

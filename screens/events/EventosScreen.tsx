@@ -91,7 +91,7 @@ export default function EventosScreen({
 }
 
 /** A title without its leading emoji: a page without an emoji font draws it as an empty box. */
-export function withoutEmoji(title: string): string {
+function withoutEmoji(title: string): string {
   return title.replace(/^[\p{Extended_Pictographic}\u{FE0F}\u{200D}\s]+/u, '');
 }
 

@@ -5,7 +5,7 @@ import type { IconName } from '@/ui/eventPresentation';
 
 export type EventStatus = 'upcoming' | 'active' | 'ended';
 
-export interface BuiltInReward {
+interface BuiltInReward {
   type: 'qel' | 'xp' | 'boost';
   amount: number;
   description: string;

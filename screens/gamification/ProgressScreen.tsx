@@ -29,7 +29,7 @@ export function getRankLabel(level: number, texts: ProgressTexts): string {
 }
 
 /** XP inside the level, the level's whole size and the share done in whole percent. */
-export function levelProgress(record: Pick<LevelRecord, 'xp' | 'xpToNextLevel'>) {
+function levelProgress(record: Pick<LevelRecord, 'xp' | 'xpToNextLevel'>) {
   const size = record.xp + record.xpToNextLevel;
   const percent = size > 0 ? Math.round((record.xp / size) * 100) : 0;
   return { xp: record.xp, size, percent };

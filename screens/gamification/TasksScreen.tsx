@@ -26,7 +26,7 @@ export interface MissionSummary {
   percent: number;
 }
 
-export function summarizeMissions(missions: readonly MissionRecord[]): MissionSummary {
+function summarizeMissions(missions: readonly MissionRecord[]): MissionSummary {
   const total = missions.length;
   const done = missions.filter((mission) => mission.completed).length;
   const fraction = fractionOf(done, total);

@@ -8,7 +8,7 @@ export type LeaderboardSource = Pick<
   'loadGlobalLeaderboard' | 'getUserRank' | 'generateSnapshot'
 >;
 
-export const LEADERBOARD_PAGE = 100;
+const LEADERBOARD_PAGE = 100;
 export const SNAPSHOT_LIMIT = 1000;
 
 export interface LeaderboardState {

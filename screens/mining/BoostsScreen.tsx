@@ -56,7 +56,7 @@ export function formatTime(seconds: number): string {
 }
 
 /** A boost's name in the user's language, by its type; the stored label is the app's own. */
-export function boostName(texts: BoostTexts, boost: { type: string; label: string }): string {
+function boostName(texts: BoostTexts, boost: { type: string; label: string }): string {
   if (boost.type === 'speed') return texts.speedBoostLabel;
   if (boost.type === 'efficiency') return texts.efficiencyBoostLabel;
   return boost.label;

@@ -8,7 +8,7 @@ const SESSION_SECONDS = SESSION_DURATION / 1000;
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
 /** Seconds as hh:mm:ss, each part two digits. */
-export function formatCountdown(seconds: number): string {
+function formatCountdown(seconds: number): string {
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds % 3600) / 60);
   const rest = Math.floor(seconds % 60);

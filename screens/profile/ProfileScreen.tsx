@@ -25,7 +25,7 @@ import { deviceCounts } from '@/ui/deviceCounts';
 import Screen from '@/ui/Screen';
 import { useBusy } from '@/ui/useBusy';
 
-export const APP_VERSION_LINE = 'QEL Mining App v1.0.0';
+const APP_VERSION_LINE = 'QEL Mining App v1.0.0';
 
 function siteName(url: string): string {
   return url.replace(/^https?:\/\//, '').replace(/\/+$/, '');

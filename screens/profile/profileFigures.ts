@@ -70,7 +70,7 @@ const SUPPORT_MAIL = {
 };
 
 /** The support mail's subject and body in the given language. */
-export function supportMail(language: Language): { subject: string; body: string } {
+function supportMail(language: Language): { subject: string; body: string } {
   const text = (texts: (typeof SUPPORT_MAIL)['subject']) => pickText(language, texts);
   const lines = [
     text(SUPPORT_MAIL.greeting),

@@ -8,7 +8,7 @@ import { leaderboardService } from '@/services/leaderboard';
 import { referralService } from '@/services/referrals';
 
 /** The category whose ranking the profile shows. */
-export const PROFILE_RANK_CATEGORY = 'mining';
+const PROFILE_RANK_CATEGORY = 'mining';
 
 export interface ProfileLoadsDeps {
   ranks: {

@@ -1,6 +1,6 @@
 // The referrals screen's texts, one table per language: Spanish for "es", English for "en", Portuguese
 // for any other code.
-export const TEXTS = {
+const TEXTS = {
   es: {
     title: 'Referidos',
     subtitle: 'Invita amigos y gana recompensas',

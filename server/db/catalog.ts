@@ -16,13 +16,13 @@ export interface TableInfo {
   columns: Map<string, ColumnInfo>;
 }
 
-export interface FunctionArgument {
+interface FunctionArgument {
   name: string;
   type: string;
   hasDefault: boolean;
 }
 
-export type ReturnShape =
+type ReturnShape =
   /** `returns void` */
   | { kind: 'void' }
   /** a base type, domain or array: one JSON value (or an array of them for `setof`) */

@@ -92,7 +92,7 @@ function corked<T>(client: PoolClient, write: () => T): T {
 }
 
 /** Where a connection string points, without its password. */
-export function describeDatabaseUrl(databaseUrl: string): string {
+function describeDatabaseUrl(databaseUrl: string): string {
   try {
     const url = new URL(databaseUrl);
     const database = url.pathname.replace(/^\//, '') || 'postgres';

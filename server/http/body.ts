@@ -5,7 +5,7 @@ import { RestError } from '../rest/errors';
 // Past this much a client that ignores the 413 is cut off instead of being drained.
 const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
 
-export function bodyTooLarge(limit: number): RestError {
+function bodyTooLarge(limit: number): RestError {
   return new RestError(
     413,
     'PGRST413',

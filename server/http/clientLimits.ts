@@ -11,7 +11,7 @@ export const DEFAULT_MAX_ACTIVE_PER_CLIENT = 4;
 export const DEFAULT_MAX_QUEUED_PER_CLIENT = 64;
 
 /** The address of the socket's peer, with IPv4 in IPv6 form written plainly. */
-export function peerAddress(socket: Socket): string {
+function peerAddress(socket: Socket): string {
   const address = socket.remoteAddress ?? 'unknown';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }

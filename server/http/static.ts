@@ -28,7 +28,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
-export const APK_ROUTE = '/downloads/qel-mining.apk';
+const APK_ROUTE = '/downloads/qel-mining.apk';
 
 export interface StaticSite {
   /** Absolute, resolved directory of the web build, or null when there is none. */

@@ -4,9 +4,9 @@
 // with each level), shallow, and without the prefixes that switch the syntax.
 import { RestError } from './errors';
 
-export const MAX_PATTERN_LENGTH = 100;
-export const MAX_GROUP_DEPTH = 3;
-export const MAX_REPETITION = 100;
+const MAX_PATTERN_LENGTH = 100;
+const MAX_GROUP_DEPTH = 3;
+const MAX_REPETITION = 100;
 
 function refused(reason: string): RestError {
   return new RestError(

@@ -10,7 +10,7 @@ interface Page {
   offset: number | null;
 }
 
-export type Action =
+type Action =
   | {
       kind: 'read';
       table: TableInfo;
@@ -34,9 +34,9 @@ export type Action =
     };
 
 /** Columns a write hands back; undefined when the client asked for no rows. */
-export type ReturnList = SelectList | undefined;
+type ReturnList = SelectList | undefined;
 
-export type CallArguments =
+type CallArguments =
   { kind: 'json'; keys: string[]; body: string } | { kind: 'text'; values: Map<string, string> };
 
 export interface RequestPlan {

@@ -2,9 +2,9 @@
 import { parseError, notImplemented } from './errors';
 import { checkPattern } from './patterns';
 
-export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte';
-export type PatternOp = 'like' | 'ilike' | 'match' | 'imatch';
-export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
+type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte';
+type PatternOp = 'like' | 'ilike' | 'match' | 'imatch';
+type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
 export type Filter =
   | { column: string; negate: boolean; op: CompareOp; value: string }
@@ -12,7 +12,7 @@ export type Filter =
   | { column: string; negate: boolean; op: 'in'; values: string[] }
   | { column: string; negate: boolean; op: 'is'; value: IsValue };
 
-export interface SelectItem {
+interface SelectItem {
   column: string;
   alias: string | null;
 }
@@ -96,7 +96,7 @@ function readName(text: string): string | null {
 }
 
 /** More columns than any table has; a longer list only makes the database work for nothing. */
-export const MAX_SELECT_ITEMS = 100;
+const MAX_SELECT_ITEMS = 100;
 
 export function parseSelect(raw: string): SelectList {
   const text = raw.trim();

@@ -24,7 +24,7 @@ export interface Preferences {
 }
 
 /** A JSON body as sent (bound to the statement as is) and as parsed (to read its keys). */
-export interface JsonBody {
+interface JsonBody {
   text: string;
   value: unknown;
 }
@@ -44,9 +44,9 @@ export interface ReadRequest {
 }
 
 /** Deeper JSON than any call of the app sends; the database's parsers recurse per level. */
-export const MAX_JSON_DEPTH = 32;
+const MAX_JSON_DEPTH = 32;
 
-export function header(headers: IncomingHttpHeaders, name: string): string | undefined {
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
 }

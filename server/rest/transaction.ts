@@ -8,7 +8,7 @@ import { REFUSAL_SETTING } from './sqlBuilder';
 import type { Statement } from './statement';
 
 /** The role every request runs as: the service only ever accepts the public anon key. */
-export const CLIENT_ROLE = 'anon';
+const CLIENT_ROLE = 'anon';
 
 /** What a request's settings are made of. */
 export interface RequestContext {
@@ -70,7 +70,7 @@ export function requestSettings(
  * Applies settings given as one JSON object of names and values, in its order (JSON text, unlike
  * two text arrays, costs the driver no escaping of each element).
  */
-export const REQUEST_SETTINGS_SQL =
+const REQUEST_SETTINGS_SQL =
   'SELECT set_config("key", "value", true) FROM json_each_text($1::json)';
 
 export function settingsStatement(settings: [string, string][]): SqlText {

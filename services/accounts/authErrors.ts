@@ -75,7 +75,7 @@ export class TooManyAttemptsError extends AuthError {
 }
 
 /** The account service's (Spanish) text, with the wait in whole seconds or minutes. */
-export function tooManyAttemptsMessage(retryAfterSeconds: number): string {
+function tooManyAttemptsMessage(retryAfterSeconds: number): string {
   return retryAfterSeconds >= 60
     ? `Demasiados intentos. Intenta de nuevo en ${Math.ceil(retryAfterSeconds / 60)} min.`
     : `Demasiados intentos. Intenta de nuevo en ${retryAfterSeconds} s.`;

@@ -119,7 +119,7 @@ export class MiningBackgroundTask {
   }
 }
 
-export const miningBackgroundTask = new MiningBackgroundTask({
+const miningBackgroundTask = new MiningBackgroundTask({
   store: localStore,
   clock: systemClock,
   logger: defaultLogger,
