@@ -213,8 +213,6 @@ test('a 24-hour mining session', async () => {
 
   const finalSession = await engine.getCurrentSession();
   const ticks = usage.get(LABELS[TICK_INTERVAL_MS]);
-  const total = (key: keyof Usage) =>
-    [...usage.values()].reduce((sum, entry) => sum + entry[key], 0);
   const hours = (SESSION_DURATION + POLL_MS) / 3_600_000;
   const requestsPerDeviceHour = backend.requests.length / hours;
   const expected = credited * TOKENS_PER_15_SECONDS;
@@ -224,20 +222,15 @@ test('a 24-hour mining session', async () => {
     ticksFired: ticks?.calls ?? 0,
     ticksCredited: credited,
     creditedAtMark,
-    sessionActiveAfter: finalSession?.isActive ?? false,
     sessionTotal: finalSession?.tokensMined ?? 0,
     expectedTotal: expected,
     difference: Math.abs((finalSession?.tokensMined ?? 0) - expected),
-    localBalance: await balance.getLocalBalance(USER),
-    backendBalance: backend.balanceOf(USER),
     storeReads: store.reads,
     storeWrites: store.writes,
     readsPerTick: store.reads / (ticks?.calls ?? 1),
     writesPerTick: store.writes / (ticks?.calls ?? 1),
     tickReadsPerTick: (ticks?.reads ?? 0) / (ticks?.calls ?? 1),
     tickWritesPerTick: (ticks?.writes ?? 0) / (ticks?.calls ?? 1),
-    measuredReads: total('reads'),
-    measuredWrites: total('writes'),
     backendRequests: backend.requests.length,
     requestsByKind: backend.requests.reduce<Record<string, number>>((kinds, request) => {
       const kind = `${request.method} ${request.table}`;
@@ -245,7 +238,6 @@ test('a 24-hour mining session', async () => {
       return kinds;
     }, {}),
     requestsPerDeviceHour,
-    requestsPerSecondAtMillion: (requestsPerDeviceHour * 1_000_000) / 3600,
     usage: Object.fromEntries(usage),
   });
   engine.dispose();
