@@ -31,7 +31,7 @@ export interface SidePools {
   freshUsers: string[];
 }
 
-export interface PreparedCall {
+interface PreparedCall {
   /** The app's call; throws when the answer is not the call's main path. */
   app(db: Backend): Promise<void>;
   /** The statement bare; under `session`'s session (set beforehand, untimed) when it names one. */

@@ -29,7 +29,7 @@ export interface CapacityOptions {
   socketsPerGenerator: number;
 }
 
-export interface CapacityStep {
+interface CapacityStep {
   devices: number;
   /** Requests per second the devices make. */
   offered: number;

@@ -10,7 +10,7 @@ import { signedIn } from './callKit';
 import { benchClient } from './client';
 import { summarize, type Summary } from './stats';
 
-export interface RebuildWindow {
+interface RebuildWindow {
   name: string;
   requests: number;
   errors: number;

@@ -38,7 +38,7 @@ export interface RestServiceDeps {
 // 1000 rows of a wide table stay far below this; a larger answer means stored values out of bounds.
 const DEFAULT_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 // What a hosted project gives its client role (a few seconds), so one call cannot hold the database.
-export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
 // An engine that cannot time a statement out itself (PGlite) stops the request's transaction here.
 const TRANSACTION_GRACE_MS = 250;
 

@@ -73,7 +73,7 @@ export function requestSettings(
 const REQUEST_SETTINGS_SQL =
   'SELECT set_config("key", "value", true) FROM json_each_text($1::json)';
 
-export function settingsStatement(settings: [string, string][]): SqlText {
+function settingsStatement(settings: [string, string][]): SqlText {
   return { sql: REQUEST_SETTINGS_SQL, params: [JSON.stringify(Object.fromEntries(settings))] };
 }
 
