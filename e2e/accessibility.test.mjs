@@ -1,7 +1,7 @@
 // Accessibility in the browser: axe-core finds no serious or critical fault on the sign-in, home
 // and mining screens, a newcomer registers and signs in with
-// the keyboard alone, dialogs are named, close on Escape and give focus back, and the page's
-// language follows the one chosen.
+// the keyboard alone, dialogs are named, close on Escape and give focus back, Tab moves only
+// through the screen on display, and the page's language follows the one chosen.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -67,6 +67,38 @@ async function tabTo(page, name, { shift = false, limit = 25 } = {}) {
     await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
   }
   assert.fail(`"${name}" never took the focus; the focus is on "${await focusedName(page)}"`);
+}
+
+/**
+ * Where the keyboard focus is: its name, whether it sits in a screen the tab navigator keeps
+ * mounted out of sight, and whether it is the control drawn on top at its own centre (so its
+ * ring can be seen).
+ */
+function focusPlace(page) {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return { name: '', hidden: false, onTop: false };
+    const box = element.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      name: (element.getAttribute('aria-label') || element.textContent || '').trim(),
+      hidden: element.closest('[aria-hidden="true"]') !== null,
+      onTop: top !== null && (element === top || element.contains(top)),
+    };
+  });
+}
+
+/** Presses Tab `presses` times; every control reached must be one the user can see. */
+async function expectTabsOnShownScreen(page, presses, where) {
+  for (let press = 1; press <= presses; press += 1) {
+    await page.keyboard.press('Tab');
+    const place = await focusPlace(page);
+    if (!place.name) continue; // the focus left the page for the browser's own controls
+    assert.ok(
+      !place.hidden && place.onTop,
+      `${where}, Tab ${press}: the focus is on "${place.name}", out of sight`,
+    );
+  }
 }
 
 describe('accessibility', () => {
@@ -191,6 +223,27 @@ describe('accessibility', () => {
         await sheet.getByRole('button', { name: 'Close', exact: true }).click();
         await sheet.waitFor({ state: 'detached' });
       }
+    }),
+  );
+
+  test(
+    'Tab moves through the screen on display, not the tabs kept out of sight',
+    withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await register(page, { email: uniqueEmail('keys-shown'), password: PASSWORD });
+      await page.getByRole('button', { name: 'Activate engine', exact: true }).waitFor();
+
+      // A visible tab opened from the tab bar by keyboard: the home screen stays mounted behind.
+      await tab(page, 'Profile').focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Logout', exact: true }).waitFor();
+      await expectTabsOnShownScreen(page, 16, 'profile');
+
+      // A hidden route opened from a screen's button: the profile stays mounted behind it.
+      await page.getByRole('button', { name: 'Share code', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor();
+      await expectTabsOnShownScreen(page, 8, 'referrals');
     }),
   );
 });

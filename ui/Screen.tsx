@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import Colors from '@/constants/Colors';
 import { layout } from '@/ui/layout';
+import { useInertWhileHidden } from '@/ui/useInertWhileHidden';
 
 const BACKDROP = ['#0B0716', '#120A24', '#09060F'] as const;
 
@@ -21,6 +22,7 @@ interface ScreenProps {
  * The backdrop fills the window; on a wide one the content keeps to a centred column.
  */
 export default function Screen({ children, style, contentStyle }: ScreenProps) {
+  const whileHidden = useInertWhileHidden();
   return (
     <SafeAreaView edges={['top']} style={[styles.frame, style]}>
       <LinearGradient
@@ -31,7 +33,11 @@ export default function Screen({ children, style, contentStyle }: ScreenProps) {
         pointerEvents="none"
       />
       {/* The screen's own content: the page's main landmark, a phone-wide column when wide. */}
-      <View role="main" style={[styles.content, layout.centredColumn, contentStyle]}>
+      <View
+        role="main"
+        {...whileHidden}
+        style={[styles.content, layout.centredColumn, contentStyle]}
+      >
         {children}
       </View>
     </SafeAreaView>
