@@ -101,6 +101,40 @@ async function expectTabsOnShownScreen(page, presses, where) {
   }
 }
 
+/**
+ * The focused control's name and the axes on which a box that clips its content (a card, a row
+ * of chips) cuts off part of its focus ring.
+ */
+function ringCut(page) {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || !element.closest('[role="main"]')) return null;
+    const style = getComputedStyle(element);
+    const spread = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const box = element.getBoundingClientRect();
+    const cut = new Set();
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      const clip = getComputedStyle(parent);
+      const edge = parent.getBoundingClientRect();
+      const clips = (overflow) => overflow === 'hidden' || overflow === 'clip';
+      if (
+        clips(clip.overflowX) &&
+        (box.left - spread < edge.left - 0.5 || box.right + spread > edge.right + 0.5)
+      )
+        cut.add('across');
+      if (
+        clips(clip.overflowY) &&
+        (box.top - spread < edge.top - 0.5 || box.bottom + spread > edge.bottom + 0.5)
+      )
+        cut.add('down');
+    }
+    return {
+      name: (element.getAttribute('aria-label') || element.textContent || '').trim(),
+      cut: [...cut],
+    };
+  });
+}
+
 describe('accessibility', () => {
   const withPage = useBrowser();
 
@@ -244,6 +278,30 @@ describe('accessibility', () => {
       await page.keyboard.press('Enter');
       await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor();
       await expectTabsOnShownScreen(page, 8, 'referrals');
+    }),
+  );
+
+  test(
+    'the focus ring of menu rows and category chips is drawn whole',
+    withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await register(page, { email: uniqueEmail('keys-ring'), password: PASSWORD });
+      for (const [path, names] of [
+        ['/profile', ['Account', 'Notifications', 'Security', 'KYC', 'About']],
+        ['/Market', ['All', 'GPUs', 'Boosts', 'NFTs']],
+      ]) {
+        await page.goto(path);
+        await page.getByRole('button', { name: names[0], exact: true }).waitFor();
+        const reached = new Set();
+        for (let press = 0; press < 25 && reached.size < names.length; press += 1) {
+          await page.keyboard.press('Tab');
+          const ring = await ringCut(page);
+          if (!ring || !names.includes(ring.name)) continue;
+          reached.add(ring.name);
+          assert.deepEqual(ring.cut, [], `${path}: the ring of "${ring.name}" is cut off`);
+        }
+        assert.deepEqual([...reached].sort(), [...names].sort(), `${path}: controls reached`);
+      }
     }),
   );
 });

@@ -118,6 +118,7 @@ export default function MarketScreen() {
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
+          style={styles.chipRow}
           contentContainerStyle={styles.chips}
         >
           {CATEGORIES.map((entry) => {
@@ -236,7 +237,10 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     fontVariant: ['tabular-nums'],
   },
-  chips: { gap: 8 },
+  // The row clips what leaves it: room around the chips for the keyboard's focus ring (4 points
+  // out from a chip), taken back from the page so the chips stay where they were.
+  chipRow: { margin: -6 },
+  chips: { gap: 8, padding: 6 },
   chip: {
     minHeight: 44,
     paddingHorizontal: 18,

@@ -28,6 +28,7 @@ export default function ProfileMenu({ title, items }: { title: string; items: Pr
             accessibilityLabel={item.label}
             style={({ pressed }) => [
               styles.menuRow,
+              insetFocusRing,
               index > 0 && styles.menuRowDivider,
               pressed && styles.menuRowPressed,
             ]}
@@ -43,6 +44,11 @@ export default function ProfileMenu({ title, items }: { title: string; items: Pr
     </View>
   );
 }
+
+// The card clips its rows, so the keyboard's focus ring is drawn inside the row. A plain object,
+// not a sheet style: the web draws it as the element's own style, which the page's focus rule
+// (drawn outside the control) does not override.
+const insetFocusRing = { outlineOffset: -4 };
 
 const styles = StyleSheet.create({
   menu: { gap: 8 },
@@ -60,6 +66,7 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 14,
     paddingVertical: 10,
+    borderRadius: 14,
   },
   menuRowDivider: { borderTopWidth: 1, borderTopColor: Colors.dark.borderLight },
   menuRowPressed: { backgroundColor: Colors.dark.backgroundSecondary },
