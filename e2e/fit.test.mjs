@@ -1,11 +1,12 @@
 // Long figures at a phone's width: a six-figure balance and a long e-mail address show whole (no
-// cut unit, no ellipsis) on the home dashboard, the profile and its account sheet.
+// cut unit, no ellipsis) on the home dashboard, the profile and its account sheet; the longest
+// translation of the mining screen's title shows whole too.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { ARTIFACTS_DIR, register, uniqueEmail, useBrowser } from './helpers.mjs';
+import { ARTIFACTS_DIR, pickLanguage, register, tab, uniqueEmail, useBrowser } from './helpers.mjs';
 
 const BALANCE = 123456.123456;
 
@@ -90,6 +91,25 @@ describe('figures at 390 px', () => {
       assert.ok(await shownWhole(address), 'account e-mail cut off');
       await page.waitForTimeout(500); // the sheet's slide-in, for the picture
       await screenshot(page, 'fit-390-account');
+    }),
+  );
+
+  test(
+    'the mining screen title shows whole in Portuguese at 390x844',
+    withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto('/register');
+      await pickLanguage(page, 'pt');
+      await register(page, {
+        email: uniqueEmail('title-pt'),
+        password: 'secret-pass-1',
+        language: 'pt',
+        open: false,
+      });
+      await tab(page, 'Mineração').click();
+      const title = page.getByRole('heading', { name: 'Motor de Mineração Nv. 1', exact: true });
+      await title.waitFor();
+      assert.ok(await shownWhole(title), 'mining title cut off');
     }),
   );
 });

@@ -78,7 +78,8 @@ export default function MiningEngineScreen() {
       <ScrollView contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
         <View style={styles.header}>
           <BackButton />
-          <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={1}>
+          {/* Two lines: the Portuguese title is wider than a phone leaves beside the badge. */}
+          <Text style={styles.headerTitle} accessibilityRole="header" numberOfLines={2}>
             {texts.engineTitleLv1}
           </Text>
           <LiveDot live={mining} />
