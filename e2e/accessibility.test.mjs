@@ -304,4 +304,27 @@ describe('accessibility', () => {
       }
     }),
   );
+
+  test(
+    'Space picks a language chip and a referrals list, as it presses a button',
+    withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto('/register');
+      const chip = page.getByRole('radio', { name: 'PT', exact: true });
+      await chip.waitFor();
+      await chip.focus();
+      await page.keyboard.press(' ');
+      await page.getByRole('radio', { name: 'PT', exact: true, checked: true }).waitFor();
+      await page.getByRole('radio', { name: 'EN', exact: true }).focus();
+      await page.keyboard.press(' ');
+      await page.getByRole('radio', { name: 'EN', exact: true, checked: true }).waitFor();
+
+      await register(page, { email: uniqueEmail('keys-space'), password: PASSWORD, open: false });
+      await page.goto('/referrals');
+      const rewards = page.getByRole('tab', { name: 'Rewards', exact: true });
+      await rewards.focus();
+      await page.keyboard.press(' ');
+      await page.getByText("You haven't earned rewards yet", { exact: true }).waitFor();
+    }),
+  );
 });

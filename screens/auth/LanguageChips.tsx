@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Colors from '@/constants/Colors';
 import { useLanguage } from '@/contexts/LanguageContext';
 import type { Language } from '@/i18n';
+import { pressOnSpace } from '@/ui/pressOnSpace';
 
 const CHIPS: { code: Language; label: string }[] = [
   { code: 'es', label: 'ES' },
@@ -25,6 +26,7 @@ export default function LanguageChips() {
             <Pressable
               key={code}
               onPress={() => setLanguage(code)}
+              {...pressOnSpace(() => setLanguage(code))}
               role="radio"
               aria-label={chipLabel}
               aria-checked={selected}

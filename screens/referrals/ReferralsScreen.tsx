@@ -17,6 +17,7 @@ import { textsFor, withCode } from '@/screens/referrals/texts';
 import { useReferrals } from '@/screens/referrals/useReferrals';
 import GradientFill from '@/ui/GradientFill';
 import { amountFigure } from '@/ui/numberFormat';
+import { pressOnSpace } from '@/ui/pressOnSpace';
 import RoundIconButton, { BackButton } from '@/ui/RoundIconButton';
 import Screen from '@/ui/Screen';
 
@@ -167,6 +168,7 @@ export default function ReferralsScreen() {
               <Pressable
                 key={name}
                 onPress={() => setSelected(name)}
+                {...pressOnSpace(() => setSelected(name))}
                 accessibilityRole="tab"
                 accessibilityLabel={texts[name]}
                 accessibilityState={{ selected: isSelected }}
