@@ -306,6 +306,33 @@ describe('accessibility', () => {
   );
 
   test(
+    "a field whose card marks the focus keeps its own outline, not the page's ring",
+    withPage(async (page) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await register(page, { email: uniqueEmail('keys-outline'), password: PASSWORD });
+      await page.goto('/swap');
+      const amount = page.getByRole('textbox', { name: 'From amount', exact: true });
+      await amount.waitFor();
+      await page.keyboard.press('Tab');
+      for (
+        let press = 0;
+        press < 15 && !(await amount.evaluate((e) => e === document.activeElement));
+        press += 1
+      )
+        await page.keyboard.press('Tab');
+      const outline = await amount.evaluate((field) => ({
+        visible: field.matches(':focus-visible'),
+        width: getComputedStyle(field).outlineWidth,
+      }));
+      assert.deepEqual(outline, { visible: true, width: '0px' });
+      // The next control styles no outline of its own: it gets the page's ring.
+      await page.keyboard.press('Tab');
+      const ring = await page.evaluate(() => getComputedStyle(document.activeElement).outlineWidth);
+      assert.equal(ring, '2px');
+    }),
+  );
+
+  test(
     'Space picks a language chip and a referrals list, as it presses a button',
     withPage(async (page) => {
       await page.setViewportSize({ width: 390, height: 844 });
