@@ -95,6 +95,9 @@ export default function TabsLayout() {
   return (
     <Tabs
       tabBar={renderTabBar}
+      // Back (the app's buttons, the browser's, Android's) returns to the screen that opened
+      // this one; the navigator's default would go to the first tab.
+      backBehavior="history"
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: Colors.dark.violet,
