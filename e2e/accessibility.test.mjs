@@ -108,7 +108,7 @@ async function expectTabsOnShownScreen(page, presses, where) {
 function ringCut(page) {
   return page.evaluate(() => {
     const element = document.activeElement;
-    if (!element || !element.closest('[role="main"]')) return null;
+    if (!element || !element.closest('[role="main"], [role="navigation"]')) return null;
     const style = getComputedStyle(element);
     const spread = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
     const box = element.getBoundingClientRect();
@@ -129,7 +129,10 @@ function ringCut(page) {
         cut.add('down');
     }
     return {
-      name: (element.getAttribute('aria-label') || element.textContent || '').trim(),
+      // icon glyphs are text in the private-use area: not part of the name
+      name: (element.getAttribute('aria-label') || element.textContent || '')
+        .replace(/[\uE000-\uF8FF]/g, '')
+        .trim(),
       cut: [...cut],
     };
   });
@@ -282,16 +285,18 @@ describe('accessibility', () => {
   );
 
   test(
-    'the focus ring of menu rows and category chips is drawn whole',
+    'the focus ring of menu rows, category chips and the tab bar is drawn whole',
     withPage(async (page) => {
       await page.setViewportSize({ width: 390, height: 844 });
       await register(page, { email: uniqueEmail('keys-ring'), password: PASSWORD });
-      for (const [path, names] of [
-        ['/profile', ['Account', 'Notifications', 'Security', 'KYC', 'About']],
-        ['/Market', ['All', 'GPUs', 'Boosts', 'NFTs']],
+      for (const [path, role, names] of [
+        ['/profile', 'button', ['Account', 'Notifications', 'Security', 'KYC', 'About']],
+        ['/Market', 'button', ['All', 'GPUs', 'Boosts', 'NFTs']],
+        // the bar sits on the window's bottom edge, which clips what passes it
+        ['/tasks', 'tab', ['Home', 'Mining', 'Tasks', 'Events', 'Profile']],
       ]) {
         await page.goto(path);
-        await page.getByRole('button', { name: names[0], exact: true }).waitFor();
+        await page.getByRole(role, { name: names[0], exact: role !== 'tab' }).waitFor();
         const reached = new Set();
         for (let press = 0; press < 25 && reached.size < names.length; press += 1) {
           await page.keyboard.press('Tab');
@@ -323,8 +328,9 @@ describe('accessibility', () => {
       const outline = await amount.evaluate((field) => ({
         visible: field.matches(':focus-visible'),
         width: getComputedStyle(field).outlineWidth,
+        halo: getComputedStyle(field).boxShadow,
       }));
-      assert.deepEqual(outline, { visible: true, width: '0px' });
+      assert.deepEqual(outline, { visible: true, width: '0px', halo: 'none' });
       // The next control styles no outline of its own: it gets the page's ring.
       await page.keyboard.press('Tab');
       const ring = await page.evaluate(() => getComputedStyle(document.activeElement).outlineWidth);

@@ -28,7 +28,7 @@ export default function ProfileMenu({ title, items }: { title: string; items: Pr
             accessibilityLabel={item.label}
             style={({ pressed }) => [
               styles.menuRow,
-              insetFocusRing,
+              styles.focusRingInside,
               index > 0 && styles.menuRowDivider,
               pressed && styles.menuRowPressed,
             ]}
@@ -45,12 +45,9 @@ export default function ProfileMenu({ title, items }: { title: string; items: Pr
   );
 }
 
-// The card clips its rows, so the keyboard's focus ring is drawn inside the row. A plain object,
-// not a sheet style: the web draws it as the element's own style, which the page's focus rule
-// (drawn outside the control) does not override.
-const insetFocusRing = { outlineOffset: -4 };
-
 const styles = StyleSheet.create({
+  // The card clips its rows, so the keyboard's focus ring is drawn inside the row.
+  focusRingInside: { outlineOffset: -4 },
   menu: { gap: 8 },
   menuTitle: {
     color: Colors.dark.textMuted,

@@ -211,9 +211,11 @@ const styles = StyleSheet.create({
     fontSize: 28,
     fontWeight: '700',
     padding: 0,
-    // A solid outline of no width: the browser's own focus ring would hug the bare field.
+    // No ring and no halo of the page's focus style: the card's border marks the focus, and a
+    // ring would hug the bare field.
     outlineStyle: 'solid',
     outlineWidth: 0,
+    boxShadow: 'none',
   },
   currencyButton: {
     minHeight: 44,
