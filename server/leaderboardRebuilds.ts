@@ -7,6 +7,7 @@ import type { Engine } from './db/engine';
 import type { ServerOptions } from './options';
 
 const STEP_SQL = 'SELECT public.leaderboard_build_step($1::integer) AS done';
+const FOLD_SQL = 'SELECT public.fold_event_credits(NULL, $1::integer) AS folded';
 const SETTING_SQL = "SELECT set_config('qel.leaderboard_min_mining_seconds', $1, true)";
 const STATE_SQL =
   'SELECT phase IS NOT NULL AS under_way, ' +
@@ -44,6 +45,11 @@ export interface LeaderboardRebuildsDeps {
   targetStepMs: number;
   /** Seconds of mining before an account is ranked; undefined keeps the database's own. */
   minMiningSeconds?: number;
+  /**
+   * Whether each step also folds a slice of the pushes' pending event credits into the events'
+   * progress (schemas that have them).
+   */
+  foldsEventCredits?: boolean;
   timers?: RebuildTimers;
   now?: () => number;
 }
@@ -167,6 +173,7 @@ export class LeaderboardRebuilds {
       const started = this.now();
       if (minMiningSeconds !== undefined)
         await session.query(SETTING_SQL, [String(minMiningSeconds)]);
+      if (this.deps.foldsEventCredits) await session.query(FOLD_SQL, [slice]);
       const [row] = await session.query<{ done: boolean }>(STEP_SQL, [slice]);
       return { done: row?.done === true, took: this.now() - started };
     });
@@ -190,6 +197,7 @@ export class LeaderboardRebuilds {
 // Rankings are rebuilt this often, as pg_cron does on a hosted project.
 const DEFAULT_LEADERBOARD_REFRESH_SECONDS = 300;
 const BUILD_STEP_FUNCTION = 'public.leaderboard_build_step(integer)';
+const FOLD_FUNCTION = 'public.fold_event_credits(uuid,integer)';
 // A rebuild step's length: on PGlite a step holds every request up, so it stays a few
 // milliseconds long; PostgreSQL's readers never wait for it.
 const REBUILD_STEP_MS = { pglite: 3, postgres: 25 } as const;
@@ -205,9 +213,10 @@ export async function scheduleLeaderboardRefresh(
   log: Logger,
 ): Promise<() => Promise<void>> {
   const [row] = await engine.withSession((session) =>
-    session.query<{ present: boolean }>('SELECT to_regprocedure($1) IS NOT NULL AS present', [
-      BUILD_STEP_FUNCTION,
-    ]),
+    session.query<{ present: boolean; folds: boolean }>(
+      'SELECT to_regprocedure($1) IS NOT NULL AS present, to_regprocedure($2) IS NOT NULL AS folds',
+      [BUILD_STEP_FUNCTION, FOLD_FUNCTION],
+    ),
   );
   if (!row?.present) return async () => undefined;
   const rebuilds = new LeaderboardRebuilds({
@@ -217,6 +226,7 @@ export async function scheduleLeaderboardRefresh(
     sliceAccounts: options.leaderboardSliceAccounts ?? DEFAULT_SLICE_ACCOUNTS,
     targetStepMs: REBUILD_STEP_MS[engine.kind],
     minMiningSeconds: options.leaderboardMinMiningSeconds,
+    foldsEventCredits: row.folds,
   });
   await rebuilds.start();
   return () => rebuilds.stop();

@@ -54,7 +54,7 @@ end;
 $function$;
 
 -- apply_credits(entries jsonb)
--- written by: 0013_apply_credits.sql, 0052_apply_credits_once_per_request.sql
+-- written by: 0013_apply_credits.sql, 0052_apply_credits_once_per_request.sql, 0054_event_progress_folded.sql
 -- execute: anon, authenticated, service_role
 CREATE OR REPLACE FUNCTION public.apply_credits(entries jsonb)
  RETURNS jsonb
@@ -393,7 +393,8 @@ begin
       values (caller, running)
       on conflict (user_id) do update
         set total_mined = excluded.total_mined, updated_at = pg_catalog.now();
-      perform public.add_event_progress(caller, 'qel_earned', running - opening);
+      -- events' progress: folded later in batches (fold_event_credits)
+      insert into public.event_credits_pending (user_id, amount) values (caller, running - opening);
     end if;
   end if;
   perform pg_catalog.set_config('qel.balance_source', '', true);
@@ -586,7 +587,7 @@ end;
 $function$;
 
 -- claim_event_reward(user_id_input uuid, event_id_input uuid, reward_id_input uuid)
--- written by: 0003_functions.sql, 0010_caller_access.sql
+-- written by: 0003_functions.sql, 0010_caller_access.sql, 0054_event_progress_folded.sql
 -- execute: anon, service_role
 CREATE OR REPLACE FUNCTION public.claim_event_reward(user_id_input uuid, event_id_input uuid, reward_id_input uuid)
  RETURNS TABLE(success boolean, reward_amount numeric, message text)
@@ -596,6 +597,7 @@ CREATE OR REPLACE FUNCTION public.claim_event_reward(user_id_input uuid, event_i
 AS $function$
 begin
   perform public.require_caller(user_id_input);
+  perform public.fold_event_credits(user_id_input);
   return query
     select * from public.claim_event_reward_unchecked(user_id_input, event_id_input, reward_id_input);
 end;
@@ -709,6 +711,94 @@ AS $function$
     when 'beyond_bound' then 'Supera lo que la cuenta pudo ganar'
     else 'Crédito rechazado'
   end;
+$function$;
+
+-- fold_event_credits(account_id uuid, batch_limit integer)
+-- written by: 0054_event_progress_folded.sql
+-- execute: service_role
+CREATE OR REPLACE FUNCTION public.fold_event_credits(account_id uuid, batch_limit integer DEFAULT 10000)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  taken_rows integer;
+begin
+  if account_id is not null then
+    if not exists (select 1 from public.event_credits_pending q where q.user_id = account_id) then
+      return 0;
+    end if;
+    perform 1 from public.users u where u.id = account_id for update;
+    with taken as (
+      delete from public.event_credits_pending q
+       where q.user_id = account_id
+      returning q.user_id, q.amount, q.credited_at
+    ),
+    sums as (
+      select t.user_id, e.id as event_id, pg_catalog.sum(t.amount) as amount
+        from taken t
+        join public.events e
+          on e.is_active and e.start_date <= t.credited_at and e.end_date > t.credited_at
+       group by t.user_id, e.id
+    ),
+    written as (
+      insert into public.user_event_progress as p (user_id, event_id, progress, last_updated)
+      select s.user_id, s.event_id, pg_catalog.jsonb_build_object('qel_earned', s.amount),
+             pg_catalog.now()
+        from sums s
+      on conflict (user_id, event_id) do update
+      set progress = p.progress || pg_catalog.jsonb_build_object(
+            'qel_earned',
+            case
+              when pg_catalog.jsonb_typeof(p.progress -> 'qel_earned') = 'number'
+                then (p.progress ->> 'qel_earned')::numeric
+              else 0
+            end + (excluded.progress ->> 'qel_earned')::numeric
+          ),
+          last_updated = pg_catalog.now()
+    )
+    select pg_catalog.count(*)::integer into taken_rows from taken;
+  else
+    with taken as (
+      delete from public.event_credits_pending q
+       where q.ctid = any (array(
+         select s.ctid
+           from public.event_credits_pending s
+           join public.users u on u.id = s.user_id
+          limit greatest(batch_limit, 1)
+            for update of s skip locked
+            for key share of u skip locked
+       ))
+      returning q.user_id, q.amount, q.credited_at
+    ),
+    sums as (
+      select t.user_id, e.id as event_id, pg_catalog.sum(t.amount) as amount
+        from taken t
+        join public.events e
+          on e.is_active and e.start_date <= t.credited_at and e.end_date > t.credited_at
+       group by t.user_id, e.id
+    ),
+    written as (
+      insert into public.user_event_progress as p (user_id, event_id, progress, last_updated)
+      select s.user_id, s.event_id, pg_catalog.jsonb_build_object('qel_earned', s.amount),
+             pg_catalog.now()
+        from sums s
+      on conflict (user_id, event_id) do update
+      set progress = p.progress || pg_catalog.jsonb_build_object(
+            'qel_earned',
+            case
+              when pg_catalog.jsonb_typeof(p.progress -> 'qel_earned') = 'number'
+                then (p.progress ->> 'qel_earned')::numeric
+              else 0
+            end + (excluded.progress ->> 'qel_earned')::numeric
+          ),
+          last_updated = pg_catalog.now()
+    )
+    select pg_catalog.count(*)::integer into taken_rows from taken;
+  end if;
+  return taken_rows;
+end;
 $function$;
 
 -- generate_leaderboard_snapshot(category_input text, limit_count integer)
@@ -839,16 +929,17 @@ end;
 $function$;
 
 -- get_user_event_progress(user_id_input uuid, event_id_input uuid)
--- written by: 0003_functions.sql, 0010_caller_access.sql
+-- written by: 0003_functions.sql, 0010_caller_access.sql, 0054_event_progress_folded.sql
 -- execute: anon, service_role
 CREATE OR REPLACE FUNCTION public.get_user_event_progress(user_id_input uuid, event_id_input uuid)
  RETURNS TABLE(id uuid, user_id uuid, event_id uuid, progress jsonb, rewards_claimed jsonb, last_updated timestamp with time zone)
  LANGUAGE plpgsql
- STABLE SECURITY DEFINER
+ SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 begin
   perform public.require_caller(user_id_input);
+  perform public.fold_event_credits(user_id_input);
   return query select * from public.get_user_event_progress_unchecked(user_id_input, event_id_input);
 end;
 $function$;
