@@ -17,6 +17,8 @@ class ScriptedEngine {
   readonly description = 'scripted';
   /** Each step's slice and the fake time it began at. */
   readonly steps: { slice: number; at: number }[] = [];
+  /** Each transaction's statements other than the step, by the step they came before. */
+  readonly before: string[][] = [];
   spent = 0;
   /** Time each transaction waits for the engine (behind requests) before it starts. */
   queueWait = 0;
@@ -26,9 +28,14 @@ class ScriptedEngine {
 
   transaction<T>(_options: unknown, work: (session: SqlSession) => Promise<T>): Promise<T> {
     this.spent += this.queueWait;
+    const statements: string[] = [];
+    this.before.push(statements);
     const session: SqlSession = {
       query: async <R extends Row = Row>(sql: string, params: readonly unknown[] = []) => {
-        if (!sql.includes('leaderboard_build_step')) return [] as R[];
+        if (!sql.includes('leaderboard_build_step')) {
+          statements.push(`${sql} ${JSON.stringify(params)}`);
+          return [] as R[];
+        }
         const step = this.script[Math.min(this.steps.length, this.script.length - 1)];
         this.steps.push({ slice: Number(params[0]), at: Date.now() });
         this.spent += step.cost;
@@ -52,8 +59,14 @@ function recordingLog() {
   return { info: jest.fn(), warn: jest.fn(), error: jest.fn() } satisfies Logger;
 }
 
-function rebuildsOver(engine: ScriptedEngine, log: Logger, sliceAccounts = 5000) {
+function rebuildsOver(
+  engine: ScriptedEngine,
+  log: Logger,
+  sliceAccounts = 5000,
+  foldsEventCredits = false,
+) {
   return new LeaderboardRebuilds({
+    foldsEventCredits,
     engine: engine as unknown as Engine,
     log,
     intervalMs: 60_000,
@@ -83,6 +96,20 @@ test('a rebuild runs a step per transaction, pausing as long as each step took',
   expect(gaps).toEqual([4, 4, 6]);
   expect(log.info).toHaveBeenCalledTimes(1);
   expect(log.info.mock.calls[0][0]).toMatch(/^Rankings rebuilt: 4 steps in 32\.0 ms/);
+});
+
+test.each([
+  ['folds a slice of pending event credits before each step', true],
+  ['sends nothing else where the schema has no pending credits', false],
+])('a rebuild %s', async (_label, folds) => {
+  const engine = new ScriptedEngine([{ cost: 1 }, { cost: 1, done: true }]);
+  const report = rebuildsOver(engine, recordingLog(), 5000, folds).rebuild();
+  await jest.advanceTimersByTimeAsync(100);
+  await report;
+  const fold = (slice: number) => [
+    `SELECT public.fold_event_credits(NULL, $1::integer) AS folded [${slice}]`,
+  ];
+  expect(engine.before).toEqual(folds ? [fold(100), fold(200)] : [[], []]);
 });
 
 test.each([

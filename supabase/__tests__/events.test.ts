@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { Backend } from '@/services/backend/backendClient';
 
+import { clientWithSession, createBackendClient } from '@/testing/backendClient';
 import {
   RANDOM_UUID,
   balanceOf,
@@ -12,9 +13,12 @@ import {
   creditEntry,
   earnAsDevice,
   backendPerFile,
+  queryAsOwner,
   signInAs,
+  sqlText,
   type Account,
 } from '@/testing/backendFixtures';
+import { removeBackendData, startLocalBackend } from '@/testing/localBackend';
 
 const backend = backendPerFile();
 
@@ -171,6 +175,56 @@ describe('event progress', () => {
     expect(await progressOf(owner, event.id)).toEqual([]);
     expect(await progressOf(referred[0], event.id)).toEqual([]);
   });
+});
+
+describe('credits waiting to be folded into the progress', () => {
+  test('count once, whether a batch of the service or the reader folds them', async () => {
+    let own = await startLocalBackend({ keepData: true });
+    try {
+      let db = createBackendClient(own.url, own.anonKey);
+      let account = await createAccount(db);
+      const [event] = await activeEvents(db);
+      await applyCredits(account, [creditEntry('mining', TICK)]);
+      await applyCredits(account, [creditEntry('achievement', 10, { detail: 'miner_100' })]);
+      await own.stop();
+
+      const fold = async (limit: number) =>
+        (
+          await queryAsOwner(
+            own.database,
+            `select public.fold_event_credits(null, ${limit}) as folded`,
+          )
+        )[0];
+      // batches of one: each takes one push, the third finds none
+      expect([await fold(1), await fold(1), await fold(1)]).toEqual([
+        { folded: 1 },
+        { folded: 1 },
+        { folded: 0 },
+      ]);
+      const stored = () =>
+        queryAsOwner(
+          own.database,
+          `select (progress ->> 'qel_earned')::float8 as earned from public.user_event_progress
+            where user_id = ${sqlText(account.id)} and event_id = ${sqlText(event.id)}`,
+        );
+      expect(await stored()).toEqual([{ earned: 10 + TICK }]);
+
+      own = await startLocalBackend({ database: own.database, keepData: true });
+      db = createBackendClient(own.url, own.anonKey);
+      account = { ...account, db: clientWithSession(db, account.token) };
+      await earnAsDevice(account, 1);
+      const [row] = await progressOf(account, event.id);
+      expect(row.progress.qel_earned).toBeCloseTo(11 + TICK, 12);
+      await own.stop();
+      // the reader took the last push: a batch after it adds nothing
+      expect(await fold(100)).toEqual({ folded: 0 });
+      const [after] = await stored();
+      expect(after.earned).toBeCloseTo(11 + TICK, 12);
+    } finally {
+      await own.stop();
+      await removeBackendData(own.database);
+    }
+  }, 180000);
 });
 
 describe('claim_event_reward', () => {
