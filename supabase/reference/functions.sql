@@ -54,7 +54,7 @@ end;
 $function$;
 
 -- apply_credits(entries jsonb)
--- written by: 0013_apply_credits.sql, 0052_apply_credits_once_per_request.sql, 0054_event_progress_folded.sql
+-- written by: 0013_apply_credits.sql, 0052_apply_credits_once_per_request.sql, 0054_event_progress_folded.sql, 0055_push_in_fewer_statements.sql
 -- execute: anon, authenticated, service_role
 CREATE OR REPLACE FUNCTION public.apply_credits(entries jsonb)
  RETURNS jsonb
@@ -340,12 +340,6 @@ begin
         row_ids, row_amounts, row_after, row_sources, row_reasons, row_details, row_earned
       ) as r (id, amount, after, source, reason, detail, earned);
 
-    -- every row is stamped with the transaction's time: one day, one mining time
-    if accepted_rows > 0 then
-      insert into public.leaderboard_daily_credits as d (user_id, day, amount)
-      values (caller, (started at time zone 'UTC')::date, client_added)
-      on conflict (user_id, day) do update set amount = d.amount + excluded.amount;
-    end if;
     -- most accounts that mine are ranked already: one probe
     if mined_now
        and not exists (
@@ -363,38 +357,72 @@ begin
     end if;
   end if;
 
-  if months <> '{}'::jsonb then
-    insert into public.credit_months as m (user_id, month, mined)
-    select caller, k.key::date, k.value::text::numeric
-      from pg_catalog.jsonb_each(months) k
-    on conflict (user_id, month) do update set mined = excluded.mined;
-  end if;
-
-  if claims <> '{}'::jsonb then
-    insert into public.credit_claims (user_id, claim_key, entry_id)
-    select caller, k.key, k.value #>> '{}'
-      from pg_catalog.jsonb_each(claims) k;
-  end if;
-
-  if mined_added > 0 or client_added > 0 then
-    update public.credit_totals t
-       set mined = t.mined + mined_added,
-           client_credited = t.client_credited + client_added
-     where t.user_id = caller;
-  end if;
-
-  if running <> opening then
-    -- again: a referral settled above pays its referrer under a source of its own
+  if running > opening then
+    -- A credit: every write it makes, in one statement (the tables differ, so their order within
+    -- it does not matter). Again under the ledger's source: a referral settled above pays its
+    -- referrer under a source of its own.
     perform pg_catalog.set_config('qel.balance_source', 'ledger', true);
-    update public.users u set balance = running where u.id = caller;
-    if running > opening then
-      -- what the balance trigger does for any other credit
+    with balance as (
+      update public.users u set balance = running where u.id = caller
+    ),
+    totals as (
+      update public.credit_totals t
+         set mined = t.mined + mined_added,
+             client_credited = t.client_credited + client_added
+       where t.user_id = caller
+    ),
+    -- every row is stamped with the transaction's time: one day
+    day_total as (
+      insert into public.leaderboard_daily_credits as d (user_id, day, amount)
+      values (caller, (started at time zone 'UTC')::date, client_added)
+      on conflict (user_id, day) do update set amount = d.amount + excluded.amount
+    ),
+    month_totals as (
+      insert into public.credit_months as m (user_id, month, mined)
+      select caller, k.key::date, k.value::text::numeric
+        from pg_catalog.jsonb_each(months) k
+      on conflict (user_id, month) do update set mined = excluded.mined
+    ),
+    paid_claims as (
+      insert into public.credit_claims (user_id, claim_key, entry_id)
+      select caller, k.key, k.value #>> '{}'
+        from pg_catalog.jsonb_each(claims) k
+    ),
+    -- what the balance trigger does for any other credit
+    statistics as (
       insert into public.mining_stats (user_id, total_mined)
       values (caller, running)
       on conflict (user_id) do update
-        set total_mined = excluded.total_mined, updated_at = pg_catalog.now();
-      -- events' progress: folded later in batches (fold_event_credits)
-      insert into public.event_credits_pending (user_id, amount) values (caller, running - opening);
+        set total_mined = excluded.total_mined, updated_at = pg_catalog.now()
+    )
+    -- events' progress: folded later in batches (fold_event_credits)
+    insert into public.event_credits_pending (user_id, amount) values (caller, running - opening);
+  else
+    -- nothing credited (refusals, repeats, a legacy entry worth nothing): what is left to record
+    if accepted_rows > 0 then
+      insert into public.leaderboard_daily_credits as d (user_id, day, amount)
+      values (caller, (started at time zone 'UTC')::date, client_added)
+      on conflict (user_id, day) do update set amount = d.amount + excluded.amount;
+    end if;
+
+    if months <> '{}'::jsonb then
+      insert into public.credit_months as m (user_id, month, mined)
+      select caller, k.key::date, k.value::text::numeric
+        from pg_catalog.jsonb_each(months) k
+      on conflict (user_id, month) do update set mined = excluded.mined;
+    end if;
+
+    if claims <> '{}'::jsonb then
+      insert into public.credit_claims (user_id, claim_key, entry_id)
+      select caller, k.key, k.value #>> '{}'
+        from pg_catalog.jsonb_each(claims) k;
+    end if;
+
+    if mined_added > 0 or client_added > 0 then
+      update public.credit_totals t
+         set mined = t.mined + mined_added,
+             client_credited = t.client_credited + client_added
+       where t.user_id = caller;
     end if;
   end if;
   perform pg_catalog.set_config('qel.balance_source', '', true);
@@ -1897,7 +1925,7 @@ end;
 $function$;
 
 -- require_session()
--- written by: 0010_caller_access.sql
+-- written by: 0010_caller_access.sql, 0055_push_in_fewer_statements.sql
 -- execute: service_role
 CREATE OR REPLACE FUNCTION public.require_session()
  RETURNS uuid
@@ -1906,8 +1934,17 @@ CREATE OR REPLACE FUNCTION public.require_session()
  SET search_path TO ''
 AS $function$
 declare
-  caller uuid := public.request_user_id();
+  token text := nullif(pg_catalog.current_setting('request.headers', true), '')::json
+                ->> 'x-qel-session';
+  caller uuid;
 begin
+  if token ~ '^[0-9a-f]{64}$' then
+    select s.user_id
+      into caller
+      from public.user_sessions s
+     where s.token_hash = extensions.digest(token, 'sha256')
+       and s.expires_at > pg_catalog.now();
+  end if;
   if caller is null then
     raise exception 'Se necesita una sesión iniciada' using errcode = '42501';
   end if;
