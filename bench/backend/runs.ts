@@ -169,7 +169,18 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     return [];
   }
   progress('PostgreSQL: starting a throwaway cluster');
-  const cluster = await startPostgresCluster();
+  // BENCH_PG_SETTINGS: server settings of the cluster, e.g. "shared_buffers=6GB,effective_cache_size=18GB"
+  // (a server of this size holds far more than the default 128 MB of shared_buffers)
+  const serverSettings = (process.env.BENCH_PG_SETTINGS ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const setting of serverSettings) {
+    if (!/^[a-z_.]+=[A-Za-z0-9.]+$/.test(setting)) {
+      throw new Error(`BENCH_PG_SETTINGS lists name=value pairs, not "${setting}"`);
+    }
+  }
+  const cluster = await startPostgresCluster(serverSettings);
   onCleanup('PostgreSQL cluster', () => stopPostgresCluster(cluster));
   const url = await createDatabase(cluster, 'qel_bench');
   await (await prepareDatabase({ databaseUrl: url, log: quiet })).engine.close();
