@@ -215,11 +215,20 @@ describe('credits waiting to be folded into the progress', () => {
       await earnAsDevice(account, 1);
       const [row] = await progressOf(account, event.id);
       expect(row.progress.qel_earned).toBeCloseTo(11 + TICK, 12);
+      await applyCredits(account, [creditEntry('achievement', 50, { detail: 'miner_1000' })]);
       await own.stop();
-      // the reader took the last push: a batch after it adds nothing
-      expect(await fold(100)).toEqual({ folded: 0 });
+      // the reader took the third push: a batch after it adds only the fourth
+      expect(await fold(100)).toEqual({ folded: 1 });
       const [after] = await stored();
-      expect(after.earned).toBeCloseTo(11 + TICK, 12);
+      expect(after.earned).toBeCloseTo(61 + TICK, 12);
+      // the scheduled job's procedure, a batch per transaction, with nothing left to fold
+      await queryAsOwner(own.database, 'call public.fold_event_credits_in_batches()');
+      expect(
+        await queryAsOwner(
+          own.database,
+          'select count(*)::int as pending from public.event_credits_pending',
+        ),
+      ).toEqual([{ pending: 0 }]);
     } finally {
       await own.stop();
       await removeBackendData(own.database);

@@ -29,10 +29,10 @@ $$;
 
 -- Adds pending credits to the "qel_earned" progress of every event that was running when each
 -- was made: one account's, or with `account_id` null up to `batch_limit` rows of any accounts.
--- Answers how many rows it took. Locks follow the balance trigger's order (the account, then its
--- progress): one account's fold locks the account first and waits for rows another fold holds,
--- so none is missed; a batch skips rows and accounts that others hold, and holds its accounts'
--- keys so that writing a first progress row never waits on an account locked after it.
+-- Answers how many rows it took. One account's fold first locks the account (the order the
+-- balance trigger takes the account and then its progress in; a lock that still lets a batch
+-- write a first progress row for it) and waits for rows a batch holds, so none is missed; a
+-- batch skips rows that another fold holds.
 create or replace function public.fold_event_credits(account_id uuid, batch_limit integer default 10000)
 returns integer
 language plpgsql
@@ -47,7 +47,7 @@ begin
     if not exists (select 1 from public.event_credits_pending q where q.user_id = account_id) then
       return 0;
     end if;
-    perform 1 from public.users u where u.id = account_id for update;
+    perform 1 from public.users u where u.id = account_id for no key update;
     with taken as (
       delete from public.event_credits_pending q
        where q.user_id = account_id
@@ -83,10 +83,8 @@ begin
        where q.ctid = any (array(
          select s.ctid
            from public.event_credits_pending s
-           join public.users u on u.id = s.user_id
           limit greatest(batch_limit, 1)
-            for update of s skip locked
-            for key share of u skip locked
+            for update skip locked
        ))
       returning q.user_id, q.amount, q.credited_at
     ),
@@ -120,6 +118,22 @@ end;
 $$;
 
 revoke execute on function public.fold_event_credits(uuid, integer) from public;
+
+-- Every pending credit folded, a batch per transaction so that no account's reader waits for more
+-- than one batch: for pg_cron on a hosted project (the local service folds a batch in each
+-- ranking step). A procedure that commits may not be security definer: it runs as its caller,
+-- the owner's scheduled job, and is nobody else's to call.
+create or replace procedure public.fold_event_credits_in_batches()
+language plpgsql
+as $$
+begin
+  while public.fold_event_credits(null, 5000) = 5000 loop
+    commit;
+  end loop;
+end;
+$$;
+
+revoke execute on procedure public.fold_event_credits_in_batches() from public;
 
 create or replace function public.apply_credits(entries jsonb)
 returns jsonb
@@ -525,7 +539,17 @@ begin
       execute pg_catalog.format(
         'revoke all on function public.fold_event_credits(uuid, integer) from %I', client_role
       );
+      execute pg_catalog.format(
+        'revoke all on procedure public.fold_event_credits_in_batches() from %I', client_role
+      );
     end if;
   end loop;
+  if exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron') then
+    perform cron.schedule(
+      'qel-fold-event-credits',
+      '* * * * *',
+      'call public.fold_event_credits_in_batches()'
+    );
+  end if;
 end
 $$;

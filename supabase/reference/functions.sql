@@ -757,7 +757,7 @@ begin
     if not exists (select 1 from public.event_credits_pending q where q.user_id = account_id) then
       return 0;
     end if;
-    perform 1 from public.users u where u.id = account_id for update;
+    perform 1 from public.users u where u.id = account_id for no key update;
     with taken as (
       delete from public.event_credits_pending q
        where q.user_id = account_id
@@ -793,10 +793,8 @@ begin
        where q.ctid = any (array(
          select s.ctid
            from public.event_credits_pending s
-           join public.users u on u.id = s.user_id
           limit greatest(batch_limit, 1)
-            for update of s skip locked
-            for key share of u skip locked
+            for update skip locked
        ))
       returning q.user_id, q.amount, q.credited_at
     ),
@@ -828,6 +826,18 @@ begin
   return taken_rows;
 end;
 $function$;
+
+-- fold_event_credits_in_batches()
+-- execute: service_role
+CREATE OR REPLACE PROCEDURE public.fold_event_credits_in_batches()
+ LANGUAGE plpgsql
+AS $procedure$
+begin
+  while public.fold_event_credits(null, 5000) = 5000 loop
+    commit;
+  end loop;
+end;
+$procedure$;
 
 -- generate_leaderboard_snapshot(category_input text, limit_count integer)
 -- written by: 0003_functions.sql, 0007_leaderboard_schedule.sql, 0030_leaderboard_incremental.sql
