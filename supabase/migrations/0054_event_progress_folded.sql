@@ -33,12 +33,15 @@ $$;
 -- balance trigger takes the account and then its progress in; a lock that still lets a batch
 -- write a first progress row for it) and waits for rows a batch holds, so none is missed; a
 -- batch skips rows that another fold holds.
+-- The table is nearly empty just after a fold and large before the next: the planner's idea of
+-- its size is often stale, so its one index is always the way in.
 create or replace function public.fold_event_credits(account_id uuid, batch_limit integer default 10000)
 returns integer
 language plpgsql
 volatile
 security definer
 set search_path = ''
+set enable_seqscan = off
 as $$
 declare
   taken_rows integer;

@@ -749,6 +749,7 @@ CREATE OR REPLACE FUNCTION public.fold_event_credits(account_id uuid, batch_limi
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
+ SET enable_seqscan TO 'off'
 AS $function$
 declare
   taken_rows integer;
