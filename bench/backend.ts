@@ -17,7 +17,8 @@
 // window; 0 skips), BENCH_REBUILD_CLIENTS (8), BENCH_PUSH_SAMPLES (3000); the capacity run:
 // BENCH_CAPACITY_STEPS (devices, 250000,...,4000000; empty skips the run), BENCH_CAPACITY_SECONDS
 // (20 per step), BENCH_CAPACITY_PROCESSES (1,2,4,8), BENCH_CAPACITY_GENERATORS (4 threads),
-// BENCH_CAPACITY_SOCKETS (64 per thread).
+// BENCH_CAPACITY_SOCKETS (64 per thread); BENCH_PG_SETTINGS (the PostgreSQL cluster's server
+// settings, e.g. shared_buffers=6GB,effective_cache_size=18GB; none by default).
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 

@@ -169,8 +169,7 @@ export async function postgresRun(settings: Settings, passwordHash: string): Pro
     return [];
   }
   progress('PostgreSQL: starting a throwaway cluster');
-  // BENCH_PG_SETTINGS: server settings of the cluster, e.g. "shared_buffers=6GB,effective_cache_size=18GB"
-  // (a server of this size holds far more than the default 128 MB of shared_buffers)
+  // a server of this size would give shared_buffers far more than the default 128 MB
   const serverSettings = (process.env.BENCH_PG_SETTINGS ?? '')
     .split(',')
     .map((item) => item.trim())
