@@ -10,7 +10,7 @@ import { startPostgresCluster, stopPostgresCluster } from '../testing/postgresCl
 import { hashForSeed, seed } from './backend/dataSets';
 import { createDatabase, openPostgresOwner } from './backend/database';
 import { mulberry32 } from './backend/device.mjs';
-import { measurePushCpu } from './backend/pushCost';
+import { measureFoldCpu, measurePushCpu } from './backend/pushCost';
 import { count, table } from './backend/stats';
 import { writeBenchSection } from './results.mjs';
 
@@ -60,6 +60,8 @@ async function main(): Promise<void> {
       `SELECT n_tup_upd::text AS updates, n_tup_hot_upd::text AS hot
          FROM pg_stat_user_tables WHERE relid = 'public.users'::regclass`,
     );
+    // after the statement figures, so that the fold's own statements stay out of them
+    const fold = await measureFoldCpu(owner, cluster.dataDir);
     const rows = costs
       .map((item) => ({ ...item, perPush: Number(item.calls) / (pushes + 200) }))
       .filter((item) => item.perPush >= 0.01)
@@ -79,7 +81,12 @@ async function main(): Promise<void> {
         `from /proc); round trip ${cost.roundTripMs.toFixed(2)} ms; \`users\`: ` +
         `${hot.hot} of ${hot.updates} updates heap-only (no index entry written). Measured ` +
         `${new Date().toISOString().slice(0, 10)}; one-minute load average ` +
-        `${cost.load[0].toFixed(1)} at the start, ${cost.load[1].toFixed(1)} at the end.`,
+        `${cost.load[0].toFixed(1)} at the start, ${cost.load[1].toFixed(1)} at the end.` +
+        (fold
+          ? ` Off the request path, folding the pushes' ${count(fold.rows)} pending event ` +
+            `credits into the events' progress as the service's ranking loop does (batches of ` +
+            `5,000) took **${fold.cpuMsPerRow.toFixed(3)} ms** of PostgreSQL CPU per push.`
+          : ''),
       '',
       "Statements per push (pg_stat_statements, nested ones included; a statement's time " +
         'includes the statements and triggers under it):',

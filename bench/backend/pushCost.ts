@@ -5,9 +5,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 
+import type { OwnerDb } from './database';
 import { pushCredit, seedUserId } from './device.mjs';
 
 const CLOCK_TICKS_PER_SECOND = 100;
+
+/** The postmaster of the server whose data directory is `dataDir` (its postmaster.pid's first line). */
+function postmasterOf(dataDir: string): number {
+  return Number(fs.readFileSync(`${dataDir}/postmaster.pid`, 'utf8').split('\n')[0]);
+}
 
 /** CPU time so far, in ms, of the PostgreSQL server whose postmaster is `postmasterPid`. */
 function serverCpuMs(postmasterPid: number): number {
@@ -51,10 +57,7 @@ export async function measurePushCpu(options: {
   random: () => number;
 }): Promise<PushCpu> {
   const { anonKey, accounts, pushes, random } = options;
-  // the postmaster: the first line of its data directory's postmaster.pid
-  const postmaster = Number(
-    fs.readFileSync(`${options.dataDir}/postmaster.pid`, 'utf8').split('\n')[0],
-  );
+  const postmaster = postmasterOf(options.dataDir);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const base = new URL(options.url);
   const push = async () => {
@@ -83,4 +86,35 @@ export async function measurePushCpu(options: {
   } finally {
     agent.destroy();
   }
+}
+
+export interface FoldCpu {
+  /** Pending event credits folded (one per accepted push). */
+  rows: number;
+  /** PostgreSQL's CPU time per folded row, ms. */
+  cpuMsPerRow: number;
+}
+
+/**
+ * The pushes' pending event credits folded into the events' progress as the service's ranking
+ * loop does it (batches of 5,000), with the server's CPU time over them; null for a schema without
+ * them.
+ */
+export async function measureFoldCpu(owner: OwnerDb, dataDir: string): Promise<FoldCpu | null> {
+  const [present] = await owner.query<{ present: boolean }>(
+    "SELECT to_regprocedure('public.fold_event_credits(uuid,integer)') IS NOT NULL AS present",
+  );
+  if (!present?.present) return null;
+  const postmaster = postmasterOf(dataDir);
+  const before = serverCpuMs(postmaster);
+  let rows = 0;
+  for (;;) {
+    const [batch] = await owner.query<{ folded: number }>(
+      'SELECT public.fold_event_credits(NULL, 5000) AS folded',
+    );
+    rows += batch.folded;
+    if (batch.folded < 5000) break;
+  }
+  const cpu = serverCpuMs(postmaster) - before;
+  return { rows, cpuMsPerRow: rows > 0 ? cpu / rows : 0 };
 }
