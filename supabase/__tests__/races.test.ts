@@ -11,7 +11,11 @@ import {
   signInAs,
   readUser,
   backendPerFile,
+  queryAsOwner,
+  sqlText,
 } from '@/testing/backendFixtures';
+import { clientWithSession, createBackendClient } from '@/testing/backendClient';
+import { removeBackendData, startLocalBackend } from '@/testing/localBackend';
 
 const backend = backendPerFile();
 
@@ -162,4 +166,58 @@ describe('concurrent requests', () => {
     // every credit lands, whichever order the backend took them in
     expect(await balanceOf(account)).toBeCloseTo(base + reward.reward_amount + 10.5, 12);
   });
+
+  test("batches folding event credits beside an account's pushes, reads and claim count each once", async () => {
+    // Only a server engine runs a batch beside requests; PGlite runs one transaction at a time.
+    const own = await startLocalBackend({ keepData: true });
+    try {
+      if (own.engine !== 'postgres') return;
+      const db = createBackendClient(own.url, own.anonKey);
+      const created = await createAccount(db);
+      const account = { ...created, db: clientWithSession(db, created.token) };
+      const reward = await firstMiningReward(db);
+      const base = reward.milestone_value;
+      await earnAsDevice(account, base);
+      const tablet = await signInAs(db, account.email);
+      const batches = async () => {
+        for (let round = 0; round < 20; round += 1) {
+          await queryAsOwner(own.database, 'select public.fold_event_credits(null, 1)');
+        }
+      };
+      const read = () =>
+        call(account.db, 'get_user_event_progress', {
+          user_id_input: account.id,
+          event_id_input: reward.event_id,
+        });
+
+      const [claimed] = await Promise.all([
+        claim(account, reward),
+        batches(),
+        batches(),
+        applyCredits(account, [creditEntry('achievement', 10, { detail: 'miner_100' })]),
+        applyCredits(tablet, [creditEntry('achievement', 50, { detail: 'miner_1000' })]),
+        read(),
+        applyCredits(account, [creditEntry('mission', 0.1, { detail: 'daily_start_mining' })]),
+        applyCredits(tablet, [creditEntry('mission', 0.5, { detail: 'daily_mining_30min' })]),
+        read(),
+      ]);
+
+      expect(claimed[0].success).toBe(true);
+      await queryAsOwner(own.database, 'select public.fold_event_credits(null, 1000)');
+      const rows = await queryAsOwner(
+        own.database,
+        `select (p.progress ->> 'qel_earned')::float8 as earned
+           from public.events e
+           join public.user_event_progress p on p.event_id = e.id
+            and p.user_id = ${sqlText(account.id)}
+          where e.is_active and e.start_date <= now() and e.end_date > now()`,
+      );
+      expect(rows.length).toBeGreaterThan(0);
+      for (const row of rows) expect(Number(row.earned)).toBeCloseTo(base + 60.6, 12);
+      expect(await balanceOf(account)).toBeCloseTo(base + reward.reward_amount + 60.6, 12);
+    } finally {
+      await own.stop();
+      await removeBackendData(own.database);
+    }
+  }, 120000);
 });

@@ -31,8 +31,8 @@ $$;
 -- was made: one account's, or with `account_id` null up to `batch_limit` rows of any accounts.
 -- Answers how many rows it took. One account's fold first locks the account (the order the
 -- balance trigger takes the account and then its progress in; a lock that still lets a batch
--- write a first progress row for it) and waits for rows a batch holds, so none is missed; a
--- batch skips rows that another fold holds.
+-- write a first progress row for it, so neither waits for the other in turn) and waits for rows a
+-- batch holds, so none is missed; a batch skips rows that another fold holds.
 -- The table is nearly empty just after a fold and large before the next: the planner's idea of
 -- its size is often stale, so its one index is always the way in.
 create or replace function public.fold_event_credits(account_id uuid, batch_limit integer default 10000)
@@ -47,10 +47,11 @@ declare
   taken_rows integer;
 begin
   if account_id is not null then
+    -- first the account: a push of it under way commits (and its credit is seen) before this
+    perform 1 from public.users u where u.id = account_id for no key update;
     if not exists (select 1 from public.event_credits_pending q where q.user_id = account_id) then
       return 0;
     end if;
-    perform 1 from public.users u where u.id = account_id for no key update;
     with taken as (
       delete from public.event_credits_pending q
        where q.user_id = account_id

@@ -755,10 +755,11 @@ declare
   taken_rows integer;
 begin
   if account_id is not null then
+    -- first the account: a push of it under way commits (and its credit is seen) before this
+    perform 1 from public.users u where u.id = account_id for no key update;
     if not exists (select 1 from public.event_credits_pending q where q.user_id = account_id) then
       return 0;
     end if;
-    perform 1 from public.users u where u.id = account_id for no key update;
     with taken as (
       delete from public.event_credits_pending q
        where q.user_id = account_id
