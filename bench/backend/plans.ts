@@ -15,6 +15,10 @@ const SMALL_TABLES = new Set([
   // a row per ranking category, and the one rebuild's state
   'leaderboard_current',
   'leaderboard_build',
+  // sign-in throttles: the last hour's clients only (pruned as they go), looked up by primary
+  // key, which the planner takes once they hold more than a page or two
+  'sign_in_guesses',
+  'password_check_rates',
 ]);
 
 export interface CallPlan {
