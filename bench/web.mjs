@@ -338,7 +338,7 @@ async function main() {
   const within = `within ±${GOALS.memoryDrift * 100} %`;
 
   const goalRows = [
-    ['Goal', 'This app', 'Anchor', 'Goal', 'Result'],
+    ['Figure', 'This app', 'Anchor', 'Goal', 'Result'],
     [
       'JS a first visit to the sign-in page loads, gzip',
       kb(first.gzipBytes),
