@@ -3,7 +3,8 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import type * as SignedIn from '@/screens/signedIn';
 
 // Every path of the route table opens its screen. The signed-in screens are stand-ins that name
-// themselves, so this checks the table alone; the screens have tests of their own.
+// themselves and their providers pass through, so this checks the table alone; the screens and
+// providers have tests of their own.
 jest.mock('@/screens/signedIn', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   const named = (name: string) => {
@@ -13,7 +14,10 @@ jest.mock('@/screens/signedIn', () => {
     return StandIn;
   };
   return new Proxy(
-    { preloadForReturningUser: () => {} },
+    {
+      preloadForReturningUser: () => {},
+      SignedInProviders: ({ children }: { children: React.ReactNode }) => children,
+    },
     {
       get: (target: Record<string, unknown>, key: string) =>
         key in target ? target[key] : key.endsWith('Screen') ? named(key) : undefined,

@@ -6,17 +6,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
 import { AuthProvider, useAuth } from '@/contexts/AuthContext';
-import { BoostsProvider } from '@/contexts/BoostsContext';
-import { GamificationProvider } from '@/contexts/GamificationContext';
 import { LanguageProvider } from '@/contexts/LanguageContext';
-import { MiningProvider } from '@/contexts/MiningContext';
-import { RemindersProvider } from '@/contexts/RemindersContext';
-import { logger } from '@/platform/logger';
-// Loading this module defines the background mining task, which must exist before the system
-// wakes the app to run it.
-import { registerMiningBackgroundTask } from '@/services/mining';
 import { preloadForReturningUser } from '@/screens/signedIn';
-import { adsService } from '@/services/ads';
 import DialogHost from '@/ui/DialogHost';
 
 // Keep the splash up until the root has mounted; a failure only means it hides on its own.
@@ -59,29 +50,16 @@ function RootLayoutNav() {
 export default function RootLayout() {
   useEffect(() => {
     SplashScreen.hideAsync().catch(() => {});
-    // Background work starts here without being awaited; each logs its own failure.
-    registerMiningBackgroundTask().catch((error: unknown) => {
-      logger.error('Error registrando background task:', error);
-    });
-    adsService.initialize().catch((error: unknown) => {
-      logger.error('Error inicializando AdMob:', error);
-    });
   }, []);
 
+  // The signed-in providers and the background work they start sit around the tab group
+  // ((tabs)/_layout), so the sign-in page loads only what signing in needs.
   return (
     <LanguageProvider>
       <AuthProvider>
-        <MiningProvider>
-          <GamificationProvider>
-            <BoostsProvider>
-              <RemindersProvider>
-                <StatusBar style="light" />
-                <RootLayoutNav />
-                <DialogHost />
-              </RemindersProvider>
-            </BoostsProvider>
-          </GamificationProvider>
-        </MiningProvider>
+        <StatusBar style="light" />
+        <RootLayoutNav />
+        <DialogHost />
       </AuthProvider>
     </LanguageProvider>
   );

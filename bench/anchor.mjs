@@ -27,15 +27,15 @@ const PACKAGES = [
   'react-native-screens',
 ];
 
-const LAYOUT = `import { Stack } from 'expo-router';
+const FILES = {
+  'app/_layout.tsx': `import { Stack } from 'expo-router';
 
 export default function RootLayout() {
   return <Stack />;
 }
-`;
-
-// The same field the benchmark waits for on the app's login screen.
-const SCREEN = `import { useState } from 'react';
+`,
+  // The same field the benchmark waits for on the app's login screen.
+  'app/index.tsx': `import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 export default function Index() {
@@ -51,91 +51,74 @@ const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   field: { width: 280, height: 44, borderWidth: 1, paddingHorizontal: 12 },
 });
-`;
+`,
+  'tsconfig.json': JSON.stringify({
+    extends: 'expo/tsconfig.base',
+    compilerOptions: { strict: true },
+  }),
+};
 
-function run(command, args, cwd, quiet) {
+/** Runs a command in `cwd`; resolves to its output when `capture`, else shows only its errors. */
+function run(command, args, cwd, capture = false) {
   return new Promise((resolve, reject) => {
+    const chunks = [];
     const child = spawn(command, args, {
       cwd,
       env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
-      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+      stdio: ['ignore', capture ? 'pipe' : 'ignore', 'inherit'],
     });
+    child.stdout?.on('data', (chunk) => chunks.push(chunk));
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
+      if (code === 0) resolve(Buffer.concat(chunks).toString('utf8'));
       else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`));
     });
   });
 }
 
-/** The version of `name` the app itself has installed, so the anchor is the same SDK. */
-function installedVersion(name) {
-  const manifest = path.join(ROOT, 'node_modules', name, 'package.json');
-  return JSON.parse(readFileSync(manifest, 'utf8')).version;
-}
-
-/** The app's resolved web settings and router plugin entry, read the way Expo reads them. */
-async function appWebSettings() {
-  const chunks = [];
-  await new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'config', '--json', '--type', 'public'], {
-      cwd: ROOT,
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child.stdout.on('data', (chunk) => chunks.push(chunk));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('expo config failed'))));
-  });
-  const config = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  const router = (config.plugins ?? []).find(
-    (plugin) => plugin === 'expo-router' || (Array.isArray(plugin) && plugin[0] === 'expo-router'),
-  );
-  const { favicon: _favicon, ...web } = config.web ?? {};
-  return { web, router: router ?? 'expo-router' };
-}
-
 /**
  * Installs and exports the anchor app in a temporary folder; resolves to where its build is
- * (compressed twins written as for the app), the versions it was built with, and how long the
- * install and the export took.
+ * (compressed twins written as for the app), the versions and web settings it was built with,
+ * and how long the install took.
  */
-export async function buildAnchor({ quiet = true } = {}) {
+export async function buildAnchor() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qel-bench-anchor-'));
-  const versions = Object.fromEntries(PACKAGES.map((name) => [name, installedVersion(name)]));
-  const { web, router } = await appWebSettings();
-  writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify(
-      { name: 'anchor', private: true, main: 'expo-router/entry', dependencies: versions },
-      null,
-      2,
-    ),
+  // The version of each package the app itself has installed, so the anchor is the same SDK.
+  const versions = Object.fromEntries(
+    PACKAGES.map((name) => {
+      const manifest = path.join(ROOT, 'node_modules', name, 'package.json');
+      return [name, JSON.parse(readFileSync(manifest, 'utf8')).version];
+    }),
   );
-  writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'anchor', slug: 'anchor', web, plugins: [router] } }, null, 2),
+  // The app's resolved web settings and router plugin entry, read the way Expo reads them.
+  const config = JSON.parse(
+    await run('npx', ['expo', 'config', '--json', '--type', 'public'], ROOT, true),
   );
-  writeFileSync(
-    path.join(dir, 'tsconfig.json'),
-    JSON.stringify({ extends: 'expo/tsconfig.base', compilerOptions: { strict: true } }, null, 2),
+  const router = (config.plugins ?? []).find((plugin) =>
+    [plugin, plugin?.[0]].includes('expo-router'),
   );
+  const { favicon: _favicon, ...web } = config.web ?? {};
+  const expo = { name: 'anchor', slug: 'anchor', web, plugins: [router ?? 'expo-router'] };
+  const manifest = {
+    name: 'anchor',
+    private: true,
+    main: 'expo-router/entry',
+    dependencies: versions,
+  };
   mkdirSync(path.join(dir, 'app'));
-  writeFileSync(path.join(dir, 'app', '_layout.tsx'), LAYOUT);
-  writeFileSync(path.join(dir, 'app', 'index.tsx'), SCREEN);
+  writeFileSync(path.join(dir, 'package.json'), JSON.stringify(manifest, null, 2));
+  writeFileSync(path.join(dir, 'app.json'), JSON.stringify({ expo }, null, 2));
+  for (const [name, text] of Object.entries(FILES)) writeFileSync(path.join(dir, name), text);
 
   const installStarted = Date.now();
   await run(
     'npm',
     ['install', '--no-audit', '--no-fund', '--loglevel=error', '--ignore-scripts'],
     dir,
-    quiet,
   );
   const installMs = Date.now() - installStarted;
-  const exportStarted = Date.now();
   const distDir = path.join(dir, 'dist');
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], dir, quiet);
-  const exportMs = Date.now() - exportStarted;
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], dir);
   await precompressDir(distDir);
-  return { dir, distDir, versions, settings: { web, router }, installMs, exportMs };
+  return { dir, distDir, versions, web, installMs };
 }

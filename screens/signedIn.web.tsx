@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import Colors from '@/constants/Colors';
@@ -72,7 +72,17 @@ export function createSignedInStandIns(chunk: SignedInChunk) {
     return SignedInScreen;
   }
 
+  // The providers around the tab group: the tabs mount inside them once they are there, so
+  // nothing is mounted twice. Signed out, the tab group draws nothing and fetches nothing.
+  const ProvidersStandIn = standIn('SignedInProviders', (screens) => screens.SignedInProviders);
+  function SignedInProviders({ children }: { children?: ReactNode }) {
+    const { isAuthenticated } = useAuth();
+    if (!isAuthenticated && !loaded) return null;
+    return <ProvidersStandIn>{children}</ProvidersStandIn>;
+  }
+
   return {
+    SignedInProviders,
     /**
      * Called at start: a returning user's screens are fetched while the stored session is being
      * resumed, so they are there when it is (and a screen shows its own not-yet-restored state,
@@ -103,6 +113,7 @@ export function createSignedInStandIns(chunk: SignedInChunk) {
 
 export const {
   preloadForReturningUser,
+  SignedInProviders,
   BoostsScreen,
   DownloadScreen,
   EventsHubScreen,

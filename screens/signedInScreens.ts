@@ -1,5 +1,9 @@
-// Every screen that only a signed-in user reaches. The web loads them as one piece after sign-in
-// (signedIn.web.tsx), so a first visit to the sign-in page never fetches them.
+// Every screen that only a signed-in user reaches, and the providers around them. The web loads
+// them as one piece after sign-in (signedIn.web.tsx), so a first visit to the sign-in page never
+// fetches them.
+export { default as SignedInProviders } from '@/contexts/SignedInProviders';
+// The sign-out's sender of unsent credits on the web (services/accounts/signOutCredits.web.ts).
+export { balanceProtectionService as signOutCredits } from '@/services/balance';
 export { default as BoostsScreen } from './mining/BoostsScreen';
 export { default as DownloadScreen } from './download/DownloadScreen';
 export { default as EventsHubScreen } from './events/EventsHubScreen';

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '@/ui/Ionicons';
 import { BottomTabBar, Tabs, type BottomTabBarProps } from 'expo-router/tabs';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View, type ColorValue } from 'react-native';
@@ -6,6 +6,7 @@ import { Platform, StyleSheet, useWindowDimensions, View, type ColorValue } from
 import Colors from '@/constants/Colors';
 import { useAuth } from '@/contexts/AuthContext';
 import { useLanguage } from '@/contexts/LanguageContext';
+import { SignedInProviders } from '@/screens/signedIn';
 import BackendNotice from '@/ui/BackendNotice';
 import { useReachabilityChecks } from '@/ui/useReachabilityChecks';
 import { CONTENT_MAX_WIDTH } from '@/ui/layout';
@@ -82,15 +83,19 @@ function TabBar(props: BottomTabBarProps) {
 const renderTabBar = (props: BottomTabBarProps) => <TabBar {...props} />;
 
 export default function TabsLayout() {
+  // A signed-out visit to "/" lands here first, for the moment until the gate sends it to the
+  // sign-in page: the tab bar and the home tab are not drawn for it. The providers stay mounted
+  // through a sign-out, so they see it (and stop their work) before the gate leaves the tabs.
+  const { isAuthenticated } = useAuth();
+  return <SignedInProviders>{isAuthenticated ? <SignedInTabs /> : null}</SignedInProviders>;
+}
+
+function SignedInTabs() {
   const { t } = useLanguage();
   const common = t('common');
   // On a wide window the buttons keep to the content's centred column; the bar spans the window.
   const { width } = useWindowDimensions();
   const gutter = Math.max(0, (width - CONTENT_MAX_WIDTH) / 2);
-  // A signed-out visit to "/" lands here first, for the moment until the gate sends it to the
-  // sign-in page: the tab bar and the home tab are not drawn for it.
-  const { isAuthenticated } = useAuth();
-  if (!isAuthenticated) return null;
 
   return (
     <Tabs

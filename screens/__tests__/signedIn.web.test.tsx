@@ -1,8 +1,8 @@
-// The web's stand-ins for the signed-in screens: they load the one chunk of screens only for a
-// signed-in user, pass the route's props through, mount a loaded screen at once, and try a failed
-// load again when the screen is next opened.
+// The web's stand-ins for the signed-in screens and their providers: they load the one chunk only
+// for a signed-in user, pass the route's props through, mount a loaded screen at once, and try a
+// failed load again when the screen is next opened.
 import { act, render, screen } from '@testing-library/react-native';
-import { Component, type ReactNode } from 'react';
+import { Component, useEffect, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import type { Clock } from '@/platform/clock';
@@ -18,8 +18,25 @@ function WalletScreen() {
 function EventosScreen({ clock }: { clock?: Clock }) {
   return <Text>{`eventos at ${clock?.now() ?? 'no clock'}`}</Text>;
 }
+// Counts its mounts: the tabs inside the providers must mount once, inside them.
+const providerMounts = { count: 0 };
+function SignedInProviders({ children }: { children?: ReactNode }) {
+  useEffect(() => {
+    providerMounts.count += 1;
+  }, []);
+  return (
+    <>
+      <Text>providers</Text>
+      {children}
+    </>
+  );
+}
 // Only the screens these tests open; the chunk's other exports are never read here.
-const CHUNK = { WalletScreen, EventosScreen } as unknown as typeof SignedInScreens;
+const CHUNK = {
+  WalletScreen,
+  EventosScreen,
+  SignedInProviders,
+} as unknown as typeof SignedInScreens;
 
 /** Stand-ins over a chunk whose loads are counted; `failures` loads fail first. */
 function setup({ failures = 0, stored = null as string | null } = {}) {
@@ -49,6 +66,7 @@ const flush = () => act(async () => {});
 
 beforeEach(() => {
   mockAuth.isAuthenticated = false;
+  providerMounts.count = 0;
 });
 
 describe('signed-in screens on the web', () => {
@@ -113,5 +131,34 @@ describe('signed-in screens on the web', () => {
     mockAuth.isAuthenticated = true;
     render(<Wallet />);
     expect(screen.getByText('wallet')).toBeTruthy();
+  });
+
+  test('signed out, the providers around the tabs draw nothing and load nothing', async () => {
+    const { loads, SignedInProviders: Providers } = setup();
+    render(
+      <Providers>
+        <Text>tabs</Text>
+      </Providers>,
+    );
+    await flush();
+    expect(screen.queryByText('tabs')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(loads.count).toBe(0);
+  });
+
+  test('signed in, the tabs mount once, inside the loaded providers', async () => {
+    mockAuth.isAuthenticated = true;
+    const { loads, SignedInProviders: Providers } = setup();
+    render(
+      <Providers>
+        <Text>tabs</Text>
+      </Providers>,
+    );
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('tabs')).toBeNull();
+    expect(await screen.findByText('tabs')).toBeTruthy();
+    expect(screen.getByText('providers')).toBeTruthy();
+    expect(providerMounts.count).toBe(1);
+    expect(loads.count).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import type Ionicons from '@expo/vector-icons/Ionicons';
+import type Ionicons from '@/ui/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import Colors from '@/constants/Colors';

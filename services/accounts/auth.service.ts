@@ -21,8 +21,8 @@ import {
   asError,
   type AuthError,
 } from '@/services/accounts/authErrors';
-import { balanceProtectionService } from '@/services/balance/balanceProtection.service';
 import { sessionTokens, type SessionTokens } from '@/services/accounts/sessionTokens';
+import { signOutCredits } from '@/services/accounts/signOutCredits';
 import type { Row } from '@/lib/rowValues';
 import { StoredSignIn } from '@/services/accounts/storedSignIn';
 import { supabase, type Backend } from '@/services/backend/supabase';
@@ -335,5 +335,5 @@ export const authService = new AuthService({
   timers: systemTimers,
   random: secureRandomBytes,
   log: logger,
-  credits: balanceProtectionService,
+  credits: signOutCredits,
 });
