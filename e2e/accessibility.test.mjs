@@ -274,6 +274,9 @@ describe('accessibility', () => {
       await tab(page, 'Profile').focus();
       await page.keyboard.press('Enter');
       await page.getByRole('button', { name: 'Logout', exact: true }).waitFor();
+      // The icon font may still be on its way on a busy machine; its glyphs change the rows'
+      // heights, which would move a control after the focus scrolled it into view.
+      await page.evaluate(() => document.fonts.ready);
       await expectTabsOnShownScreen(page, 16, 'profile');
 
       // A hidden route opened from a screen's button: the profile stays mounted behind it.
